@@ -1,0 +1,27 @@
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+import { ApplicationConfig, ErrorHandler, LOCALE_ID, provideZoneChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { providePlatform } from '../platform/platform.providers';
+import { APP_SETTINGS } from '../providers/util/app-settings';
+import { buildSettings } from '../providers/util/settings';
+import { MyErrorHandler } from './my-error-handler';
+
+registerLocaleData(localeFr, 'fr-FR');
+
+/** App-wide configuration; services are `providedIn: 'root'`, one shared instance each. */
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({
+      backButtonText: 'Retour',
+      scrollAssist: false,
+      inputShims: false,
+      swipeBackEnabled: false,
+    }),
+    { provide: LOCALE_ID, useValue: 'fr-FR' },
+    { provide: ErrorHandler, useClass: MyErrorHandler },
+    { provide: APP_SETTINGS, useFactory: buildSettings },
+    providePlatform(),
+  ],
+};

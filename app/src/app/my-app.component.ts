@@ -1,0 +1,246 @@
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  AlertController,
+  IonApp,
+  IonBadge,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOutOutline, personCircle, chatbubblesOutline } from 'ionicons/icons';
+import { DEVICE_INFO } from '../platform/device-info';
+import { SHELL } from '../platform/shell';
+import { Auth2ServiceProvider } from '../providers/auth2-service/auth2.service';
+import { AuthService } from '../providers/auth-service/auth.service';
+import { EventsService } from '../providers/events/events.service';
+import { NavParams, NavService, PageRef } from '../providers/nav/nav.service';
+import { FALLBACK_MESSAGE } from '../providers/request-service/api-reply';
+import { RequestService } from '../providers/request-service/request.service';
+import { StageSummary } from '../providers/stages-service/stage-summary';
+import { StagesService } from '../providers/stages-service/stages.service';
+import { StorageService } from '../providers/storage/storage.service';
+import { LoginPayload, User } from '../providers/user-service/user.model';
+import { UserService } from '../providers/user-service/user.service';
+import { NullTextPipe } from '../providers/util/null-text';
+import { getNewestStage } from './newest-stage';
+import { Pages } from './pages';
+import { AppShell, STARTUP_HOOKS } from './startup-hooks';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './my-app.component.html',
+  styleUrl: './my-app.component.scss',
+  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonLabel, IonBadge, IonIcon, IonFooter, NullTextPipe],
+})
+export class MyApp implements OnInit, AppShell {
+  private readonly device = inject(DEVICE_INFO);
+  private readonly shell = inject(SHELL);
+  private readonly storage = inject(StorageService);
+  private readonly request = inject(RequestService);
+  private readonly auth = inject(AuthService);
+  private readonly auth2 = inject(Auth2ServiceProvider);
+  private readonly userService = inject(UserService);
+  private readonly stages = inject(StagesService);
+  private readonly events = inject(EventsService);
+  private readonly navService = inject(NavService);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly hooks = inject(STARTUP_HOOKS);
+
+  @ViewChild(IonNav, { static: true }) nav?: IonNav;
+
+  rootPage: PageRef | null = null;
+  currentUser: User | null = null;
+  userType = '';
+  stagesList: StageSummary[] = [];
+  activeStagesList: StageSummary[] = [];
+  inactiveStagesList: StageSummary[] = [];
+  /** The menu's internship entries: each group in the reverse of the order received. */
+  menuActive: StageSummary[] = [];
+  menuInactive: StageSummary[] = [];
+  platform = 'core';
+
+  /** Incremented by every pass, so an older pass that finishes late changes nothing. */
+  private pass = 0;
+
+  constructor() {
+    addIcons({ personCircle, logOutOutline, chatbubblesOutline });
+    this.events.subscribe(
+      'userloggedin',
+      (data: LoginPayload) => {
+        this.currentUser = data?.user ?? null;
+      },
+      () => {
+        void this.initializeApp();
+      },
+    );
+  }
+
+  ngOnInit(): void {
+    if (this.nav) {
+      const nav = this.nav;
+      this.navService.attach({
+        setRoot: (c, p) => nav.setRoot(c, p),
+        push: (c, p) => nav.push(c, p),
+        pop: () => nav.pop(),
+        canGoBack: () => nav.canGoBack(),
+      });
+    }
+    void this.initializeApp();
+  }
+
+  /** The start-up sequence: choose the root screen from the stored login. */
+  async initializeApp(): Promise<void> {
+    const pass = ++this.pass;
+    const current = () => pass === this.pass;
+    await this.device.ready();
+
+    const tokenRead = this.storage.get('token');
+    this.shell.setStatusBar('default', '#dfdfdf').catch((e) => console.warn('status bar', e));
+    this.shell.hideSplash().catch((e) => console.warn('splash screen', e));
+
+    let token: string | null = null;
+    try {
+      token = await tokenRead;
+    } catch (e) {
+      console.error('token read failed', e);
+    }
+    if (!current()) return;
+    if (!token) return this.setRootPage(Pages.login);
+
+    this.request.token = token;
+    this.runHook((h) => h.startNetworkMonitor?.());
+    this.auth2.setToken();
+
+    let stored: User | null = null;
+    try {
+      const text = await this.storage.get('user');
+      stored = text ? (JSON.parse(text) as User) : null;
+    } catch (e) {
+      console.error('stored user unreadable', e);
+    }
+    if (!current()) return;
+    if (!stored || typeof stored !== 'object') return this.setRootPage(Pages.login);
+
+    const user = stored;
+    this.userService.user = user;
+    this.auth.login(null, true);
+    setTimeout(() => this.initPushNotification(), 1000);
+
+    const profile = await this.userService.getUserProfile(true);
+    if (!current()) return;
+    if (!this.device.is('desktop') && profile.data) {
+      this.runHook((h) => h.applyVersionRule?.(profile.data!, this));
+    }
+    this.userType = user.type;
+    if (profile.code === 401) return this.setRootPage(Pages.login);
+
+    this.currentUser = user;
+    if (user.type === 'student') {
+      await this.routeStudent(user, pass);
+    } else {
+      await this.setRootPage(Pages.profil);
+    }
+  }
+
+  /** Fetches the student's internships and opens the newest; on failure offers to try again. */
+  private async routeStudent(user: User, pass: number): Promise<void> {
+    const reply = await this.stages.getStages(user.id);
+    if (pass !== this.pass) return;
+    const list = reply.success === true ? reply.data?.internships : undefined;
+    if (!Array.isArray(list)) {
+      console.error('internship list failed', reply.message);
+      // After a login the screen the login screen opened stays; at launch there is none yet.
+      if (!this.rootPage) await this.offerRetry(user, pass, reply.message);
+      return;
+    }
+    this.setStages(list);
+    if (list.length === 0) return this.setRootPage(Pages.noStage);
+    const newest = getNewestStage(this.activeStagesList, this.inactiveStagesList)!;
+    await this.setRootPage(Pages.stage2, {
+      noActiveStages: this.activeStagesList.length === 0,
+      stageId: newest.id,
+      stagesList: list,
+    });
+  }
+
+  private async offerRetry(user: User, pass: number, message?: string): Promise<void> {
+    const alert = await this.alerts.create({
+      subHeader: message || FALLBACK_MESSAGE,
+      backdropDismiss: false,
+      buttons: [{ text: 'Réessayer', handler: () => void this.routeStudent(user, pass) }],
+    });
+    await alert.present();
+  }
+
+  setStages(list: StageSummary[]): void {
+    this.stagesList = list;
+    this.activeStagesList = list.filter((s) => s.isActive === true);
+    this.inactiveStagesList = list.filter((s) => s.isActive !== true);
+    this.menuActive = [...this.activeStagesList].reverse();
+    this.menuInactive = [...this.inactiveStagesList].reverse();
+  }
+
+  async setRootPage(page: PageRef, payload: NavParams = {}): Promise<void> {
+    this.rootPage = page;
+    await this.navService.setRoot(page, payload);
+  }
+
+  getNewestStage(active: StageSummary[], inactive: StageSummary[]): StageSummary | undefined {
+    return getNewestStage(active, inactive);
+  }
+
+  onGoToStagePage(id: number): Promise<void> {
+    return this.setRootPage(Pages.stage2, { stageId: id });
+  }
+
+  async onGoToMessenger(): Promise<void> {
+    if (!Pages.messenger) {
+      console.warn('conversation screen not available');
+      return;
+    }
+    await this.navService.push(Pages.messenger, {
+      stageId: this.currentUser?.id,
+      userType: this.userType,
+      token: this.request.token,
+    });
+  }
+
+  /** Menu entries close the menu first. */
+  async fromMenu(action: () => unknown): Promise<void> {
+    await this.menu.close();
+    await action();
+  }
+
+  initPushNotification(): void {
+    this.runHook((h) => h.initPushNotification?.(this));
+  }
+
+  logout(): void {
+    this.activeStagesList = [];
+    this.inactiveStagesList = [];
+    this.menuActive = [];
+    this.menuInactive = [];
+    this.auth2.deleteToken();
+    void this.auth.logout();
+    void this.menu.close();
+    void this.setRootPage(Pages.login);
+  }
+
+  private runHook(fn: (h: (typeof this.hooks)[number]) => void): void {
+    for (const h of this.hooks) {
+      try {
+        fn(h);
+      } catch (e) {
+        console.error('start-up hook failed', e);
+      }
+    }
+  }
+}

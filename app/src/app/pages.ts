@@ -1,0 +1,23 @@
+import { PageRef } from '../providers/nav/nav.service';
+import { LoginPage } from '../pages/login/login.page';
+
+/**
+ * Screens the shell opens itself. Landing screens of one role only are
+ * loaded on first use, so the login screen starts with a small bundle.
+ */
+export const Pages = {
+  login: LoginPage as PageRef,
+  stage2: (() => import('../pages/stage2/stage2.page').then((m) => m.Stage2Page)) as PageRef,
+  profil: (() => import('../pages/profil/profil.page').then((m) => m.ProfilPage)) as PageRef,
+  noStage: (() => import('../pages/no-stage/no-stage.page').then((m) => m.NoStagePage)) as PageRef,
+  // MESSENGER: replace null with () => import('../pages/messenger/messenger.page').then((m) => m.MessengerPage)
+  // once the conversation screen exists; the menu entry and the no-internship button open it.
+  messenger: null as PageRef | null,
+  // FORGOTTEN PASSWORD: replace null with () => import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)
+  forgottenPassword: null as PageRef | null,
+};
+
+/** Route names of screens reachable by deep link. */
+export const ROUTE_NAMES: Record<string, PageRef> = {
+  stage2: Pages.stage2,
+};

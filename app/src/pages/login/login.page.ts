@@ -1,0 +1,119 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+} from '@ionic/angular';
+import { Pages } from '../../app/pages';
+import { AlertService } from '../../providers/alert-service/alert.service';
+import { AuthService } from '../../providers/auth-service/auth.service';
+import { EventsService } from '../../providers/events/events.service';
+import { NavService } from '../../providers/nav/nav.service';
+import { RequestService } from '../../providers/request-service/request.service';
+import { StageSummary } from '../../providers/stages-service/stage-summary';
+import { StagesService } from '../../providers/stages-service/stages.service';
+import { StorageService } from '../../providers/storage/storage.service';
+import { LoginPayload } from '../../providers/user-service/user.model';
+import { UserService } from '../../providers/user-service/user.service';
+
+/** The one with the greatest id, active or not (the later entry on equal ids). */
+export function newestOfAll(list: readonly StageSummary[]): StageSummary {
+  return list.reduce((best, s) => (Number(s.id) >= Number(best.id) ? s : best));
+}
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly userService = inject(UserService);
+  private readonly storage = inject(StorageService);
+  private readonly request = inject(RequestService);
+  private readonly stages = inject(StagesService);
+  private readonly events = inject(EventsService);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingController);
+  private readonly menu = inject(MenuController);
+
+  readonly loginForm = new FormGroup({
+    login: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  /** True while a login is under way, so a second tap does not send it twice. */
+  busy = false;
+
+  constructor() {
+    void this.menu.enable(false, 'main');
+  }
+
+  async onSubmit(): Promise<void> {
+    if (this.loginForm.invalid || this.busy) return;
+    this.busy = true;
+    const loader = await this.loading.create({ message: 'Connexion en cours...' });
+    await loader.present();
+    let reply;
+    try {
+      const { login, password } = this.loginForm.getRawValue();
+      reply = await this.auth.login({ login, password });
+    } finally {
+      await loader.dismiss();
+      this.busy = false;
+    }
+    if (reply.success === true && reply.data) {
+      const data = reply.data;
+      this.userService.user = data.user;
+      this.storage.set('user', JSON.stringify(data.user)).catch((e) => console.error('store write failed', e));
+      this.request.token = data.token;
+      this.storage.set('token', data.token).catch((e) => console.error('store write failed', e));
+      await this.loginEvent(data);
+    } else {
+      await this.alerts.showError(reply.errors, reply.message);
+    }
+  }
+
+  /** Opens the landing screen of the role that just signed in. */
+  async loginEvent(data: LoginPayload): Promise<void> {
+    if (this.userService.user?.type === 'student') {
+      const reply = await this.stages.getStages(data.user.id);
+      const list = reply.success === true ? reply.data?.internships : undefined;
+      if (!Array.isArray(list)) {
+        console.error('internship list failed after login', reply.message);
+        return;
+      }
+      if (list.length === 0) {
+        await this.menu.enable(true, 'main');
+        this.events.publish('userloggedin', data);
+        await this.nav.setRoot(Pages.noStage);
+        return;
+      }
+      const newest = newestOfAll(list);
+      this.events.publish('userloggedin', data);
+      await this.nav.setRoot(Pages.stage2, { noActiveStages: newest.isActive !== true, stageId: newest.id, stagesList: list });
+      return;
+    }
+    this.events.publish('userloggedin', data);
+    await this.nav.setRoot(Pages.profil);
+  }
+
+  passwordForget(): void {
+    if (!Pages.forgottenPassword) {
+      console.warn('password recovery screen not available');
+      return;
+    }
+    void this.nav.push(Pages.forgottenPassword);
+  }
+}

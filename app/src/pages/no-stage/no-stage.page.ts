@@ -1,0 +1,52 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbleOutline } from 'ionicons/icons';
+import { Pages } from '../../app/pages';
+import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
+import { NavService } from '../../providers/nav/nav.service';
+import { UserService } from '../../providers/user-service/user.service';
+
+/** Landing screen of a student without internship. */
+@Component({
+  selector: 'page-no-stage',
+  templateUrl: './no-stage.page.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+})
+export class NoStagePage {
+  private readonly auth2 = inject(Auth2ServiceProvider);
+  private readonly userService = inject(UserService);
+  private readonly nav = inject(NavService);
+
+  constructor() {
+    addIcons({ chatbubbleOutline });
+  }
+
+  async openMessenger(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.auth2.getToken();
+    } catch (e) {
+      console.error('token read failed', e);
+      return;
+    }
+    if (!Pages.messenger) {
+      console.warn('conversation screen not available');
+      return;
+    }
+    await this.nav.push(Pages.messenger, { stageId: this.userService.getUser()?.id, token });
+  }
+}

@@ -1,0 +1,48 @@
+import { Provider } from '@angular/core';
+import { APP_SETTINGS, AppSettings } from '../providers/util/app-settings';
+import { buildSettings } from '../providers/util/settings';
+import { BROWSER, FakeBrowser } from './browser';
+import { CAMERA, FakeCamera } from './camera';
+import { CRASH_REPORTER, FakeCrashReporter } from './crash-reporter';
+import { DEVICE_INFO, FakeDeviceInfo } from './device-info';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from './key-value-store';
+import { FakeMapView, MAP_VIEW } from './map-view';
+import { FakeNetwork, NETWORK } from './network';
+import { FakePosition, POSITION } from './position';
+import { PROTECTED_STORE } from './protected-store';
+import { FakePush, PUSH } from './push';
+import { FakeShell, SHELL } from './shell';
+
+/** One set of in-memory device services; tests read and drive them directly. */
+export class FakePlatform {
+  store = new MemoryKeyValueStore();
+  protectedStore = new MemoryKeyValueStore();
+  camera = new FakeCamera();
+  push = new FakePush();
+  network = new FakeNetwork();
+  position = new FakePosition();
+  mapView = new FakeMapView();
+  browser = new FakeBrowser();
+  device = new FakeDeviceInfo();
+  shell = new FakeShell();
+  crash = new FakeCrashReporter();
+  settings: AppSettings = { ...buildSettings(), apiUrl: 'https://ecole.test/' };
+
+  providers(): Provider[] {
+    return [
+      { provide: APP_SETTINGS, useValue: this.settings },
+      { provide: KEY_VALUE_STORE, useValue: this.store },
+      { provide: PROTECTED_STORE, useValue: this.protectedStore },
+      { provide: CAMERA, useValue: this.camera },
+      { provide: PUSH, useValue: this.push },
+      { provide: NETWORK, useValue: this.network },
+      { provide: POSITION, useValue: this.position },
+      { provide: MAP_VIEW, useValue: this.mapView },
+      { provide: BROWSER, useValue: this.browser },
+      { provide: DEVICE_INFO, useValue: this.device },
+      { provide: SHELL, useValue: this.shell },
+      { provide: CRASH_REPORTER, useValue: this.crash },
+      { provide: FakePlatform, useValue: this },
+    ];
+  }
+}

@@ -1,0 +1,64 @@
+import { Injectable, Type } from '@angular/core';
+
+/** A screen class, or a loader that imports it on first use (keeps it out of the initial bundle). */
+export type PageRef = Type<unknown> | (() => Promise<Type<unknown>>);
+
+export type NavParams = Record<string, unknown>;
+
+/** What the navigation stack must offer; the app's IonNav in a run, a recorder in tests. */
+export interface NavHost {
+  setRoot(component: Type<unknown>, params?: NavParams, opts?: object): Promise<unknown>;
+  push(component: Type<unknown>, params?: NavParams, opts?: object): Promise<unknown>;
+  pop(opts?: object): Promise<unknown>;
+  popToRoot?(opts?: object): Promise<unknown>;
+  canGoBack?(): Promise<boolean>;
+}
+
+function isLoader(page: PageRef): page is () => Promise<Type<unknown>> {
+  // Classes are functions too; a loader is an arrow or plain function without a prototype of its own.
+  return typeof page === 'function' && !('ɵcmp' in page) && !page.prototype;
+}
+
+/**
+ * The one navigation stack of the app. Screens are set as root or pushed
+ * with named parameters; the parameters arrive as properties of the screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private host: NavHost | null = null;
+  private pending: (() => void)[] = [];
+
+  /** Called once by the root component with its IonNav. */
+  attach(host: NavHost): void {
+    this.host = host;
+    const waiting = this.pending;
+    this.pending = [];
+    waiting.forEach((run) => run());
+  }
+
+  private whenAttached(): Promise<NavHost> {
+    if (this.host) return Promise.resolve(this.host);
+    return new Promise((resolve) => this.pending.push(() => resolve(this.host!)));
+  }
+
+  async resolve(page: PageRef): Promise<Type<unknown>> {
+    return isLoader(page) ? page() : page;
+  }
+
+  /** Replaces the whole stack by `page`. */
+  async setRoot(page: PageRef, params: NavParams = {}): Promise<void> {
+    const [component, host] = await Promise.all([this.resolve(page), this.whenAttached()]);
+    await host.setRoot(component, params);
+  }
+
+  /** Pushes `page` over the current screen; it shows a back button. */
+  async push(page: PageRef, params: NavParams = {}): Promise<void> {
+    const [component, host] = await Promise.all([this.resolve(page), this.whenAttached()]);
+    await host.push(component, params);
+  }
+
+  async pop(): Promise<void> {
+    const host = await this.whenAttached();
+    await host.pop();
+  }
+}

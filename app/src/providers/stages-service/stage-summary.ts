@@ -1,0 +1,15 @@
+/** One entry of a user's internship list. */
+export interface StageSummary {
+  id: number;
+  title: string;
+  description: string;
+  isActive: boolean;
+  /** A number, or a number in decimal text: compare with Number(). */
+  traineeId: number | string;
+  indicators?: { hasUnreadMessage?: boolean; isModified?: boolean; isValidated?: boolean };
+  [field: string]: unknown;
+}
+
+export interface StageListData {
+  internships: StageSummary[];
+}

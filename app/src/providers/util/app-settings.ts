@@ -1,0 +1,26 @@
+import { InjectionToken } from '@angular/core';
+
+/** Deployment settings of one build. None of them is a secret. */
+export interface AppSettings {
+  /** Base URL of the school server, ending with "/". */
+  apiUrl: string;
+  /** Push sender id and options (native builds). */
+  push: { senderId: string };
+  /** App-store pages opened by the update alert. */
+  storeUrls: { android: string; ios: string };
+  /** Google web-service keys and host (place search, geocoding). */
+  google: { placesKey: string; geocodingKey: string; host: string };
+  /** Default point of the map when no position is known. */
+  defaultMapPoint: { latitude: number; longitude: number };
+  /** Crash reporting: off unless enabled and given an endpoint. */
+  crashReporting: { enabled: boolean; monitoringId: string; versionLabel: string; endpoint: string };
+}
+
+export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
+
+/** The origin the app was served from, followed by "/". */
+export function servedOrigin(): string {
+  const loc = globalThis.location;
+  if (!loc || !loc.origin || loc.origin === 'null') return 'http://localhost:8080/';
+  return loc.origin + '/';
+}

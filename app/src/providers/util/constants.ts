@@ -1,0 +1,3 @@
+/** Fixed values of the build. */
+export const apiVersion = '2.0';
+export const appVersion = '2.9.0';
