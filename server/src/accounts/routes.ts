@@ -1,0 +1,103 @@
+import type { Api } from '../http/api.ts';
+import { MESSAGES, Refusal, forbidden, ok } from '../http/envelope.ts';
+import { hashSecret, newToken } from '../lib/tokens.ts';
+import { verifyPassword } from '../lib/passwords.ts';
+import { clear, currentCount, hit } from '../lib/rate-limit.ts';
+import { hasUnreadMessage } from '../indicators/indicators.ts';
+import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
+
+const BAD_LOGIN = 'Identifiant ou mot de passe incorrect.';
+
+export function register(api: Api): void {
+  const { db, settings } = api.ctx;
+
+  api.publicPost('/user/connection/', async ({ form, ip, ctx }) => {
+    const login = form.text('login', { nonEmpty: true, max: 254 });
+    const password = form.text('password', { nonEmpty: true, max: 1024 });
+    form.done();
+    const now = ctx.now();
+    const key = login.trim().toLowerCase();
+    const accountKey = `login:account:${key}`;
+    const addressKey = `login:address:${ip}`;
+    const window = settings.loginLimitWindow;
+    if (
+      (await currentCount(db, accountKey, window, now)) >= settings.loginLimitPerAccount ||
+      (await currentCount(db, addressKey, window, now)) >= settings.loginLimitPerAddress
+    ) {
+      ctx.log.warn({ event: 'login.limited' }, 'login rate limit reached');
+      throw new Refusal(['Trop de tentatives de connexion.'], MESSAGES.tooMany, 429);
+    }
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'password_hash', 'active'])
+      .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
+      .executeTakeFirst();
+    const valid = await verifyPassword(user?.password_hash ?? null, password);
+    if (!user || !valid || user.active !== 1) {
+      await hit(db, accountKey, window, now);
+      await hit(db, addressKey, window, now);
+      ctx.log.info({ event: 'login.failed', userId: user?.id }, 'login refused');
+      throw new Refusal([BAD_LOGIN], BAD_LOGIN, 400);
+    }
+    await clear(db, accountKey);
+    const token = newToken();
+    await db
+      .insertInto('sessions')
+      .values({
+        user_id: user.id,
+        token_hash: hashSecret(token),
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + settings.tokenTtl * 1000).toISOString(),
+        revoked_at: null,
+      })
+      .execute();
+    ctx.log.info({ event: 'login.ok', userId: user.id }, 'login');
+    return ok({ user: await userRecord(db, user.id), token }, 'Connexion réussie');
+  });
+
+  // The app may send no body at all: then there is nothing to revoke. With a `token`, that session ends.
+  api.publicPost(
+    '/user/deconnection/',
+    async ({ form, ctx }) => {
+      const token = form.get('token', { index: 'last' });
+      if (token && token.length <= 200) {
+        const res = await db
+          .updateTable('sessions')
+          .set({ revoked_at: ctx.now().toISOString() })
+          .where('token_hash', '=', hashSecret(token))
+          .where('revoked_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) > 0) ctx.log.info({ event: 'logout' }, 'session revoked');
+      }
+      return ok({}, 'Déconnexion réussie');
+    },
+    { allowEmptyBody: true },
+  );
+
+  api.post('/user/profile', async ({ user }) => {
+    const versions = await publishedVersions(db, {
+      android: settings.versionAndroid,
+      ios: settings.versionIos,
+      force: settings.forceUpdate,
+    });
+    return ok({ ...versions, hasUnreadMessage: await hasUnreadMessage(db, user) });
+  });
+
+  api.post('/user/listInternship', async ({ form, user, can, ctx }) => {
+    const traineeId = form.optInt('traineeId', { min: 0 });
+    form.done();
+    let studentId: number | undefined;
+    if (traineeId !== undefined && traineeId !== 0) {
+      if (!(await can.canReadStudent(traineeId))) throw forbidden("Ce stagiaire n'est pas suivi par votre compte.");
+      studentId = traineeId;
+    } else if (user.type === 'student') {
+      studentId = user.id;
+    }
+    return ok({ internships: await listInternships(db, user, ctx.today(), studentId) });
+  });
+
+  api.post('/user/listTrainee', async ({ user }) => {
+    if (user.type === 'student') throw forbidden('Réservé au personnel.');
+    return ok({ trainees: await listTrainees(db, user) });
+  });
+}

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.ts';
+import { openDatabase, type DatabaseHandle } from './db/index.ts';
+import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts';
+import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
+
+// Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
+// Add yours with ONE line here.
+const AREAS: string[] = [
+  'accounts',
+];
+
+export type BuildOptions = {
+  settings: Settings;
+  /** An open database; when absent, one is opened from the settings (and closed with the server). */
+  database?: DatabaseHandle;
+  /** Frozen clock for tests. */
+  now?: () => Date;
+  /** Fastify logger options; defaults to pino at settings.logLevel. false = silent. */
+  logger?: FastifyServerOptions['logger'];
+};
+
+export type Built = { app: FastifyInstance; ctx: Ctx; database: DatabaseHandle };
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    // Tokens, passwords and codes travel in multipart bodies, which are never logged;
+    // query strings (signed links) and credentials headers are dropped as well.
+    redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-api-key"]'],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: String(req.url).split('?')[0],
+        ip: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(opts: BuildOptions): Promise<Built> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(settings),
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.maxFileSize * Math.max(1, settings.maxFiles) + settings.maxFields * settings.maxFieldSize,
+  });
+  const ownDb = !opts.database;
+  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  if (ownDb) app.addHook('onClose', async () => database.close());
+
+  const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
+
+  // Bodies are read by the routes (multipart only); anything else is drained and refused there.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('multipart/form-data', (_req, payload, done) => done(null, payload));
+  app.addContentTypeParser('*', (_req, payload, done) => {
+    payload.resume();
+    done(null, undefined);
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof Refusal) {
+      if (err.code >= 500) req.log.error({ err }, 'request failed');
+      return reply.code(200).send(err.envelope());
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(200).send(refusal(['Corps de requête trop volumineux.'], MESSAGES.tooLarge, 413));
+    if (status >= 400 && status < 500) {
+      req.log.info({ code: err.code }, 'bad request');
+      return reply.code(200).send(refusal(['Requête mal formée.'], MESSAGES.invalid, status));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(200).send(refusal(['Erreur interne du serveur.'], MESSAGES.internal, 500));
+  });
+
+  const appDir = settings.appDir;
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = String(req.url).split('?')[0];
+    if ((req.method === 'GET' || req.method === 'HEAD') && hasApp && !url.startsWith('/me/')) {
+      // Client-side routes get the app; a missing asset (with an extension) is a plain 404.
+      if (!path.extname(url)) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
+    }
+    return reply.code(200).send(refusal([`Chemin inconnu : ${req.method} ${url}`], MESSAGES.notFound, 404));
+  });
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (reply, file) => {
+        if (file.endsWith('index.html') || file.endsWith('ngsw.json')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDir }, 'built app not found: serving the API only (run "npm run build -w app")');
+  }
+
+  app.get('/health', async () => {
+    await ctx.db.selectFrom('schools').select('id').limit(1).execute();
+    return { status: 'ok' };
+  });
+
+  const api: Api = makeApi(app, ctx);
+  for (const area of AREAS) {
+    const mod = (await import(`./${area}/routes.ts`)) as { register: (api: Api) => void | Promise<void> };
+    await mod.register(api);
+  }
+  if (settings.benchRoute) {
+    // Same stack (multipart reading, envelope) with no database work: the baseline of the benchmarks.
+    api.publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
+  }
+
+  return { app, ctx, database };
+}
+
+export { API_PREFIX };

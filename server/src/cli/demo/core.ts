@@ -1,0 +1,5 @@
+import type { DemoContext } from './index.ts';
+
+export async function seed(_demo: DemoContext): Promise<void> {
+  // filled below
+}

@@ -1,0 +1,298 @@
+import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+import type { Engine } from './index.ts';
+
+// Add a migration by appending to the list; never edit one that has shipped.
+// Both engines run the same migrations: use the helpers below for ids and reals.
+
+type T = CreateTableBuilder<any, any>;
+
+function base(engine: Engine) {
+  return {
+    id: (t: T): T =>
+      engine === 'pg'
+        ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+        : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()),
+    real: engine === 'pg' ? ('double precision' as const) : ('real' as const),
+  };
+}
+
+function initial(engine: Engine): Migration {
+  const { id, real } = base(engine);
+  return {
+    async up(db: Kysely<any>) {
+      await id(db.schema.createTable('schools'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('city', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('classes'))
+        .addColumn('school_id', 'integer', (c) => c.notNull().references('schools.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('users'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('login', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('firstname', 'text', (c) => c.notNull())
+        .addColumn('lastname', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile_phone', 'text')
+        .addColumn('school_id', 'integer', (c) => c.references('schools.id'))
+        .addColumn('class_id', 'integer', (c) => c.references('classes.id'))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_school').on('users').columns(['school_id', 'type']).execute();
+
+      await db.schema
+        .createTable('staff_schools')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('school_id', 'integer', (c) => c.notNull().references('schools.id'))
+        .addPrimaryKeyConstraint('staff_schools_pk', ['user_id', 'school_id'])
+        .execute();
+
+      await db.schema
+        .createTable('guardians')
+        .addColumn('guardian_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('student_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addPrimaryKeyConstraint('guardians_pk', ['guardian_id', 'student_id'])
+        .execute();
+      await db.schema.createIndex('guardians_student').on('guardians').column('student_id').execute();
+
+      await id(db.schema.createTable('companies'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text')
+        .addColumn('city', 'text')
+        .addColumn('phone', 'text')
+        .addColumn('email', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('internships'))
+        .addColumn('student_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('school_id', 'integer', (c) => c.notNull().references('schools.id'))
+        .addColumn('company_id', 'integer', (c) => c.references('companies.id'))
+        .addColumn('supervisor_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('teacher_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .addColumn('date_start', 'text', (c) => c.notNull())
+        .addColumn('date_end', 'text', (c) => c.notNull())
+        .addColumn('working_days', 'text', (c) => c.notNull().defaultTo('1,2,3,4,5'))
+        .addColumn('place', 'text')
+        .addColumn('address', 'text')
+        .addColumn('city', 'text')
+        .addColumn('latitude', real)
+        .addColumn('longitude', real)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('internships_student').on('internships').column('student_id').execute();
+      await db.schema.createIndex('internships_school').on('internships').column('school_id').execute();
+      await db.schema.createIndex('internships_supervisor').on('internships').column('supervisor_id').execute();
+
+      await id(db.schema.createTable('internship_contacts'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('fullname', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('mobile_phone', 'text')
+        .execute();
+      await db.schema.createIndex('internship_contacts_internship').on('internship_contacts').column('internship_id').execute();
+
+      await id(db.schema.createTable('internship_tasks'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('internship_tasks_internship').on('internship_tasks').column('internship_id').execute();
+
+      await id(db.schema.createTable('non_working_days'))
+        .addColumn('school_id', 'integer', (c) => c.references('schools.id'))
+        .addColumn('internship_id', 'integer', (c) => c.references('internships.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('label', 'text')
+        .execute();
+      await db.schema.createIndex('non_working_days_internship').on('non_working_days').columns(['internship_id', 'day']).execute();
+      await db.schema.createIndex('non_working_days_school').on('non_working_days').columns(['school_id', 'day']).execute();
+
+      await id(db.schema.createTable('daily_reports'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('is_transport', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('time_home_departure', 'text')
+        .addColumn('time_work_arrival', 'text')
+        .addColumn('time_lunch_break_start', 'text')
+        .addColumn('time_lunch_break_end', 'text')
+        .addColumn('time_work_departure', 'text')
+        .addColumn('time_home_arrival', 'text')
+        .addColumn('place', 'text')
+        .addColumn('address', 'text')
+        .addColumn('city', 'text')
+        .addColumn('latitude', real)
+        .addColumn('longitude', real)
+        .addColumn('report', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text')
+        .addColumn('updated_by', 'integer', (c) => c.references('users.id'))
+        .addUniqueConstraint('daily_reports_day', ['internship_id', 'day'])
+        .execute();
+
+      await db.schema
+        .createTable('daily_report_tasks')
+        .addColumn('daily_report_id', 'integer', (c) => c.notNull().references('daily_reports.id'))
+        .addColumn('task_id', 'integer', (c) => c.notNull().references('internship_tasks.id'))
+        .addPrimaryKeyConstraint('daily_report_tasks_pk', ['daily_report_id', 'task_id'])
+        .execute();
+
+      await id(db.schema.createTable('weekly_reports'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('week_start', 'text', (c) => c.notNull())
+        .addColumn('evaluation', 'integer', (c) => c.notNull())
+        .addColumn('comment', 'text')
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('weekly_reports_week', ['internship_id', 'week_start'])
+        .execute();
+
+      await db.schema
+        .createTable('presences')
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('set_by', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('presences_pk', ['internship_id', 'day'])
+        .execute();
+
+      await db.schema
+        .createTable('acknowledgements')
+        .addColumn('daily_report_id', 'integer', (c) => c.primaryKey().references('daily_reports.id'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('acknowledgements_internship').on('acknowledgements').columns(['internship_id', 'day']).execute();
+
+      await id(db.schema.createTable('photos'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('daily_report_id', 'integer', (c) => c.references('daily_reports.id'))
+        .addColumn('day', 'text')
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('storage_key', 'text', (c) => c.notNull().unique())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('uploaded_by', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_report').on('photos').columns(['daily_report_id', 'type']).execute();
+      await db.schema.createIndex('photos_internship').on('photos').columns(['internship_id', 'type']).execute();
+
+      await id(db.schema.createTable('conversations'))
+        .addColumn('student_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('messages'))
+        .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id'))
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'id']).execute();
+
+      await db.schema
+        .createTable('message_reads')
+        .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('last_read_message_id', 'integer', (c) => c.notNull())
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('message_reads_pk', ['conversation_id', 'user_id'])
+        .execute();
+
+      await id(db.schema.createTable('devices'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('device_token', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('devices_user').on('devices').column('user_id').execute();
+
+      await id(db.schema.createTable('sessions'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await id(db.schema.createTable('password_reset_codes'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema.createIndex('password_reset_codes_user').on('password_reset_codes').column('user_id').execute();
+
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('internship_views')
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('viewer_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('internship_views_pk', ['internship_id', 'viewer_id'])
+        .execute();
+
+      await id(db.schema.createTable('write_audit'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('day', 'text')
+        .addColumn('actor_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('write_audit_internship').on('write_audit').columns(['internship_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('app_versions')
+        .addColumn('platform', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('force_update', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+export function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_initial': initial(engine),
+  };
+}
+
+export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(engine) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`);
+  }
+}
+
+export { sql };

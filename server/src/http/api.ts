@@ -1,0 +1,104 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { DB, Engine } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { schoolDate } from '../lib/time.ts';
+import { MESSAGES, Refusal, type Envelope, unauthorized } from './envelope.ts';
+import { Form, isMultipart, readMultipart } from './form.ts';
+import { authenticate, type AuthUser } from './auth.ts';
+import { policyFor, type Policy } from '../policy/policy.ts';
+
+export const API_PREFIX = '/me/2.0';
+
+/** Shared by every area: the database, settings and clock. */
+export type Ctx = {
+  db: DB;
+  engine: Engine;
+  settings: Settings;
+  /** Current instant (tests may freeze it). */
+  now: () => Date;
+  /** The school's calendar date today, "YYYY-MM-DD". */
+  today: () => string;
+  log: FastifyBaseLogger;
+};
+
+export type Call = {
+  form: Form;
+  /** Path parameters (":name" segments of the registered path). */
+  params: Record<string, string>;
+  ctx: Ctx;
+  /** Client address (honours X-Forwarded-For only when TRUST_PROXY is set). */
+  ip: string;
+  req: FastifyRequest;
+  reply: FastifyReply;
+};
+
+export type AuthedCall = Call & {
+  user: AuthUser;
+  token: string;
+  /** Access rules for this user (see policy/policy.ts). */
+  can: Policy;
+};
+
+export type RouteOptions = {
+  /** Accept a request with no body at all (an empty form). */
+  allowEmptyBody?: boolean;
+};
+
+export type Handler<C> = (call: C) => Promise<Envelope | unknown> | Envelope | unknown;
+
+export type Api = {
+  ctx: Ctx;
+  fastify: FastifyInstance;
+  /** A route that requires a valid `token` field; the reply is the handler's envelope. */
+  post(path: string, handler: Handler<AuthedCall>, opts?: RouteOptions): void;
+  /** A route without login (login, password reset...). */
+  publicPost(path: string, handler: Handler<Call>, opts?: RouteOptions): void;
+};
+
+export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
+  const clock = now ?? (() => new Date());
+  return { db, engine, settings, log, now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return !!v && typeof v === 'object' && 'success' in v && 'code' in v && 'errors' in v;
+}
+
+async function readForm(req: FastifyRequest, ctx: Ctx, opts: RouteOptions): Promise<Form> {
+  const body = req.body as Readable | undefined;
+  if (isMultipart(req.headers) && body && typeof (body as Readable).pipe === 'function') {
+    return readMultipart(body, req.headers, ctx.settings);
+  }
+  const len = Number(req.headers['content-length'] ?? 0);
+  const empty = !req.headers['content-type'] && !(len > 0) && !req.headers['transfer-encoding'];
+  if (opts.allowEmptyBody && empty) return new Form();
+  throw new Refusal(['Le corps de la requête doit être de type multipart/form-data.'], MESSAGES.notMultipart, 400);
+}
+
+export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
+  const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
+    fastify.post(API_PREFIX + path, async (req, reply) => {
+      const form = await readForm(req, ctx, opts);
+      const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };
+      let result: unknown;
+      if (needsAuth) {
+        const token = form.get('token', { index: 'last' }) ?? '';
+        const user = await authenticate(ctx.db, token, ctx.now());
+        if (!user) throw unauthorized();
+        const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
+        result = await handler(authed as C);
+      } else {
+        result = await handler(call as C);
+      }
+      if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
+      return reply.code(200).send(result);
+    });
+  };
+  return {
+    ctx,
+    fastify,
+    post: (path, handler, opts = {}) => route(path, handler, opts, true),
+    publicPost: (path, handler, opts = {}) => route(path, handler, opts, false),
+  };
+}

@@ -1,0 +1,214 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Busboy, type BusboyInstance } from '@fastify/busboy';
+import { MESSAGES, Refusal } from './envelope.ts';
+import { isIsoDate } from '../lib/time.ts';
+import { fromWireText } from '../lib/wire.ts';
+
+export type FilePart = {
+  field: string;
+  filename: string;
+  mimeType: string;
+  data: Buffer;
+};
+
+export type FormLimits = {
+  maxFields: number;
+  maxFieldSize: number;
+  maxFiles: number;
+  maxFileSize: number;
+};
+
+type Pick = { index?: 'first' | 'last' };
+
+const q = (name: string) => `« ${name} »`;
+
+/**
+ * A parsed multipart body: text fields in the order sent (repeated names kept) and file parts.
+ * The typed readers record what is wrong instead of throwing, so one refusal lists every bad field:
+ *   const id = form.int('id'); const day = form.date('date'); form.done();
+ */
+export class Form {
+  readonly fields: { name: string; value: string }[];
+  readonly files: FilePart[];
+  readonly errors: string[] = [];
+
+  constructor(fields: { name: string; value: string }[] = [], files: FilePart[] = []) {
+    this.fields = fields;
+    this.files = files;
+  }
+
+  has(name: string): boolean {
+    return this.fields.some((f) => f.name === name);
+  }
+  /** Every value sent under `name`, in order. */
+  all(name: string): string[] {
+    return this.fields.filter((f) => f.name === name).map((f) => f.value);
+  }
+  /** The first value sent under `name` (or the last with { index: 'last' }). */
+  get(name: string, pick: Pick = {}): string | undefined {
+    const values = this.all(name);
+    return pick.index === 'last' ? values[values.length - 1] : values[0];
+  }
+  file(field: string): FilePart | undefined {
+    return this.files.find((f) => f.field === field);
+  }
+
+  fail(message: string): undefined {
+    this.errors.push(message);
+    return undefined;
+  }
+
+  /** A required whole number (decimal digits, optional minus sign). */
+  int(name: string, pick: Pick & { min?: number; max?: number } = {}): number {
+    const v = this.get(name, pick);
+    if (v === undefined || v.trim() === '') return this.fail(`Le champ ${q(name)} est obligatoire.`) as never;
+    return this.parseInt(name, v, pick) as number;
+  }
+  /** A whole number, or undefined when absent, empty or "null". */
+  optInt(name: string, pick: Pick & { min?: number; max?: number } = {}): number | undefined {
+    const v = this.get(name, pick);
+    if (v === undefined || v.trim() === '' || v === 'null') return undefined;
+    return this.parseInt(name, v, pick);
+  }
+  private parseInt(name: string, raw: string, r: { min?: number; max?: number }): number | undefined {
+    const v = raw.trim();
+    if (!/^-?\d{1,15}$/.test(v)) return this.fail(`Le champ ${q(name)} doit être un nombre entier.`);
+    const n = Number(v);
+    if ((r.min !== undefined && n < r.min) || (r.max !== undefined && n > r.max)) {
+      return this.fail(`Le champ ${q(name)} est hors des valeurs permises.`);
+    }
+    return n;
+  }
+  /** A required id (whole number >= 1). */
+  id(name: string, pick: Pick = {}): number {
+    return this.int(name, { ...pick, min: 1 });
+  }
+  /** A required calendar date "YYYY-MM-DD". */
+  date(name: string, pick: Pick = {}): string {
+    const v = this.get(name, pick)?.trim();
+    if (v === undefined || v === '') return this.fail(`Le champ ${q(name)} est obligatoire.`) as never;
+    if (!isIsoDate(v)) return this.fail(`Le champ ${q(name)} doit être une date au format AAAA-MM-JJ.`) as never;
+    return v;
+  }
+  /** Required text (may be empty unless nonEmpty), bounded in length. */
+  text(name: string, opts: Pick & { max?: number; nonEmpty?: boolean } = {}): string {
+    const v = this.get(name, opts);
+    if (v === undefined || (opts.nonEmpty && v.trim() === '')) return this.fail(`Le champ ${q(name)} est obligatoire.`) as never;
+    if (opts.max !== undefined && v.length > opts.max) return this.fail(`Le champ ${q(name)} est trop long.`) as never;
+    return v;
+  }
+  /** Optional text with the "null" rule: absent, empty or "null" -> null. */
+  nullableText(name: string, opts: Pick & { max?: number } = {}): string | null {
+    const v = fromWireText(this.get(name, opts));
+    if (v !== null && opts.max !== undefined && v.length > opts.max) {
+      this.fail(`Le champ ${q(name)} est trop long.`);
+      return null;
+    }
+    return v;
+  }
+  /** "true"/"false"/"1"/"0"; absent -> the default (or an error when no default). */
+  bool(name: string, def?: boolean, pick: Pick = {}): boolean {
+    const v = this.get(name, pick)?.trim();
+    if (v === undefined || v === '' || v === 'null') {
+      if (def === undefined) return this.fail(`Le champ ${q(name)} est obligatoire.`) as never;
+      return def;
+    }
+    if (v === 'true' || v === '1') return true;
+    if (v === 'false' || v === '0') return false;
+    return this.fail(`Le champ ${q(name)} doit valoir true ou false.`) as never;
+  }
+  /** A comma-joined list of whole numbers ("3,7"); empty text -> []. */
+  intList(name: string, pick: Pick = {}): number[] {
+    const v = this.get(name, pick)?.trim();
+    if (v === undefined || v === '' || v === 'null') return [];
+    const parts = v.split(',').map((s) => s.trim());
+    if (!parts.every((p) => /^\d{1,15}$/.test(p))) return this.fail(`Le champ ${q(name)} doit être une liste de nombres séparés par des virgules.`) as never;
+    return parts.map(Number);
+  }
+  /** One of the listed texts. */
+  oneOf<T extends string>(name: string, values: readonly T[], pick: Pick = {}): T {
+    const v = this.get(name, pick);
+    if (v === undefined || v === '') return this.fail(`Le champ ${q(name)} est obligatoire.`) as never;
+    if (!(values as readonly string[]).includes(v)) return this.fail(`Le champ ${q(name)} a une valeur inconnue.`) as never;
+    return v as T;
+  }
+
+  /** Throws the refusal listing every problem found so far. Call before writing anything. */
+  done(): void {
+    if (this.errors.length) throw new Refusal([...this.errors], MESSAGES.invalid, 400);
+  }
+}
+
+export function isMultipart(headers: IncomingHttpHeaders): boolean {
+  return /^multipart\/form-data\s*;/i.test(headers['content-type'] ?? '');
+}
+
+/** Reads a whole multipart body. Throws a Refusal (never a raw error) on limits or malformed input. */
+export function readMultipart(stream: Readable, headers: IncomingHttpHeaders, limits: FormLimits): Promise<Form> {
+  return new Promise((resolve, reject) => {
+    const fields: { name: string; value: string }[] = [];
+    const files: FilePart[] = [];
+    let tooLarge: string | null = null;
+    let settled = false;
+    const finish = (err: Refusal | null) => {
+      if (settled) return;
+      settled = true;
+      if (err) {
+        // Keep reading so the client gets the reply instead of a reset connection.
+        stream.resume();
+        reject(err);
+      } else resolve(new Form(fields, files));
+    };
+    let bb: BusboyInstance;
+    try {
+      bb = new Busboy({
+        headers: headers as { 'content-type': string },
+        limits: {
+          fields: limits.maxFields,
+          fieldSize: limits.maxFieldSize,
+          files: limits.maxFiles,
+          fileSize: limits.maxFileSize,
+          parts: limits.maxFields + limits.maxFiles,
+          fieldNameSize: 200,
+        },
+      });
+    } catch {
+      finish(new Refusal(['Corps multipart illisible.'], MESSAGES.notMultipart, 400));
+      return;
+    }
+    const pending: Promise<void>[] = [];
+    bb.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
+      if (nameTruncated || valueTruncated) tooLarge ??= `Le champ ${q(name)} est trop long.`;
+      else fields.push({ name, value });
+    });
+    bb.on('file', (field: string, file: Readable & { truncated?: boolean }, filename: string, _enc: string, mimeType: string) => {
+      const chunks: Buffer[] = [];
+      pending.push(
+        new Promise<void>((res) => {
+          file.on('data', (c: Buffer) => chunks.push(c));
+          file.on('limit', () => {
+            tooLarge ??= `Le fichier ${q(field)} est trop volumineux.`;
+          });
+          file.on('end', () => {
+            if (!file.truncated) files.push({ field, filename: filename ?? '', mimeType: mimeType ?? '', data: Buffer.concat(chunks) });
+            res();
+          });
+          file.on('error', () => res());
+        }),
+      );
+    });
+    bb.on('fieldsLimit', () => (tooLarge ??= 'Trop de champs dans la requête.'));
+    bb.on('filesLimit', () => (tooLarge ??= 'Trop de fichiers dans la requête.'));
+    bb.on('partsLimit', () => (tooLarge ??= 'Trop de parties dans la requête.'));
+    bb.on('error', () => finish(new Refusal(['Corps multipart illisible.'], MESSAGES.invalid, 400)));
+    bb.on('finish', () => {
+      Promise.all(pending).then(() => {
+        if (tooLarge) finish(new Refusal([tooLarge], MESSAGES.tooLarge, 413));
+        else finish(null);
+      });
+    });
+    stream.on('error', () => finish(new Refusal(['Requête interrompue.'], MESSAGES.invalid, 400)));
+    stream.pipe(bb);
+  });
+}

@@ -1,0 +1,41 @@
+import type { DB } from '../db/index.ts';
+
+// Fixed-window counters kept in the database, so every server process shares them.
+
+function windowStart(now: Date, windowSec: number): string {
+  const ms = windowSec * 1000;
+  return new Date(Math.floor(now.getTime() / ms) * ms).toISOString();
+}
+
+/** Count of hits recorded for `key` in the current window. */
+export async function currentCount(db: DB, key: string, windowSec: number, now: Date): Promise<number> {
+  const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
+  if (!row || row.window_start !== windowStart(now, windowSec)) return 0;
+  return Number(row.count);
+}
+
+/** Records one hit for `key` and returns the count in the current window (atomic on both engines). */
+export async function hit(db: DB, key: string, windowSec: number, now: Date): Promise<number> {
+  const ws = windowStart(now, windowSec);
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: ws, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('rate_limits.window_start', '=', ws)
+          .then(eb('rate_limits.count', '+', 1))
+          .else(1)
+          .end(),
+        window_start: ws,
+      })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function clear(db: DB, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}

@@ -1,0 +1,108 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Repository root (server/src/settings.ts -> ../..)
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type Settings = {
+  port: number;
+  host: string;
+  /** Directory for the SQLite file, stored files and demo-accounts.json. */
+  dataDir: string;
+  /** postgres://... selects PostgreSQL; empty means SQLite in dataDir. */
+  databaseUrl: string;
+  /** Login token lifetime, seconds. */
+  tokenTtl: number;
+  /** IANA time zone of the school: "today" is the school's date. */
+  schoolTimezone: string;
+  /** Built app served at "/"; may be missing. */
+  appDir: string;
+  logLevel: string;
+  /** Create the demo school when the database holds no user. */
+  demo: boolean;
+  /** Published app versions and the force-update flag, unless the app_versions table says otherwise. */
+  versionAndroid: string;
+  versionIos: string;
+  forceUpdate: boolean;
+  /** Multipart limits. */
+  maxFields: number;
+  maxFieldSize: number;
+  maxFiles: number;
+  maxFileSize: number;
+  /** Login attempts (failures) allowed per window, per account and per address. */
+  loginLimitPerAccount: number;
+  loginLimitPerAddress: number;
+  loginLimitWindow: number;
+  /** Public base URL of this server (for links handed out), e.g. https://stages.example.fr */
+  publicUrl: string;
+  /** Registers /me/2.0/bench/bare, a constant reply after parsing the body (benchmarks only). */
+  benchRoute: boolean;
+  /** Trust X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+};
+
+function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? def : v;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative integer, got "${v}"`);
+  return n;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${v}"`);
+}
+
+/** Durations accept seconds or a unit suffix: 3600, 90m, 12h, 30d. */
+function duration(env: NodeJS.ProcessEnv, name: string, def: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  const m = /^(\d+)\s*([smhd]?)$/.exec(v.trim());
+  if (!m) throw new Error(`Setting ${name} must be a duration like 3600, 90m, 12h or 30d, got "${v}"`);
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as '' | 's' | 'm' | 'h' | 'd'];
+  return Number(m[1]) * unit;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = path.resolve(str(env, 'DATA_DIR', './data'));
+  const tz = str(env, 'SCHOOL_TIMEZONE', 'Europe/Paris');
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz });
+  } catch {
+    throw new Error(`Setting SCHOOL_TIMEZONE is not a known time zone: "${tz}"`);
+  }
+  const s: Settings = {
+    port: int(env, 'PORT', 8080),
+    host: str(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    tokenTtl: duration(env, 'TOKEN_TTL', 30 * 86400),
+    schoolTimezone: tz,
+    appDir: path.resolve(str(env, 'APP_DIR', path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'))),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    demo: bool(env, 'DEMO', true),
+    versionAndroid: str(env, 'VERSION_ANDROID', '2.9.0'),
+    versionIos: str(env, 'VERSION_IOS', '2.9.0'),
+    forceUpdate: bool(env, 'FORCE_UPDATE', false),
+    maxFields: int(env, 'MAX_FIELDS', 200),
+    maxFieldSize: int(env, 'MAX_FIELD_SIZE', 100_000),
+    maxFiles: int(env, 'MAX_FILES', 4),
+    maxFileSize: int(env, 'MAX_FILE_SIZE', 10 * 1024 * 1024),
+    loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
+    loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
+    loginLimitWindow: duration(env, 'LOGIN_LIMIT_WINDOW', 15 * 60),
+    publicUrl: str(env, 'PUBLIC_URL', ''),
+    benchRoute: bool(env, 'BENCH_ROUTE', false),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+  };
+  return { ...s, ...overrides };
+}

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s?.close());
+
+const countRows = async () => {
+  const tables = ['sessions', 'daily_reports', 'messages', 'users'] as const;
+  const out: Record<string, number> = {};
+  for (const t of tables) out[t] = Number((await s.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return out;
+};
+
+function expectRefusal(body: any, code?: number) {
+  expect(body).toMatchObject({ success: false, data: {} });
+  expect(Array.isArray(body.errors) && body.errors.length > 0).toBe(true);
+  expect(typeof body.message).toBe('string');
+  expect(body.message.length).toBeGreaterThan(0);
+  expect(JSON.stringify(body)).not.toMatch(/at .*\.ts:\d+|Error:/);
+  if (code !== undefined) expect(body.code).toBe(code);
+}
+
+describe('reply envelope', () => {
+  it('answers a success with the five keys and HTTP 200', async () => {
+    const token = await s.login('alice');
+    const res = await s.raw('/me/2.0/user/profile', { method: 'POST', body: (() => { const f = new FormData(); f.append('token', token); return f; })() });
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.json).sort()).toEqual(['code', 'data', 'errors', 'message', 'success']);
+    expect(res.json).toMatchObject({ success: true, errors: [], code: 200 });
+  });
+
+  it.each([
+    ['missing token', []],
+    ['empty token', [['token', '']]],
+    ['unknown token', [['token', 'x'.repeat(43)]]],
+    ['absurdly long token', [['token', 'y'.repeat(5000)]]],
+  ] as [string, [string, string][]][])('%s gets code 401', async (_name, fields) => {
+    for (const p of ['/user/profile', '/user/listInternship', '/user/listTrainee']) {
+      const body = await s.post(p, fields);
+      expectRefusal(body, 401);
+    }
+  });
+
+  it('refuses malformed requests with HTTP 200, a French message, and writes nothing', async () => {
+    const token = await s.login('tom');
+    const before = await countRows();
+    const fd = (pairs: [string, string][]) => {
+      const f = new FormData();
+      for (const [k, v] of pairs) f.append(k, v);
+      return f;
+    };
+    const cases: [string, string, RequestInit, number][] = [
+      ['unknown path', '/me/2.0/nope', { method: 'POST', body: fd([['token', token]]) }, 404],
+      ['path without its trailing slash', '/me/2.0/user/connection', { method: 'POST', body: fd([['login', 'tom']]) }, 404],
+      ['GET on an endpoint', '/me/2.0/user/profile', { method: 'GET' }, 404],
+      ['PUT on an endpoint', '/me/2.0/user/profile', { method: 'PUT', body: fd([['token', token]]) }, 404],
+      ['JSON body', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) }, 400],
+      ['url-encoded body', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${token}` }, 400],
+      ['no body', '/me/2.0/user/profile', { method: 'POST' }, 400],
+      ['broken multipart', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zzz' }, body: '--zzz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc' }, 400],
+      ['multipart without boundary', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'x' }, 400],
+      ['traineeId not a number', '/me/2.0/user/listInternship', { method: 'POST', body: fd([['traineeId', '12abc'], ['token', token]]) }, 400],
+      ['traineeId negative', '/me/2.0/user/listInternship', { method: 'POST', body: fd([['traineeId', '-3'], ['token', token]]) }, 400],
+      ['oversized field', '/me/2.0/user/profile', { method: 'POST', body: fd([['junk', 'z'.repeat(200_001)], ['token', token]]) }, 413],
+      ['too many fields', '/me/2.0/user/profile', { method: 'POST', body: fd([...Array.from({ length: 300 }, (_, i) => [`f${i}`, 'v'] as [string, string]), ['token', token]]) }, 413],
+      ['login without password', '/me/2.0/user/connection/', { method: 'POST', body: fd([['login', 'tom']]) }, 400],
+    ];
+    for (const [name, p, init, code] of cases) {
+      const res = await s.raw(p, init);
+      expect(res.status, name).toBe(200);
+      expect(res.json, name).toBeTruthy();
+      expectRefusal(res.json);
+      expect(res.json.code, name).toBe(code);
+    }
+    // An oversized file part.
+    const big = await s.post('/user/profile', [['token', token]], [{ field: 'file', data: Buffer.alloc(s.settings.maxFileSize + 10) }]);
+    expectRefusal(big, 413);
+    expect(await countRows()).toEqual(before);
+  });
+
+  it('keeps repeated fields in order', async () => {
+    const { Form } = await import('../src/http/form.ts');
+    const f = new Form([
+      { name: 'id', value: '812' },
+      { name: 'date', value: '2026-12-01' },
+      { name: 'id', value: '57' },
+    ]);
+    expect(f.all('id')).toEqual(['812', '57']);
+    expect(f.int('id')).toBe(812);
+    expect(f.int('id', { index: 'last' })).toBe(57);
+    expect(f.date('date')).toBe('2026-12-01');
+    f.date('nope');
+    expect(() => f.done()).toThrow();
+  });
+
+  it('gives the health check', async () => {
+    const res = await s.raw('/health');
+    expect(res.json).toEqual({ status: 'ok' });
+  });
+});
