@@ -1,0 +1,196 @@
+import { Component, OnChanges, OnDestroy, SimpleChanges, inject, input, output, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCheckbox,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { helpCircleOutline } from 'ionicons/icons';
+import { DayTasks, TaskEntry, VISIBLE_TASKS, isDayTasks, mergeTasks, selectedOf, textOrEmpty } from './compte-rendu.logic';
+
+/** How long the save button spins after a submit, whatever the server answers. */
+export const REPORT_SAVING_MS = 2000;
+
+export const COMPTE_RENDU_HELP = {
+  header: 'Compte Rendu',
+  message:
+    '<p>Vous pouvez soit sélectionner des tâches dans la liste et/ou rédiger un texte décrivant votre journée de stage.</p>' +
+    '<p>Vous pourrez utiliser la fonction dictaphone du clavier de votre smartphone afin d\'écrire votre texte.</p>' +
+    '<p>Cette partie vous aidera à rédiger votre rapport de stage à la fin de celui-ci.</p>',
+  buttons: ['OK'],
+};
+
+export interface TasksChange {
+  tasks: TaskEntry[];
+}
+
+export interface ReportChange {
+  report: string;
+}
+
+@Component({
+  selector: 'compte-rendu',
+  standalone: true,
+  imports: [
+    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonBadge, IonIcon, IonSegment, IonSegmentButton,
+    IonLabel, IonList, IonItem, IonCheckbox, IonButton, IonTextarea, IonSpinner,
+  ],
+  template: `
+    <ion-card class="compte-rendu">
+      <ion-card-header>
+        <ion-card-title class="section-title">
+          <span>Compte Rendu</span>
+          @if (!isEditable()) {
+            <ion-badge color="danger" class="not-editable">non éditable</ion-badge>
+          }
+          <ion-icon name="help-circle-outline" class="help" role="button" aria-label="Aide" (click)="showHelp()"></ion-icon>
+        </ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <ion-segment [value]="typeIsVisible()" (ionChange)="onViewChange($event)">
+          <ion-segment-button value="tasks"><ion-label>Je sélectionne</ion-label></ion-segment-button>
+          <ion-segment-button value="report"><ion-label>J'écris</ion-label></ion-segment-button>
+        </ion-segment>
+
+        @if (typeIsVisible() === 'tasks') {
+          <ion-list class="tasks" lines="full">
+            @for (t of shownTasks(); track t.value) {
+              <ion-item class="task" [attr.data-value]="t.value">
+                <ion-checkbox
+                  justify="space-between"
+                  [checked]="t.selected === true"
+                  [disabled]="!isEditable()"
+                  (ionChange)="onTaskChanged(t, $event.detail.checked)"
+                >{{ t.name }}</ion-checkbox>
+              </ion-item>
+            }
+          </ion-list>
+          @if (joinedTasks().length > visibleTasks) {
+            <ion-button expand="block" fill="outline" class="toggle-all" (click)="toggleAll()">
+              {{ showAllTaskItems() ? 'Afficher -' : 'Afficher +' }}
+            </ion-button>
+          }
+        } @else {
+          <form class="report" (submit)="$event.preventDefault(); onSubmitReport()">
+            <ion-textarea
+              class="report-text"
+              [rows]="8"
+              [autoGrow]="true"
+              [value]="reportText"
+              [disabled]="!isEditable()"
+              [placeholder]="isEditable() ? 'Écrivez ou dictez votre compte rendu de ce jour' : ''"
+              (ionInput)="reportText = $event.detail.value ?? ''"
+            ></ion-textarea>
+            @if (isEditable()) {
+              <ion-button expand="block" type="submit" class="save" [disabled]="isSaving()">
+                @if (isSaving()) {
+                  <ion-spinner name="crescent"></ion-spinner>
+                } @else {
+                  Enregistrer
+                }
+              </ion-button>
+            }
+          </form>
+        }
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    .section-title { display: flex; align-items: center; gap: 8px; }
+    .section-title span { flex: 1; }
+    .help { font-size: 24px; cursor: pointer; }
+    ion-segment { margin-bottom: 8px; }
+    .report-text { min-height: 180px; border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
+    .save, .toggle-all { margin-top: 12px; }
+  `,
+})
+export class CompteRenduComponent implements OnChanges, OnDestroy {
+  private readonly alerts = inject(AlertController);
+
+  readonly tasks = input<DayTasks | unknown>(undefined);
+  readonly report = input<string | null | undefined>(undefined);
+  readonly isEditable = input<boolean>(false);
+  readonly onTasksEdited = output<TasksChange>();
+  readonly onReportEdited = output<ReportChange>();
+
+  readonly visibleTasks = VISIBLE_TASKS;
+  readonly typeIsVisible = signal<'tasks' | 'report'>('tasks');
+  readonly joinedTasks = signal<TaskEntry[]>([]);
+  selectedTasks: TaskEntry[] = [];
+  readonly showAllTaskItems = signal(false);
+  readonly isSaving = signal(false);
+  /** The text being typed; reported only on submit. */
+  reportText = '';
+
+  private savingTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    addIcons({ helpCircleOutline });
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    const tasks = this.tasks();
+    // Once the day sheet has turned the tasks into a list of values, keep the list built earlier.
+    const freshDay = !!changes['tasks'] && isDayTasks(tasks);
+    if (freshDay) {
+      this.joinedTasks.set(mergeTasks(tasks));
+      this.selectedTasks = tasks.selected;
+    }
+    // A freshly loaded day replaces any unsent text, even when both days hold the same report.
+    if (changes['report'] || freshDay) this.reportText = textOrEmpty(this.report());
+  }
+
+  ngOnDestroy(): void {
+    if (this.savingTimer) clearTimeout(this.savingTimer);
+  }
+
+  shownTasks(): TaskEntry[] {
+    const all = this.joinedTasks();
+    return this.showAllTaskItems() ? all : all.slice(0, VISIBLE_TASKS);
+  }
+
+  toggleAll(): void {
+    this.showAllTaskItems.update((v) => !v);
+  }
+
+  onViewChange(ev: { detail: { value?: unknown } }): void {
+    const v = ev.detail.value;
+    if (v === 'tasks' || v === 'report') this.typeIsVisible.set(v);
+  }
+
+  onTaskChanged(task: TaskEntry, checked: boolean): void {
+    if (!this.isEditable()) return;
+    task.selected = checked;
+    this.selectedTasks = selectedOf(this.joinedTasks());
+    this.onTasksEdited.emit({ tasks: this.selectedTasks });
+  }
+
+  onSubmitReport(): void {
+    if (!this.isEditable()) return;
+    this.isSaving.set(true);
+    this.onReportEdited.emit({ report: this.reportText });
+    if (this.savingTimer) clearTimeout(this.savingTimer);
+    this.savingTimer = setTimeout(() => {
+      this.savingTimer = null;
+      this.isSaving.set(false);
+    }, REPORT_SAVING_MS);
+  }
+
+  async showHelp(): Promise<void> {
+    const alert = await this.alerts.create({ ...COMPTE_RENDU_HELP, buttons: [...COMPTE_RENDU_HELP.buttons] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,135 @@
+import { Component, OnChanges, OnDestroy, SimpleChanges, input, output, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonIcon,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { happyOutline, sadOutline, star, starOutline } from 'ionicons/icons';
+import { textOrEmpty } from '../compte-rendu/compte-rendu.logic';
+
+/** How long the save button spins after a press, whatever the server answers. */
+export const EVALUATION_SAVING_MS = 2000;
+
+export const MAX_STARS = 3;
+const DEFAULT_RATING = 2;
+
+export interface RatingChange {
+  evaluation: number;
+}
+
+export interface CommentChange {
+  comment: string;
+}
+
+@Component({
+  selector: 'evaluation-hebdo',
+  standalone: true,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonIcon, IonButton, IonTextarea, IonSpinner],
+  template: `
+    <ion-card class="evaluation-hebdo">
+      <ion-card-header>
+        <ion-card-title>Evaluation Hebdomadaire</ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <div class="rating-line">
+          <ion-icon name="sad-outline" class="face" aria-hidden="true"></ion-icon>
+          <div class="stars" role="radiogroup" aria-label="Évaluation de la semaine">
+            @for (n of starValues; track n) {
+              <button
+                type="button"
+                class="star"
+                role="radio"
+                [attr.aria-checked]="n === current()"
+                [attr.aria-label]="n + (n > 1 ? ' étoiles' : ' étoile')"
+                [attr.data-star]="n"
+                [class.on]="n <= current()"
+                (click)="onRatingChange(n)"
+              >
+                <ion-icon [name]="n <= current() ? 'star' : 'star-outline'"></ion-icon>
+              </button>
+            }
+          </div>
+          <ion-icon name="happy-outline" class="face" aria-hidden="true"></ion-icon>
+        </div>
+        <ion-textarea
+          class="comment"
+          [rows]="3"
+          [autoGrow]="true"
+          placeholder="Facultatif"
+          [value]="commentText"
+          (ionInput)="commentText = $event.detail.value ?? ''"
+        ></ion-textarea>
+        <ion-button expand="block" class="save" [disabled]="isSaving()" (click)="onSaveForm()">
+          @if (isSaving()) {
+            <ion-spinner name="crescent"></ion-spinner>
+          } @else {
+            Enregistrer
+          }
+        </ion-button>
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    .rating-line { display: flex; align-items: center; justify-content: center; gap: 12px; margin-bottom: 12px; }
+    .face { font-size: 28px; color: #3e6172; }
+    .stars { display: flex; gap: 4px; }
+    .star { background: none; border: 0; padding: 4px; font-size: 34px; color: #c8c8c8; cursor: pointer; line-height: 0; }
+    .star.on { color: #f5b26c; }
+    .comment { border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
+    .save { margin-top: 12px; }
+  `,
+})
+export class EvaluationHebdoComponent implements OnChanges, OnDestroy {
+  readonly rating = input<number | string | null | undefined>(DEFAULT_RATING);
+  readonly commentaire = input<string | null | undefined>('');
+  readonly ratingChange = output<RatingChange>();
+  readonly commentaireChange = output<CommentChange>();
+
+  readonly starValues = Array.from({ length: MAX_STARS }, (_, i) => i + 1);
+  /** The stars shown. */
+  readonly current = signal<number>(DEFAULT_RATING);
+  /** The comment being typed; reported only when "Enregistrer" is pressed. */
+  commentText = '';
+  readonly isSaving = signal(false);
+  private savingTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    addIcons({ star, starOutline, sadOutline, happyOutline });
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['rating']) {
+      const r = Number(this.rating());
+      // A week not rated yet shows the middle rating until the supervisor picks one.
+      this.current.set(Number.isInteger(r) && r >= 1 && r <= MAX_STARS ? r : DEFAULT_RATING);
+    }
+    if (changes['commentaire']) this.commentText = textOrEmpty(this.commentaire());
+  }
+
+  ngOnDestroy(): void {
+    if (this.savingTimer) clearTimeout(this.savingTimer);
+  }
+
+  /** Stars are sent as soon as they are chosen. */
+  onRatingChange(n: number): void {
+    if (!Number.isInteger(n) || n < 1 || n > MAX_STARS) return;
+    this.current.set(n);
+    this.ratingChange.emit({ evaluation: n });
+  }
+
+  onSaveForm(): void {
+    this.isSaving.set(true);
+    this.commentaireChange.emit({ comment: this.commentText });
+    if (this.savingTimer) clearTimeout(this.savingTimer);
+    this.savingTimer = setTimeout(() => {
+      this.savingTimer = null;
+      this.isSaving.set(false);
+    }, EVALUATION_SAVING_MS);
+  }
+}
