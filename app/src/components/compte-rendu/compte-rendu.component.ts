@@ -43,7 +43,6 @@ export interface ReportChange {
 
 @Component({
   selector: 'compte-rendu',
-  standalone: true,
   imports: [
     IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonBadge, IonIcon, IonSegment, IonSegmentButton,
     IonLabel, IonList, IonItem, IonCheckbox, IonButton, IonTextarea, IonSpinner,

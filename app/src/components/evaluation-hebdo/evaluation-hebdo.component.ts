@@ -29,7 +29,6 @@ export interface CommentChange {
 
 @Component({
   selector: 'evaluation-hebdo',
-  standalone: true,
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonIcon, IonButton, IonTextarea, IonSpinner],
   template: `
     <ion-card class="evaluation-hebdo">

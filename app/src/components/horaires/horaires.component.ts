@@ -56,7 +56,6 @@ export const HORAIRES_HELP = {
 
 @Component({
   selector: 'horaires',
-  standalone: true,
   imports: [
     IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonBadge, IonIcon, IonSegment, IonSegmentButton,
     IonLabel, IonList, IonItem, IonNote, IonModal, IonDatetime, IonButtons, IonButton, IonToolbar, IonHeader,

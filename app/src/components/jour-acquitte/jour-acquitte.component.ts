@@ -3,7 +3,6 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCheckbox, IonI
 
 @Component({
   selector: 'jour-acquitte',
-  standalone: true,
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonCheckbox],
   template: `
     <ion-card class="jour-acquitte">

@@ -23,7 +23,6 @@ export interface PresenceChange {
 
 @Component({
   selector: 'stage-presence',
-  standalone: true,
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonSegment, IonSegmentButton, IonLabel],
   template: `
     <ion-card class="presence">
