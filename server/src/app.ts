@@ -11,7 +11,6 @@ import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
 // Add yours with ONE line here.
 const AREAS: string[] = [
   'accounts',
-  'logbook',
   'messenger',
 ];
 

@@ -39,6 +39,8 @@ export type Settings = {
   benchRoute: boolean;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Longest message accepted in a conversation, in characters. */
+  messageMaxLength: number;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -103,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: str(env, 'PUBLIC_URL', ''),
     benchRoute: bool(env, 'BENCH_ROUTE', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    messageMaxLength: int(env, 'MESSAGE_MAX_LENGTH', 4000),
   };
   return { ...s, ...overrides };
 }
