@@ -49,10 +49,15 @@ export async function ensureDemoSchool(ctx: Ctx): Promise<string | null> {
   const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return null;
   const demo: DemoContext = { ctx, db: ctx.db, today: ctx.today(), now: ctx.now(), accounts: [], ids: {} as DemoIds };
-  for (const name of SEEDERS) {
-    const mod = (await import(`./${name}.ts`)) as { seed: (d: DemoContext) => Promise<void> };
-    await mod.seed(demo);
-  }
+  // One transaction: a failed seeder leaves no half-built school behind, and the next start tries again.
+  await ctx.db.transaction().execute(async (trx) => {
+    demo.db = trx;
+    for (const name of SEEDERS) {
+      const mod = (await import(`./${name}.ts`)) as { seed: (d: DemoContext) => Promise<void> };
+      await mod.seed(demo);
+    }
+  });
+  demo.db = ctx.db;
   fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
   const file = path.join(ctx.settings.dataDir, 'demo-accounts.json');
   fs.writeFileSync(
