@@ -42,10 +42,6 @@ export class DatePickerDirective implements OnChanges {
   private readonly dates = inject(DateService);
   private isOpen = false;
 
-  constructor() {
-    this.changed.subscribe((date) => this.value.set(date));
-  }
-
   ngOnChanges(changes: SimpleChanges): void {
     try {
       const locale = this.locale();
@@ -93,7 +89,13 @@ export class DatePickerDirective implements OnChanges {
       bodyClasses: this.bodyClasses(),
       calendar: this.calendar(),
       selected: this.selected,
-      changed: this.changed,
+      // The confirmed date becomes the opener's value (and so `valueChange`) after `changed`.
+      changed: {
+        emit: (date: Date) => {
+          this.changed.emit(date);
+          this.value.set(date);
+        },
+      },
       canceled: this.canceled,
     };
   }
