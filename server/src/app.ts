@@ -11,6 +11,7 @@ import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
 // Add yours with ONE line here.
 const AREAS: string[] = [
   'accounts',
+  'logbook',
   'messenger',
 ];
 

@@ -1,0 +1,266 @@
+import type { DB } from '../db/index.ts';
+import { daysBetween, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
+import { flag, toWireText } from '../lib/wire.ts';
+import { photoRecords, type Caller } from './photos-link.ts';
+import { TIME_FIELDS, isNonWorking, presenceOf, workingWeekdays } from './rules.ts';
+
+export type InternshipDays = {
+  id: number;
+  school_id: number;
+  date_start: string;
+  date_end: string;
+  working_days: string;
+};
+
+const fullname = (first: string | null | undefined, last: string | null | undefined) =>
+  [first, last].filter((s) => s && s.trim()).join(' ') || null;
+
+/** Days off of an internship: its own and its school's, within its dates. */
+export async function nonWorkingDays(db: DB, i: InternshipDays): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('non_working_days')
+    .select('day')
+    .where('day', '>=', i.date_start)
+    .where('day', '<=', i.date_end)
+    .where((eb) =>
+      eb.or([
+        eb('internship_id', '=', i.id),
+        eb.and([eb('internship_id', 'is', null), eb('school_id', '=', i.school_id)]),
+      ]),
+    )
+    .execute();
+  return new Set(rows.map((r) => r.day));
+}
+
+async function isDayOff(db: DB, i: InternshipDays, day: string): Promise<boolean> {
+  if (!workingWeekdays(i.working_days).has(new Date(`${day}T00:00:00Z`).getUTCDay() || 7)) return true;
+  const row = await db
+    .selectFrom('non_working_days')
+    .select('id')
+    .where('day', '=', day)
+    .where((eb) =>
+      eb.or([
+        eb('internship_id', '=', i.id),
+        eb.and([eb('internship_id', 'is', null), eb('school_id', '=', i.school_id)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** The internship record of `/internship`. */
+export async function internshipRecord(call: Caller, internshipId: number) {
+  const db = call.ctx.db;
+  const i = await db
+    .selectFrom('internships as i')
+    .innerJoin('users as s', 's.id', 'i.student_id')
+    .leftJoin('classes as c', 'c.id', 's.class_id')
+    .leftJoin('users as sup', 'sup.id', 'i.supervisor_id')
+    .leftJoin('users as t', 't.id', 'i.teacher_id')
+    .leftJoin('companies as co', 'co.id', 'i.company_id')
+    .select([
+      'i.id', 'i.title', 'i.description', 'i.date_start', 'i.date_end', 'i.working_days', 'i.school_id',
+      'i.place', 'i.address', 'i.city',
+      's.id as student_id', 's.firstname as s_first', 's.lastname as s_last', 'c.name as class_name',
+      'sup.id as sup_id', 'sup.firstname as sup_first', 'sup.lastname as sup_last', 'sup.mobile_phone as sup_phone', 'sup.email as sup_email',
+      't.id as t_id', 't.firstname as t_first', 't.lastname as t_last', 't.email as t_email',
+      'co.name as company', 'co.address as company_address', 'co.city as company_city',
+    ])
+    .where('i.id', '=', internshipId)
+    .executeTakeFirstOrThrow();
+
+  const [presences, acks, daysOff, guardians, convention] = await Promise.all([
+    db.selectFrom('presences').select(['day', 'state']).where('internship_id', '=', i.id).execute(),
+    db.selectFrom('acknowledgements').select('day').where('internship_id', '=', i.id).execute(),
+    nonWorkingDays(db, i),
+    db
+      .selectFrom('guardians as g')
+      .innerJoin('users as u', 'u.id', 'g.guardian_id')
+      .select(['u.firstname', 'u.lastname', 'u.mobile_phone', 'u.email'])
+      .where('g.student_id', '=', i.student_id)
+      .orderBy('u.id')
+      .execute(),
+    db
+      .selectFrom('photos')
+      .select('id')
+      .where('internship_id', '=', i.id)
+      .where('type', '=', 'convention')
+      .orderBy('id')
+      .execute(),
+  ]);
+
+  const presenceByDay = new Map(presences.map((p) => [p.day, p.state]));
+  const acknowledged = new Set(acks.map((a) => a.day));
+  const weekdays = workingWeekdays(i.working_days);
+
+  // One list per month: the app flattens nested lists.
+  const months: { dayNumber: string; state: number; isValidated: boolean }[][] = [];
+  let month = '';
+  for (const day of daysBetween(i.date_start, i.date_end)) {
+    if (day.slice(0, 7) !== month) {
+      month = day.slice(0, 7);
+      months.push([]);
+    }
+    months[months.length - 1].push({
+      dayNumber: toFrenchShortDate(day),
+      state: presenceOf(presenceByDay.get(day), isNonWorking(day, weekdays, daysOff)),
+      isValidated: acknowledged.has(day),
+    });
+  }
+
+  return {
+    id: i.id,
+    title: i.title,
+    description: toWireText(i.description),
+    dateStart: toFrenchShortDate(i.date_start),
+    dateEnd: toFrenchShortDate(i.date_end),
+    calendar: { days: months },
+    student: {
+      id: i.student_id,
+      firstname: i.s_first,
+      lastname: i.s_last,
+      fullname: toWireText(fullname(i.s_first, i.s_last)),
+      class: toWireText(i.class_name),
+    },
+    supervisor: {
+      id: i.sup_id,
+      company: toWireText(i.company),
+      fullname: toWireText(fullname(i.sup_first, i.sup_last)),
+      mobilePhone: toWireText(i.sup_phone),
+      email: toWireText(i.sup_email),
+    },
+    teacher: {
+      id: i.t_id,
+      fullname: toWireText(fullname(i.t_first, i.t_last)),
+      email: toWireText(i.t_email),
+    },
+    guardians: guardians.map((g) => ({
+      fullname: toWireText(fullname(g.firstname, g.lastname)),
+      mobilePhone: toWireText(g.mobile_phone),
+      email: toWireText(g.email),
+    })),
+    convention: photoRecords(call, convention),
+    place: toWireText(i.place),
+    address: toWireText(i.address ?? i.company_address),
+    city: toWireText(i.city ?? i.company_city),
+  };
+}
+
+/** The day's row, created on first use so that its id stays the same for that internship and day. */
+export async function dailyReportId(db: DB, internshipId: number, day: string, now: Date): Promise<number> {
+  const found = await db
+    .selectFrom('daily_reports')
+    .select('id')
+    .where('internship_id', '=', internshipId)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  if (found) return found.id;
+  await db
+    .insertInto('daily_reports')
+    .values({ internship_id: internshipId, day, is_transport: 1, created_at: now.toISOString(), updated_at: null, updated_by: null })
+    .onConflict((oc) => oc.columns(['internship_id', 'day']).doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('daily_reports')
+    .select('id')
+    .where('internship_id', '=', internshipId)
+    .where('day', '=', day)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The weekly evaluation of the week holding `day`; evaluation 0 in the table means "no stars yet". */
+async function weeklyRecord(db: DB, internshipId: number, day: string) {
+  const w = await db
+    .selectFrom('weekly_reports')
+    .select(['evaluation', 'comment'])
+    .where('internship_id', '=', internshipId)
+    .where('week_start', '=', weekStart(day))
+    .executeTakeFirst();
+  return {
+    evaluation: w && w.evaluation >= 1 ? w.evaluation : null,
+    comment: toWireText(w?.comment),
+  };
+}
+
+/**
+ * The daily report record of `/dailyReport`. Days outside the internship have no row:
+ * they come back empty, with `id` null.
+ */
+export async function dailyReportRecord(call: Caller, i: InternshipDays, day: string) {
+  const { ctx } = call;
+  const db = ctx.db;
+  const inRange = day >= i.date_start && day <= i.date_end;
+  const id = inRange ? await dailyReportId(db, i.id, day, ctx.now()) : null;
+
+  const [row, tasks, selected, photos, presence, weekly, dayOff] = await Promise.all([
+    id === null ? undefined : db.selectFrom('daily_reports').selectAll().where('id', '=', id).executeTakeFirst(),
+    db.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).orderBy('position').orderBy('id').execute(),
+    id === null ? [] : db.selectFrom('daily_report_tasks').select('task_id').where('daily_report_id', '=', id).execute(),
+    id === null
+      ? []
+      : db
+          .selectFrom('photos')
+          .select(['id', 'type'])
+          .where('daily_report_id', '=', id)
+          .where('type', 'in', ['selfie', 'workplace'])
+          .orderBy('id')
+          .execute(),
+    db.selectFrom('presences').select('state').where('internship_id', '=', i.id).where('day', '=', day).executeTakeFirst(),
+    weeklyRecord(db, i.id, day),
+    isDayOff(db, i, day),
+  ]);
+
+  const ticked = new Set(selected.map((s) => s.task_id));
+  const record: Record<string, unknown> = {
+    id,
+    fulldate: toFrenchLongDate(day),
+    presenceState: presenceOf(presence?.state, dayOff),
+    isTransport: row ? flag(row.is_transport) : true,
+  };
+  for (const [wire, col] of TIME_FIELDS) record[wire] = row?.[col] ?? '00:00';
+  record.place = toWireText(row?.place);
+  record.address = toWireText(row?.address);
+  record.city = toWireText(row?.city);
+  record.longitude = row?.longitude ?? null;
+  record.latitude = row?.latitude ?? null;
+  record.pictureSelfie = photoRecords(call, photos.filter((p) => p.type === 'selfie'));
+  record.pictureWorkplace = photoRecords(call, photos.filter((p) => p.type === 'workplace'));
+  record.tasks = {
+    selected: tasks.filter((t) => ticked.has(t.id)).map((t) => ({ value: t.id, name: t.name })),
+    notSelected: tasks.filter((t) => !ticked.has(t.id)).map((t) => ({ value: t.id, name: t.name })),
+  };
+  record.report = toWireText(row?.report);
+  record.weekly = weekly;
+  return record;
+}
+
+/** The student's own summary of `/student`. */
+export async function studentSummary(db: DB, studentId: number) {
+  const s = await db
+    .selectFrom('users as u')
+    .leftJoin('classes as c', 'c.id', 'u.class_id')
+    .select(['u.id', 'u.firstname', 'u.lastname', 'c.name as class_name'])
+    .where('u.id', '=', studentId)
+    .executeTakeFirstOrThrow();
+  const internships = await db
+    .selectFrom('internships')
+    .select(['id', 'title', 'date_start', 'date_end'])
+    .where('student_id', '=', studentId)
+    .orderBy('date_start', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return {
+    id: s.id,
+    firstname: s.firstname,
+    lastname: s.lastname,
+    class: toWireText(s.class_name),
+    internships: internships.map((i) => ({
+      id: i.id,
+      title: i.title,
+      dateStart: toFrenchShortDate(i.date_start),
+      dateEnd: toFrenchShortDate(i.date_end),
+    })),
+  };
+}

@@ -1,0 +1,68 @@
+// Rules of the logbook that need no database: presence codes, time fields, working days.
+
+import { isoWeekday } from '../lib/time.ts';
+
+export const PRESENCE_NONE = 0;
+export const PRESENCE_NON_WORKING = 5;
+export const PRESENCE_PRESENT = 10;
+export const PRESENCE_LATE = 15;
+export const PRESENCE_ABSENT = 20;
+/** Codes staff may set; 5 (non-working) is computed by the server. */
+export const SETTABLE_PRESENCE: readonly number[] = [PRESENCE_PRESENT, PRESENCE_LATE, PRESENCE_ABSENT];
+
+/** The six times of a day, wire name -> column. */
+export const TIME_FIELDS = [
+  ['timeHomeDeparture', 'time_home_departure'],
+  ['timeWorkArrival', 'time_work_arrival'],
+  ['timeLunchBreakStart', 'time_lunch_break_start'],
+  ['timeLunchBreakEnd', 'time_lunch_break_end'],
+  ['timeWorkDeparture', 'time_work_departure'],
+  ['timeHomeArrival', 'time_home_arrival'],
+] as const;
+
+export type TimeColumn = (typeof TIME_FIELDS)[number][1];
+
+/** "00:00" on the wire means "not entered". */
+export const NO_TIME = '00:00';
+
+const TIME = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
+
+/**
+ * A time field as sent by the app -> stored "HH:mm", null for not entered,
+ * or undefined when unreadable. Accepts "9:05", "09:05", "09:05:00" and ISO date-times.
+ */
+export function parseTime(value: string | undefined): string | null | undefined {
+  if (value === undefined) return null;
+  let v = value.trim();
+  if (v === '' || v === 'null' || v === 'undefined') return null;
+  const iso = /T(\d{2}:\d{2})/.exec(v);
+  if (iso) v = iso[1];
+  const m = TIME.exec(v);
+  if (!m) return undefined;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  if (h > 23 || min > 59) return undefined;
+  if (h === 0 && min === 0) return null;
+  return `${String(h).padStart(2, '0')}:${m[2]}`;
+}
+
+/** ISO weekdays worked, from the internship's "1,2,3,4,5". */
+export function workingWeekdays(text: string | null | undefined): Set<number> {
+  const set = new Set<number>();
+  for (const p of String(text ?? '').split(',')) {
+    const n = Number(p.trim());
+    if (Number.isInteger(n) && n >= 1 && n <= 7) set.add(n);
+  }
+  return set;
+}
+
+/** A day is not worked when its weekday is not among the internship's, or when it is a listed day off. */
+export function isNonWorking(day: string, weekdays: Set<number>, daysOff: Set<string>): boolean {
+  return !weekdays.has(isoWeekday(day)) || daysOff.has(day);
+}
+
+/** Presence code of a day: what staff recorded, otherwise 5 on a day off, otherwise none (0). */
+export function presenceOf(recorded: number | undefined, nonWorking: boolean): number {
+  if (recorded !== undefined && recorded !== null) return recorded;
+  return nonWorking ? PRESENCE_NON_WORKING : PRESENCE_NONE;
+}
