@@ -56,7 +56,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   try {
-    await migrate(db as Kysely<any>, engine);
+    await migrate(db as Kysely<any>, engine, engine === 'pg' ? opts.pgSchema : undefined);
   } catch (e) {
     await db.destroy();
     throw e;

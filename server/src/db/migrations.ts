@@ -283,9 +283,10 @@ export function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
+export async function migrate(db: Kysely<any>, engine: Engine, pgSchema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    ...(engine === 'pg' && pgSchema ? { migrationTableSchema: pgSchema } : {}),
     provider: { getMigrations: async () => migrations(engine) },
   });
   const { error, results } = await migrator.migrateToLatest();
