@@ -1,24 +1,276 @@
 import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+} from '@ionic/angular';
+import { Pages } from '../../app/pages';
+import { WindowListComponent } from '../../components/window-list/window-list.component';
+import { AlertService } from '../../providers/alert-service/alert.service';
+import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
+import { NavService } from '../../providers/nav/nav.service';
+import { ApiReply } from '../../providers/request-service/api-reply';
+import { StageSummary } from '../../providers/stages-service/stage-summary';
+import { StagesService } from '../../providers/stages-service/stages.service';
+import { Stagiaire, sortByLastname, withoutBlankTitles } from '../../providers/stagiaires-service/stagiaire';
+import { StagiairesService } from '../../providers/stagiaires-service/stagiaires.service';
+import { User } from '../../providers/user-service/user.model';
+import { UserService } from '../../providers/user-service/user.service';
+import { NullTextPipe } from '../../providers/util/null-text';
+import {
+  COLLAPSED_ROWS,
+  Counts,
+  IndicatorSets,
+  SinglePoll,
+  StagiaireFilter,
+  applyFlags,
+  emptySets,
+  filterCount,
+  filterStagiaires,
+  filtersFor,
+  modifiedIds,
+  notValidatedIds,
+  roleView,
+  toggleLabel,
+  traineeLabel,
+  unreadIds,
+} from './profil.logic';
+import { registerStaffIcons } from './staff-icons';
 
-/** Staff dashboard (its content is built by its own feature). */
+const searchPage = () => import('../search/search.page').then((m) => m.SearchPage);
+const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPage);
+
+/** Staff landing screen: trainees with their marks, and the internships followed. */
 @Component({
   selector: 'page-profil',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="main"></ion-menu-button></ion-buttons>
-        <ion-title>Tableau de bord</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './profil.page.html',
+  styleUrls: ['./staff-lists.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    NullTextPipe,
+    WindowListComponent,
+  ],
 })
 export class ProfilPage {
+  private readonly userService = inject(UserService);
+  private readonly stagesService = inject(StagesService);
+  private readonly stagiairesService = inject(StagiairesService);
+  private readonly auth2 = inject(Auth2ServiceProvider);
+  private readonly alerts = inject(AlertService);
+  private readonly loadingCtrl = inject(LoadingController);
   private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavService);
+
+  readonly collapsedRows = COLLAPSED_ROWS;
+  readonly pollingIntervalTime = 30000;
+
+  user: User | null = null;
+  userType = '';
+  stagiairesCache: Stagiaire[] = [];
+  stagiaires: Stagiaire[] = [];
+  stages: StageSummary[] = [];
+  counts: Counts = { unReadMessageCount: 0, editedCount: 0, nonValidatedCount: 0 };
+  stagiareFilter: StagiaireFilter = 'all';
+  stagiaireShowAll = false;
+  stagesShowAll = false;
+  contentLoaded = false;
+
+  /** Trainee ids per indicator, from the last internship list (the poll refreshes only the unread ones). */
+  private sets: IndicatorSets = emptySets();
+  private readonly poll = new SinglePoll();
+  /** True while the dashboard is the screen shown. */
+  private shown = false;
+  private loading: Promise<HTMLIonLoadingElement | null> | null = null;
+
+  readonly traineeLabel = traineeLabel;
+  readonly toggleLabel = toggleLabel;
+  readonly filterCount = filterCount;
 
   constructor() {
+    registerStaffIcons();
+  }
+
+  get view() {
+    return roleView(this.userType);
+  }
+
+  get filters() {
+    return filtersFor(this.userType);
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+    void this.pageInit();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.poll.stop();
+    void this.dismissLoading();
+  }
+
+  ngOnDestroy(): void {
+    this.shown = false;
+    this.poll.stop();
+  }
+
+  /** The full load; true when it succeeded. Each failure dismisses the indicator with its alert. */
+  async pageInit(withIndicator = true): Promise<boolean> {
+    if (withIndicator) this.presentLoading();
+    this.user = this.userService.getUser();
+    this.userType = this.user?.type ?? '';
     void this.menu.enable(true, 'main');
+    this.stagiareFilter = 'all';
+
+    let ok: boolean;
+    if (this.userType !== 'supervisor') {
+      ok = await this.loadStages();
+      if (ok) {
+        void this.loadStagiaires();
+        this.contentLoaded = true;
+        if (this.shown) this.poll.start(() => void this.getNewMessages(), this.pollingIntervalTime);
+      }
+    } else {
+      ok = await this.loadStagiaires();
+      if (ok) this.contentLoaded = true;
+    }
+    await this.dismissLoading();
+    return ok;
+  }
+
+  async refresh(event: Event): Promise<void> {
+    try {
+      await this.pageInit(false);
+    } finally {
+      (event.target as HTMLIonRefresherElement | null)?.complete?.();
+    }
+  }
+
+  private async loadStages(): Promise<boolean> {
+    const reply = await this.stagesService.getStages();
+    if (reply?.success !== true) {
+      this.showFailure(reply);
+      return false;
+    }
+    this.stages = withoutBlankTitles(reply.data?.internships);
+    this.sets = { unread: unreadIds(this.stages), modified: modifiedIds(this.stages), notValidated: notValidatedIds(this.stages) };
+    return true;
+  }
+
+  private async loadStagiaires(): Promise<boolean> {
+    const reply = await this.stagiairesService.getStagiaires();
+    if (reply?.success !== true) {
+      this.showFailure(reply);
+      return false;
+    }
+    this.stagiairesCache = sortByLastname(reply.data?.trainees ?? []);
+    this.counts = applyFlags(this.stagiairesCache, this.sets);
+    this.stagiaires = filterStagiaires(this.stagiairesCache, this.stagiareFilter);
+    return true;
+  }
+
+  /** The poll: new unread marks; modified and not-validated keep the last full load. */
+  async getNewMessages(): Promise<void> {
+    const reply = await this.stagesService.getStages();
+    if (reply?.success !== true) {
+      if (this.shown) this.showFailure(reply);
+      return;
+    }
+    this.stages = withoutBlankTitles(reply.data?.internships);
+    this.sets = { ...this.sets, unread: unreadIds(this.stages) };
+    this.counts = applyFlags(this.stagiairesCache, this.sets);
+  }
+
+  onUpdateFilters(filter: StagiaireFilter): void {
+    this.stagiareFilter = filter;
+    this.stagiaires = filterStagiaires(this.stagiairesCache, filter);
+  }
+
+  openSearch(): void {
+    void this.nav.push(searchPage);
+  }
+
+  openStagiaire(t: Stagiaire): void {
+    void this.nav.push(stagesPage, { idStagiaire: t.id, userType: this.userType });
+  }
+
+  async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    let token: string | null;
+    try {
+      token = await this.auth2.getToken();
+    } catch (e) {
+      console.error('token read failed', e);
+      return;
+    }
+    if (!Pages.messenger) {
+      console.warn('conversation screen not available');
+      return;
+    }
+    await this.nav.push(Pages.messenger, { token, stageId: t.id, userType: this.userType });
+  }
+
+  openStage(s: StageSummary): void {
+    void this.nav.push(Pages.stage2, { stageId: s.id });
+  }
+
+  private showFailure(reply: ApiReply | undefined | null): void {
+    // The indicator goes first, so the alert is never left under it.
+    void this.dismissLoading().then(() => this.alerts.showError(reply?.errors, reply?.message));
+  }
+
+  private presentLoading(): void {
+    if (this.loading) return;
+    this.loading = this.loadingCtrl.create({}).then(
+      async (el) => {
+        await el.present();
+        return el;
+      },
+      (e) => {
+        console.error('loading indicator failed', e);
+        return null;
+      },
+    );
+  }
+
+  private async dismissLoading(): Promise<void> {
+    const pending = this.loading;
+    this.loading = null;
+    const el = pending ? await pending : null;
+    await el?.dismiss().catch(() => undefined);
   }
 }

@@ -1,0 +1,132 @@
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ContentChild,
+  ElementRef,
+  Input,
+  NgZone,
+  OnChanges,
+  OnDestroy,
+  TemplateRef,
+  inject,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+
+export interface WindowRange {
+  start: number;
+  end: number;
+}
+
+/** Rows drawn for a list of `count` rows of `rowHeight`, whose top is `top` px above (negative: below) the viewport top. */
+export function windowRange(count: number, rowHeight: number, top: number, viewport: number, overscan: number): WindowRange {
+  if (viewport <= 0) return { start: 0, end: Math.min(count, 40) };
+  const first = Math.floor(Math.max(0, top) / rowHeight) - overscan;
+  const last = Math.ceil((Math.max(0, top) + viewport) / rowHeight) + overscan;
+  const start = Math.max(0, Math.min(count, first));
+  return { start, end: Math.max(start, Math.min(count, last)) };
+}
+
+/**
+ * A list of fixed-height rows that draws only the rows near the viewport of the
+ * surrounding ion-content, so lists of thousands stay smooth. Short lists are drawn whole.
+ */
+@Component({
+  selector: 'window-list',
+  template: `
+    @if (before) { <div [style.height.px]="before"></div> }
+    @for (item of rows; track $index) {
+      <div class="window-row" [style.height.px]="windowed ? rowHeight : null">
+        <ng-container *ngTemplateOutlet="template; context: { $implicit: item, index: range.start + $index }"></ng-container>
+      </div>
+    }
+    @if (after) { <div [style.height.px]="after"></div> }
+  `,
+  styles: [':host { display: block; } .window-row { overflow: hidden; }'],
+  imports: [NgTemplateOutlet],
+})
+export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestroy {
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly zone = inject(NgZone);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  @Input() items: readonly T[] = [];
+  /** Rows drawn at most (the collapsed length of a list); all when null. */
+  @Input() limit: number | null = null;
+  @Input() rowHeight = 64;
+  /** Lists up to this length are drawn whole. */
+  @Input() threshold = 60;
+  @Input() overscan = 8;
+  @ContentChild(TemplateRef) template!: TemplateRef<{ $implicit: T; index: number }>;
+
+  rows: readonly T[] = [];
+  range: WindowRange = { start: 0, end: 0 };
+  before = 0;
+  after = 0;
+  windowed = false;
+
+  private scroller: HTMLElement | null = null;
+  private frame = 0;
+  private readonly onScroll = () => {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      if (this.update()) this.cdr.detectChanges();
+    });
+  };
+
+  private get count(): number {
+    const n = this.items?.length ?? 0;
+    return this.limit === null ? n : Math.min(n, this.limit);
+  }
+
+  ngOnChanges(): void {
+    this.update(true);
+  }
+
+  async ngAfterViewInit(): Promise<void> {
+    const content = (this.host.nativeElement as HTMLElement).closest('ion-content') as
+      | (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> })
+      | null;
+    if (!content?.getScrollElement) return;
+    try {
+      this.scroller = await content.getScrollElement();
+    } catch {
+      return;
+    }
+    this.zone.runOutsideAngular(() => {
+      this.scroller?.addEventListener('scroll', this.onScroll, { passive: true });
+      window.addEventListener('resize', this.onScroll, { passive: true });
+    });
+    if (this.update()) this.cdr.detectChanges();
+  }
+
+  ngOnDestroy(): void {
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    window.removeEventListener('resize', this.onScroll);
+    if (this.frame) cancelAnimationFrame(this.frame);
+  }
+
+  /** Recomputes the drawn slice; true when it changed. */
+  private update(force = false): boolean {
+    const count = this.count;
+    let range: WindowRange;
+    this.windowed = count > this.threshold;
+    if (!this.windowed) {
+      range = { start: 0, end: count };
+    } else if (!this.scroller) {
+      range = windowRange(count, this.rowHeight, 0, 0, this.overscan);
+    } else {
+      const listTop = (this.host.nativeElement as HTMLElement).getBoundingClientRect().top;
+      const viewTop = this.scroller.getBoundingClientRect().top;
+      range = windowRange(count, this.rowHeight, viewTop - listTop, this.scroller.clientHeight, this.overscan);
+    }
+    const same = range.start === this.range.start && range.end === this.range.end && this.rows.length === range.end - range.start;
+    if (same && !force) return false;
+    this.range = range;
+    this.rows = this.items.slice(range.start, range.end);
+    this.before = this.windowed ? range.start * this.rowHeight : 0;
+    this.after = this.windowed ? (count - range.end) * this.rowHeight : 0;
+    return true;
+  }
+}

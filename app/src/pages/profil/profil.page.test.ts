@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Pages } from '../../app/pages';
+import { SearchPage } from '../search/search.page';
+import { StagesPage } from '../stages/stages.page';
+import { ProfilPage } from './profil.page';
+import { create, ok, settle, staffBed } from './staff-testing';
+
+const trainees = [
+  { id: 3, lastname: 'Martin', firstname: 'Léa', class: 'BTS' },
+  { id: 1, lastname: 'Dupont', firstname: 'Jean', class: 'CAP' },
+  { id: 2, lastname: 'Bernard', firstname: 'Marc', class: 'CAP' },
+];
+const internships = (unread: boolean) => [
+  { id: 10, title: 'Garage', description: 'd', isActive: true, traineeId: '1', indicators: { hasUnreadMessage: unread, isModified: true, isValidated: false } },
+  { id: 11, title: 'Boulangerie', description: 'd', isActive: false, traineeId: 3, indicators: { hasUnreadMessage: false, isModified: false, isValidated: true } },
+  { id: 12, title: ' ', description: 'd', isActive: true, traineeId: 2, indicators: { hasUnreadMessage: true, isModified: true, isValidated: false } },
+];
+
+describe('ProfilPage', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('teacher: internships then trainees, flags, and a poll under the "Messages" filter', async () => {
+    const { backend, loaders } = staffBed('teacher');
+    let unread = true;
+    backend.on('/user/listInternship', () => ok({ internships: internships(unread) }));
+    backend.on('/user/listTrainee', ok({ trainees }));
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+
+    expect(backend.requests.map((r) => r.path)).toEqual(['/user/listInternship', '/user/listTrainee']);
+    expect(backend.calls('/user/listInternship')[0].form).toEqual({ traineeId: '', token: 'tok' });
+    expect(loaders).toEqual({ presented: 1, dismissed: 1 });
+    expect(page.contentLoaded).toBe(true);
+    expect(page.stages.map((s) => s.id)).toEqual([10, 11]);
+    expect(page.stagiaires.map((t) => t.id)).toEqual([2, 1, 3]);
+    expect(page.counts).toEqual({ unReadMessageCount: 1, editedCount: 1, nonValidatedCount: 1 });
+
+    page.onUpdateFilters('messages');
+    expect(page.stagiaires.map((t) => t.id)).toEqual([1]);
+    unread = false;
+    vi.advanceTimersByTime(30000);
+    await settle();
+    expect(backend.calls('/user/listInternship')).toHaveLength(2);
+    expect(backend.calls('/user/listTrainee')).toHaveLength(1);
+    expect(page.stagiaires.map((t) => [t.id, t.hasUnreadMessage])).toEqual([[1, false]]);
+    expect(page.counts).toEqual({ unReadMessageCount: 0, editedCount: 1, nonValidatedCount: 1 });
+
+    // Leaving stops the poll; coming back reloads and resets the filter.
+    page.ionViewWillLeave();
+    vi.advanceTimersByTime(90000);
+    await settle();
+    expect(backend.calls('/user/listInternship')).toHaveLength(2);
+    page.ionViewWillEnter();
+    expect(page.stagiareFilter).toBe('all');
+    await settle();
+    expect(page.stagiaires.map((t) => t.id)).toEqual([2, 1, 3]);
+    expect(backend.calls('/user/listInternship')).toHaveLength(3);
+    vi.advanceTimersByTime(30000);
+    await settle();
+    expect(backend.calls('/user/listInternship')).toHaveLength(4); // one timer, not two
+    page.ionViewWillLeave();
+  });
+
+  it('supervisor: trainees only, and no poll', async () => {
+    const { backend } = staffBed('supervisor');
+    backend.on('/user/listTrainee', ok({ trainees }));
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    vi.advanceTimersByTime(120000);
+    await settle();
+    expect(backend.requests.map((r) => r.path)).toEqual(['/user/listTrainee']);
+    expect(page.contentLoaded).toBe(true);
+    expect(page.view).toMatchObject({ stagesCard: false, chatButton: false, modifiedMark: false });
+    expect(page.filters).toEqual([]);
+    page.openStagiaire(page.stagiaires[0]);
+    await settle();
+  });
+
+  it('leaving before the first reply leaves no poll running', async () => {
+    const { backend } = staffBed('teacher');
+    let release!: () => void;
+    backend.on('/user/listInternship', () => new Promise((r) => (release = () => r(ok({ internships: internships(false) })))));
+    backend.on('/user/listTrainee', ok({ trainees }));
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    page.ionViewWillLeave();
+    release();
+    await settle();
+    vi.advanceTimersByTime(120000);
+    await settle();
+    expect(backend.calls('/user/listInternship')).toHaveLength(1);
+  });
+
+  it('a failed first load dismisses the indicator with the alert; the next return tries again', async () => {
+    const { backend, alerts, loaders } = staffBed('teacher');
+    backend.on('/user/listInternship', ok({ internships: [] }));
+    backend.reply('/user/listInternship', { success: false, errors: ['Accès refusé'], message: 'Session expirée' });
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    expect(alerts).toEqual([{ title: ['Accès refusé'], text: 'Session expirée' }]);
+    expect(loaders).toEqual({ presented: 1, dismissed: 1 });
+    expect(page.contentLoaded).toBe(false);
+    expect(backend.calls('/user/listTrainee')).toHaveLength(0);
+    vi.advanceTimersByTime(60000);
+    await settle();
+    expect(backend.calls('/user/listInternship')).toHaveLength(1);
+
+    backend.on('/user/listInternship', ok({ internships: [] }));
+    backend.on('/user/listTrainee', ok({ trainees: [] }));
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.contentLoaded).toBe(true);
+    expect(page.stagiaires).toEqual([]);
+    expect(loaders).toEqual({ presented: 2, dismissed: 2 });
+    page.ionViewWillLeave();
+  });
+
+  it('taps: trainee, chat button, internship, search', async () => {
+    const { backend, host } = staffBed('schoolAdministrator');
+    backend.on('/user/listInternship', ok({ internships: internships(true) }));
+    backend.on('/user/listTrainee', ok({ trainees }));
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    const dupont = page.stagiaires.find((t) => t.id === 1)!;
+    page.openStagiaire(dupont);
+    await settle();
+    expect(host.top?.params).toEqual({ idStagiaire: 1, userType: 'schoolAdministrator' });
+    expect(host.top?.component).toBe(StagesPage);
+    page.openStage(page.stages[0]);
+    await settle();
+    expect(host.top?.params).toEqual({ stageId: 10 });
+    const stop = vi.fn();
+    await page.openMessenger(dupont, { stopPropagation: stop } as unknown as Event);
+    expect(stop).toHaveBeenCalled();
+    if (Pages.messenger) expect(host.top?.params).toEqual({ token: 'stored-tok', stageId: 1, userType: 'schoolAdministrator' });
+    page.openSearch();
+    await settle();
+    expect(host.top?.component).toBe(SearchPage);
+    page.ionViewWillLeave();
+  });
+});

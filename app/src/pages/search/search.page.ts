@@ -1,0 +1,144 @@
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Pages } from '../../app/pages';
+import { WindowListComponent } from '../../components/window-list/window-list.component';
+import { AlertService } from '../../providers/alert-service/alert.service';
+import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
+import { NavService } from '../../providers/nav/nav.service';
+import { StageSummary } from '../../providers/stages-service/stage-summary';
+import { StagesService } from '../../providers/stages-service/stages.service';
+import { Stagiaire, sortByLastname } from '../../providers/stagiaires-service/stagiaire';
+import { StagiairesService } from '../../providers/stagiaires-service/stagiaires.service';
+import { NullTextPipe } from '../../providers/util/null-text';
+import { registerStaffIcons } from '../profil/staff-icons';
+import { SearchList, searchStages, stageFields, traineeFields } from './search.logic';
+
+const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPage);
+
+/** Finds a trainee or an internship among the staff member's lists, on the device. */
+@Component({
+  selector: 'page-search',
+  templateUrl: './search.page.html',
+  styleUrls: ['../profil/staff-lists.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    NullTextPipe,
+    WindowListComponent,
+  ],
+})
+export class SearchPage implements OnInit {
+  private readonly stagesService = inject(StagesService);
+  private readonly stagiairesService = inject(StagiairesService);
+  private readonly auth2 = inject(Auth2ServiceProvider);
+  private readonly alerts = inject(AlertService);
+  private readonly nav = inject(NavService);
+
+  @ViewChild(IonSearchbar) searchbar?: IonSearchbar;
+
+  private stagiairesCache = new SearchList<Stagiaire>([], traineeFields);
+  private stagesCache = new SearchList<StageSummary>([], stageFields);
+  stagiaires: Stagiaire[] = [];
+  stages: StageSummary[] = [];
+  searchText = '';
+
+  constructor() {
+    registerStaffIcons();
+  }
+
+  ngOnInit(): void {
+    void this.loadStagiaires();
+    void this.loadStages();
+  }
+
+  async loadStagiaires(): Promise<void> {
+    const reply = await this.stagiairesService.getStagiaires();
+    if (reply?.success !== true) {
+      void this.alerts.showError(reply?.errors, reply?.message);
+      return;
+    }
+    this.stagiairesCache = new SearchList(sortByLastname(reply.data?.trainees ?? []), traineeFields);
+    this.stagiaires = [...this.stagiairesCache.items];
+    this.focusSearch();
+  }
+
+  async loadStages(): Promise<void> {
+    const reply = await this.stagesService.getStages();
+    if (reply?.success !== true) {
+      void this.alerts.showError(reply?.errors, reply?.message);
+      return;
+    }
+    this.stagesCache = new SearchList(searchStages(reply.data?.internships), stageFields);
+    this.stages = [...this.stagesCache.items];
+    this.focusSearch();
+  }
+
+  /** Every change of the field: the result depends on the current text only. */
+  searchItems(event?: Event): void {
+    const value = (event?.target as { value?: string | null } | null)?.value;
+    this.searchText = value ?? '';
+    this.stagiaires = this.stagiairesCache.filter(this.searchText);
+    this.stages = this.stagesCache.filter(this.searchText);
+  }
+
+  openStagiaire(t: Stagiaire): void {
+    void this.nav.push(stagesPage, { idStagiaire: t.id });
+  }
+
+  async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    let token: string | null;
+    try {
+      token = await this.auth2.getToken();
+    } catch (e) {
+      console.error('token read failed', e);
+      return;
+    }
+    if (!Pages.messenger) {
+      console.warn('conversation screen not available');
+      return;
+    }
+    await this.nav.push(Pages.messenger, { stageId: t.id, token });
+  }
+
+  openStage(s: StageSummary): void {
+    void this.nav.push(Pages.stage2, { stageId: s.id });
+  }
+
+  private focusSearch(): void {
+    void this.searchbar?.setFocus().catch(() => undefined);
+  }
+}

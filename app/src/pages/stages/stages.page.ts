@@ -1,0 +1,120 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Pages } from '../../app/pages';
+import { WindowListComponent } from '../../components/window-list/window-list.component';
+import { AlertService } from '../../providers/alert-service/alert.service';
+import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
+import { NavService } from '../../providers/nav/nav.service';
+import { StageSummary } from '../../providers/stages-service/stage-summary';
+import { StagesService } from '../../providers/stages-service/stages.service';
+import { UserService } from '../../providers/user-service/user.service';
+import { NullTextPipe } from '../../providers/util/null-text';
+import { registerStaffIcons } from '../profil/staff-icons';
+import { orderStages, stagesView } from './stages.logic';
+
+/** One trainee's internships, newest first with the current ones on top. */
+@Component({
+  selector: 'page-stages',
+  templateUrl: './stages.page.html',
+  styleUrls: ['../profil/staff-lists.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    NullTextPipe,
+    WindowListComponent,
+  ],
+})
+export class StagesPage {
+  private readonly stagesService = inject(StagesService);
+  private readonly userService = inject(UserService);
+  private readonly auth2 = inject(Auth2ServiceProvider);
+  private readonly alerts = inject(AlertService);
+  private readonly nav = inject(NavService);
+
+  // Navigation parameters.
+  idStagiaire?: number;
+  userType?: string;
+
+  /** The viewer's type: the parameter when given, else the signed-in user's. */
+  viewerType = '';
+  /** The internships received, in display order (before the supervisor's filter). */
+  stages: StageSummary[] = [];
+  rows: StageSummary[] = [];
+
+  constructor() {
+    registerStaffIcons();
+  }
+
+  get idStudent(): number | undefined {
+    return this.idStagiaire;
+  }
+
+  get view() {
+    return stagesView(this.viewerType);
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.viewerType = this.userType ? this.userType : (this.userService.getUser()?.type ?? '');
+    const reply = await this.stagesService.getStages(this.idStagiaire);
+    if (reply?.success !== true) {
+      void this.alerts.showError(reply?.errors, reply?.message);
+      return;
+    }
+    this.stages = orderStages(reply.data?.internships ?? []);
+    this.rows = this.view.rows(this.stages);
+  }
+
+  openStage(s: StageSummary): void {
+    void this.nav.push(Pages.stage2, { stageId: s.id });
+  }
+
+  async openMessenger(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.auth2.getToken();
+    } catch (e) {
+      console.error('token read failed', e);
+      return;
+    }
+    if (!Pages.messenger) {
+      console.warn('conversation screen not available');
+      return;
+    }
+    await this.nav.push(Pages.messenger, { stageId: this.idStudent, token });
+  }
+}
