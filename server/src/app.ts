@@ -13,6 +13,8 @@ const AREAS: string[] = [
   'accounts',
   'logbook',
   'messenger',
+  'photos',
+  'documents',
 ];
 
 export type BuildOptions = {

@@ -41,6 +41,18 @@ export type Settings = {
   trustProxy: boolean;
   /** Longest message accepted in a conversation, in characters. */
   messageMaxLength: number;
+  /** Largest accepted photo, bytes. */
+  photoMaxSize: number;
+  /** Lifetime of the signed addresses of photos and documents, seconds. */
+  fileUrlTtl: number;
+  /** Key of the signed addresses; empty = a random key kept in dataDir/url-signing.key. */
+  urlSigningSecret: string;
+  /** S3-compatible object storage for photos and documents; empty endpoint = dataDir/files. */
+  s3Endpoint: string;
+  s3Bucket: string;
+  s3Region: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -106,6 +118,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     benchRoute: bool(env, 'BENCH_ROUTE', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     messageMaxLength: int(env, 'MESSAGE_MAX_LENGTH', 4000),
+    photoMaxSize: int(env, 'PHOTO_MAX_SIZE', 8 * 1024 * 1024),
+    fileUrlTtl: duration(env, 'FILE_URL_TTL', 3600),
+    urlSigningSecret: str(env, 'URL_SIGNING_SECRET', ''),
+    s3Endpoint: str(env, 'S3_ENDPOINT', ''),
+    s3Bucket: str(env, 'S3_BUCKET', ''),
+    s3Region: str(env, 'S3_REGION', 'us-east-1'),
+    s3AccessKeyId: str(env, 'S3_ACCESS_KEY_ID', ''),
+    s3SecretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY', ''),
   };
   return { ...s, ...overrides };
 }

@@ -1,0 +1,118 @@
+import type { Api, AuthedCall } from '../http/api.ts';
+import { forbidden, notFound, ok, Refusal, MESSAGES } from '../http/envelope.ts';
+import { recordWrite } from '../indicators/indicators.ts';
+import { acceptJpeg, filesOf, removePhoto, savePhoto, signedUrl } from './service.ts';
+import { FILES_PREFIX } from './signing.ts';
+import { documentKey } from './keys.ts';
+
+const DAY_TYPES = ['selfie', 'workplace'] as const;
+
+function dayType(call: AuthedCall): 'selfie' | 'workplace' {
+  const t = call.params.typeOfPhoto;
+  if (!(DAY_TYPES as readonly string[]).includes(t)) {
+    throw new Refusal([`Type de photo inconnu : « ${String(t).slice(0, 40)} ».`], MESSAGES.invalid, 404);
+  }
+  return t as 'selfie' | 'workplace';
+}
+
+const readOnlyDay = () => forbidden("Cette journée n'est pas modifiable.");
+
+export function register(api: Api): void {
+  // Fields: id (daily report), token, file, date.
+  api.post('/dailyReport/picture/:typeOfPhoto/add', async (call) => {
+    const type = dayType(call);
+    const { form, can, ctx, user } = call;
+    const reportId = form.id('id');
+    const date = form.date('date');
+    form.done();
+    const report = await can.dailyReport(reportId);
+    if (!report) throw notFound('Compte rendu introuvable.');
+    if (report.day !== date) throw new Refusal(['La date ne correspond pas au compte rendu.'], MESSAGES.invalid, 400);
+    if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
+    const jpegData = acceptJpeg(ctx, form.file('file'));
+    const id = await savePhoto(ctx, { internshipId: report.internship_id, dailyReportId: report.id, day: report.day, type, uploadedBy: user.id }, jpegData);
+    await recordWrite(ctx.db, { internshipId: report.internship_id, day: report.day, actorId: user.id, action: 'photo', at: ctx.now() });
+    return ok({ id, url: signedUrl(ctx, call.req, 'photo', id) }, 'Photo enregistrée.');
+  });
+
+  // Fields: idReport, id (photo), token.
+  api.post('/dailyReport/picture/:typeOfPhoto/delete', async (call) => {
+    const type = dayType(call);
+    const { form, can, ctx, user } = call;
+    const reportId = form.id('idReport');
+    const photoId = form.id('id');
+    form.done();
+    const report = await can.dailyReport(reportId);
+    if (!report) throw notFound('Compte rendu introuvable.');
+    const photo = await ctx.db
+      .selectFrom('photos')
+      .select(['id', 'storage_key'])
+      .where('id', '=', photoId)
+      .where('daily_report_id', '=', report.id)
+      .where('type', '=', type)
+      .executeTakeFirst();
+    if (!photo) throw notFound('Photo introuvable.');
+    if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
+    await removePhoto(ctx, photo);
+    await recordWrite(ctx.db, { internshipId: report.internship_id, day: report.day, actorId: user.id, action: 'photo', at: ctx.now() });
+    return ok({ id: photo.id }, 'Photo supprimée.');
+  });
+
+  // Fields: id (internship), token, file.
+  api.post('/internship/convention/add', async (call) => {
+    const { form, can, ctx, user } = call;
+    const internshipId = form.id('id');
+    form.done();
+    if (!(await can.canManageConvention(internshipId))) throw notFound('Stage introuvable.');
+    const jpegData = acceptJpeg(ctx, form.file('file'));
+    const id = await savePhoto(ctx, { internshipId, dailyReportId: null, day: null, type: 'convention', uploadedBy: user.id }, jpegData);
+    await recordWrite(ctx.db, { internshipId, day: null, actorId: user.id, action: 'convention', at: ctx.now() });
+    return ok({ id, url: signedUrl(ctx, call.req, 'photo', id) }, 'Photo enregistrée.');
+  });
+
+  // Fields: id (internship), token, conventionId ("0" = the single agreement picture of the older form).
+  api.post('/internship/convention/delete', async (call) => {
+    const { form, can, ctx, user } = call;
+    const internshipId = form.id('id');
+    const conventionId = form.int('conventionId', { min: 0 });
+    form.done();
+    if (!(await can.canManageConvention(internshipId))) throw notFound('Stage introuvable.');
+    let q = ctx.db.selectFrom('photos').select(['id', 'storage_key']).where('internship_id', '=', internshipId).where('type', '=', 'convention');
+    if (conventionId > 0) q = q.where('id', '=', conventionId);
+    const rows = await q.limit(2).execute();
+    // Without an id only an unambiguous single picture is removed.
+    if (rows.length !== 1) throw notFound('Photo introuvable.');
+    await removePhoto(ctx, rows[0]);
+    await recordWrite(ctx.db, { internshipId, day: null, actorId: user.id, action: 'convention', at: ctx.now() });
+    return ok({ id: rows[0].id }, 'Photo supprimée.');
+  });
+
+  // Signed addresses of photos and documents (no login: the signature is the permission).
+  api.fastify.get<{ Params: { kind: string; ref: string }; Querystring: { expires?: string; signature?: string } }>(
+    `${FILES_PREFIX}/:kind/:ref`,
+    async (req, reply) => {
+      const { ctx } = api;
+      const { kind, ref } = req.params;
+      const { expires, signature } = req.query;
+      const files = filesOf(ctx);
+      reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+      const text = (status: number, body: string) => reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+      if (!files.signer.verify(kind, ref, expires, signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
+      if (!/^\d{1,15}$/.test(ref)) return text(404, 'Introuvable.');
+      const maxAge = Math.max(0, Number(expires) - Math.floor(ctx.now().getTime() / 1000));
+      if (kind === 'photo') {
+        const photo = await ctx.db.selectFrom('photos').select(['storage_key', 'content_type']).where('id', '=', Number(ref)).executeTakeFirst();
+        const data = photo ? await files.store.get(photo.storage_key) : null;
+        if (!photo || !data) return text(404, 'Introuvable.');
+        return reply.header('cache-control', `private, max-age=${maxAge}`).type(photo.content_type).send(data);
+      }
+      const data = await files.store.get(documentKey(Number(ref)));
+      if (!data) return text(404, 'Introuvable.');
+      return reply
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', `attachment; filename="carnet-de-stage-${Number(ref)}.docx"`)
+        .type('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+        .send(data);
+    },
+  );
+}
