@@ -2,6 +2,7 @@ import type { DemoContext } from './index.ts';
 import type { UserType } from '../../db/schema.ts';
 import { generatePassword, hashPassword } from '../../lib/passwords.ts';
 import { addDays, daysBetween, isoWeekday, weekStart } from '../../lib/time.ts';
+import { catalogueFor, offerTasks } from '../../logbook/task-catalogue.ts';
 
 // The demo school: one vocational high school in Lyon, its staff, three companies, students with
 // an internship that includes today, past internships, none, and several weeks of filled-in days.
@@ -26,17 +27,10 @@ const REPORTS_BAKERY = [
   'Réalisation de tartes aux pommes pour une commande de la mairie.',
 ];
 
-const TASKS_GARAGE = [
-  'Accueil client',
-  'Vidange moteur',
-  'Remplacement des plaquettes de frein',
-  'Contrôle des niveaux',
-  'Permutation des pneus',
-  'Diagnostic électronique',
-  "Nettoyage de l'atelier",
-  'Inventaire des pièces',
-];
-const TASKS_BAKERY = ['Pétrissage', 'Façonnage', 'Cuisson', 'Mise en vitrine', 'Vente au comptoir', 'Nettoyage du laboratoire'];
+// Each trade's tasks come from the catalogue; an internship may offer a subset of them.
+const TASKS_GARAGE = catalogueFor('automobile');
+const TASKS_BAKERY = catalogueFor('boulangerie');
+const TASKS_SHOP = catalogueFor('commerce');
 
 const COMMENTS = [
   'Très bonne semaine, élève motivé et ponctuel.',
@@ -134,10 +128,7 @@ export async function seed(demo: DemoContext): Promise<void> {
       .executeTakeFirstOrThrow();
     const iid = row.id;
     internshipIds.push(iid);
-    const taskIds: number[] = [];
-    for (const [position, name] of o.tasks.entries()) {
-      taskIds.push((await db.insertInto('internship_tasks').values({ internship_id: iid, name, position }).returning('id').executeTakeFirstOrThrow()).id);
-    }
+    const taskIds = await offerTasks(db, iid, o.tasks);
     const off = new Set((o.nonWorking ?? []).map((n) => n.day));
     for (const n of o.nonWorking ?? []) {
       await db.insertInto('non_working_days').values({ school_id: null, internship_id: iid, day: n.day, label: n.label }).execute();
@@ -219,7 +210,7 @@ export async function seed(demo: DemoContext): Promise<void> {
   });
   await internship({
     student: ids.emma, company: shop, supervisor: null, title: 'Stage en commerce de proximité',
-    start: addDays(monday, -7), end: addDays(monday, 25), place: shopPlace, tasks: ['Mise en rayon', 'Accueil client', 'Tenue de caisse'],
+    start: addDays(monday, -7), end: addDays(monday, 25), place: shopPlace, tasks: TASKS_SHOP,
     reports: ['Accueil et conseil des clients.', 'Mise en rayon et facing.'], acknowledgeUntil: addDays(monday, -7),
   });
 
