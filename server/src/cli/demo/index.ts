@@ -10,6 +10,7 @@ import type { DB } from '../../db/index.ts';
 
 const SEEDERS: string[] = [
   'core',
+  'photos',
 ];
 
 export type DemoAccount = { login: string; password: string; type: string; firstname: string; lastname: string; note: string };
