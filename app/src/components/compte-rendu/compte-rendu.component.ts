@@ -26,10 +26,12 @@ export const REPORT_SAVING_MS = 2000;
 
 export const COMPTE_RENDU_HELP = {
   header: 'Compte Rendu',
-  message:
-    '<p>Vous pouvez soit sélectionner des tâches dans la liste et/ou rédiger un texte décrivant votre journée de stage.</p>' +
-    '<p>Vous pourrez utiliser la fonction dictaphone du clavier de votre smartphone afin d\'écrire votre texte.</p>' +
-    '<p>Cette partie vous aidera à rédiger votre rapport de stage à la fin de celui-ci.</p>',
+  subHeader: [
+    'Vous pouvez soit sélectionner des tâches dans la liste et/ou rédiger un texte décrivant votre journée de stage.',
+    "Vous pourrez utiliser la fonction dictaphone du clavier de votre smartphone afin d'écrire votre texte.",
+    'Cette partie vous aidera à rédiger votre rapport de stage à la fin de celui-ci.',
+  ].join('\n\n'),
+  cssClass: 'help-alert',
   buttons: ['OK'],
 };
 

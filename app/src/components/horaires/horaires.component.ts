@@ -48,9 +48,11 @@ export const HORAIRES_EMIT_DELAY_MS = 300;
 
 export const HORAIRES_HELP = {
   header: 'Horaires',
-  message:
-    "<p>Choisissez d'abord si vous avez un temps de transport ou pas pour vous rendre sur votre lieu de stage.</p>" +
-    '<p>Puis, précisez chacun de vos horaires tout au long de votre journée.</p>',
+  subHeader: [
+    "Choisissez d'abord si vous avez un temps de transport ou pas pour vous rendre sur votre lieu de stage.",
+    'Puis, précisez chacun de vos horaires tout au long de votre journée.',
+  ].join('\n\n'),
+  cssClass: 'help-alert',
   buttons: ['OK'],
 };
 
