@@ -34,7 +34,8 @@ class FakeModal {
   async present(): Promise<void> {
     const elementInjector = Injector.create({ providers: [{ provide: IonModalToken, useValue: this }] });
     this.ref = createComponent(this.options.component as typeof ModalCmp, { environmentInjector: this.env, elementInjector });
-    for (const [key, value] of Object.entries(this.options.componentProps ?? {})) this.ref.setInput(key, value);
+    // As Ionic does by default: props assigned to the instance.
+    Object.assign(this.ref.instance, this.options.componentProps);
     this.env.get(ApplicationRef).attachView(this.ref.hostView);
     document.body.appendChild(this.ref.location.nativeElement);
     this.ref.changeDetectorRef.detectChanges();
@@ -210,7 +211,7 @@ describe('DatePickerDirective', () => {
     host.click();
     await fixture.whenStable();
     expect(modals.modals.length).toBe(1);
-    const config = modal.ref!.instance.config();
+    const config = modal.ref!.instance.config;
     expect(config.isPresentDates).toBe(present);
     expect(config.min).toBe(fixture.componentInstance.min);
     expect(config.cancelText).toBe('annuler');

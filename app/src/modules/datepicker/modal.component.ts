@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, ViewEncapsulation, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, ViewEncapsulation, inject } from '@angular/core';
 import { IonModalToken } from '@ionic/angular';
 import { DatePickerComponent } from './datepicker.component';
 import { DatePickerCloseRole, DatePickerConfig } from './datepicker.types';
@@ -40,7 +40,7 @@ export function blockSwipeGestures(doc: Document = document): () => void {
   imports: [DatePickerComponent],
   template: `
     <div class="datepicker-modal-wrapper">
-      <datepicker-panel [config]="config()" (closed)="close($event)" />
+      <datepicker-panel [config]="config" (closed)="close($event)" />
     </div>
   `,
   styles: `
@@ -66,12 +66,13 @@ export function blockSwipeGestures(doc: Document = document): () => void {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalCmp implements OnDestroy {
-  readonly config = input.required<DatePickerConfig>();
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // A plain input: Ionic hands componentProps over by assignment unless told to use setInput.
+  @Input({ required: true }) config!: DatePickerConfig;
+  private readonly modalElement = inject(IonModalToken, { optional: true });
   private readonly releaseSwipes = blockSwipeGestures();
 
   close(role: DatePickerCloseRole): void {
-    void this.modal?.dismiss(undefined, role);
+    void this.modalElement?.dismiss(undefined, role);
   }
 
   ngOnDestroy(): void {
