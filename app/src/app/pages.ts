@@ -10,9 +10,8 @@ export const Pages = {
   stage2: (() => import('../pages/stage2/stage2.page').then((m) => m.Stage2Page)) as PageRef,
   profil: (() => import('../pages/profil/profil.page').then((m) => m.ProfilPage)) as PageRef,
   noStage: (() => import('../pages/no-stage/no-stage.page').then((m) => m.NoStagePage)) as PageRef,
-  // MESSENGER: replace null with () => import('../pages/messenger/messenger.page').then((m) => m.MessengerPage)
-  // once the conversation screen exists; the menu entry and the no-internship button open it.
-  messenger: null as PageRef | null,
+  // The conversation: pushed from the side menu, the day navigator, the staff screens and the no-internship screen.
+  messenger: (() => import('../pages/messenger/messenger.page').then((m) => m.MessengerPage)) as PageRef | null,
   // FORGOTTEN PASSWORD: replace null with () => import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)
   forgottenPassword: null as PageRef | null,
 };

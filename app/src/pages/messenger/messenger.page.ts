@@ -1,0 +1,219 @@
+import { Component, ErrorHandler, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle, refreshOutline, send } from 'ionicons/icons';
+import { AlertService } from '../../providers/alert-service/alert.service';
+import type { Conversation, Message } from '../../providers/messenger-service/message.model';
+import { MessengerServiceProvider } from '../../providers/messenger-service/messenger.service';
+import type { ApiReply } from '../../providers/request-service/api-reply';
+import {
+  AFTER_SEND_DELAY_MS,
+  POLL_INTERVAL_MS,
+  SCROLL_DELAY_MS,
+  authorLabel,
+  bubbleColour,
+  isOwnMessage,
+  withTimeLabels,
+} from './messenger.logic';
+
+export const LOAD_FAILED = "La conversation n'a pas pu être chargée.";
+export const NOT_SENT = "Le message n'a pas pu être envoyé. Vérifiez votre connexion puis réessayez.";
+
+/** A student's conversation with the school staff, refreshed every 15 s while shown. */
+@Component({
+  selector: 'page-messenger',
+  templateUrl: './messenger.page.html',
+  styleUrl: './messenger.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonFooter,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
+})
+export class MessengerPage implements OnInit, OnDestroy {
+  private readonly messenger = inject(MessengerServiceProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alerts = inject(AlertService);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  @ViewChild(IonContent) content?: IonContent;
+
+  // Navigation parameters.
+  /** The student whose conversation is shown (a user id). */
+  stageId?: number | string;
+  token?: string;
+  /** The signed-in user's type; absent: no message is shown as the user's. */
+  userType?: string;
+
+  /** Absent until the first reply. */
+  messages?: Message[];
+  messageId?: number | string;
+  userToken = '';
+  comment = '';
+  isSaving = false;
+  messagePolling: ReturnType<typeof setInterval> | null = null;
+  /** The first fetch failed: the screen offers to try again. */
+  loadFailed = false;
+  loadError = LOAD_FAILED;
+
+  /** Set once the screen has been left; nothing starts the poll after that. */
+  private left = false;
+
+  readonly isOwn = isOwnMessage;
+  readonly label = authorLabel;
+  readonly colour = bubbleColour;
+
+  constructor() {
+    addIcons({ send, closeCircle, refreshOutline });
+  }
+
+  ngOnInit(): void {
+    void this.open();
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
+    this.stopPolling();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    this.stopPolling();
+  }
+
+  /** First fetch (and the retry offered when it failed). */
+  async open(): Promise<void> {
+    this.loadFailed = false;
+    const loader = await this.loadingCtrl.create({ message: 'Veuillez patienter...' });
+    await loader.present();
+    this.userType = this.userType || undefined;
+    this.userToken = this.token ?? '';
+    let conversation: Conversation | null = null;
+    try {
+      conversation = this.conversationIn(await this.messenger.getMessages(this.stageId ?? '', this.userToken), true);
+    } catch (e) {
+      console.error('conversation fetch failed', e);
+    }
+    await loader.dismiss().catch(() => undefined);
+    if (!conversation) {
+      this.loadFailed = true;
+      return;
+    }
+    this.show(conversation);
+    this.startPolling();
+    this.scrollToBottom(SCROLL_DELAY_MS);
+  }
+
+  /** Poll: the list is replaced only when it grew, so the labels stay as they were otherwise. */
+  async getNewMessages(): Promise<void> {
+    let conversation: Conversation | null = null;
+    try {
+      conversation = this.conversationIn(await this.messenger.getMessages(this.stageId ?? '', this.userToken));
+    } catch (e) {
+      console.error('conversation poll failed', e);
+    }
+    if (!conversation || conversation.messages.length <= (this.messages?.length ?? 0)) return;
+    this.show(conversation);
+    this.scrollToBottom(SCROLL_DELAY_MS);
+  }
+
+  async onSubmitComment(): Promise<void> {
+    const text = this.comment ?? '';
+    // Nothing to send, or no conversation to send it to yet.
+    if (text.trim() === '' || this.messageId === undefined || this.messageId === null) return;
+    this.isSaving = true;
+    let posted: ApiReply | null = null;
+    try {
+      posted = await this.messenger.addMessage(this.messageId, text, this.userToken);
+    } catch (e) {
+      console.error('message post failed', e);
+    }
+    if (posted?.success !== true) {
+      // The text stays in the field for another try.
+      this.isSaving = false;
+      if (posted) void this.alerts.showError(posted.errors, posted.message || NOT_SENT);
+      else void this.alerts.showError(null, NOT_SENT);
+      return;
+    }
+    let conversation: Conversation | null = null;
+    try {
+      conversation = this.conversationIn(await this.messenger.getMessages(this.stageId ?? '', this.userToken));
+    } catch (e) {
+      console.error('conversation refresh failed', e);
+    }
+    // The message is posted either way; without a refresh the next poll brings it.
+    if (conversation) this.show(conversation);
+    this.isSaving = false;
+    setTimeout(() => {
+      void this.content?.scrollToBottom(0);
+      if (this.comment === text) this.comment = '';
+    }, AFTER_SEND_DELAY_MS);
+  }
+
+  clearComment(): void {
+    this.comment = '';
+  }
+
+  trackMessage(index: number, m: Message): number | string {
+    return m.id ?? index;
+  }
+
+  private show(conversation: Conversation): void {
+    this.messages = withTimeLabels(conversation.messages, new Date());
+    this.messageId = conversation.id;
+  }
+
+  /** The conversation of a reply, or null (refused, or without data: that goes to the global handler). */
+  private conversationIn(reply: ApiReply<Conversation> | null | undefined, first = false): Conversation | null {
+    const data = reply?.data;
+    if (reply?.success === true && data && Array.isArray(data.messages)) return data;
+    if (!data) {
+      this.errorHandler.handleError(new Error('conversation reply without data'));
+    } else {
+      console.warn('conversation refused', reply?.message);
+    }
+    if (first) this.loadError = (reply?.success === false && reply.message) || LOAD_FAILED;
+    return null;
+  }
+
+  private startPolling(): void {
+    if (this.left || this.messagePolling) return;
+    this.messagePolling = setInterval(() => void this.getNewMessages(), POLL_INTERVAL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.messagePolling) clearInterval(this.messagePolling);
+    this.messagePolling = null;
+  }
+
+  private scrollToBottom(delay: number): void {
+    setTimeout(() => void this.content?.scrollToBottom(0), delay);
+  }
+}
