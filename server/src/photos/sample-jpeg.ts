@@ -10,6 +10,8 @@ export type SampleOptions = {
   quality?: number;
   /** Number of dark stripes along the bottom. */
   stripes?: number;
+  /** Grain amplitude (0-255), to get the size of a real photo. */
+  noise?: number;
 };
 
 /** A JPEG with a soft gradient, a sun-like disc and stripes, in colours chosen by `seed`. */
@@ -25,6 +27,8 @@ export function sampleJpeg(opts: SampleOptions = {}): Buffer {
   const cx = width * (0.3 + ((seed * 13) % 40) / 100);
   const cy = height * 0.35;
   const rad = Math.min(width, height) * 0.18;
+  const noise = opts.noise ?? 0;
+  let rnd = seed;
   for (let y = 0; y < height; y++) {
     const t = y / height;
     for (let x = 0; x < width; x++) {
@@ -42,6 +46,13 @@ export function sampleJpeg(opts: SampleOptions = {}): Buffer {
         r *= 0.6;
         g *= 0.6;
         b *= 0.6;
+      }
+      if (noise) {
+        rnd = (rnd * 1103515245 + 12345) >>> 0;
+        const n = ((rnd >>> 16) % (2 * noise + 1)) - noise;
+        r += n;
+        g += n;
+        b += n;
       }
       data[i] = r;
       data[i + 1] = g;
