@@ -35,13 +35,13 @@ export const COMPTE_RENDU_HELP = {
   buttons: ['OK'],
 };
 
-export interface TasksChange {
+export type TasksChange = {
   tasks: TaskEntry[];
-}
+};
 
-export interface ReportChange {
+export type ReportChange = {
   report: string;
-}
+};
 
 @Component({
   selector: 'compte-rendu',

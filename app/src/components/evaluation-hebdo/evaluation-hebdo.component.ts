@@ -19,13 +19,13 @@ export const EVALUATION_SAVING_MS = 2000;
 export const MAX_STARS = 3;
 const DEFAULT_RATING = 2;
 
-export interface RatingChange {
+export type RatingChange = {
   evaluation: number;
-}
+};
 
-export interface CommentChange {
+export type CommentChange = {
   comment: string;
-}
+};
 
 @Component({
   selector: 'evaluation-hebdo',

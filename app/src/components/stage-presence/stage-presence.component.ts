@@ -17,9 +17,9 @@ export function presenceColorOf(code: number): PresenceChoice['color'] | undefin
   return PRESENCE_CHOICES.find((c) => c.value === code)?.color;
 }
 
-export interface PresenceChange {
+export type PresenceChange = {
   presenceState: number;
-}
+};
 
 @Component({
   selector: 'stage-presence',
