@@ -14,6 +14,9 @@ export const Pages = {
   messenger: (() => import('../pages/messenger/messenger.page').then((m) => m.MessengerPage)) as PageRef | null,
   // FORGOTTEN PASSWORD: replace null with () => import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)
   forgottenPassword: null as PageRef | null,
+  // VOLET INFO: replace null with () => import('../pages/volet-info/volet-info.page').then((m) => m.VoletInfoPage)
+  // once the information panel exists; the day navigator's information button opens it.
+  voletInfo: null as PageRef | null,
 };
 
 /** Route names of screens reachable by deep link. */

@@ -1,0 +1,201 @@
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, OnChanges, Output, inject } from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonIcon,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, helpCircleOutline } from 'ionicons/icons';
+
+import {
+  Horaires,
+  dateIsToday,
+  dateIsTodayOrBefore,
+  dateIsValid,
+  deepMerge,
+  emptyHoraires,
+  parseFulldate,
+  parseHoraires,
+  setUserRole,
+  taskValues,
+} from './stage-jour.logic';
+import { StagePresenceComponent } from '../stage-presence/stage-presence.component';
+import { HorairesComponent } from '../horaires/horaires.component';
+import { CompteRenduComponent } from '../compte-rendu/compte-rendu.component';
+import { EvaluationHebdoComponent } from '../evaluation-hebdo/evaluation-hebdo.component';
+import { JourAcquitteComponent } from '../jour-acquitte/jour-acquitte.component';
+
+/**
+ * One day of an internship: decides from the role and the day which sections are shown
+ * and editable, merges what they report into the day's record and passes it up.
+ */
+@Component({
+  selector: 'stage-jour',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonIcon,
+    StagePresenceComponent,
+    HorairesComponent,
+    CompteRenduComponent,
+    EvaluationHebdoComponent,
+    JourAcquitteComponent,
+  ],
+  templateUrl: './stage-jour.component.html',
+  styleUrl: './stage-jour.component.scss',
+})
+export class StageJourComponent implements OnChanges {
+  private readonly alertCtrl = inject(AlertController);
+
+  @Input() dailyReport: any;
+  @Input() weeklyReport: any;
+  @Input() dateIsValidated = false;
+  @Input() user: string | null | undefined;
+  @Input() isSuperUser = false;
+
+  @Output() onDailyReportUpdated = new EventEmitter<any>();
+  @Output() onWeeklyReportUpdated = new EventEmitter<any>();
+  @Output() onPhotoAdded = new EventEmitter<any>();
+  @Output() onPhotoDeleted = new EventEmitter<any>();
+  @Output() onPresenceUpdated = new EventEmitter<any>();
+  @Output() onDateValidUpdated = new EventEmitter<any>();
+
+  userInfo: any = null;
+  userIsStudent = false;
+  userIsMdS = false;
+  userIsProf = false;
+  userIsAdmin = false;
+  isEditable = false;
+  isEditableBySU = false;
+  isCurOrPrevDay = false;
+  isValidDate = true;
+  activeTasks: string[] = [];
+  horaires: Horaires = emptyHoraires();
+
+  constructor() {
+    addIcons({ checkmarkCircle, helpCircleOutline });
+  }
+
+  ngOnChanges(): void {
+    const report = this.dailyReport;
+    if (!report || !report.fulldate || !report.tasks || !this.user) return;
+    this.activeTasks = Array.isArray(report.tasks)
+      ? report.tasks.map((v: unknown) => String(v))
+      : taskValues(report.tasks.selected);
+    const date = parseFulldate(report.fulldate);
+    const now = new Date();
+    this.isCurOrPrevDay = this.isEditableBySU = !!date && dateIsTodayOrBefore(date, now);
+    this.isValidDate = dateIsValid(String(report.fulldate));
+    this.isEditable = !!date && dateIsToday(date, now);
+    this.horaires = parseHoraires(report);
+    this.setUserRole();
+  }
+
+  private setUserRole(): void {
+    try {
+      this.userInfo = typeof this.user === 'string' ? JSON.parse(this.user) : this.user;
+    } catch {
+      this.userInfo = null;
+    }
+    if (!setUserRole(this, this.userInfo?.type)) {
+      console.error('Type d’utilisateur incorrect', this.userInfo?.type);
+    }
+  }
+
+  /** The student's own sections: the current day, by the student or in super-user mode. */
+  get studentEditable(): boolean {
+    return this.isEditable && (this.userIsStudent || this.isSuperUser);
+  }
+
+  /** "non éditable" on the address and photo cards. */
+  get showNotEditable(): boolean {
+    return !this.isSuperUser && (!this.isEditable || !this.userIsStudent);
+  }
+
+  get weeklyRating(): number | undefined {
+    return this.weeklyReport?.evaluation ?? this.dailyReport?.weekly?.evaluation;
+  }
+
+  get weeklyComment(): string | undefined {
+    return this.weeklyReport?.comment ?? this.dailyReport?.weekly?.comment;
+  }
+
+  /** Place, address, report: merged into the record itself. */
+  updateDay(change: object): void {
+    if (!this.dailyReport || !change) return;
+    deepMerge(this.dailyReport, change as Record<string, unknown>);
+    this.dailyReport.tasks = this.activeTasks;
+    this.onDailyReportUpdated.emit(this.dailyReport);
+  }
+
+  /** Tasks: the record keeps its task object; a copy carries the ticked values. */
+  updateCompteRendu(change: { tasks: unknown }): void {
+    if (!this.dailyReport || !change) return;
+    this.activeTasks = taskValues(change.tasks);
+    this.onDailyReportUpdated.emit({ ...this.dailyReport, tasks: this.activeTasks });
+  }
+
+  updateDayHoraires(change: Partial<Horaires>): void {
+    if (!this.dailyReport || !change) return;
+    const merged = deepMerge(this.dailyReport, change as Record<string, unknown>);
+    merged.tasks = this.activeTasks;
+    this.dailyReport = { ...merged };
+    this.onDailyReportUpdated.emit(merged);
+  }
+
+  updateWeekly(change: object): void {
+    if (!change) return;
+    if (!this.weeklyReport) this.weeklyReport = {};
+    deepMerge(this.weeklyReport, change as Record<string, unknown>);
+    this.onWeeklyReportUpdated.emit(this.weeklyReport);
+  }
+
+  updateStagiarePresence(change: { presenceState: number }): void {
+    this.onPresenceUpdated.emit(change);
+  }
+
+  addPhoto(change: { imgBlob: Blob; photoType: string }): void {
+    this.onPhotoAdded.emit({ ...change, id: this.dailyReport?.id });
+  }
+
+  deletePhoto(change: { typeOfPhoto: string; id: number; reportId: unknown }): void {
+    this.onPhotoDeleted.emit(change);
+  }
+
+  validDate(isValid: boolean): void {
+    this.onDateValidUpdated.emit({ isValidate: isValid, id: this.dailyReport?.id });
+  }
+
+  async showHelpAdresse(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Adresse Géolocalisée',
+      subHeader: [
+        'Précisez un nom pour votre lieu de stage.',
+        "Ensuite entrez les premières lettres de l'adresse du lieu de stage ce jour, puis sélectionnez parmi celles qui vous sont proposées.",
+        'Vous pouvez modifier cette adresse.',
+      ].join('\n\n'),
+      cssClass: 'help-alert',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  async showHelpPhotos(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Photos du stage',
+      subHeader:
+        'Vous devrez indiquer chaque jour au moins un selfie sur votre lieu de stage et une ou plusieurs photos de votre lieu de stage de ce jour.',
+      cssClass: 'help-alert',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}

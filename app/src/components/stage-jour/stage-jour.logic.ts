@@ -1,0 +1,146 @@
+// Pure rules of the day sheet: reading the day's date, the roles, merging changes.
+
+const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+const MONTHS = [
+  'janvier', 'février', 'mars', 'avril', 'mai', 'juin',
+  'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre',
+];
+
+function fold(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+}
+
+const FOLDED_MONTHS = MONTHS.map(fold);
+
+/** "lundi 3 juin 2024" (any case, accents optional) as a local date; null when unreadable. */
+export function parseFulldate(fulldate: unknown): Date | null {
+  if (typeof fulldate !== 'string') return null;
+  const words = fulldate.trim().split(/\s+/);
+  if (words.length < 3) return null;
+  // The weekday comes first; tolerate its absence.
+  const rest = WEEKDAYS.map(fold).includes(fold(words[0])) ? words.slice(1) : words;
+  if (rest.length < 3) return null;
+  const day = Number(rest[0]);
+  const month = FOLDED_MONTHS.indexOf(fold(rest[1]));
+  const year = Number(rest[2]);
+  if (!Number.isInteger(day) || month < 0 || !Number.isInteger(year) || rest[2].length !== 4) return null;
+  const date = new Date(year, month, day);
+  if (date.getDate() !== day || date.getMonth() !== month) return null;
+  return date;
+}
+
+function dayKey(d: Date): number {
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+export function dateIsToday(date: Date, now: Date = new Date()): boolean {
+  return dayKey(date) === dayKey(now);
+}
+
+export function dateIsTodayOrBefore(date: Date, now: Date = new Date()): boolean {
+  return dayKey(date) <= dayKey(now);
+}
+
+/** Sundays are not shown; Saturdays are ordinary days. */
+export function dateIsValid(fulldate: string): boolean {
+  const f = fulldate.toLowerCase();
+  return !(f.includes('dimanche') || f.includes('sunday'));
+}
+
+export interface Horaires {
+  isTransport: boolean;
+  timeHomeDeparture: string;
+  timeWorkArrival: string;
+  timeLunchBreakStart: string;
+  timeLunchBreakEnd: string;
+  timeWorkDeparture: string;
+  timeHomeArrival: string;
+}
+
+export const TIME_FIELDS = [
+  'timeHomeDeparture',
+  'timeWorkArrival',
+  'timeLunchBreakStart',
+  'timeLunchBreakEnd',
+  'timeWorkDeparture',
+  'timeHomeArrival',
+] as const;
+
+export function emptyHoraires(): Horaires {
+  return {
+    isTransport: true,
+    timeHomeDeparture: '',
+    timeWorkArrival: '',
+    timeLunchBreakStart: '',
+    timeLunchBreakEnd: '',
+    timeWorkDeparture: '',
+    timeHomeArrival: '',
+  };
+}
+
+/** The record's times for the hours section; "00:00" (and "null") mean not entered. */
+export function parseHoraires(report: Record<string, unknown>): Horaires {
+  const h = emptyHoraires();
+  h.isTransport = report['isTransport'] === true || report['isTransport'] === 'true';
+  for (const f of TIME_FIELDS) {
+    const v = report[f];
+    h[f] = typeof v === 'string' && v !== '00:00' && v !== 'null' ? v : '';
+  }
+  return h;
+}
+
+export interface RoleFlags {
+  userIsStudent: boolean;
+  userIsMdS: boolean;
+  userIsProf: boolean;
+  userIsAdmin: boolean;
+}
+
+/** Sets the flag of the user's type; flags are only ever raised. Returns false for an unknown type. */
+export function setUserRole(flags: RoleFlags, type: unknown): boolean {
+  switch (type) {
+    case 'student':
+      flags.userIsStudent = true;
+      return true;
+    case 'supervisor':
+      flags.userIsMdS = true;
+      return true;
+    case 'schoolAdministrator':
+      flags.userIsAdmin = true;
+      return true;
+    case 'teacher':
+      flags.userIsProf = true;
+      return true;
+    case 'guardian':
+      return true;
+    default:
+      return false;
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Blob) && !(v instanceof Date);
+}
+
+/** Writes each field of `change` into `target` itself, nested records field by field. */
+export function deepMerge<T extends Record<string, unknown>>(target: T, change: Record<string, unknown>): T {
+  const t = target as Record<string, unknown>;
+  for (const [key, value] of Object.entries(change)) {
+    if (isPlainObject(value) && isPlainObject(t[key])) {
+      deepMerge(t[key] as Record<string, unknown>, value);
+    } else if (isPlainObject(value)) {
+      t[key] = deepMerge({}, value);
+    } else {
+      t[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Task values as texts, in order. */
+export function taskValues(tasks: unknown): string[] {
+  if (!Array.isArray(tasks)) return [];
+  return tasks
+    .filter((t) => t && typeof t === 'object' && 'value' in t)
+    .map((t) => String((t as { value: unknown }).value));
+}
