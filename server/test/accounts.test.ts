@@ -221,7 +221,8 @@ describe('listInternship summaries', () => {
     expect(active).toMatchObject({ title: 'Stage mécanique', isActive: true, traineeId: s.fixture.users.alice });
     expect(active.description).toContain('MARTIN');
     expect(past.isActive).toBe(false);
-    expect(active.indicators).toMatchObject({ isModified: false, isValidated: true });
+    // its elapsed working days (since today-7) await acknowledgement
+    expect(active.indicators).toMatchObject({ isModified: false, isValidated: false });
     expect(typeof active.indicators.hasUnreadMessage).toBe('boolean');
 
     // the student writes a day: modified for the teacher, and a day awaits acknowledgement
@@ -241,7 +242,8 @@ describe('listInternship summaries', () => {
 
     await s.db.insertInto('acknowledgements').values({ daily_report_id: rep.id, internship_id: s.fixture.internships.aliceActive, day: s.fixture.today, user_id: s.fixture.users.tom, created_at: now.toISOString() }).execute();
     const third = await s.post('/user/listInternship', [['token', tom]]);
-    expect(third.data.internships.find((i: any) => i.id === s.fixture.internships.aliceActive).indicators.isValidated).toBe(true);
+    // acknowledging today leaves the earlier unacknowledged days pending
+    expect(third.data.internships.find((i: any) => i.id === s.fixture.internships.aliceActive).indicators.isValidated).toBe(false);
   });
 
   it('treats traineeId 0 or an absent field like an empty one', async () => {

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { AuthUser } from '../http/auth.ts';
+import { addDays, isoWeekday } from '../lib/time.ts';
+import { workingWeekdays } from '../logbook/rules.ts';
 import { studentScope } from '../policy/policy.ts';
 
 // The three marks staff screens show per internship, and the unread flag of the profile.
@@ -9,8 +11,9 @@ import { studentScope } from '../policy/policy.ts';
 //                     newer than the viewer's read mark (message_reads);
 //   isModified:       someone else than the viewer wrote to the internship (write_audit) since the
 //                     viewer last opened it (internship_views); never opened = any such write;
-//   isValidated:      false when a day up to today was written (daily_reports.updated_at) and has
-//                     no acknowledgement.
+//   isValidated:      false while an elapsed working day of the internship (from its first day to
+//                     yesterday or its last day, on its working weekdays, days off excluded) has no
+//                     acknowledgement; today is still in progress and does not count.
 // Writers call recordWrite(); screens that open an internship call markSeen(); the conversation
 // calls markRead().
 
@@ -43,6 +46,71 @@ export async function studentsWithUnread(db: DB, viewerId: number, studentIds: n
   return out;
 }
 
+/**
+ * The internships (among `ids`) with an elapsed working day that no teacher has acknowledged.
+ * Three grouped queries per call, whatever the number of days.
+ */
+export async function internshipsAwaitingAcknowledgement(db: DB, ids: number[], today: string): Promise<Set<number>> {
+  const out = new Set<number>();
+  const lastElapsed = addDays(today, -1);
+  const rows = await db
+    .selectFrom('internships')
+    .select(['id', 'school_id', 'date_start', 'date_end', 'working_days'])
+    .where('id', 'in', ids)
+    .where('date_start', '<=', lastElapsed)
+    .execute();
+  if (!rows.length) return out;
+  const elapsedIds = rows.map((r) => r.id);
+  const schoolIds = [...new Set(rows.map((r) => r.school_id))];
+  const [offRows, ackRows] = await Promise.all([
+    db
+      .selectFrom('non_working_days')
+      .select(['school_id', 'internship_id', 'day'])
+      .where('day', '<=', lastElapsed)
+      .where((eb) =>
+        eb.or([
+          eb('internship_id', 'in', elapsedIds),
+          eb.and([eb('internship_id', 'is', null), eb('school_id', 'in', schoolIds)]),
+        ]),
+      )
+      .execute(),
+    db
+      .selectFrom('acknowledgements')
+      .select(['internship_id', 'day'])
+      .where('internship_id', 'in', elapsedIds)
+      .where('day', '<=', lastElapsed)
+      .execute(),
+  ]);
+  const schoolOff = new Map<number, Set<string>>();
+  const ownOff = new Map<number, Set<string>>();
+  for (const r of offRows) {
+    const [map, key] = r.internship_id === null ? [schoolOff, r.school_id as number] : [ownOff, r.internship_id];
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(r.day);
+  }
+  const acked = new Map<number, Set<string>>();
+  for (const r of ackRows) {
+    let set = acked.get(r.internship_id);
+    if (!set) acked.set(r.internship_id, (set = new Set()));
+    set.add(r.day);
+  }
+  const none = new Set<string>();
+  for (const i of rows) {
+    const weekdays = workingWeekdays(i.working_days);
+    const schoolDays = schoolOff.get(i.school_id) ?? none;
+    const own = ownOff.get(i.id) ?? none;
+    const ack = acked.get(i.id) ?? none;
+    const last = i.date_end < lastElapsed ? i.date_end : lastElapsed;
+    for (let day = i.date_start, wd = isoWeekday(day); day <= last; day = addDays(day, 1), wd = (wd % 7) + 1) {
+      if (!weekdays.has(wd) || schoolDays.has(day) || own.has(day) || ack.has(day)) continue;
+      out.add(i.id);
+      break;
+    }
+  }
+  return out;
+}
+
 /** Indicators of each internship in `internships`, for `viewer`. */
 export async function internshipIndicators(
   db: DB,
@@ -67,17 +135,7 @@ export async function internshipIndicators(
       .execute();
     for (const r of mods) modified.add(r.internship_id);
 
-    const pending = await db
-      .selectFrom('daily_reports as d')
-      .leftJoin('acknowledgements as a', 'a.daily_report_id', 'd.id')
-      .select('d.internship_id')
-      .where('d.internship_id', 'in', ids)
-      .where('d.day', '<=', today)
-      .where('d.updated_at', 'is not', null)
-      .where('a.daily_report_id', 'is', null)
-      .groupBy('d.internship_id')
-      .execute();
-    for (const r of pending) notValidated.add(r.internship_id);
+    for (const id of await internshipsAwaitingAcknowledgement(db, ids, today)) notValidated.add(id);
   }
   for (const i of internships) {
     result.set(i.id, {
