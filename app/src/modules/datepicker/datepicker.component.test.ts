@@ -134,6 +134,12 @@ describe('DatePickerComponent', () => {
     expect(p.tempDate()).toBe('2019-05-06');
   });
 
+  it('opens on today when the opening date cannot be read', () => {
+    const p = mount({ date: new Date('pas une date') });
+    expect(p.tempDate()).toBe(ymd(new Date()));
+    expect(p.el.querySelectorAll('.datepicker-selected').length).toBe(0);
+  });
+
   it('sets the time of min and max to midnight when it starts', () => {
     const min = new Date(2019, 4, 6, 15, 30);
     const max = new Date(2019, 5, 28, 8, 45);

@@ -31,6 +31,10 @@ import {
 } from './month-grid';
 import { DatePickerCloseRole, DatePickerConfig, DatePickerView } from './datepicker.types';
 
+function validDate(value: Date | null | undefined): Date | null {
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
+}
+
 export interface DayCell {
   day: Date | null;
   key: number;
@@ -69,8 +73,9 @@ export class DatePickerComponent implements OnChanges, OnDestroy {
   protected readonly years = this.dates.getYears();
   protected readonly weekdayRow = weekdayRow(this.weekdays, this.locale);
 
-  readonly selectedDate = computed(() => this.config().date);
-  readonly tempDate = linkedSignal(() => new Date(this.config().date));
+  readonly selectedDate = computed<Date | null>(() => validDate(this.config().date));
+  /** The date being chosen; an unreadable opening date starts the picker on today. */
+  readonly tempDate = linkedSignal(() => new Date(validDate(this.config().date) ?? this.today));
   readonly view = linkedSignal<DatePickerView>(() =>
     this.config().calendar === false ? DatePickerView.Day : DatePickerView.Calendar,
   );
