@@ -1,4 +1,4 @@
-import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -34,6 +34,7 @@ import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-root',
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
@@ -224,6 +225,8 @@ export class MyApp implements OnInit, AppShell {
   }
 
   logout(): void {
+    // A start-up pass still under way must not open its screen over the login screen.
+    this.pass++;
     this.activeStagesList = [];
     this.inactiveStagesList = [];
     this.menuActive = [];

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -22,6 +22,7 @@ import { UserService } from '../../providers/user-service/user.service';
 
 /** Landing screen of a student without internship. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'page-no-stage',
   templateUrl: './no-stage.page.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],

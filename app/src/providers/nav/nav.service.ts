@@ -27,6 +27,7 @@ function isLoader(page: PageRef): page is () => Promise<Type<unknown>> {
 export class NavService {
   private host: NavHost | null = null;
   private pending: (() => void)[] = [];
+  private chain: Promise<unknown> = Promise.resolve();
 
   /** Called once by the root component with its IonNav. */
   attach(host: NavHost): void {
@@ -45,20 +46,33 @@ export class NavService {
     return isLoader(page) ? page() : page;
   }
 
+  /**
+   * Stack operations reach the stack in the order they were asked for, even
+   * when a lazy screen takes longer to load than the next request.
+   */
+  private enqueue(op: (host: NavHost) => Promise<unknown>): Promise<void> {
+    const run = this.chain.then(async () => {
+      await op(await this.whenAttached());
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
   /** Replaces the whole stack by `page`. */
-  async setRoot(page: PageRef, params: NavParams = {}): Promise<void> {
-    const [component, host] = await Promise.all([this.resolve(page), this.whenAttached()]);
-    await host.setRoot(component, params);
+  setRoot(page: PageRef, params: NavParams = {}): Promise<void> {
+    const component = this.resolve(page);
+    component.catch(() => undefined);
+    return this.enqueue(async (host) => host.setRoot(await component, params));
   }
 
   /** Pushes `page` over the current screen; it shows a back button. */
-  async push(page: PageRef, params: NavParams = {}): Promise<void> {
-    const [component, host] = await Promise.all([this.resolve(page), this.whenAttached()]);
-    await host.push(component, params);
+  push(page: PageRef, params: NavParams = {}): Promise<void> {
+    const component = this.resolve(page);
+    component.catch(() => undefined);
+    return this.enqueue(async (host) => host.push(await component, params));
   }
 
-  async pop(): Promise<void> {
-    const host = await this.whenAttached();
-    await host.pop();
+  pop(): Promise<void> {
+    return this.enqueue((host) => host.pop());
   }
 }

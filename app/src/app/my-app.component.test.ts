@@ -1,0 +1,259 @@
+import { TestBed } from '@angular/core/testing';
+import { FakePlatform } from '../platform/testing';
+import { Auth2ServiceProvider } from '../providers/auth2-service/auth2.service';
+import { AuthService } from '../providers/auth-service/auth.service';
+import { EventsService } from '../providers/events/events.service';
+import { NavService } from '../providers/nav/nav.service';
+import { RecordingNavHost } from '../providers/nav/testing';
+import { RequestService } from '../providers/request-service/request.service';
+import { FakeBackend } from '../providers/request-service/testing';
+import { StageSummary } from '../providers/stages-service/stage-summary';
+import { UserService } from '../providers/user-service/user.service';
+import { MyApp } from './my-app.component';
+import { getNewestStage } from './newest-stage';
+import { STARTUP_HOOKS } from './startup-hooks';
+import { FakeOverlays } from './testing';
+
+const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary => ({
+  id, title, description: 'd' + id, isActive, traineeId: 7,
+});
+const student = { id: 7, type: 'student', firstname: 'Léa', lastname: 'Martin', description: 'Bac pro', hasStage: true };
+
+describe('MyApp start-up', () => {
+  let platform: FakePlatform;
+  let backend: FakeBackend;
+  let overlays: FakeOverlays;
+  let host: RecordingNavHost;
+  let hooks: { network: number; push: number; version: unknown[] };
+
+  function create(): MyApp {
+    const app = TestBed.runInInjectionContext(() => new MyApp());
+    TestBed.inject(NavService).attach(host);
+    return app;
+  }
+
+  const rootName = () => host.root?.component.name.replace(/^_+/, '');
+
+  beforeEach(() => {
+    platform = new FakePlatform();
+    backend = new FakeBackend();
+    overlays = new FakeOverlays();
+    host = new RecordingNavHost();
+    hooks = { network: 0, push: 0, version: [] };
+    TestBed.configureTestingModule({
+      providers: [
+        ...platform.providers(),
+        ...backend.providers(),
+        ...overlays.providers(),
+        {
+          provide: STARTUP_HOOKS,
+          multi: true,
+          useValue: {
+            startNetworkMonitor: () => hooks.network++,
+            initPushNotification: () => hooks.push++,
+            applyVersionRule: (p: unknown) => hooks.version.push(p),
+          },
+        },
+      ],
+    });
+  });
+
+  function storeLogin(user: object = student, token = 'T1') {
+    platform.protectedStore.data.set('token', token);
+    platform.store.data.set('user', JSON.stringify(user));
+  }
+
+  it('without a stored token opens the login screen and asks nothing', async () => {
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe('LoginPage');
+    expect(backend.requests).toHaveLength(0);
+    expect(hooks.network).toBe(0);
+    expect(platform.shell.statusBar).toEqual({ style: 'default', background: '#dfdfdf' });
+    expect(platform.shell.splashHidden).toBe(1);
+  });
+
+  it('a failed token read opens the login screen', async () => {
+    platform.protectedStore.failReads = true;
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe('LoginPage');
+  });
+
+  it('a stored token without user: login screen, network monitor started', async () => {
+    platform.protectedStore.data.set('token', 'T1');
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe('LoginPage');
+    expect(hooks.network).toBe(1);
+    expect(TestBed.inject(RequestService).token).toBe('T1');
+  });
+
+  it('a profile reply with code 401 opens the login screen and keeps the store', async () => {
+    storeLogin();
+    backend.reply('/user/profile', { success: false, code: 401 });
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe('LoginPage');
+    expect(platform.protectedStore.data.get('token')).toBe('T1');
+    expect(platform.store.data.has('user')).toBe(true);
+    expect(backend.calls('/user/listInternship')).toHaveLength(0);
+  });
+
+  it.each(['teacher', 'schoolAdministrator', 'supervisor', 'guardian'])('%s lands on the dashboard', async (type) => {
+    storeLogin({ ...student, type });
+    backend.reply('/user/profile', { success: true, data: {} });
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe('ProfilPage');
+    expect(host.root?.params).toEqual({});
+    expect(app.currentUser?.firstname).toBe('Léa');
+    expect(TestBed.inject(AuthService).isLoggedIn).toBe(true);
+    expect(TestBed.inject(UserService).user?.id).toBe(7);
+  });
+
+  it('a failed profile request still routes by the stored role, without the version rule', async () => {
+    storeLogin({ ...student, type: 'teacher' });
+    platform.device.platforms = new Set(['android']);
+    const app = create();
+    await app.initializeApp();
+    expect(backend.calls('/user/profile')).toHaveLength(4);
+    expect(rootName()).toBe('ProfilPage');
+    expect(hooks.version).toEqual([]);
+  });
+
+  it('applies the version rule on a phone only', async () => {
+    storeLogin({ ...student, type: 'teacher' });
+    backend.reply('/user/profile', { success: true, data: { versionAndroid: 2 } });
+    platform.device.platforms = new Set(['android']);
+    await create().initializeApp();
+    expect(hooks.version).toEqual([{ versionAndroid: 2 }]);
+  });
+
+  it.each([
+    ['no internship', [], 'NoStagePage', {}],
+    ['active 5 and inactive 9', [stage(5, true), stage(9, false)], 'Stage2Page', { noActiveStages: false, stageId: 5 }],
+    ['only inactive ones', [stage(4, false), stage(11, false), stage(2, false)], 'Stage2Page', { noActiveStages: true, stageId: 11 }],
+  ])('a student with %s', async (_n, list, page, params) => {
+    storeLogin();
+    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: list } });
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe(page);
+    if (page === 'Stage2Page') expect(host.root?.params).toEqual({ ...params, stagesList: list });
+    else expect(host.root?.params).toEqual({});
+    expect(backend.calls('/user/listInternship')[0].fields).toEqual([['traineeId', '7'], ['token', 'T1']]);
+  });
+
+  it('menu lists Messenger, then active B, A, then inactive D, C, the same at every redraw', async () => {
+    storeLogin();
+    const list = [stage(1, true, 'A'), stage(2, true, 'B'), stage(3, false, 'C'), stage(4, false, 'D')];
+    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: list } });
+    const app = create();
+    await app.initializeApp();
+    const titles = () => [...app.menuActive, ...app.menuInactive].map((s) => s.title);
+    expect(app.userType).toBe('student');
+    expect(titles()).toEqual(['B', 'A', 'D', 'C']);
+    expect(titles()).toEqual(['B', 'A', 'D', 'C']);
+    expect(app.stagesList).toEqual(list);
+  });
+
+  it('a failed internship list at launch offers to try again instead of a blank screen', async () => {
+    storeLogin();
+    backend.reply('/user/profile', { success: true, data: {} });
+    const app = create();
+    await app.initializeApp();
+    expect(backend.calls('/user/listInternship')).toHaveLength(1);
+    expect(host.stack).toHaveLength(0);
+    const alert = overlays.alerts[0];
+    expect(alert.options.subHeader).toBe('Une erreur est survenue');
+    expect(alert.options.buttons[0].text).toBe('Réessayer');
+    backend.reply('/user/listInternship', { success: true, data: { internships: [stage(3, true)] } });
+    alert.options.buttons[0].handler();
+    await vi.waitFor(() => expect(rootName()).toBe('Stage2Page'));
+  });
+
+  it('starts the push set-up 1000 ms after restoring the user', async () => {
+    vi.useFakeTimers();
+    try {
+      storeLogin({ ...student, type: 'teacher' });
+      backend.reply('/user/profile', { success: true, data: {} });
+      const app = create();
+      const done = app.initializeApp();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(hooks.push).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hooks.push).toBe(1);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('userloggedin sets the current user, then runs the sequence again', async () => {
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe('LoginPage');
+    storeLogin({ ...student, type: 'teacher' }, 'T2');
+    backend.reply('/user/profile', { success: true, data: {} });
+    TestBed.inject(EventsService).publish('userloggedin', { user: { ...student, firstname: 'Zoé' }, token: 'T2' });
+    expect(app.currentUser?.firstname).toBe('Zoé');
+    await vi.waitFor(() => expect(rootName()).toBe('ProfilPage'));
+    expect(await TestBed.inject(Auth2ServiceProvider).getToken()).toBe('T2');
+  });
+
+  it('logout clears the three keys and the tokens, sends the token to be revoked, and shows the login screen', async () => {
+    storeLogin();
+    platform.store.data.set('defaulthoraires', '{}');
+    const list = [stage(1, true), stage(2, false)];
+    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: list } });
+    backend.reply('/user/deconnection/', { success: true });
+    const app = create();
+    await app.initializeApp();
+    let loggedOut = 0;
+    TestBed.inject(EventsService).subscribe('userloggedout', () => loggedOut++);
+    app.logout();
+    await vi.waitFor(() => expect(backend.calls('/user/deconnection/')).toHaveLength(1));
+    await vi.waitFor(() => expect(rootName()).toBe('LoginPage'));
+    expect(host.stack).toHaveLength(1);
+    expect(app.menuActive).toEqual([]);
+    expect(app.menuInactive).toEqual([]);
+    expect(loggedOut).toBe(1);
+    expect(platform.protectedStore.data.has('token')).toBe(false);
+    expect(platform.store.data.has('user')).toBe(false);
+    expect(platform.store.data.has('defaulthoraires')).toBe(false);
+    const req = backend.calls('/user/deconnection/')[0];
+    expect(req.fields).toEqual([['token', 'T1']]);
+    expect(req.headers).toEqual({ 'Cache-Control': 'no-cache' });
+    expect(TestBed.inject(RequestService).token).toBe('');
+    expect(TestBed.inject(AuthService).isLoggedIn).toBe(false);
+    expect(await TestBed.inject(Auth2ServiceProvider).getToken()).toBeNull();
+  });
+
+  it('a menu entry replaces the whole stack by that internship', async () => {
+    const app = create();
+    await host.setRoot(class A {}, {});
+    await host.push(class B {}, {});
+    await app.onGoToStagePage(12);
+    expect(host.stack).toHaveLength(1);
+    expect(rootName()).toBe('Stage2Page');
+    expect(host.root?.params).toEqual({ stageId: 12 });
+  });
+});
+
+describe('getNewestStage', () => {
+  it.each([
+    ['active beats a greater inactive id', [stage(5, true)], [stage(9, false)], 5],
+    ['greatest active id', [stage(3, true), stage(8, true), stage(6, true)], [], 8],
+    ['greatest inactive id when none is active', [], [stage(4, false), stage(10, false)], 10],
+    ['ids compared as numbers', [{ ...stage(0, true), id: '10' as unknown as number }, stage(9, true)], [], '10'],
+  ])('%s', (_n, active, inactive, id) => {
+    expect(getNewestStage(active, inactive)?.id).toBe(id);
+  });
+
+  it('on equal ids the later entry wins', () => {
+    const a = stage(4, true, 'first');
+    const b = stage(4, true, 'second');
+    expect(getNewestStage([a, b], [])?.title).toBe('second');
+  });
+});

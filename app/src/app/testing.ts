@@ -1,0 +1,40 @@
+import { Provider } from '@angular/core';
+import { AlertController, LoadingController, MenuController } from '@ionic/angular';
+
+/** Stand-ins for Ionic's controllers: they record what would be shown. */
+export class FakeOverlays {
+  readonly alerts: any[] = [];
+  readonly loadings: { options: any; dismissed: boolean }[] = [];
+  readonly menu = { enabled: true, closed: 0 };
+
+  providers(): Provider[] {
+    const alerts: Partial<AlertController> = {
+      create: (async (options: any) => {
+        const entry = { options, presented: false, dismissed: false };
+        this.alerts.push(entry);
+        return {
+          present: async () => { entry.presented = true; },
+          dismiss: async () => { entry.dismissed = true; return true; },
+          onDidDismiss: () => new Promise(() => {}),
+        };
+      }) as any,
+    };
+    const loading: Partial<LoadingController> = {
+      create: (async (options: any) => {
+        const entry = { options, dismissed: false };
+        this.loadings.push(entry);
+        return { present: async () => {}, dismiss: async () => { entry.dismissed = true; return true; } };
+      }) as any,
+    };
+    const menu: Partial<MenuController> = {
+      enable: (async (on: boolean) => { this.menu.enabled = on; return undefined; }) as any,
+      close: (async () => { this.menu.closed++; return true; }) as any,
+      open: (async () => this.menu.enabled) as any,
+    };
+    return [
+      { provide: AlertController, useValue: alerts },
+      { provide: LoadingController, useValue: loading },
+      { provide: MenuController, useValue: menu },
+    ];
+  }
+}

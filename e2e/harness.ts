@@ -1,0 +1,189 @@
+/**
+ * Browser journeys against the real school server and the built app.
+ * One server (fresh data directory, demo school) and one browser per test file.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const NODE = path.join(REPO_DIR, 'node_modules', 'node', 'bin', 'node');
+
+/** The built app served by the server: APP_DIR, or the shared build. */
+export function appDir(): string {
+  return path.resolve(process.env.APP_DIR || path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'));
+}
+
+/** Chromium from CHROMIUM_PATH, the PATH, or the Debian location. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
+  }
+  candidates.push('/usr/bin/chromium');
+  const found = candidates.find((c) => c && fs.existsSync(c));
+  if (!found) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+export type Role = 'student' | 'studentFinished' | 'studentNone' | 'teacher' | 'schoolAdministrator' | 'supervisor' | 'guardian';
+
+export interface DemoAccount {
+  login: string;
+  password: string;
+  type: string;
+  name: string;
+  note: string;
+}
+
+export interface ServerOptions {
+  /** Extra environment settings of the server. */
+  env?: Record<string, string>;
+  /** Keep this data directory (for a restart); a new temporary one by default. */
+  dataDir?: string;
+}
+
+export class TestServer {
+  url = '';
+  accounts: DemoAccount[] = [];
+  private child: ChildProcess | null = null;
+  private log = '';
+  private port = 0;
+
+  constructor(readonly dataDir: string, private readonly env: Record<string, string>) {}
+
+  /** Starts (or starts again, on the same port and data) and waits until it listens. */
+  async start(): Promise<void> {
+    const child = spawn(NODE, ['src/main.ts'], {
+      cwd: path.join(REPO_DIR, 'server'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        APP_DIR: appDir(),
+        LOG_LEVEL: 'info',
+        DEMO: 'true',
+        ...this.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('server did not start:\n' + this.log.slice(-4000))), 60000);
+      const onData = (chunk: Buffer) => {
+        this.log += chunk.toString();
+        if (this.log.length > 200000) this.log = this.log.slice(-100000);
+        const m = /listening at (http:\/\/127\.0\.0\.1:(\d+))/.exec(this.log);
+        if (m) {
+          clearTimeout(timer);
+          this.port = Number(m[2]);
+          resolve(m[1]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited (${code}):\n` + this.log.slice(-4000)));
+      });
+    });
+    this.log = '';
+    const file = path.join(this.dataDir, 'demo-accounts.json');
+    if (fs.existsSync(file)) this.accounts = JSON.parse(fs.readFileSync(file, 'utf8'));
+  }
+
+  /** Stops the server process (the data directory stays). */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+
+  /** Stops the server and removes its data. */
+  async close(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** The demo account of a role. */
+  account(role: Role): DemoAccount {
+    const students = this.accounts.filter((a) => a.type === 'student');
+    const byNote = (word: string, index: number) => students.find((a) => a.note.includes(word)) ?? students[index];
+    const found =
+      role === 'student' ? byNote('en cours', 0)
+      : role === 'studentFinished' ? byNote('terminé', 1)
+      : role === 'studentNone' ? byNote('sans stage', 2)
+      : this.accounts.find((a) => a.type === role);
+    if (!found) throw new Error('no demo account for ' + role);
+    return found;
+  }
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-e2e-'));
+  const server = new TestServer(dataDir, opts.env ?? {});
+  await server.start();
+  return server;
+}
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+  });
+}
+
+/** A fresh phone-sized browser context (own storage) with a page open on the app. */
+export async function openApp(browser: Browser, server: TestServer): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(server.url + '/');
+  return { context, page };
+}
+
+/** Fills the login form and submits it. */
+export async function submitLogin(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('page-login ion-input[formcontrolname="login"] input').fill(login);
+  await page.locator('page-login ion-input[formcontrolname="password"] input').fill(password);
+  await page.locator('page-login ion-button.login-submit').click();
+}
+
+/** Logs in as the demo account of a role and waits for that role's landing screen. */
+export async function loginAs(page: Page, server: TestServer, role: Role): Promise<DemoAccount> {
+  const account = server.account(role);
+  await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
+  await submitLogin(page, account.login, account.password);
+  await page.locator(landingSelector(role)).first().waitFor({ state: 'visible', timeout: 30000 });
+  return account;
+}
+
+/** The landing screen of a role: day navigator, no-internship screen or dashboard. */
+export function landingSelector(role: Role): string {
+  if (role === 'studentNone') return 'page-no-stage';
+  if (role === 'student' || role === 'studentFinished') return 'page-stage2';
+  return 'page-profil';
+}
+
+/** The screen on top of the navigation stack (its element name, e.g. "page-login"). */
+export async function activePage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll('ion-nav#main > *')].filter((el) => !el.classList.contains('ion-page-hidden'));
+    return pages.length ? pages[pages.length - 1].tagName.toLowerCase() : '';
+  });
+}

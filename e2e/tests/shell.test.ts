@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { apiLogin, apiPost } from '../api.ts';
+import { activePage, launchBrowser, loginAs, openApp, startServer, submitLogin, type TestServer } from '../harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  ({ context, page } = await openApp(browser, server));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openMenu(p: Page) {
+  await p.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+  await p.locator('ion-menu .menu-logout').waitFor({ state: 'visible' });
+}
+
+/** What the device store holds: the plain keys, and whether the protected store has a token. */
+async function storeContents(p: Page): Promise<{ plain: Record<string, string>; protectedKeys: string[] }> {
+  return p.evaluate(async () => {
+    const plain: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      plain[k] = localStorage.getItem(k)!;
+    }
+    const protectedKeys = await new Promise<string[]>((resolve) => {
+      const r = indexedDB.open('carnet-protected', 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('keys');
+        r.result.createObjectStore('values');
+      };
+      r.onsuccess = () => {
+        const keys = r.result.transaction('values').objectStore('values').getAllKeys();
+        keys.onsuccess = () => resolve(keys.result.map(String));
+        keys.onerror = () => resolve([]);
+      };
+      r.onerror = () => resolve([]);
+    });
+    return { plain, protectedKeys };
+  });
+}
+
+describe('start-up, login and logout', () => {
+  it('a student lands on the day navigator with the side menu listing the internships', async () => {
+    const account = await loginAs(page, server, 'student');
+    const { token, user } = await apiLogin(server.url, account.login, account.password);
+    const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
+    const expected = [
+      ...list.filter((s: any) => s.isActive).reverse(),
+      ...list.filter((s: any) => !s.isActive).reverse(),
+    ].map((s: any) => s.title);
+
+    // The pass after the login fills the menu.
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu .menu-stage b').allInnerTexts()).toEqual(expected);
+    await expect(page.locator('ion-menu .menu-messenger').innerText()).resolves.toContain('Messenger');
+    await expect(page.locator('ion-menu .menu-name').innerText()).resolves.toBe(account.name);
+    expect(await activePage(page)).toBe('page-stage2');
+  });
+
+  it('a teacher lands on the dashboard; the menu shows the user and "Déconnexion" only', async () => {
+    const account = await loginAs(page, server, 'teacher');
+    await openMenu(page);
+    await expect(page.locator('ion-menu .menu-name').innerText()).resolves.toBe(account.name);
+    expect(await page.locator('ion-menu .menu-stage, ion-menu .menu-messenger').count()).toBe(0);
+    expect(await activePage(page)).toBe('page-profil');
+  });
+
+  it('a student without internship lands on the no-internship screen', async () => {
+    await loginAs(page, server, 'studentNone');
+    await expect(page.locator('page-no-stage ion-card-title').innerText()).resolves.toBe('Aucun stage en cours');
+  });
+
+  it('a wrong password shows the server\'s errors and message, and keeps what was typed', async () => {
+    const account = server.account('teacher');
+    const refusal = await apiPost(server.url, '/user/connection/', [['login', account.login], ['password', 'faux-mot-de-passe']]);
+    expect(refusal.success).toBe(false);
+    await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
+    await submitLogin(page, account.login, 'faux-mot-de-passe');
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    await expect(alert.locator('.alert-title').innerText()).resolves.toBe(refusal.errors.join(','));
+    await expect(alert.locator('.alert-sub-title').innerText()).resolves.toBe(refusal.message);
+    await alert.locator('button', { hasText: 'ok' }).click();
+    await expect(page.locator('page-login ion-input[formcontrolname="login"] input').inputValue()).resolves.toBe(account.login);
+    expect(await activePage(page)).toBe('page-login');
+  });
+
+  it('the "Se connecter" button is disabled while a field is empty', async () => {
+    const button = page.locator('page-login ion-button.login-submit');
+    await page.locator('page-login ion-input[formcontrolname="login"] input').fill('quelqu.un');
+    await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
+    await page.locator('page-login ion-input[formcontrolname="password"] input').fill('x');
+    await expect.poll(() => button.getAttribute('aria-disabled')).not.toBe('true');
+  });
+
+  it('logout returns to the login screen, empties the store and revokes the token', async () => {
+    const account = await loginAs(page, server, 'student');
+    await expect.poll(async () => (await storeContents(page)).protectedKeys).toEqual(['token']);
+    const before = await storeContents(page);
+    expect(Object.keys(before.plain)).toContain('CapacitorStorage.user');
+    // The token is never kept in the clear.
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    const { token } = await apiLogin(server.url, account.login, account.password);
+    expect(JSON.stringify(stored)).not.toContain(token);
+
+    const deconnection = page.waitForRequest((r) => r.url().endsWith('/me/2.0/user/deconnection/'));
+    await expect.poll(() => page.locator('ion-menu .menu-stage').count()).toBeGreaterThan(0);
+    await openMenu(page);
+    await page.locator('ion-menu .menu-logout').click();
+    const req = await deconnection;
+    await page.locator('page-login').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('ion-nav#main > *')].map((e) => e.tagName.toLowerCase()))).toEqual(['page-login']);
+    await expect.poll(async () => storeContents(page)).toEqual({ plain: {}, protectedKeys: [] });
+    expect(req.postData() ?? '').toContain('name="token"');
+    // The menu cannot be opened from the login screen.
+    expect(await page.locator('page-login ion-menu-button').count()).toBe(0);
+    expect(await page.evaluate(() => (document.querySelector('ion-menu') as any).isActive())).toBe(false);
+  });
+
+  it('a reload with a stored login skips the login screen', async () => {
+    await loginAs(page, server, 'teacher');
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as any).__pages = []);
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.tagName.startsWith('PAGE-')) seen.push(n.tagName.toLowerCase());
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await page.locator('page-profil').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as any).__pages)).toEqual(['page-profil']);
+  });
+
+  it('with the server stopped, "Une erreur est survenue" after 4 attempts', async () => {
+    const account = server.account('teacher');
+    await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
+    let attempts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/me/2.0/user/connection/')) attempts++;
+    });
+    await server.stop();
+    try {
+      await submitLogin(page, account.login, account.password);
+      const alert = page.locator('ion-alert');
+      await alert.waitFor({ state: 'visible' });
+      await expect(alert.locator('.alert-sub-title').innerText()).resolves.toBe('Une erreur est survenue');
+      expect(await alert.locator('.alert-title').count()).toBe(0);
+      expect(attempts).toBe(4);
+    } finally {
+      await server.start();
+    }
+  });
+});

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    globalSetup: ['./global-setup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    // Each file starts its own server and browser.
+    fileParallelism: true,
+    maxWorkers: 4,
+    pool: 'forks',
+  },
+});
