@@ -1,28 +1,80 @@
-import { Camera, CameraResultType, CameraSource, CameraDirection } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraDirection, CameraResultType, CameraSource, EncodingType } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
 import { CameraPort, Picture, PictureOptions } from './camera';
+
+let pwaElements: Promise<void> | null = null;
+
+/** The web camera of the plugin draws its capture screen with the PWA elements: define them once. */
+function ensurePwaElements(): Promise<void> {
+  pwaElements ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window)).catch((e) => {
+    pwaElements = null;
+    console.warn('PWA elements unavailable, the camera falls back to a file input', e);
+  });
+  return pwaElements;
+}
+
+function isCancel(e: unknown): boolean {
+  const text = String((e as Error)?.message ?? e).toLowerCase();
+  return text.includes('cancel') || text.includes('no image picked') || text.includes('user denied');
+}
+
+function base64Bytes(b64: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(b64.replace(/^data:[^,]*,/, ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
 
 export class CapacitorCamera implements CameraPort {
   async takePicture(options: PictureOptions): Promise<Picture | null> {
+    if (!Capacitor.isNativePlatform()) await ensurePwaElements();
+    const direction = options.direction === 'front' ? CameraDirection.Front : options.direction === 'rear' ? CameraDirection.Rear : undefined;
     try {
+      if (options.source === 'camera') {
+        // A still picture from the camera, as a file, JPEG, scaled to the target size; the
+        // camera's defaults for quality, orientation, editing and saving to the album.
+        const shot = await Camera.takePhoto({
+          encodingType: EncodingType.JPEG,
+          ...(options.width ? { targetWidth: options.width } : {}),
+          ...(options.height ? { targetHeight: options.height } : {}),
+          ...(options.quality !== undefined ? { quality: options.quality } : {}),
+          ...(direction !== undefined ? { cameraDirection: direction } : {}),
+        });
+        const address = shot.webPath ?? (shot.uri ? Capacitor.convertFileSrc(shot.uri) : undefined);
+        if (address) return { webPath: address, blob: await this.readFile(address, shot.uri) };
+        if (shot.thumbnail) {
+          // Web: the full picture comes inline.
+          const blob = new Blob([base64Bytes(shot.thumbnail)], { type: 'image/jpeg' });
+          return { webPath: URL.createObjectURL(blob), blob };
+        }
+        return null;
+      }
       const photo = await Camera.getPhoto({
         resultType: CameraResultType.Uri,
-        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        direction: options.direction === 'front' ? CameraDirection.Front : CameraDirection.Rear,
-        quality: options.quality ?? 80,
+        source: CameraSource.Photos,
         width: options.width,
         height: options.height,
-        correctOrientation: true,
       });
       if (!photo.webPath) return null;
-      return { webPath: photo.webPath, blob: await this.readFile(photo.webPath) };
+      return { webPath: photo.webPath, blob: await this.readFile(photo.webPath, photo.path) };
     } catch (e) {
-      // The plugin rejects when the user closes the camera.
-      if (String((e as Error)?.message ?? e).toLowerCase().includes('cancel')) return null;
+      if (isCancel(e)) return null;
       throw e;
     }
   }
-  async readFile(webPath: string): Promise<Blob> {
-    const res = await fetch(webPath);
-    return res.blob();
+
+  /** Reads the captured file whole: through the web view's address, or the file system on a device. */
+  async readFile(webPath: string, nativePath?: string): Promise<Blob> {
+    try {
+      const res = await fetch(webPath);
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return await res.blob();
+    } catch (e) {
+      if (!nativePath || !Capacitor.isNativePlatform()) throw e;
+      const file = await Filesystem.readFile({ path: nativePath });
+      if (typeof file.data !== 'string') return file.data;
+      return new Blob([base64Bytes(file.data)], { type: 'image/jpeg' });
+    }
   }
 }

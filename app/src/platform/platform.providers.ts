@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { APP_SETTINGS, AppSettings } from '../providers/util/app-settings';
 import { BROWSER } from './browser';
 import { CapacitorBrowser } from './browser.capacitor';
-import { CAMERA } from './camera';
+import { CAMERA, E2E_CAMERA_FLAG, FakeCamera } from './camera';
 import { CapacitorCamera } from './camera.capacitor';
 import { CRASH_REPORTER } from './crash-reporter';
 import { HttpCrashReporter } from './crash-reporter.http';
@@ -33,7 +33,8 @@ export function providePlatform(): EnvironmentProviders {
       provide: PROTECTED_STORE,
       useFactory: () => (Capacitor.isNativePlatform() ? new NativeProtectedStore() : new WebCryptoProtectedStore()),
     },
-    { provide: CAMERA, useFactory: () => new CapacitorCamera() },
+    // Browser tests set the flag on the page to take pictures without a camera.
+    { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : new CapacitorCamera()) },
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },

@@ -1,0 +1,241 @@
+import { ChangeDetectionStrategy, Component, OnChanges, inject, input, output, signal } from '@angular/core';
+import { AlertController, IonButton, IonIcon, IonSpinner } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, close, closeCircle } from 'ionicons/icons';
+
+import { CAMERA } from '../../platform/camera';
+import {
+  PhotoRecord,
+  photoIdOf,
+  photoKey,
+  showCaptureButton,
+  showLoadingCell,
+  showRemove,
+  thumbnails,
+  withoutPhoto,
+} from './photo.logic';
+
+export type { PhotoRecord } from './photo.logic';
+
+export interface AddPhotoEvent {
+  imgBlob: Blob;
+  photoType: string;
+}
+
+export interface DeletePhotoEvent {
+  typeOfPhoto: string;
+  id: number | undefined;
+  reportId: unknown;
+}
+
+/** Target size of captured pictures, in pixels. */
+export const CAPTURE_SIZE = 1000;
+
+/**
+ * One list of photos as square thumbnails, with capture and removal. It never calls the server:
+ * its host uploads `addPhoto` and removes on `deletePhoto`, then gives it the reloaded list.
+ */
+@Component({
+  selector: 'photo',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon, IonSpinner],
+  template: `
+    <div class="photo-strip" [attr.data-photo-type]="photoType()">
+      @if (title()) {
+        <h3 class="photo-title">{{ title() }}</h3>
+      }
+      <div class="photo-grid">
+        @for (p of shownThumbs(); track key(p, $index)) {
+          <div class="photo-cell" [attr.data-photo-id]="p.id ?? null">
+            <img class="photo-thumb" [src]="p.url" alt="" loading="lazy" (click)="open(p)" />
+            @if (canRemove(p)) {
+              <button type="button" class="photo-remove" aria-label="Supprimer la photo" (click)="remove(p)">
+                <ion-icon name="close"></ion-icon>
+              </button>
+            }
+          </div>
+        }
+        @if (loadingCell()) {
+          <div class="photo-cell photo-loading"><ion-spinner></ion-spinner></div>
+        }
+      </div>
+      @if (captureButton()) {
+        <ion-button class="photo-capture" expand="block" (click)="takePhoto()">
+          <ion-icon slot="start" name="camera"></ion-icon>
+          {{ btnText() }}
+        </ion-button>
+      }
+    </div>
+    @if (viewed(); as v) {
+      <div class="photo-viewer" role="dialog" aria-label="Photo" (click)="viewed.set(null)">
+        <img [src]="v.url" alt="" />
+        <button type="button" class="photo-viewer-close" aria-label="Fermer" (click)="viewed.set(null)">
+          <ion-icon name="close-circle"></ion-icon>
+        </button>
+      </div>
+    }
+  `,
+  styles: `
+    .photo-title {
+      font-size: 1rem;
+      font-weight: 600;
+      margin: 8px 0;
+    }
+    .photo-grid {
+      display: grid;
+      grid-template-columns: repeat(3, minmax(0, 1fr));
+      gap: 6px;
+    }
+    .photo-cell {
+      position: relative;
+      aspect-ratio: 1 / 1;
+      border-radius: 6px;
+      overflow: hidden;
+      background: #eef2f4;
+    }
+    .photo-thumb {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+      display: block;
+      cursor: zoom-in;
+    }
+    .photo-loading {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .photo-remove {
+      position: absolute;
+      top: 4px;
+      right: 4px;
+      width: 26px;
+      height: 26px;
+      border-radius: 50%;
+      border: none;
+      padding: 0;
+      background: #ffffff;
+      color: #e53935;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      font-size: 18px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.3);
+    }
+    .photo-capture {
+      margin-top: 8px;
+    }
+    .photo-viewer {
+      position: fixed;
+      inset: 0;
+      z-index: 30000;
+      background: rgba(0, 0, 0, 0.92);
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      touch-action: pinch-zoom;
+    }
+    .photo-viewer img {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+    }
+    .photo-viewer-close {
+      position: absolute;
+      top: calc(env(safe-area-inset-top, 0px) + 12px);
+      right: 12px;
+      background: transparent;
+      border: none;
+      color: #ffffff;
+      font-size: 36px;
+    }
+  `,
+})
+export class PhotoComponent implements OnChanges {
+  readonly photos = input<PhotoRecord[] | null | undefined>(undefined);
+  readonly title = input<string>('');
+  readonly photoType = input<string>('');
+  readonly reportId = input<unknown>(undefined);
+  readonly isEditable = input<boolean>(true);
+  readonly isSinglePhoto = input<boolean>(false);
+  readonly btnText = input<string>('Prendre une photo !');
+
+  readonly addPhoto = output<AddPhotoEvent>();
+  readonly deletePhoto = output<DeletePhotoEvent>();
+
+  /** Set by a capture; cleared whenever an input receives a new value. */
+  readonly loading = signal(false);
+  /** The list shown: the input, less the photos removed since. */
+  readonly shown = signal<PhotoRecord[]>([]);
+  readonly viewed = signal<PhotoRecord | null>(null);
+
+  private readonly camera = inject(CAMERA);
+  private readonly alerts = inject(AlertController);
+
+  constructor() {
+    addIcons({ camera, close, closeCircle });
+  }
+
+  ngOnChanges(): void {
+    this.loading.set(false);
+    this.shown.set([...(this.photos() ?? [])]);
+  }
+
+  readonly key = photoKey;
+
+  shownThumbs(): PhotoRecord[] {
+    return thumbnails(this.shown());
+  }
+
+  private state() {
+    return { photos: this.photos(), isEditable: this.isEditable(), isSinglePhoto: this.isSinglePhoto(), loading: this.loading() };
+  }
+
+  canRemove(p: PhotoRecord): boolean {
+    return showRemove(this.state(), p);
+  }
+
+  loadingCell(): boolean {
+    return showLoadingCell(this.state());
+  }
+
+  captureButton(): boolean {
+    return showCaptureButton(this.state());
+  }
+
+  open(p: PhotoRecord): void {
+    this.viewed.set(p);
+  }
+
+  async takePhoto(): Promise<void> {
+    try {
+      const picture = await this.camera.takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
+      if (!picture) {
+        console.log('photo: no picture taken');
+        return;
+      }
+      const imgBlob = new Blob([await picture.blob.arrayBuffer()], { type: 'image/jpeg' });
+      this.addPhoto.emit({ imgBlob, photoType: this.photoType() });
+      this.loading.set(true);
+    } catch (e) {
+      console.error('photo: capture failed', e);
+    }
+  }
+
+  async remove(p: PhotoRecord): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Supprimer la photo?',
+      message: '',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Supprimer', handler: () => this.confirmRemove(p) },
+      ],
+    });
+    await alert.present();
+  }
+
+  confirmRemove(p: PhotoRecord): void {
+    this.shown.set(withoutPhoto(this.shown(), p));
+    this.deletePhoto.emit({ typeOfPhoto: this.photoType(), id: photoIdOf(p), reportId: this.reportId() });
+  }
+}

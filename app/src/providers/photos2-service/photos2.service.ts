@@ -1,0 +1,58 @@
+import { Injectable, inject } from '@angular/core';
+
+import { RequestService, formText } from '../request-service/request.service';
+import type { ApiReply } from '../request-service/api-reply';
+
+type Id = number | string;
+
+/** Day photos go to a selfie or workplace list. */
+export type DayPhotoType = 'selfie' | 'workplace';
+
+/**
+ * Uploads and removes daily-report photos and internship agreement photos. Each call is sent
+ * once; the caller gets the reply envelope (not read further) or the failure.
+ */
+@Injectable({ providedIn: 'root' })
+export class Photos2ServiceProvider {
+  private readonly request = inject(RequestService);
+
+  addPhotoStage(dailyReportId: Id, token: string, imgBlob: Blob, typeOfPhoto: DayPhotoType | string, date: string): Promise<ApiReply<any>> {
+    const form = new FormData();
+    form.append('id', formText(dailyReportId));
+    form.append('token', token);
+    appendImage(form, imgBlob);
+    form.append('date', date);
+    return this.request.post(`/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/add`, form);
+  }
+
+  deletePhotoStage(dailyReportId: Id, photoId: Id | undefined, token: string, typeOfPhoto: DayPhotoType | string): Promise<ApiReply<any>> {
+    const form = new FormData();
+    form.append('idReport', formText(dailyReportId));
+    form.append('id', formText(photoId));
+    form.append('token', token);
+    return this.request.post(`/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/delete`, form);
+  }
+
+  addPhotoConvention(stageId: Id, token: string, imgBlob: Blob): Promise<ApiReply<any>> {
+    const form = new FormData();
+    form.append('id', formText(stageId));
+    form.append('token', token);
+    appendImage(form, imgBlob);
+    return this.request.post('/internship/convention/add', form);
+  }
+
+  /** A photo without id (the older single-picture agreement) is sent as "0". */
+  deletePhotoConvention(stageId: Id, token: string, photoId: Id | null | undefined): Promise<ApiReply<any>> {
+    const form = new FormData();
+    form.append('id', formText(stageId));
+    form.append('token', token);
+    form.append('conventionId', photoId === undefined || photoId === null || photoId === '' ? '0' : formText(photoId));
+    return this.request.post('/internship/convention/delete', form);
+  }
+}
+
+/** The image as an unnamed JPEG part: the form encoding then names it "blob". */
+function appendImage(form: FormData, img: Blob): void {
+  const unnamed = img instanceof File || img.type !== 'image/jpeg' ? new Blob([img], { type: 'image/jpeg' }) : img;
+  form.append('file', unnamed);
+}
