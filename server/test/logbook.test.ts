@@ -174,6 +174,19 @@ describe('daily report', () => {
     expect(back.timeWorkArrival).toBe('09:10');
   });
 
+  it('lists the day\'s photos by kind with absolute signed addresses', async () => {
+    const id = (await day('alice', alice, TODAY)).data.id;
+    const photo = async (type: 'selfie' | 'workplace', key: string) =>
+      (await s.db.insertInto('photos').values({ internship_id: alice, daily_report_id: id, day: TODAY, type, storage_key: key, content_type: 'image/jpeg', size: 10, uploaded_by: s.fixture.users.alice, created_at: NOW.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
+    const selfie = await photo('selfie', 'logbook-test-selfie');
+    const workplace = await photo('workplace', 'logbook-test-workplace');
+    const back = (await day('tom', alice, TODAY)).data;
+    expect(back.pictureSelfie.map((p: any) => p.id)).toEqual([selfie]);
+    expect(back.pictureWorkplace.map((p: any) => p.id)).toEqual([workplace]);
+    expect(back.pictureSelfie[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/photo\/.+signature=/);
+    await s.db.deleteFrom('photos').where('id', 'in', [selfie, workplace]).execute();
+  });
+
   it('accepts a form with no record fields at all', async () => {
     expect((await setDay('alice', alice, TODAY, [])).success).toBe(true);
   });
