@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ContentChild,
@@ -44,6 +45,8 @@ export function windowRange(count: number, rowHeight: number, top: number, viewp
   `,
   styles: [':host { display: block; } .window-row { overflow: hidden; }'],
   imports: [NgTemplateOutlet],
+  // Rows show fields of records that the screen updates in place.
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestroy {
   private readonly host = inject(ElementRef<HTMLElement>);

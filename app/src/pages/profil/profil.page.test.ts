@@ -75,7 +75,7 @@ describe('ProfilPage', () => {
     expect(page.contentLoaded).toBe(true);
     expect(page.view).toMatchObject({ stagesCard: false, chatButton: false, modifiedMark: false });
     expect(page.filters).toEqual([]);
-    page.openStagiaire(page.stagiaires[0]);
+    await page.openStagiaire(page.stagiaires[0]);
     await settle();
   });
 
@@ -129,18 +129,18 @@ describe('ProfilPage', () => {
     page.ionViewWillEnter();
     await settle();
     const dupont = page.stagiaires.find((t) => t.id === 1)!;
-    page.openStagiaire(dupont);
+    await page.openStagiaire(dupont);
     await settle();
     expect(host.top?.params).toEqual({ idStagiaire: 1, userType: 'schoolAdministrator' });
     expect(host.top?.component).toBe(StagesPage);
-    page.openStage(page.stages[0]);
+    await page.openStage(page.stages[0]);
     await settle();
     expect(host.top?.params).toEqual({ stageId: 10 });
     const stop = vi.fn();
     await page.openMessenger(dupont, { stopPropagation: stop } as unknown as Event);
     expect(stop).toHaveBeenCalled();
     if (Pages.messenger) expect(host.top?.params).toEqual({ token: 'stored-tok', stageId: 1, userType: 'schoolAdministrator' });
-    page.openSearch();
+    await page.openSearch();
     await settle();
     expect(host.top?.component).toBe(SearchPage);
     page.ionViewWillLeave();

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -61,6 +61,8 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
 @Component({
   selector: 'page-profil',
   templateUrl: './profil.page.html',
+  // Fields change in reply handlers: check the screen on every pass.
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrls: ['./staff-lists.scss'],
   imports: [
     IonHeader,
@@ -220,12 +222,12 @@ export class ProfilPage {
     this.stagiaires = filterStagiaires(this.stagiairesCache, filter);
   }
 
-  openSearch(): void {
-    void this.nav.push(searchPage);
+  openSearch(): Promise<void> {
+    return this.nav.push(searchPage);
   }
 
-  openStagiaire(t: Stagiaire): void {
-    void this.nav.push(stagesPage, { idStagiaire: t.id, userType: this.userType });
+  openStagiaire(t: Stagiaire): Promise<void> {
+    return this.nav.push(stagesPage, { idStagiaire: t.id, userType: this.userType });
   }
 
   async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
@@ -244,8 +246,8 @@ export class ProfilPage {
     await this.nav.push(Pages.messenger, { token, stageId: t.id, userType: this.userType });
   }
 
-  openStage(s: StageSummary): void {
-    void this.nav.push(Pages.stage2, { stageId: s.id });
+  openStage(s: StageSummary): Promise<void> {
+    return this.nav.push(Pages.stage2, { stageId: s.id });
   }
 
   private showFailure(reply: ApiReply | undefined | null): void {

@@ -36,10 +36,10 @@ describe('SearchPage', () => {
     expect([page.stagiaires.length, page.stages.length]).toEqual([2, 2]);
     expect(alerts).toEqual([]);
 
-    page.openStagiaire(page.stagiaires[0]);
+    await page.openStagiaire(page.stagiaires[0]);
     await settle();
     expect(host.top).toEqual({ component: StagesPage, params: { idStagiaire: 2 } });
-    page.openStage(page.stages[0]);
+    await page.openStage(page.stages[0]);
     await settle();
     expect(host.top?.params).toEqual({ stageId: 7 });
   });

@@ -1,4 +1,4 @@
-import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject } from '@angular/core';
 import {
   IonBackButton,
   IonBadge,
@@ -37,6 +37,8 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
 @Component({
   selector: 'page-search',
   templateUrl: './search.page.html',
+  // Fields change in reply handlers: check the screen on every pass.
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrls: ['../profil/staff-lists.scss'],
   imports: [
     IonHeader,
@@ -114,8 +116,8 @@ export class SearchPage implements OnInit {
     this.stages = this.stagesCache.filter(this.searchText);
   }
 
-  openStagiaire(t: Stagiaire): void {
-    void this.nav.push(stagesPage, { idStagiaire: t.id });
+  openStagiaire(t: Stagiaire): Promise<void> {
+    return this.nav.push(stagesPage, { idStagiaire: t.id });
   }
 
   async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
@@ -134,8 +136,8 @@ export class SearchPage implements OnInit {
     await this.nav.push(Pages.messenger, { stageId: t.id, token });
   }
 
-  openStage(s: StageSummary): void {
-    void this.nav.push(Pages.stage2, { stageId: s.id });
+  openStage(s: StageSummary): Promise<void> {
+    return this.nav.push(Pages.stage2, { stageId: s.id });
   }
 
   private focusSearch(): void {

@@ -30,7 +30,7 @@ describe('StagesPage', () => {
     expect(page.rows.map((s) => s.id)).toEqual([9, 5, 7, 3]);
     expect(backend.calls('/user/listInternship')).toHaveLength(2);
 
-    page.openStage(page.rows[0]);
+    await page.openStage(page.rows[0]);
     await settle();
     expect(host.top?.params).toEqual({ stageId: 9 });
   });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonBadge,
@@ -33,6 +33,8 @@ import { orderStages, stagesView } from './stages.logic';
 @Component({
   selector: 'page-stages',
   templateUrl: './stages.page.html',
+  // Fields change in reply handlers: check the screen on every pass.
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrls: ['../profil/staff-lists.scss'],
   imports: [
     IonHeader,
@@ -99,8 +101,8 @@ export class StagesPage {
     this.rows = this.view.rows(this.stages);
   }
 
-  openStage(s: StageSummary): void {
-    void this.nav.push(Pages.stage2, { stageId: s.id });
+  openStage(s: StageSummary): Promise<void> {
+    return this.nav.push(Pages.stage2, { stageId: s.id });
   }
 
   async openMessenger(): Promise<void> {
