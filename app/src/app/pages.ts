@@ -14,9 +14,8 @@ export const Pages = {
   messenger: (() => import('../pages/messenger/messenger.page').then((m) => m.MessengerPage)) as PageRef | null,
   // FORGOTTEN PASSWORD: replace null with () => import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)
   forgottenPassword: null as PageRef | null,
-  // VOLET INFO: replace null with () => import('../pages/volet-info/volet-info.page').then((m) => m.VoletInfoPage)
-  // once the information panel exists; the day navigator's information button opens it.
-  voletInfo: null as PageRef | null,
+  // The information panel, pushed by the day navigator's information button.
+  voletInfo: (() => import('../pages/volet-info/volet-info.page').then((m) => m.VoletInfoPage)) as PageRef | null,
 };
 
 /** Route names of screens reachable by deep link. */

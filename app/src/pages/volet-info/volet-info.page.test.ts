@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { FakePlatform } from '../../platform/testing';
+import { testJpegBlob } from '../../platform/camera';
+import { FakeBackend } from '../../providers/request-service/testing';
+import { VoletInfoPage } from './volet-info.page';
+import { conventionView } from './volet-info.logic';
+
+const record = (convention: unknown, guardians: unknown[] = [{ fullname: 'Nathalie Roux', mobilePhone: '0611223344', email: 'n.roux@example.fr' }]) => ({
+  id: 57,
+  dateStart: '02/03/2026',
+  dateEnd: '27/03/2026',
+  supervisor: { company: 'Garage du Centre', fullname: 'Samuel Girard', mobilePhone: '0600000001', email: 'sam@garage.fr' },
+  teacher: { fullname: 'Thomas Petit', email: 'tom@lycee.fr' },
+  guardians,
+  convention,
+});
+
+describe('VoletInfoPage', () => {
+  let platform: FakePlatform;
+  let backend: FakeBackend;
+  let convention: unknown;
+
+  beforeEach(() => {
+    platform = new FakePlatform();
+    convention = [];
+    backend = new FakeBackend()
+      .on('/internship', () => ({ json: { success: true, data: record(convention) } }))
+      .reply('/internship/word/57', { success: true, data: { file: 'https://ecole.test/files/document/57?expires=1&signature=x' } })
+      .reply('/internship/convention/add', { success: true, data: {} })
+      .reply('/internship/convention/delete', { success: true, data: {} });
+    TestBed.configureTestingModule({
+      imports: [VoletInfoPage],
+      providers: [...platform.providers(), ...backend.providers(), { provide: AlertController, useValue: { create: vi.fn() } }],
+    });
+  });
+
+  async function open(guardians?: unknown[]) {
+    const fixture = TestBed.createComponent(VoletInfoPage);
+    const page = fixture.componentInstance;
+    page.stageInfo = record([], guardians);
+    page.token = 'tok';
+    page.stageId = 57;
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(backend.calls('/internship').length).toBe(1));
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    return { fixture, page, el, text: () => el.textContent!.replace(/\s+/g, ' ') };
+  }
+
+  it('shows the company, dates and every contact as plain text', async () => {
+    const { text, el } = await open();
+    for (const t of [
+      'Info', 'Entreprise', 'Garage du Centre', 'Stages du 02/03/2026 au 27/03/2026',
+      'Maitre de Stage', 'Samuel Girard', '0600000001', 'sam@garage.fr',
+      'Professeur', 'Thomas Petit', 'tom@lycee.fr',
+      'Représentant légal', 'Nathalie Roux', '0611223344', 'n.roux@example.fr', 'Convention de stage',
+    ]) expect(text()).toContain(t);
+    expect(el.querySelector('a[href^="tel:"], a[href^="mailto:"]')).toBeNull();
+    expect(backend.calls('/internship')[0].form).toEqual({ id: '57', token: 'tok' });
+  });
+
+  it('shows the heading "Représentant légal" with nothing under it when there is no guardian', async () => {
+    const { el } = await open([]);
+    expect(el.querySelector('.section-guardians')!.textContent!.trim()).toBe('Représentant légal');
+  });
+
+  it.each([
+    ['a list of two photos', [{ id: 1, url: 'https://ecole.test/1' }, { id: 2, url: 'https://ecole.test/2' }], 2, 2, true],
+    ['one address (older form)', 'https://ecole.test/convention.jpg', 1, 1, false],
+    ['null (older form)', null, 0, 0, true],
+  ])('a convention of %s: %i thumbnails, %i remove buttons, capture button %s', async (_n, value, thumbs, removes, capture) => {
+    convention = value;
+    const { el } = await open();
+    expect(el.querySelectorAll('.convention img.photo-thumb').length).toBe(thumbs);
+    expect(el.querySelectorAll('.convention .photo-remove').length).toBe(removes);
+    expect(!!el.querySelector('.convention .photo-capture')).toBe(capture);
+    if (capture) expect(el.querySelector('.convention .photo-capture')!.textContent).toContain('Télécharger la convention de stage');
+  });
+
+  it('sends a new agreement photo, then rebuilds the list from a fresh record', async () => {
+    const { page } = await open();
+    convention = [{ id: 9, url: 'https://ecole.test/9' }];
+    await page.onAddConvention({ imgBlob: testJpegBlob(), photoType: 'convention' });
+    expect(backend.calls('/internship/convention/add')[0].form).toEqual({ id: '57', token: 'tok' });
+    expect(backend.calls('/internship').length).toBe(2);
+    expect(page.conventionPhotos).toEqual([{ id: 9, url: 'https://ecole.test/9' }]);
+  });
+
+  it('removes the single older-form picture with conventionId "0"', async () => {
+    convention = 'https://ecole.test/convention.jpg';
+    const { page } = await open();
+    expect(page.isSinglePhoto).toBe(true);
+    convention = null;
+    await page.onDeleteConvention({ typeOfPhoto: 'convention', id: undefined, reportId: undefined });
+    expect(backend.calls('/internship/convention/delete')[0].form).toEqual({ id: '57', token: 'tok', conventionId: '0' });
+    expect(page.isSinglePhoto).toBe(true);
+  });
+
+  it('opens the document in a browser tab, or in an in-app window with its address bar when there is none', async () => {
+    const { page } = await open();
+    await page.openDocument();
+    expect(backend.calls('/internship/word/57')[0].fields!.map(([n]) => n)).toEqual(['token']);
+    platform.browser.tabAvailable = false;
+    await page.openDocument();
+    const url = 'https://ecole.test/files/document/57?expires=1&signature=x';
+    expect(platform.browser.opened).toEqual([
+      { url, where: 'app' },
+      { url, where: 'window', target: '_blank', options: 'location=yes' },
+    ]);
+  });
+
+  it('only logs a failed request', async () => {
+    const { page } = await open();
+    backend.down = true;
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await page.openDocument();
+    await page.onAddConvention({ imgBlob: testJpegBlob(), photoType: 'convention' });
+    expect(platform.browser.opened).toEqual([]);
+    expect(err).toHaveBeenCalledTimes(2);
+    err.mockRestore();
+  });
+});
+
+describe('conventionView', () => {
+  it('keeps a list as it is and turns anything else into one photo without id', () => {
+    expect(conventionView([{ id: 1, url: 'a' }])).toEqual({ photos: [{ id: 1, url: 'a' }], singlePicture: false });
+    expect(conventionView('a')).toEqual({ photos: [{ url: 'a' }], singlePicture: true });
+    expect(conventionView(null)).toEqual({ photos: [{ url: null }], singlePicture: true });
+  });
+});
