@@ -114,6 +114,8 @@ export type ReportChange = {
     .section-title span { flex: 1; }
     .help { font-size: 24px; cursor: pointer; }
     ion-segment { margin-bottom: 8px; }
+    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 15px; }
+    ion-segment-button ion-label { white-space: normal; }
     .report-text { min-height: 180px; border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
     .save, .toggle-all { margin-top: 12px; }
   `,

@@ -131,6 +131,8 @@ export const HORAIRES_HELP = {
     .section-title span { flex: 1; }
     .help { font-size: 24px; cursor: pointer; }
     ion-segment { margin-bottom: 8px; }
+    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 15px; }
+    ion-segment-button ion-label { white-space: normal; }
     .placeholder { color: var(--ion-color-medium); }
     .time { color: var(--ion-text-color); font-weight: 600; }
     .picker-buttons { display: flex; justify-content: space-between; margin-top: 16px; }
