@@ -1,4 +1,4 @@
-import { getPlatforms, isPlatform } from '@ionic/angular';
+import { getPlatforms, isPlatform } from '@ionic/core/components';
 import { DeviceInfoPort, PlatformName } from './device-info';
 
 /** Ionic's platform detection; the page is ready once the DOM is loaded. */

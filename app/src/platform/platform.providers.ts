@@ -3,16 +3,14 @@ import { Capacitor } from '@capacitor/core';
 import { APP_SETTINGS, AppSettings } from '../providers/util/app-settings';
 import { BROWSER } from './browser';
 import { CapacitorBrowser } from './browser.capacitor';
-import { CAMERA, E2E_CAMERA_FLAG, FakeCamera } from './camera';
-import { CapacitorCamera } from './camera.capacitor';
+import { CAMERA, CameraPort, E2E_CAMERA_FLAG, FakeCamera } from './camera';
 import { CRASH_REPORTER } from './crash-reporter';
 import { HttpCrashReporter } from './crash-reporter.http';
 import { DEVICE_INFO } from './device-info';
 import { CapacitorDeviceInfo } from './device-info.capacitor';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { CapacitorKeyValueStore } from './key-value-store.capacitor';
-import { MAP_VIEW } from './map-view';
-import { CapacitorMapView } from './map-view.capacitor';
+import { MAP_VIEW, MapViewPort } from './map-view';
 import { NETWORK } from './network';
 import { CapacitorNetwork } from './network.capacitor';
 import { POSITION } from './position';
@@ -25,6 +23,22 @@ import { CapacitorPush } from './push.capacitor';
 import { SHELL } from './shell';
 import { CapacitorShell } from './shell.capacitor';
 
+// The camera and the map are loaded on first use: most launches never need them.
+function lazyCamera(): CameraPort {
+  let impl: Promise<CameraPort> | null = null;
+  const get = () => (impl ??= import('./camera.capacitor').then((m) => new m.CapacitorCamera()));
+  return {
+    takePicture: async (...a: Parameters<CameraPort['takePicture']>) => (await get()).takePicture(...a),
+    readFile: async (...a: Parameters<CameraPort['readFile']>) => (await get()).readFile(...a),
+  };
+}
+
+function lazyMapView(apiKey: string): MapViewPort {
+  let impl: Promise<MapViewPort> | null = null;
+  const get = () => (impl ??= import('./map-view.capacitor').then((m) => new m.CapacitorMapView(apiKey)));
+  return { create: async (el, o) => (await get()).create(el, o) };
+}
+
 /** The device services of a real run (phones and the web). */
 export function providePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -34,11 +48,11 @@ export function providePlatform(): EnvironmentProviders {
       useFactory: () => (Capacitor.isNativePlatform() ? new NativeProtectedStore() : new WebCryptoProtectedStore()),
     },
     // Browser tests set the flag on the page to take pictures without a camera.
-    { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : new CapacitorCamera()) },
+    { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera()) },
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },
-    { provide: MAP_VIEW, useFactory: (s: AppSettings) => new CapacitorMapView(s.google.placesKey), deps: [APP_SETTINGS] },
+    { provide: MAP_VIEW, useFactory: (s: AppSettings) => lazyMapView(s.google.placesKey), deps: [APP_SETTINGS] },
     { provide: BROWSER, useFactory: () => new CapacitorBrowser() },
     { provide: DEVICE_INFO, useFactory: () => new CapacitorDeviceInfo() },
     { provide: SHELL, useFactory: () => new CapacitorShell() },

@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeOverlays } from '../../app/testing';
+import { FakePlatform } from '../../platform/testing';
+import { EventsService } from '../../providers/events/events.service';
+import { NavService } from '../../providers/nav/nav.service';
+import { RecordingNavHost } from '../../providers/nav/testing';
+import { RequestService } from '../../providers/request-service/request.service';
+import { FakeBackend } from '../../providers/request-service/testing';
+import { UserService } from '../../providers/user-service/user.service';
+import { LoginPage } from './login.page';
+
+const stage = (id: number, isActive: boolean) => ({ id, title: 'S' + id, description: '', isActive, traineeId: 7 });
+
+describe('LoginPage', () => {
+  let platform: FakePlatform;
+  let backend: FakeBackend;
+  let overlays: FakeOverlays;
+  let host: RecordingNavHost;
+  let published: { atStack: number; payload: unknown }[];
+
+  function create(): LoginPage {
+    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    TestBed.inject(NavService).attach(host);
+    TestBed.inject(EventsService).subscribe('userloggedin', (p: unknown) => published.push({ atStack: host.log.length, payload: p }));
+    return page;
+  }
+
+  function loginReply(type: string) {
+    backend.reply('/user/connection/', { success: true, data: { user: { id: 7, type, firstname: 'A', lastname: 'B', description: '' }, token: 'NEW' } });
+  }
+
+  const rootName = () => host.root?.component.name.replace(/^_+/, '');
+
+  beforeEach(() => {
+    platform = new FakePlatform();
+    backend = new FakeBackend();
+    overlays = new FakeOverlays();
+    host = new RecordingNavHost();
+    published = [];
+    TestBed.configureTestingModule({ providers: [...platform.providers(), ...backend.providers(), ...overlays.providers()] });
+  });
+
+  it('disables the side menu and requires both fields', () => {
+    const page = create();
+    expect(overlays.menu.enabled).toBe(false);
+    page.loginForm.setValue({ login: 'a', password: '' });
+    expect(page.loginForm.invalid).toBe(true);
+    page.loginForm.setValue({ login: '', password: 'b' });
+    expect(page.loginForm.invalid).toBe(true);
+    page.loginForm.setValue({ login: 'a', password: 'b' });
+    expect(page.loginForm.valid).toBe(true);
+  });
+
+  it('a student with internships 3 (active) and 8 (inactive) opens 8, after publishing userloggedin', async () => {
+    loginReply('student');
+    const list = [stage(3, true), stage(8, false)];
+    backend.reply('/user/listInternship', { success: true, data: { internships: list } });
+    const page = create();
+    page.loginForm.setValue({ login: 'lea', password: 'pw' });
+    await page.onSubmit();
+    expect(overlays.loadings[0].options.message).toBe('Connexion en cours...');
+    expect(overlays.loadings[0].dismissed).toBe(true);
+    expect(rootName()).toBe('Stage2Page');
+    expect(host.root?.params).toEqual({ noActiveStages: true, stageId: 8, stagesList: list });
+    expect(published).toEqual([{ atStack: 0, payload: { user: expect.objectContaining({ id: 7 }), token: 'NEW' } }]);
+    expect(TestBed.inject(RequestService).token).toBe('NEW');
+    expect(TestBed.inject(UserService).user?.id).toBe(7);
+    expect(platform.protectedStore.data.get('token')).toBe('NEW');
+    expect(JSON.parse(platform.store.data.get('user')!).id).toBe(7);
+    expect(backend.calls('/user/listInternship')[0].form).toEqual({ traineeId: '7', token: 'NEW' });
+  });
+
+  it('a student without internship lands on NoStagePage with the menu enabled', async () => {
+    loginReply('student');
+    backend.reply('/user/listInternship', { success: true, data: { internships: [] } });
+    const page = create();
+    page.loginForm.setValue({ login: 'lea', password: 'pw' });
+    await page.onSubmit();
+    expect(rootName()).toBe('NoStagePage');
+    expect(host.root?.params).toEqual({});
+    expect(overlays.menu.enabled).toBe(true);
+    expect(published).toHaveLength(1);
+  });
+
+  it('a failed internship list keeps the screen, publishes nothing and shows nothing', async () => {
+    loginReply('student');
+    const page = create();
+    page.loginForm.setValue({ login: 'lea', password: 'pw' });
+    await page.onSubmit();
+    expect(host.stack).toHaveLength(0);
+    expect(published).toHaveLength(0);
+    expect(overlays.alerts).toHaveLength(0);
+    expect(platform.protectedStore.data.get('token')).toBe('NEW');
+  });
+
+  it.each(['teacher', 'schoolAdministrator', 'supervisor', 'guardian'])('a %s lands on ProfilPage', async (type) => {
+    loginReply(type);
+    const page = create();
+    page.loginForm.setValue({ login: 'x', password: 'pw' });
+    await page.onSubmit();
+    expect(rootName()).toBe('ProfilPage');
+    expect(published).toHaveLength(1);
+    expect(backend.calls('/user/listInternship')).toHaveLength(0);
+  });
+
+  it('a refusal shows its errors and message and keeps the form', async () => {
+    backend.reply('/user/connection/', { success: false, errors: ['Identifiant ou mot de passe incorrect'], message: 'Connexion refusée' });
+    const page = create();
+    page.loginForm.setValue({ login: 'x', password: 'bad' });
+    await page.onSubmit();
+    expect(overlays.alerts[0].options).toEqual({ header: 'Identifiant ou mot de passe incorrect', subHeader: 'Connexion refusée', buttons: ['ok'] });
+    expect(page.loginForm.getRawValue()).toEqual({ login: 'x', password: 'bad' });
+    expect(host.stack).toHaveLength(0);
+    expect(overlays.menu.enabled).toBe(false);
+  });
+
+  it('an unreachable server: 4 attempts under the loading indicator, then "Une erreur est survenue"', async () => {
+    const page = create();
+    page.loginForm.setValue({ login: 'x', password: 'pw' });
+    await page.onSubmit();
+    expect(backend.calls('/user/connection/')).toHaveLength(4);
+    expect(overlays.alerts[0].options).toEqual({ header: undefined, subHeader: 'Une erreur est survenue', buttons: ['ok'] });
+  });
+});
