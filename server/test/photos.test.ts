@@ -105,10 +105,10 @@ describe('daily report photos', () => {
   it.each([
     ['no file', [['id', 'R'], ['token', 'T'], ['date', 'D']]],
     ['an unknown photo type', [['id', 'R'], ['token', 'T'], ['file', 'F'], ['date', 'D']], 'portrait'],
-    ['a date that is not the report\u2019s', [['id', 'R'], ['token', 'T'], ['file', 'F'], ['date', 'Y']]],
+    ['a malformed date', [['id', 'R'], ['token', 'T'], ['file', 'F'], ['date', 'Z']]],
   ] as [string, [string, string][], string?][])('refuses %s', async (_n, shape, type = 'selfie') => {
     const before = await photoRows();
-    const parts = shape.map(([k, v]) => [k, { R: String(todayReport), T: alice, F: photo, D: s.fixture.today, Y: addDays(s.fixture.today, -1) }[v] ?? v] as [string, string | Buffer]);
+    const parts = shape.map(([k, v]) => [k, { R: String(todayReport), T: alice, F: photo, D: s.fixture.today, Z: '22/12/2026' }[v] ?? v] as [string, string | Buffer]);
     const r = await postOrdered(`/dailyReport/picture/${type}/add`, parts);
     expect(r.success).toBe(false);
     expect(await photoRows()).toBe(before);

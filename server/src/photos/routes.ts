@@ -23,11 +23,11 @@ export function register(api: Api): void {
     const type = dayType(call);
     const { form, can, ctx, user } = call;
     const reportId = form.id('id');
-    const date = form.date('date');
+    // The report id names the day; `date` (the day shown at capture) is only checked for form.
+    form.date('date');
     form.done();
     const report = await can.dailyReport(reportId);
     if (!report) throw notFound('Compte rendu introuvable.');
-    if (report.day !== date) throw new Refusal(['La date ne correspond pas au compte rendu.'], MESSAGES.invalid, 400);
     if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
     const jpegData = acceptJpeg(ctx, form.file('file'));
     const id = await savePhoto(ctx, { internshipId: report.internship_id, dailyReportId: report.id, day: report.day, type, uploadedBy: user.id }, jpegData);
