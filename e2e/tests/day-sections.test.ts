@@ -41,6 +41,12 @@ async function open(role: Role): Promise<{ context: BrowserContext; page: Page }
   return { context, page };
 }
 
+/** The day navigator, once the navigation has settled on a single one. */
+async function dayNavigator(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+  await page.locator('page-stage2 stage-jour horaires').waitFor();
+}
+
 /** Staff: from the dashboard through the trainee's internships to the day navigator. */
 async function openInternship(page: Page): Promise<void> {
   const trainee = page.locator(`page-profil ion-item.stagiaire-row[data-id="${studentId}"]`);
@@ -48,19 +54,19 @@ async function openInternship(page: Page): Promise<void> {
   if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
   await trainee.click();
   await page.locator(`page-stages ion-item.stage-row[data-id="${internshipId}"]`).click();
-  await page.locator('page-stage2 stage-jour horaires').waitFor();
+  await dayNavigator(page);
 }
 
 const day = async () =>
   (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', today()]])).data;
 
-const task = (page: Page, name: string) => page.locator('compte-rendu ion-item.task', { hasText: name }).locator('ion-checkbox');
+const task = (page: Page, name: string) => page.locator('page-stage2 compte-rendu ion-item.task', { hasText: name }).locator('ion-checkbox');
 const isChecked = (page: Page, name: string) => task(page, name).evaluate((el) => (el as HTMLInputElement).checked);
 const hour = (page: Page, field: string) => page.locator(`page-stage2 horaires ion-item[data-field="${field}"] ion-note`).innerText();
 
 /** Opens the field's time picker, optionally turns it to `time`, and confirms with "Enregistrer". */
 async function pickTime(page: Page, field: string, time?: string): Promise<void> {
-  await page.locator(`horaires ion-item[data-field="${field}"]`).click();
+  await page.locator(`page-stage2 horaires ion-item[data-field="${field}"]`).click();
   const modal = page.locator('ion-modal.time-picker');
   await modal.locator('ion-datetime').waitFor();
   if (time) {
@@ -76,6 +82,7 @@ describe('the day sheet sections', () => {
   it('a student ticks tasks, writes a report and sets hours on today, reloads, and sees them', async () => {
     const { context, page } = await open('student');
     try {
+      await dayNavigator(page);
       await page.locator('compte-rendu ion-item.task').first().waitFor();
       expect(await page.locator('compte-rendu ion-item.task').count()).toBe(5);
       await page.locator('compte-rendu ion-button.toggle-all', { hasText: 'Afficher +' }).click();
@@ -97,6 +104,7 @@ describe('the day sheet sections', () => {
       expect(defaults).toMatchObject({ timeWorkArrival: '09:00', timeWorkDeparture: '16:45' });
 
       await page.reload();
+      await dayNavigator(page);
       await page.locator('page-stage2 compte-rendu ion-item.task').first().waitFor({ timeout: 30000 });
       await expect.poll(() => isChecked(page, 'Vidange moteur')).toBe(true);
       expect(await isChecked(page, 'Inventaire des pièces')).toBe(true);
@@ -150,6 +158,7 @@ describe('the day sheet sections', () => {
 
     const student = await open('student');
     try {
+      await dayNavigator(student.page);
       await student.page.locator('page-stage2 .acquitte-banner', { hasText: 'Acquitté par votre professeur' }).waitFor({ timeout: 30000 });
       expect(await student.page.locator('page-stage2 jour-acquitte').count()).toBe(0);
     } finally {
