@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope, studentScope } from '../policy/policy.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
@@ -97,11 +98,15 @@ export async function listTrainees(db: DB, viewer: AuthUser) {
   }));
 }
 
+const versionQueries = new WeakMap<DB, (a: Record<string, never>) => Promise<{ platform: string; version: string; force_update: number }[]>>();
+
 /** Published versions: the app_versions table when filled, else the settings. */
 export async function publishedVersions(db: DB, fallback: { android: string; ios: string; force: boolean }) {
-  const rows = await db.selectFrom('app_versions').select(['platform', 'version', 'force_update']).execute();
+  let q = versionQueries.get(db);
+  if (!q) versionQueries.set(db, (q = prepared(db, () => db.selectFrom('app_versions').select(['platform', 'version', 'force_update']))));
+  const rows = await q({});
   const android = rows.find((r) => r.platform === 'android');
   const ios = rows.find((r) => r.platform === 'ios');
-  const force = rows.length ? rows.some((r) => r.force_update === 1) : fallback.force;
+  const force = rows.length ? rows.some((r) => Number(r.force_update) === 1) : fallback.force;
   return { versionAndroid: android?.version ?? fallback.android, versionIOS: ios?.version ?? fallback.ios, forceUpdate: force };
 }

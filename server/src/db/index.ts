@@ -31,6 +31,25 @@ export function engineFor(databaseUrl: string | undefined): Engine {
 // count(*) and bigint come back as text from pg: parse int8 as a JS number (ids and counts stay far below 2^53).
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
+/**
+ * better-sqlite3 prepares a statement on every query by default; the same few hundred SQL texts
+ * recur, so keep their prepared statements (bounded, oldest dropped first).
+ */
+function cachedStatements(sqlite: Database.Database, max = 500) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let st = cache.get(text);
+      if (st) return st;
+      st = sqlite.prepare(text);
+      cache.set(text, st);
+      if (cache.size > max) cache.delete(cache.keys().next().value as string);
+      return st;
+    },
+  };
+}
+
 /** Opens the database, runs the migrations, and returns the Kysely instance. */
 export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
   const engine = engineFor(opts.databaseUrl);
@@ -53,7 +72,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
   }
   try {
     await migrate(db as Kysely<any>, engine, engine === 'pg' ? opts.pgSchema : undefined);

@@ -1,5 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
+import { flag } from '../lib/wire.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { addDays, isoWeekday } from '../lib/time.ts';
 import { workingWeekdays } from '../logbook/rules.ts';
@@ -26,24 +29,64 @@ function chunks<T>(list: T[]): T[][] {
   return out;
 }
 
+// Correlated EXISTS probes, one index range per row, rather than grouped joins: on SQLite the
+// joins cost several times more for the same answer.
+const unreadIn = (eb: ExpressionBuilder<Database, 'conversations'>, viewerId: number) =>
+  eb.exists(
+    eb
+      .selectFrom('messages as m')
+      .select(sql.lit(1).as('one'))
+      .whereRef('m.conversation_id', '=', 'conversations.id')
+      .where('m.author_id', '!=', viewerId)
+      .where((e) =>
+        e(
+          'm.id',
+          '>',
+          e.fn.coalesce(
+            e
+              .selectFrom('message_reads as r')
+              .select('r.last_read_message_id')
+              .whereRef('r.conversation_id', '=', 'conversations.id')
+              .where('r.user_id', '=', viewerId),
+            sql.lit(0),
+          ),
+        ),
+      ),
+  );
+
 /** Student ids (among `studentIds`) whose conversation has messages unread by `viewerId`. */
 export async function studentsWithUnread(db: DB, viewerId: number, studentIds: number[]): Promise<Set<number>> {
   const out = new Set<number>();
   for (const ids of chunks([...new Set(studentIds)])) {
     if (!ids.length) continue;
     const rows = await db
-      .selectFrom('conversations as c')
-      .innerJoin('messages as m', 'm.conversation_id', 'c.id')
-      .leftJoin('message_reads as r', (j) => j.onRef('r.conversation_id', '=', 'c.id').on('r.user_id', '=', viewerId))
-      .select('c.student_id')
-      .where('c.student_id', 'in', ids)
-      .where('m.author_id', '!=', viewerId)
-      .where((eb) => eb('m.id', '>', eb.fn.coalesce('r.last_read_message_id', sql.lit(0))))
-      .groupBy('c.student_id')
+      .selectFrom('conversations')
+      .select('conversations.student_id')
+      .where('conversations.student_id', 'in', ids)
+      .where((eb) => unreadIn(eb, viewerId))
       .execute();
     for (const r of rows) out.add(r.student_id);
   }
   return out;
+}
+
+const ownUnread = new WeakMap<DB, (a: { id: number }) => Promise<unknown[]>>();
+
+/** A student's own conversation has unread messages (the profile poll: compiled once). */
+async function studentHasUnread(db: DB, studentId: number): Promise<boolean> {
+  let q = ownUnread.get(db);
+  if (!q) {
+    q = prepared(db, (p: { id: number }) =>
+      db
+        .selectFrom('conversations')
+        .select('conversations.id')
+        .where('conversations.student_id', '=', p.id)
+        .where((eb) => unreadIn(eb, p.id))
+        .limit(1),
+    );
+    ownUnread.set(db, q);
+  }
+  return (await q({ id: studentId })).length > 0;
 }
 
 /**
@@ -120,26 +163,55 @@ export async function internshipIndicators(
 ): Promise<Map<number, Indicators>> {
   const result = new Map<number, Indicators>();
   if (!internships.length) return result;
-  const unread = await studentsWithUnread(db, viewer.id, internships.map((i) => i.student_id));
+  const unread = new Set<number>();
   const modified = new Set<number>();
   const notValidated = new Set<number>();
   for (const ids of chunks(internships.map((i) => i.id))) {
-    const mods = await db
-      .selectFrom('write_audit as w')
-      .leftJoin('internship_views as v', (j) => j.onRef('v.internship_id', '=', 'w.internship_id').on('v.viewer_id', '=', viewer.id))
-      .select('w.internship_id')
-      .where('w.internship_id', 'in', ids)
-      .where('w.actor_id', '!=', viewer.id)
-      .where((eb) => eb('w.created_at', '>', eb.fn.coalesce('v.seen_at', sql.lit(''))))
-      .groupBy('w.internship_id')
+    // One pass over the internships, two index probes per row.
+    const marks = await db
+      .selectFrom('internships as i')
+      .select((eb) => [
+        'i.id',
+        eb
+          .exists(
+            eb
+              .selectFrom('conversations')
+              .select(sql.lit(1).as('one'))
+              .whereRef('conversations.student_id', '=', 'i.student_id')
+              .where((e) => unreadIn(e, viewer.id)),
+          )
+          .as('unread'),
+        eb
+          .exists(
+            eb
+              .selectFrom('write_audit as w')
+              .select(sql.lit(1).as('one'))
+              .whereRef('w.internship_id', '=', 'i.id')
+              .where('w.actor_id', '!=', viewer.id)
+              .where((e) =>
+                e(
+                  'w.created_at',
+                  '>',
+                  e.fn.coalesce(
+                    e.selectFrom('internship_views as v').select('v.seen_at').whereRef('v.internship_id', '=', 'i.id').where('v.viewer_id', '=', viewer.id),
+                    sql.lit(''),
+                  ),
+                ),
+              ),
+          )
+          .as('modified'),
+      ])
+      .where('i.id', 'in', ids)
       .execute();
-    for (const r of mods) modified.add(r.internship_id);
-
+    for (const r of marks) {
+      if (flag(r.unread)) unread.add(r.id);
+      if (flag(r.modified)) modified.add(r.id);
+    }
     for (const id of await internshipsAwaitingAcknowledgement(db, ids, today)) notValidated.add(id);
   }
   for (const i of internships) {
     result.set(i.id, {
-      hasUnreadMessage: unread.has(i.student_id),
+      hasUnreadMessage: unread.has(i.id),
       isModified: modified.has(i.id),
       isValidated: !notValidated.has(i.id),
     });
@@ -149,18 +221,13 @@ export async function internshipIndicators(
 
 /** The profile's hasUnreadMessage: a student's own conversation; for staff, any followed trainee's. */
 export async function hasUnreadMessage(db: DB, viewer: AuthUser): Promise<boolean> {
-  if (viewer.type === 'student') {
-    return (await studentsWithUnread(db, viewer.id, [viewer.id])).size > 0;
-  }
+  if (viewer.type === 'student') return studentHasUnread(db, viewer.id);
   const row = await db
-    .selectFrom('conversations as c')
-    .innerJoin('users as u', 'u.id', 'c.student_id')
-    .innerJoin('messages as m', 'm.conversation_id', 'c.id')
-    .leftJoin('message_reads as r', (j) => j.onRef('r.conversation_id', '=', 'c.id').on('r.user_id', '=', viewer.id))
-    .select('c.id')
+    .selectFrom('conversations')
+    .innerJoin('users as u', 'u.id', 'conversations.student_id')
+    .select('conversations.id')
     .where((eb) => studentScope(eb, viewer, 'u'))
-    .where('m.author_id', '!=', viewer.id)
-    .where((eb) => eb('m.id', '>', eb.fn.coalesce('r.last_read_message_id', sql.lit(0))))
+    .where((eb) => unreadIn(eb, viewer.id))
     .limit(1)
     .executeTakeFirst();
   return !!row;

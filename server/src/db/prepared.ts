@@ -1,0 +1,31 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { DB } from './index.ts';
+
+// Hot queries (the token check runs on every request) are compiled once: building and compiling a
+// Kysely query costs far more than running it. `prepared` builds the query with marker values,
+// records where each argument lands among the parameters, then only binds values on later calls.
+//
+//   const byHash = prepared(db, (p: { hash: string }) => db.selectFrom('sessions').selectAll().where('token_hash', '=', p.hash));
+//   const rows = await byHash({ hash });
+//
+// Every argument must be used as a plain value (not inside sql.raw / lit); other constant values in
+// the builder are kept as they were.
+
+const MARK = '\u0000arg:';
+
+export function prepared<A extends Record<string, unknown>, R>(db: DB, build: (args: A) => Compilable<R>) {
+  let plan: { sql: string; slots: ({ arg: string } | { value: unknown })[] } | null = null;
+  return async (args: A): Promise<R[]> => {
+    if (!plan) {
+      const marks = Object.fromEntries(Object.keys(args).map((k) => [k, MARK + k])) as unknown as A;
+      const compiled = build(marks).compile();
+      plan = {
+        sql: compiled.sql,
+        slots: compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p })),
+      };
+    }
+    const params = plan.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    const res = await db.executeQuery<R>(CompiledQuery.raw(plan.sql, params));
+    return res.rows;
+  };
+}
