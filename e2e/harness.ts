@@ -53,7 +53,13 @@ export class TestServer {
   private log = '';
   private port = 0;
 
-  constructor(readonly dataDir: string, private readonly env: Record<string, string>) {}
+  readonly dataDir: string;
+  private readonly env: Record<string, string>;
+
+  constructor(dataDir: string, env: Record<string, string>) {
+    this.dataDir = dataDir;
+    this.env = env;
+  }
 
   /** Starts (or starts again, on the same port and data) and waits until it listens. */
   async start(): Promise<void> {
