@@ -117,7 +117,8 @@ export type ReportChange = {
     ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 15px; }
     ion-segment-button ion-label { white-space: normal; }
     .report-text { min-height: 180px; border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
-    .save, .toggle-all { margin-top: 12px; }
+    .save, .toggle-all { margin-top: 12px; text-transform: none; }
+    ion-checkbox::part(label) { white-space: normal; }
   `,
 })
 export class CompteRenduComponent implements OnChanges, OnDestroy {

@@ -81,7 +81,7 @@ export type CommentChange = {
     .star { background: none; border: 0; padding: 4px; font-size: 34px; color: #c8c8c8; cursor: pointer; line-height: 0; }
     .star.on { color: #f5b26c; }
     .comment { border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
-    .save { margin-top: 12px; }
+    .save { margin-top: 12px; text-transform: none; }
   `,
 })
 export class EvaluationHebdoComponent implements OnChanges, OnDestroy {

@@ -136,6 +136,7 @@ export const HORAIRES_HELP = {
     .placeholder { color: var(--ion-color-medium); }
     .time { color: var(--ion-text-color); font-weight: 600; }
     .picker-buttons { display: flex; justify-content: space-between; margin-top: 16px; }
+    .picker-buttons ion-button { text-transform: none; }
     ion-datetime { margin: 0 auto; }
     .time-picker { --height: auto; --max-width: 360px; }
   `,
