@@ -66,6 +66,23 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     done(null, undefined);
   });
 
+  // The phone shells load the app from their own origin (capacitor://localhost...) and call the API
+  // cross-origin; the Cache-Control header of the login calls makes the browser ask first.
+  const corsOrigins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'cache-control, content-type')
+        .header('access-control-max-age', '86400')
+        .send();
+    }
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof Refusal) {
       if (err.code >= 500) req.log.error({ err }, 'request failed');

@@ -39,6 +39,8 @@ export type Settings = {
   benchRoute: boolean;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Origins allowed to call the API from another origin (the phone shells' web views). */
+  corsOrigins: string[];
   /** Longest message accepted in a conversation, in characters. */
   messageMaxLength: number;
   /** Largest accepted photo, bytes. */
@@ -117,6 +119,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: str(env, 'PUBLIC_URL', ''),
     benchRoute: bool(env, 'BENCH_ROUTE', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    corsOrigins: str(env, 'CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     messageMaxLength: int(env, 'MESSAGE_MAX_LENGTH', 4000),
     photoMaxSize: int(env, 'PHOTO_MAX_SIZE', 8 * 1024 * 1024),
     fileUrlTtl: duration(env, 'FILE_URL_TTL', 3600),

@@ -101,3 +101,21 @@ describe('reply envelope', () => {
     expect(res.json).toEqual({ status: 'ok' });
   });
 });
+
+describe('cross-origin calls from the phone shells', () => {
+  it('answers the preflight and tags replies for an allowed origin only', async () => {
+    const pre = await fetch(s.url + '/me/2.0/user/connection/', {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'cache-control' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('cache-control');
+    const fd = new FormData();
+    fd.append('token', 'nope');
+    const r = await fetch(s.url + '/me/2.0/user/profile', { method: 'POST', body: fd, headers: { origin: 'capacitor://localhost' } });
+    expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const evil = await fetch(s.url + '/me/2.0/user/profile', { method: 'POST', body: fd, headers: { origin: 'https://evil.example' } });
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
