@@ -37,6 +37,14 @@ describe('StagePresenceComponent', () => {
     expect(m.c.presenceColor).toBe('success');
   });
 
+  it('clears the choice for a day without presence', () => {
+    const m = mount(20, true);
+    expect(m.selected()).toEqual(['Absent']);
+    m.fixture.componentRef.setInput('presenceState', 0);
+    m.fixture.detectChanges();
+    expect(m.selected()).toEqual([]);
+  });
+
   it('is disabled and sends nothing off the current day', () => {
     const m = mount(10, false);
     expect((m.el.querySelector('ion-segment') as HTMLElement & { disabled: boolean }).disabled).toBe(true);

@@ -1,4 +1,4 @@
-import { Component, OnChanges, input, output, signal } from '@angular/core';
+import { Component, OnChanges, SimpleChanges, input, output, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
 
 export interface PresenceChoice {
@@ -58,6 +58,7 @@ export type PresenceChange = {
       --indicator-box-shadow: none;
       --border-radius: 6px;
       font-weight: 600;
+      text-transform: none;
     }
     ion-segment-button.selected.presence-success { --background: #58c833; --background-checked: #58c833; --color: #ffffff; background: #58c833; }
     ion-segment-button.selected.presence-warning { --background: #f5b26c; --background-checked: #f5b26c; --color: #ffffff; background: #f5b26c; }
@@ -74,11 +75,15 @@ export class StagePresenceComponent implements OnChanges {
   readonly presenceStateCode = signal<string>('');
   presenceColor: string | undefined = 'success';
 
-  ngOnChanges(): void {
+  ngOnChanges(changes: SimpleChanges): void {
+    if (!changes['presenceState']) return;
     const raw = this.presenceState();
-    if (raw === null || raw === undefined || raw === '') return;
-    const code = Number(raw);
-    if (code === 0) return;
+    const code = raw === null || raw === undefined || raw === '' ? 0 : Number(raw);
+    if (code === 0) {
+      // A day without presence shows no choice, rather than the one of the day shown before.
+      this.presenceStateCode.set('');
+      return;
+    }
     this.presenceColor = presenceColorOf(code);
     if (!this.presenceColor) console.warn('stage-presence: presence code not valid', raw);
     // A code without a button (5, non-working day, or anything else) selects none.
