@@ -9,14 +9,17 @@ import {
   signal,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken, ModalController, type ModalOptions } from '@ionic/angular';
+import { IonModalToken, ModalController, type AnimationBuilder, type ModalOptions } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateService } from './date.service';
 import { BACKDROP_TAP_BLOCK_MS } from './datepicker-displayer';
+import { DATEPICKER_TRANSITIONS } from './datepicker.controller';
 import { DatePickerDirective } from './datepicker.directive';
 import type { DatePickerModalOptions } from './datepicker.types';
 import { ModalCmp } from './modal.component';
 import { day, ymd } from './test-dates';
+
+const fondu = (() => ({})) as unknown as AnimationBuilder;
 
 /** Stands in for Ionic's modal: mounts the content component in the document and dismisses like Ionic does. */
 class FakeModal {
@@ -125,7 +128,12 @@ describe('DatePickerDirective', () => {
   let modals: FakeModalController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useClass: FakeModalController }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useClass: FakeModalController },
+        { provide: DATEPICKER_TRANSITIONS, useValue: { fondu } },
+      ],
+    });
     modals = TestBed.inject(ModalController) as unknown as FakeModalController;
   });
 
@@ -194,10 +202,19 @@ describe('DatePickerDirective', () => {
     let modal = await open();
     expect(modal.options).toMatchObject({ component: ModalCmp, showBackdrop: true, backdropDismiss: true, cssClass: ['datepicker-modal'] });
     await modal.dismiss(undefined, 'cancel');
-    fixture.componentInstance.modalOptions.set({ enableBackdropDismiss: false, showBackdrop: false, cssClass: ' sombre  large ' });
+    fixture.componentInstance.modalOptions.set({
+      enableBackdropDismiss: false,
+      showBackdrop: false,
+      cssClass: ' sombre  large ',
+      enterAnimation: 'fondu',
+      leaveAnimation: 'inconnue',
+    });
     fixture.detectChanges();
     modal = await open();
     expect(modal.options).toMatchObject({ showBackdrop: false, backdropDismiss: false, cssClass: ['datepicker-modal', 'sombre', 'large'] });
+    // Named transitions come from the registry; an unknown name keeps the platform's default.
+    expect(modal.options.enterAnimation).toBe(fondu);
+    expect(modal.options.leaveAnimation).toBeUndefined();
     expect(await modal.backdropTap()).toBe(false);
     expect(modal.ref).not.toBeNull();
   });
