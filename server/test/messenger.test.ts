@@ -1,3 +1,5 @@
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type FixtureUser, type TestServer } from './helpers.ts';
 
@@ -112,6 +114,39 @@ describe('conversation content', () => {
       { content: 'Merci\nde prévenir <b>le tuteur</b>.', author: 'Thomas Petit', type: 'teacher', timeSent: '2026-12-22T21:03:07+01:00' },
       { content: "C'est noté.", author: 'Samuel Girard', type: 'supervisor', timeSent: '2026-12-22T21:04:00+01:00' },
     ]);
+  });
+
+  it('shows a new message at the next fetch, gzipped or not', async () => {
+    const conId = await conversationId('bruno');
+    const before = (await get('tom', s.fixture.users.bruno)).data.messages.length;
+    for (let i = 0; i < 8; i++) expect((await add('bruno', conId, `${i} `.padEnd(150, 'é'))).success).toBe(true);
+    const raw = async (encoding: string) => {
+      const fd = new FormData();
+      fd.append('ustId', String(s.fixture.users.bruno));
+      fd.append('token', tokens.tom);
+      const req = new Request('http://localhost/', { method: 'POST', body: fd });
+      const body = Buffer.from(await req.arrayBuffer());
+      const res = await new Promise<http.IncomingMessage & { bytes: Buffer }>((resolve, reject) => {
+        const headers = { 'content-type': req.headers.get('content-type')!, 'accept-encoding': encoding };
+        const q = http.request(s.url + '/me/2.0/messenger/conversation/get', { method: 'POST', headers }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => resolve(Object.assign(r, { bytes: Buffer.concat(chunks) })));
+        });
+        q.on('error', reject);
+        q.end(body);
+      });
+      const encoded = res.headers['content-encoding'] ?? null;
+      const text = (encoded === 'gzip' ? gunzipSync(res.bytes) : res.bytes).toString('utf8');
+      return { encoding: encoded, type: res.headers['content-type'], body: JSON.parse(text) };
+    };
+    const zipped = await raw('gzip, deflate');
+    const plain = await raw('identity');
+    expect([zipped.encoding, plain.encoding]).toEqual(['gzip', null]);
+    expect(plain.type).toBe('application/json; charset=utf-8');
+    expect(zipped.body).toEqual(plain.body);
+    expect(plain.body.data.messages).toHaveLength(before + 8);
+    expect(plain.body.data.messages.at(-1)).toMatchObject({ author: 'Bruno Bernard', type: 'student', content: '7 '.padEnd(150, 'é') });
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import type { DB } from '../db/index.ts';
-import { markRead } from '../indicators/indicators.ts';
 
 export type MessageRow = { id: number; content: string; created_at: string; firstname: string; lastname: string; type: string };
 
@@ -27,6 +26,32 @@ export function listMessages(db: DB, conversationId: number): Promise<MessageRow
     .execute();
 }
 
+export type ConversationState = { id: number; lastId: number; readUpTo: number };
+
+/**
+ * In one query, what every fetch needs: the student's conversation id, its newest message id
+ * (a cached copy is checked against it) and how far `viewerId` has read it.
+ * Null when the student has no conversation yet.
+ */
+export async function conversationState(db: DB, studentId: number, viewerId: number): Promise<ConversationState | null> {
+  const row = await db
+    .selectFrom('conversations as c')
+    .select((eb) => [
+      'c.id',
+      eb.selectFrom('messages as m').select((e) => e.fn.max<number>('m.id').as('n')).whereRef('m.conversation_id', '=', 'c.id').as('lastId'),
+      eb
+        .selectFrom('message_reads as r')
+        .select('r.last_read_message_id')
+        .whereRef('r.conversation_id', '=', 'c.id')
+        .where('r.user_id', '=', viewerId)
+        .as('readUpTo'),
+    ])
+    .where('c.student_id', '=', studentId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { id: row.id, lastId: Number(row.lastId ?? 0), readUpTo: Number(row.readUpTo ?? 0) };
+}
+
 /** The student a conversation belongs to, or null for an unknown id. */
 export async function conversationStudent(db: DB, conversationId: number): Promise<number | null> {
   const row = await db.selectFrom('conversations').select('student_id').where('id', '=', conversationId).executeTakeFirst();
@@ -40,19 +65,4 @@ export async function insertMessage(db: DB, m: { conversationId: number; authorI
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-/**
- * The viewer has now seen the conversation up to `lastMessageId`. Open screens re-read it every
- * 15 s: the mark is written only when it moves, so a quiet conversation costs no write.
- */
-export async function markConversationRead(db: DB, viewerId: number, conversationId: number, lastMessageId: number, now: Date): Promise<void> {
-  const mark = await db
-    .selectFrom('message_reads')
-    .select('last_read_message_id')
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', viewerId)
-    .executeTakeFirst();
-  if (mark && mark.last_read_message_id >= lastMessageId) return;
-  await markRead(db, viewerId, conversationId, lastMessageId, now);
 }

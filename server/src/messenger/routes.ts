@@ -1,9 +1,22 @@
 import type { Api } from '../http/api.ts';
 import { Refusal, forbidden, ok } from '../http/envelope.ts';
-import { conversationOf, conversationStudent, insertMessage, listMessages, markConversationRead } from './queries.ts';
+import { ConversationCache, acceptsGzip, gzipped } from './cache.ts';
+import { markRead } from '../indicators/indicators.ts';
+import { conversationOf, conversationState, conversationStudent, insertMessage, listMessages, type MessageRow } from './queries.ts';
 import { toZonedIso } from './time-sent.ts';
 
 const NO_ACCESS = "Vous n'avez pas accès à cette conversation.";
+
+/** A message as the app reads it: author name and type, send time with the school's UTC offset. */
+export function messageRecord(m: MessageRow, tz: string) {
+  return {
+    id: m.id,
+    content: m.content,
+    author: `${m.firstname} ${m.lastname}`.trim(),
+    type: m.type,
+    timeSent: toZonedIso(m.created_at, tz),
+  };
+}
 
 /** Message text as stored: line ends made "\n", control characters other than tab and newline dropped. */
 export function cleanContent(raw: string): string {
@@ -13,24 +26,37 @@ export function cleanContent(raw: string): string {
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
 
+  const cache = new ConversationCache();
+
   // The student's whole conversation; fetching it marks it read for the viewer.
-  api.post('/messenger/conversation/get', async ({ form, user, can, ctx }) => {
+  api.post('/messenger/conversation/get', async ({ form, user, can, ctx, req, reply }) => {
     const studentId = form.id('ustId');
     form.done();
     if (!(await can.canReadConversation(studentId))) throw forbidden(NO_ACCESS);
     const now = ctx.now();
-    const id = await conversationOf(db, studentId, now);
-    const rows = await listMessages(db, id);
-    const tz = settings.schoolTimezone;
-    const messages = rows.map((m) => ({
-      id: m.id,
-      content: m.content,
-      author: `${m.firstname} ${m.lastname}`.trim(),
-      type: m.type,
-      timeSent: toZonedIso(m.created_at, tz),
-    }));
-    if (rows.length) await markConversationRead(db, user.id, id, rows[rows.length - 1].id, now);
-    return ok({ id, messages });
+    let state = await conversationState(db, studentId, user.id);
+    if (!state) {
+      await conversationOf(db, studentId, now);
+      state = (await conversationState(db, studentId, user.id))!;
+    }
+    const { id } = state;
+    let entry = cache.get(id, state.lastId);
+    if (!entry) {
+      const rows = await listMessages(db, id);
+      const lastId = rows.length ? rows[rows.length - 1].id : 0;
+      const messages = rows.map((m) => messageRecord(m, settings.schoolTimezone));
+      entry = cache.set(id, lastId, Buffer.from(JSON.stringify(ok({ id, messages }))));
+    }
+    // Open screens re-read every 15 s: the read mark is written only when it moves.
+    if (entry.lastId > state.readUpTo) await markRead(db, user.id, id, entry.lastId, now);
+
+    // The reply is the kept bytes, gzipped when the client takes it (a long conversation shrinks ~10x).
+    const e = entry;
+    const gzip = e.body.length > 1024 && acceptsGzip(req.headers['accept-encoding']);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (gzip) reply.header('content-encoding', 'gzip');
+    reply.serializer(() => (gzip ? gzipped(e) : e.body) as unknown as string);
+    return ok({ id });
   });
 
   api.post('/messenger/message/add', async ({ form, user, can, ctx }) => {

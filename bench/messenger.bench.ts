@@ -1,0 +1,114 @@
+// /messenger/conversation/get on a conversation of 500 messages: every open conversation screen
+// re-reads the whole conversation every 15 s. Beside it, the bare route of the same server stack
+// (same multipart body parsed, constant envelope). Same process, same run.
+//   npm run bench -w bench -- messenger     (BENCH_DURATION=seconds per run, default 10)
+// The screen side (500 bubbles drawn and scrolled to the last, Chromium, 4x CPU slowdown) is
+// measured by messenger-render.bench.ts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { openDatabase, type DB } from '../server/src/db/index.ts';
+import { hashSecret, newToken } from '../server/src/lib/tokens.ts';
+import autocannon from 'autocannon';
+import { multipartBody, printFigures, type Figures } from './lib.ts';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
+const OTHER_STUDENTS = 2000;
+
+async function insertMany(db: DB, table: any, rows: object[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 400) await db.insertInto(table).values(rows.slice(i, i + 400) as any).execute();
+}
+
+/** One school; the student's conversation holds MESSAGES messages, the others two each. */
+async function seed(db: DB) {
+  const at = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return db.transaction().execute(async (trx) => {
+    const school = (await trx.insertInto('schools').values({ name: 'Lycée', city: 'Lyon', created_at: iso(at) }).returning('id').executeTakeFirstOrThrow()).id;
+    const klass = (await trx.insertInto('classes').values({ school_id: school, name: '2nde' }).returning('id').executeTakeFirstOrThrow()).id;
+    const user = async (type: any, login: string, school_id: number | null, class_id: number | null) =>
+      (await trx.insertInto('users').values({ type, login, email: null, password_hash: null, firstname: 'Prénom', lastname: login, description: '', mobile_phone: null, school_id, class_id, created_at: iso(at) }).returning('id').executeTakeFirstOrThrow()).id;
+    const teacher = await user('teacher', 'prof', null, null);
+    const supervisor = await user('supervisor', 'tuteur', null, null);
+    await trx.insertInto('staff_schools').values({ user_id: teacher, school_id: school }).execute();
+    const student = await user('student', 'eleve', school, klass);
+    await insertMany(trx, 'users', Array.from({ length: OTHER_STUDENTS }, (_, k) => ({
+      type: 'student', login: `autre${k}`, email: null, password_hash: null, firstname: 'Autre', lastname: `N${k}`, description: '', mobile_phone: null, school_id: school, class_id: klass, created_at: iso(at),
+    })));
+    const others = (await trx.selectFrom('users').select('id').where('login', 'like', 'autre%').execute()).map((r) => r.id);
+    await insertMany(trx, 'conversations', [student, ...others].map((sid) => ({ student_id: sid, created_at: iso(at) })));
+    const convs = await trx.selectFrom('conversations').select(['id', 'student_id']).execute();
+    const own = convs.find((c) => c.student_id === student)!.id;
+    await insertMany(trx, 'messages', convs.filter((c) => c.id !== own).flatMap((c) => [
+      { conversation_id: c.id, author_id: teacher, content: 'Bonjour, tout va bien ?', created_at: iso(at - 7200_000) },
+      { conversation_id: c.id, author_id: c.student_id, content: 'Oui merci.', created_at: iso(at - 3600_000) },
+    ]));
+    const authors = [student, teacher, supervisor];
+    await insertMany(trx, 'messages', Array.from({ length: MESSAGES }, (_, k) => ({
+      conversation_id: own,
+      author_id: authors[k % 3],
+      content: `Message ${k + 1} : compte rendu de la journée, horaires et questions sur les tâches du stage.`,
+      created_at: iso(at - (MESSAGES - k) * 600_000),
+    })));
+    return { student, teacher };
+  });
+}
+
+async function session(db: DB, userId: number): Promise<string> {
+  const token = newToken();
+  const now = Date.now();
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashSecret(token), created_at: new Date(now).toISOString(), expires_at: new Date(now + 86400_000).toISOString(), revoked_at: null }).execute();
+  return token;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-'));
+const settings = loadSettings({}, { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') });
+const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, pgSchema: settings.databaseUrl ? `bench_${process.pid}` : undefined });
+const { student, teacher } = await seed(database.db);
+const { app } = await buildApp({ settings, database, logger: { level: 'warn' } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/me/2.0`;
+
+const studentToken = await session(database.db, student);
+const teacherToken = await session(database.db, teacher);
+const studentBody = await multipartBody([['ustId', String(student)], ['token', studentToken]]);
+const teacherBody = await multipartBody([['ustId', String(student)], ['token', teacherToken]]);
+
+// sanity: the endpoint answers with the whole conversation
+const reply = (await (await fetch(base + '/messenger/conversation/get', { method: 'POST', headers: { 'content-type': studentBody.contentType }, body: studentBody.body })).json()) as any;
+if (!reply.success || reply.data.messages.length !== MESSAGES) throw new Error('conversation refused: ' + JSON.stringify(reply).slice(0, 300));
+const replyBytes = Buffer.byteLength(JSON.stringify(reply));
+console.log(`conversation of ${reply.data.messages.length} messages, reply ${(replyBytes / 1024).toFixed(0)} KiB (engine ${database.engine})`);
+
+// Phones' web views always send "accept-encoding: gzip"; the identity run shows the worst case.
+const workers = Number(process.env.BENCH_WORKERS ?? 2);
+const duration = Number(process.env.BENCH_DURATION ?? 10);
+const run = async (name: string, p: string, b: { body: Buffer; contentType: string }, gzip: boolean): Promise<Figures> => {
+  const r = await autocannon({
+    url: base + p,
+    method: 'POST',
+    headers: { 'content-type': b.contentType, ...(gzip ? { 'accept-encoding': 'gzip, deflate' } : {}) },
+    body: b.body.toString('utf8'),
+    connections: 64,
+    duration,
+    ...(workers ? { workers } : {}),
+  });
+  return { name, rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx, requests: r.requests.total };
+};
+await run('warm-up', '/messenger/conversation/get', studentBody, true);
+const bare = await run('bare', '/bench/bare', studentBody, true);
+const ratio = (f: Figures) => ({ ...f, ratio: `${Math.round((100 * f.rps) / bare.rps)} %` });
+const rows = [
+  bare,
+  ratio(await run(`conversation/get ${MESSAGES} msgs, student, gzip`, '/messenger/conversation/get', studentBody, true)),
+  ratio(await run(`conversation/get ${MESSAGES} msgs, teacher, gzip`, '/messenger/conversation/get', teacherBody, true)),
+  ratio(await run(`conversation/get ${MESSAGES} msgs, student, identity`, '/messenger/conversation/get', studentBody, false)),
+];
+printFigures(`64 connections, ${duration} s each, ${workers} load workers, engine ${database.engine}`, rows);
+console.log('target: >= 30 % of the bare route, p99 < 30 ms at 64 connections');
+
+await app.close();
+await database.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
