@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/db/index.ts';
@@ -48,5 +49,6 @@ printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUD
 console.log('target: real endpoints >= 60 % of the bare route, p99 < 20 ms');
 
 await app.close();
+if (database.engine === 'pg') await sql.raw(`DROP SCHEMA IF EXISTS bench_${process.pid} CASCADE`).execute(database.db);
 await database.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

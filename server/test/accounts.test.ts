@@ -86,10 +86,12 @@ describe('tokens', () => {
   });
 
   it('a token expires after TOKEN_TTL', async () => {
+    const base = Date.now();
+    s.setNow(new Date(base));
     const t = await s.login('sam');
-    s.setNow(new Date(Date.now() + 3599 * 1000));
+    s.setNow(new Date(base + 3599 * 1000));
     expect((await s.post('/user/profile', [['token', t]])).success).toBe(true);
-    s.setNow(new Date(Date.now() + 3601 * 1000));
+    s.setNow(new Date(base + 3601 * 1000));
     expect(await s.post('/user/profile', [['token', t]])).toMatchObject({ success: false, code: 401 });
     s.setNow(new Date());
   });
@@ -130,8 +132,13 @@ describe('profile', () => {
       { platform: 'android', version: '3.1', force_update: 1, updated_at: new Date().toISOString() },
       { platform: 'ios', version: '3.0', force_update: 0, updated_at: new Date().toISOString() },
     ]).execute();
+    // published versions are re-read at most every 10 s
+    s.setNow(new Date(Date.now() + 11_000));
     expect((await s.post('/user/profile', [['token', t]])).data).toMatchObject({ versionAndroid: '3.1', versionIOS: '3.0', forceUpdate: true });
     await s.db.deleteFrom('app_versions').execute();
+    s.setNow(new Date(Date.now() + 22_000));
+    expect((await s.post('/user/profile', [['token', t]])).data).toMatchObject({ versionAndroid: '2.9.0', forceUpdate: false });
+    s.setNow(new Date());
   });
 });
 

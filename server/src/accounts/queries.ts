@@ -1,5 +1,4 @@
 import type { DB } from '../db/index.ts';
-import { prepared } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope, studentScope } from '../policy/policy.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
@@ -98,13 +97,22 @@ export async function listTrainees(db: DB, viewer: AuthUser) {
   }));
 }
 
-const versionQueries = new WeakMap<DB, (a: Record<string, never>) => Promise<{ platform: string; version: string; force_update: number }[]>>();
+type VersionRow = { platform: string; version: string; force_update: number };
+const versionCache = new WeakMap<DB, { at: number; rows: Promise<VersionRow[]> }>();
+
+// Read on every profile poll and changed a few times a year: kept 10 s per process.
+function versionRows(db: DB, now: number): Promise<VersionRow[]> {
+  const hit = versionCache.get(db);
+  if (hit && now >= hit.at && now - hit.at < 10_000) return hit.rows;
+  const rows = db.selectFrom('app_versions').select(['platform', 'version', 'force_update']).execute();
+  versionCache.set(db, { at: now, rows });
+  rows.catch(() => versionCache.delete(db));
+  return rows;
+}
 
 /** Published versions: the app_versions table when filled, else the settings. */
-export async function publishedVersions(db: DB, fallback: { android: string; ios: string; force: boolean }) {
-  let q = versionQueries.get(db);
-  if (!q) versionQueries.set(db, (q = prepared(db, () => db.selectFrom('app_versions').select(['platform', 'version', 'force_update']))));
-  const rows = await q({});
+export async function publishedVersions(db: DB, fallback: { android: string; ios: string; force: boolean }, now: Date) {
+  const rows = await versionRows(db, now.getTime());
   const android = rows.find((r) => r.platform === 'android');
   const ios = rows.find((r) => r.platform === 'ios');
   const force = rows.length ? rows.some((r) => Number(r.force_update) === 1) : fallback.force;

@@ -74,12 +74,12 @@ export function register(api: Api): void {
     { allowEmptyBody: true },
   );
 
-  api.post('/user/profile', async ({ user }) => {
-    const versions = await publishedVersions(db, {
-      android: settings.versionAndroid,
-      ios: settings.versionIos,
-      force: settings.forceUpdate,
-    });
+  api.post('/user/profile', async ({ user, ctx }) => {
+    const versions = await publishedVersions(
+      db,
+      { android: settings.versionAndroid, ios: settings.versionIos, force: settings.forceUpdate },
+      ctx.now(),
+    );
     return ok({ ...versions, hasUnreadMessage: await hasUnreadMessage(db, user) });
   });
 

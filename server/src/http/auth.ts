@@ -14,46 +14,36 @@ export type AuthUser = {
   description: string;
   schoolId: number | null;
   classId: number | null;
-  sessionId: number;
 };
 
-type Lookups = {
-  session: (a: { hash: string; now: string }) => Promise<{ id: number; user_id: number }[]>;
-  user: (a: { id: number }) => Promise<
-    { id: number; type: UserType; login: string; email: string | null; firstname: string; lastname: string; description: string; school_id: number | null; class_id: number | null }[]
-  >;
-};
-const lookups = new WeakMap<DB, Lookups>();
+type UserRow = { id: number; type: UserType; login: string; email: string | null; firstname: string; lastname: string; description: string; school_id: number | null; class_id: number | null };
+const lookups = new WeakMap<DB, (a: { hash: string; now: string }) => Promise<UserRow[]>>();
 
-// Two single-table probes: measurably cheaper on SQLite than the equivalent join.
-function makeLookups(db: DB): Lookups {
-  return {
-    session: prepared(db, (p: { hash: string; now: string }) =>
-      db
-        .selectFrom('sessions')
-        .select(['id', 'user_id'])
-        .where('token_hash', '=', p.hash)
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', p.now),
-    ),
-    user: prepared(db, (p: { id: number }) =>
-      db
-        .selectFrom('users')
-        .select(['id', 'type', 'login', 'email', 'firstname', 'lastname', 'description', 'school_id', 'class_id'])
-        .where('id', '=', p.id)
-        .where('active', '=', 1),
-    ),
-  };
+// One round trip, compiled once; the session is found through a scalar subquery, which SQLite runs
+// as two index probes (a join costs it several times more).
+function makeLookup(db: DB) {
+  return prepared(db, (p: { hash: string; now: string }) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'type', 'login', 'email', 'firstname', 'lastname', 'description', 'school_id', 'class_id'])
+      .where('active', '=', 1)
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('sessions.user_id')
+          .where('sessions.token_hash', '=', p.hash)
+          .where('sessions.revoked_at', 'is', null)
+          .where('sessions.expires_at', '>', p.now),
+      ),
+  );
 }
 
 /** The user behind a login token, or null when the token is unknown, expired or revoked. */
 export async function authenticate(db: DB, token: string | undefined, now: Date): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
   let q = lookups.get(db);
-  if (!q) lookups.set(db, (q = makeLookups(db)));
-  const [session] = await q.session({ hash: hashSecret(token), now: now.toISOString() });
-  if (!session) return null;
-  const [row] = await q.user({ id: session.user_id });
+  if (!q) lookups.set(db, (q = makeLookup(db)));
+  const [row] = await q({ hash: hashSecret(token), now: now.toISOString() });
   if (!row) return null;
   return {
     id: row.id,
@@ -65,6 +55,5 @@ export async function authenticate(db: DB, token: string | undefined, now: Date)
     description: row.description,
     schoolId: row.school_id,
     classId: row.class_id,
-    sessionId: session.id,
   };
 }
