@@ -107,14 +107,16 @@ describe('start-up, login and logout', () => {
   });
 
   it('logout returns to the login screen, empties the store and revokes the token', async () => {
+    const loginReply = page.waitForResponse((r) => r.url().endsWith('/me/2.0/user/connection/'));
     const account = await loginAs(page, server, 'student');
+    const browserToken: string = (await (await loginReply).json()).data.token;
     await expect.poll(async () => (await storeContents(page)).protectedKeys).toEqual(['token']);
     const before = await storeContents(page);
     expect(Object.keys(before.plain)).toContain('CapacitorStorage.user');
     // The token is never kept in the clear.
     const stored = await page.evaluate(() => ({ ...localStorage }));
-    const { token } = await apiLogin(server.url, account.login, account.password);
-    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(JSON.stringify(stored)).not.toContain(browserToken);
+    expect(account.login).toBeTruthy();
 
     const deconnection = page.waitForRequest((r) => r.url().endsWith('/me/2.0/user/deconnection/'));
     await expect.poll(() => page.locator('ion-menu .menu-stage').count()).toBeGreaterThan(0);
@@ -124,7 +126,8 @@ describe('start-up, login and logout', () => {
     await page.locator('page-login').waitFor({ state: 'visible' });
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('ion-nav#main > *')].map((e) => e.tagName.toLowerCase()))).toEqual(['page-login']);
     await expect.poll(async () => storeContents(page)).toEqual({ plain: {}, protectedKeys: [] });
-    expect(req.postData() ?? '').toContain('name="token"');
+    expect(req.postData() ?? '').toContain(browserToken);
+    await expect.poll(async () => (await apiPost(server.url, '/user/profile', [['token', browserToken]])).code).toBe(401);
     // The menu cannot be opened from the login screen.
     expect(await page.locator('page-login ion-menu-button').count()).toBe(0);
     expect(await page.evaluate(() => (document.querySelector('ion-menu') as any).isActive())).toBe(false);

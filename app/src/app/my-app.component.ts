@@ -86,7 +86,7 @@ export class MyApp implements OnInit, AppShell {
     if (this.nav) {
       const nav = this.nav;
       this.navService.attach({
-        setRoot: (c, p) => nav.setRoot(c, p),
+        setRoot: (c, p, o) => nav.setRoot(c, p, o),
         push: (c, p) => nav.push(c, p),
         pop: () => nav.pop(),
         canGoBack: () => nav.canGoBack(),

@@ -28,6 +28,7 @@ export class NavService {
   private host: NavHost | null = null;
   private pending: (() => void)[] = [];
   private chain: Promise<unknown> = Promise.resolve();
+  private rooted = false;
 
   /** Called once by the root component with its IonNav. */
   attach(host: NavHost): void {
@@ -62,7 +63,12 @@ export class NavService {
   setRoot(page: PageRef, params: NavParams = {}): Promise<void> {
     const component = this.resolve(page);
     component.catch(() => undefined);
-    return this.enqueue(async (host) => host.setRoot(await component, params));
+    return this.enqueue(async (host) => {
+      // The very first screen appears at once rather than sliding in.
+      const first = !this.rooted;
+      this.rooted = true;
+      await host.setRoot(await component, params, first ? { animated: false } : undefined);
+    });
   }
 
   /** Pushes `page` over the current screen; it shows a back button. */
