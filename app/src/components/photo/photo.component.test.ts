@@ -1,20 +1,24 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ModalController } from '@ionic/angular';
+import { PhotoViewerComponent } from './photo-viewer.component';
 import { FakePlatform } from '../../platform/testing';
 import { AddPhotoEvent, DeletePhotoEvent, PhotoComponent, PhotoRecord } from './photo.component';
 
 describe('PhotoComponent', () => {
   let platform: FakePlatform;
   let alerts: { header: string; message: string; buttons: any[] }[];
+  let modals: any[];
 
   beforeEach(() => {
     platform = new FakePlatform();
     alerts = [];
+    modals = [];
     TestBed.configureTestingModule({
       imports: [PhotoComponent],
       providers: [
         ...platform.providers(),
         { provide: AlertController, useValue: { create: vi.fn(async (o: any) => (alerts.push(o), { present: vi.fn() })) } },
+        { provide: ModalController, useValue: { create: vi.fn(async (o: any) => (modals.push(o), { present: vi.fn() })) } },
       ],
     });
   });
@@ -115,15 +119,12 @@ describe('PhotoComponent', () => {
     expect([...m.el.querySelectorAll('.photo-cell')]).toEqual(before);
   });
 
-  it('opens a tapped thumbnail full screen and closes it', () => {
+  it('opens a tapped thumbnail full screen', async () => {
     const m = mount({ photos: two });
     (m.el.querySelector('img.photo-thumb') as HTMLElement).click();
-    m.fixture.detectChanges();
-    const viewer = m.el.querySelector('.photo-viewer img') as HTMLImageElement;
-    expect(viewer.getAttribute('src')).toBe(two[0].url);
-    (m.el.querySelector('.photo-viewer') as HTMLElement).click();
-    m.fixture.detectChanges();
-    expect(m.el.querySelector('.photo-viewer')).toBeNull();
+    await vi.waitFor(() => expect(modals.length).toBe(1));
+    expect(modals[0].component).toBe(PhotoViewerComponent);
+    expect(modals[0].componentProps).toEqual({ url: two[0].url });
   });
 
   describe('single-picture mode', () => {

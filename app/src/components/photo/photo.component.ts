@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, OnChanges, inject, input, output, signal } from '@angular/core';
-import { AlertController, IonButton, IonIcon, IonSpinner } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Injector, OnChanges, inject, input, output, signal } from '@angular/core';
+import { AlertController, IonButton, IonIcon, IonSpinner, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { camera, close, closeCircle } from 'ionicons/icons';
+import { camera, close } from 'ionicons/icons';
 
 import { CAMERA } from '../../platform/camera';
+import { PhotoViewerComponent } from './photo-viewer.component';
 import {
   PhotoRecord,
   photoIdOf,
@@ -66,14 +67,6 @@ export const CAPTURE_SIZE = 1000;
         </ion-button>
       }
     </div>
-    @if (viewed(); as v) {
-      <div class="photo-viewer" role="dialog" aria-label="Photo" (click)="viewed.set(null)">
-        <img [src]="v.url" alt="" />
-        <button type="button" class="photo-viewer-close" aria-label="Fermer" (click)="viewed.set(null)">
-          <ion-icon name="close-circle"></ion-icon>
-        </button>
-      </div>
-    }
   `,
   styles: `
     .photo-title {
@@ -125,30 +118,6 @@ export const CAPTURE_SIZE = 1000;
     .photo-capture {
       margin-top: 8px;
     }
-    .photo-viewer {
-      position: fixed;
-      inset: 0;
-      z-index: 30000;
-      background: rgba(0, 0, 0, 0.92);
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      touch-action: pinch-zoom;
-    }
-    .photo-viewer img {
-      max-width: 100%;
-      max-height: 100%;
-      object-fit: contain;
-    }
-    .photo-viewer-close {
-      position: absolute;
-      top: calc(env(safe-area-inset-top, 0px) + 12px);
-      right: 12px;
-      background: transparent;
-      border: none;
-      color: #ffffff;
-      font-size: 36px;
-    }
   `,
 })
 export class PhotoComponent implements OnChanges {
@@ -167,13 +136,12 @@ export class PhotoComponent implements OnChanges {
   readonly loading = signal(false);
   /** The list shown: the input, less the photos removed since. */
   readonly shown = signal<PhotoRecord[]>([]);
-  readonly viewed = signal<PhotoRecord | null>(null);
 
-  private readonly camera = inject(CAMERA);
-  private readonly alerts = inject(AlertController);
+  // Looked up on use, so a host shown read-only needs no camera or overlays.
+  private readonly injector = inject(Injector);
 
   constructor() {
-    addIcons({ camera, close, closeCircle });
+    addIcons({ camera, close });
   }
 
   ngOnChanges(): void {
@@ -203,13 +171,15 @@ export class PhotoComponent implements OnChanges {
     return showCaptureButton(this.state());
   }
 
-  open(p: PhotoRecord): void {
-    this.viewed.set(p);
+  /** The tapped thumbnail full screen. */
+  async open(p: PhotoRecord): Promise<void> {
+    const modal = await this.injector.get(ModalController).create({ component: PhotoViewerComponent, componentProps: { url: p.url }, cssClass: 'photo-viewer-modal' });
+    await modal.present();
   }
 
   async takePhoto(): Promise<void> {
     try {
-      const picture = await this.camera.takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
+      const picture = await this.injector.get(CAMERA).takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
       if (!picture) {
         console.log('photo: no picture taken');
         return;
@@ -223,7 +193,7 @@ export class PhotoComponent implements OnChanges {
   }
 
   async remove(p: PhotoRecord): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.injector.get(AlertController).create({
       header: 'Supprimer la photo?',
       message: '',
       buttons: [

@@ -1,0 +1,60 @@
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { IonContent, IonIcon, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+
+/** One picture full screen; a tap anywhere or the close button closes it. */
+@Component({
+  selector: 'photo-viewer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonIcon],
+  template: `
+    <ion-content class="photo-viewer" [fullscreen]="true" (click)="close()">
+      <div class="frame">
+        <img [src]="url" alt="" />
+      </div>
+      <button type="button" class="photo-viewer-close" aria-label="Fermer" (click)="close()">
+        <ion-icon name="close-circle"></ion-icon>
+      </button>
+    </ion-content>
+  `,
+  styles: `
+    ion-content {
+      --background: #000000;
+    }
+    .frame {
+      width: 100%;
+      height: 100%;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      touch-action: pinch-zoom;
+    }
+    img {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+    }
+    .photo-viewer-close {
+      position: absolute;
+      top: calc(env(safe-area-inset-top, 0px) + 12px);
+      right: 12px;
+      background: transparent;
+      border: none;
+      color: #ffffff;
+      font-size: 36px;
+    }
+  `,
+})
+export class PhotoViewerComponent {
+  @Input() url = '';
+  private readonly modal = inject(ModalController);
+
+  constructor() {
+    addIcons({ closeCircle });
+  }
+
+  close(): void {
+    void this.modal.dismiss();
+  }
+}
