@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { CompteRenduComponent, ReportChange, TasksChange } from './compte-rendu.component';
 import { DayTasks } from './compte-rendu.logic';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { FakePlatform } from '../../platform/testing';
 import { HorairesComponent } from './horaires.component';
 import { BUILT_IN_DEFAULTS, HorairesChange, HorairesInput } from './horaires.logic';

@@ -1,29 +1,25 @@
 import { Component, OnChanges, OnDestroy, inject, input, output, signal } from '@angular/core';
-import {
-  AlertController,
-  DatetimeCustomEvent,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonNote,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
-  IonHeader,
-  IonTitle,
-  SegmentCustomEvent,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
 import { StorageService } from '../../providers/storage/storage.service';
@@ -237,7 +233,7 @@ export class HorairesComponent implements OnChanges, OnDestroy {
     }
   }
 
-  onTransportChange(ev: SegmentCustomEvent | { detail: { value?: unknown } }): void {
+  onTransportChange(ev: { detail: { value?: unknown } }): void {
     if (!this.isEditable()) return;
     const isTransport = ev.detail.value === 'avec';
     if (isTransport === this.model.isTransport) return;
@@ -260,7 +256,7 @@ export class HorairesComponent implements OnChanges, OnDestroy {
     this.picking.set(field);
   }
 
-  onPickerChange(ev: DatetimeCustomEvent | { detail: { value?: unknown } }): void {
+  onPickerChange(ev: { detail: { value?: unknown } }): void {
     const v = Array.isArray(ev.detail.value) ? ev.detail.value[0] : ev.detail.value;
     const t = parseTimeIntoISO(v);
     if (typeof t === 'string' && /^\d{2}:\d{2}$/.test(t)) this.pending = t;
