@@ -18,6 +18,8 @@ function dayType(call: AuthedCall): 'selfie' | 'workplace' {
 const readOnlyDay = () => forbidden("Cette journée n'est pas modifiable.");
 
 export function register(api: Api): void {
+  // Storage and signing key are set up at start, so a wrong setting stops the server at once.
+  filesOf(api.ctx);
   // Fields: id (daily report), token, file, date.
   api.post('/dailyReport/picture/:typeOfPhoto/add', async (call) => {
     const type = dayType(call);

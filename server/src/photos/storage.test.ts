@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectoryStore, S3Store, type FileStore } from './storage.ts';
+import { DirectoryStore, S3Store, openFileStore, type FileStore } from './storage.ts';
 import { startLocalS3, type LocalS3 } from './local-s3.ts';
 
 let s3: LocalS3;
@@ -48,4 +48,11 @@ it('directory store leaves no temporary file behind', async () => {
 it('S3 store reports a refused write (missing bucket)', async () => {
   const store = new S3Store({ ...s3.settings, bucket: 'no-such-bucket' });
   await expect(store.put('photos/x.jpg', Buffer.from('x'), 'image/jpeg')).rejects.toThrow(/Object storage write failed/);
+});
+
+it.each([
+  [{ endpoint: 'http://127.0.0.1:9000', bucket: '' }, /S3_BUCKET/],
+  [{ endpoint: '127.0.0.1:9000', bucket: 'b' }, /S3_ENDPOINT/],
+])('refuses incomplete object storage settings %o', (partial, error) => {
+  expect(() => openFileStore('/tmp', { region: '', accessKeyId: 'a', secretAccessKey: 'b', ...partial })).toThrow(error);
 });
