@@ -40,6 +40,13 @@ export function register(api: Api): void {
       throw new Refusal([BAD_LOGIN], BAD_LOGIN, 400);
     }
     await clear(db, accountKey);
+    // Sessions of this account that ended more than a week ago are no longer worth keeping.
+    const weekAgo = new Date(now.getTime() - 7 * 86400_000).toISOString();
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', user.id)
+      .where((eb) => eb.or([eb('expires_at', '<', weekAgo), eb('revoked_at', '<', weekAgo)]))
+      .execute();
     const token = newToken();
     await db
       .insertInto('sessions')

@@ -33,6 +33,10 @@ export async function hit(db: DB, key: string, windowSec: number, now: Date): Pr
     )
     .returning('count')
     .executeTakeFirstOrThrow();
+  // Now and then, drop counters of windows long gone (keys carry typed login names: unbounded).
+  if (Math.random() < 0.02) {
+    await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - 2 * windowSec * 1000).toISOString()).execute();
+  }
   return Number(row.count);
 }
 
