@@ -119,6 +119,7 @@ describe('daily report photos', () => {
     ['a teacher of another school', 'tina', 'today'],
     ['a student of another internship', 'dan', 'today'],
     ['the supervisor (read-only on the logbook)', 'sam', 'today'],
+    ['a guardian', 'gus', 'today'],
   ] as const)('refuses an upload by %s', async (_n, who, which) => {
     const token = await s.login(who);
     const before = await photoRows();
@@ -127,6 +128,12 @@ describe('daily report photos', () => {
     const r = await postOrdered('/dailyReport/picture/selfie/add', [['id', String(reportId)], ['token', token], ['file', photo], ['date', day]]);
     expect(r.success).toBe(false);
     expect(await photoRows()).toBe(before);
+  });
+
+  it.each(['tom', 'ada'] as const)('accepts an upload by staff of the school on the current day (%s, super-user mode)', async (who) => {
+    const token = await s.login(who);
+    const r = await postOrdered('/dailyReport/picture/workplace/add', [['id', String(todayReport)], ['token', token], ['file', photo], ['date', s.fixture.today]]);
+    expect(r.success).toBe(true);
   });
 
   it('refuses an upload without a valid token with code 401', async () => {
