@@ -81,6 +81,13 @@ describe('start-up, login and logout', () => {
   it('a student without internship lands on the no-internship screen', async () => {
     await loginAs(page, server, 'studentNone');
     await expect(page.locator('page-no-stage ion-card-title').innerText()).resolves.toBe('Aucun stage en cours');
+    await expect(page.locator('page-no-stage ion-card-content').innerText()).resolves.toContain(
+      "Vous n'avez pas de stage en cours actuellement sur l'application.",
+    );
+    // Its conversation button opens the student's conversation with the school staff.
+    await page.locator('page-no-stage ion-button.chat-button').click();
+    await page.locator('page-messenger').waitFor({ state: 'visible' });
+    expect(await activePage(page)).toBe('page-messenger');
   });
 
   it('a wrong password shows the server\'s errors and message, and keeps what was typed', async () => {

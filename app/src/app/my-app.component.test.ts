@@ -230,6 +230,18 @@ describe('MyApp start-up', () => {
     expect(await TestBed.inject(Auth2ServiceProvider).getToken()).toBeNull();
   });
 
+  it('"Messenger" pushes the conversation with the own id, the role and the token', async () => {
+    storeLogin();
+    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: [stage(2, true)] } });
+    const app = create();
+    await app.initializeApp();
+    await app.fromMenu(() => app.onGoToMessenger());
+    expect(overlays.menu.closed).toBe(1);
+    expect(host.top?.component.name.replace(/^_+/, '')).toBe('MessengerPage');
+    expect(host.top?.params).toEqual({ stageId: 7, userType: 'student', token: 'T1' });
+    expect(host.stack).toHaveLength(2);
+  });
+
   it('a menu entry replaces the whole stack by that internship', async () => {
     const app = create();
     await host.setRoot(class A {}, {});
