@@ -50,6 +50,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings),
     trustProxy: settings.trustProxy,
+    // A slow phone upload of the largest photo fits well within this; a stalled body does not hold a socket forever.
+    requestTimeout: 120_000,
     bodyLimit: settings.maxFileSize * Math.max(1, settings.maxFiles) + settings.maxFields * settings.maxFieldSize,
   });
   const ownDb = !opts.database;

@@ -119,3 +119,19 @@ describe('cross-origin calls from the phone shells', () => {
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('body bounds', () => {
+  it('refuses a multipart body larger than every part limit allows, and keeps serving', async () => {
+    const st = s.settings;
+    const limit = st.maxFiles * st.maxFileSize + st.maxFields * (st.maxFieldSize + 1024) + 64 * 1024;
+    const filler = Buffer.alloc(limit + 1024 * 1024, 'a'); // no boundary inside: one endless preamble
+    const res = await s.raw('/me/2.0/user/profile', {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=zzz' },
+      body: filler,
+    });
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ success: false, code: 413 });
+    expect((await s.raw('/health')).json).toEqual({ status: 'ok' });
+  });
+});

@@ -209,6 +209,16 @@ export function readMultipart(stream: Readable, headers: IncomingHttpHeaders, li
       });
     });
     stream.on('error', () => finish(new Refusal(['Requête interrompue.'], MESSAGES.invalid, 400)));
+    // Whole-body bound: the part limits alone do not stop a body made of endless filler.
+    const maxBytes = limits.maxFiles * limits.maxFileSize + limits.maxFields * (limits.maxFieldSize + 1024) + 64 * 1024;
+    let received = 0;
+    stream.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes && !settled) {
+        stream.unpipe(bb);
+        finish(new Refusal(['Corps de requête trop volumineux.'], MESSAGES.tooLarge, 413));
+      }
+    });
     stream.pipe(bb);
   });
 }
