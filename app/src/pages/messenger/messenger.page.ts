@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -32,6 +32,14 @@ import {
   withTimeLabels,
 } from './messenger.logic';
 
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // No performance timeline here (tests): nothing to record.
+  }
+}
+
 export const LOAD_FAILED = "La conversation n'a pas pu être chargée.";
 export const NOT_SENT = "Le message n'a pas pu être envoyé. Vérifiez votre connexion puis réessayez.";
 
@@ -40,6 +48,8 @@ export const NOT_SENT = "Le message n'a pas pu être envoyé. Vérifiez votre co
   selector: 'page-messenger',
   templateUrl: './messenger.page.html',
   styleUrl: './messenger.page.scss',
+  // Plain fields set in reply handlers redraw the screen.
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule,
     IonHeader,
@@ -62,6 +72,7 @@ export class MessengerPage implements OnInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alerts = inject(AlertService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly injector = inject(Injector);
 
   @ViewChild(IonContent) content?: IonContent;
 
@@ -126,9 +137,12 @@ export class MessengerPage implements OnInit, OnDestroy {
       this.loadFailed = true;
       return;
     }
+    // Marks for the render benchmark: reply in, list drawn, scrolled to the newest.
+    mark('messenger:reply');
     this.show(conversation);
+    afterNextRender(() => mark('messenger:rendered'), { injector: this.injector });
     this.startPolling();
-    this.scrollToBottom(SCROLL_DELAY_MS);
+    this.scrollToBottom(SCROLL_DELAY_MS, true);
   }
 
   /** Poll: the list is replaced only when it grew, so the labels stay as they were otherwise. */
@@ -213,7 +227,11 @@ export class MessengerPage implements OnInit, OnDestroy {
     this.messagePolling = null;
   }
 
-  private scrollToBottom(delay: number): void {
-    setTimeout(() => void this.content?.scrollToBottom(0), delay);
+  private scrollToBottom(delay: number, marked = false): void {
+    setTimeout(async () => {
+      if (marked) mark('messenger:scroll-start');
+      await this.content?.scrollToBottom(0);
+      if (marked) mark('messenger:scrolled');
+    }, delay);
   }
 }

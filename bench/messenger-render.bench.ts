@@ -1,0 +1,67 @@
+// The conversation screen with 500 messages in Chromium at 4x CPU slowdown: time from the reply
+// to the list drawn, and the scroll to the newest message. Real server (demo school), built app.
+//   npm run bench -w bench -- messenger-render     (APP_DIR=<built app>, default app/dist/app/browser)
+import { apiLogin, apiPost } from '../e2e/api.ts';
+import { appDir, launchBrowser, loginAs, openApp, startServer } from '../e2e/harness.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SLOWDOWN = 4;
+
+if (!fs.existsSync(path.join(appDir(), 'index.html'))) {
+  console.log(`no built app in ${appDir()}: run "npm run build -w app" (or set APP_DIR) first`);
+  process.exit(1);
+}
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const student = server.account('studentNone');
+  const teacher = server.account('teacher');
+  const s = await apiLogin(server.url, student.login, student.password);
+  const t = await apiLogin(server.url, teacher.login, teacher.password);
+  const conv = await apiPost(server.url, '/messenger/conversation/get', [['ustId', String(s.user.id)], ['token', s.token]]);
+  const have = conv.data.messages.length;
+  for (let k = have; k < MESSAGES; k++) {
+    const token = k % 2 ? t.token : s.token;
+    const r = await apiPost(server.url, '/messenger/message/add', [['conId', String(conv.data.id)], ['token', token], ['content', `Message ${k + 1} : compte rendu de la journée, horaires et questions sur les tâches du stage.`]]);
+    if (!r.success) throw new Error('message refused: ' + JSON.stringify(r));
+  }
+
+  const { page } = await openApp(browser, server);
+  await loginAs(page, server, 'studentNone');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+
+  const runs: { render: number; scroll: number; bubbles: number; atBottom: boolean }[] = [];
+  for (let i = 1; i <= RUNS; i++) {
+    await page.locator('page-no-stage .chat-button').click();
+    await page.waitForFunction((n) => performance.getEntriesByName('messenger:scrolled').length >= n, i, { timeout: 60000 });
+    runs.push(
+      await page.evaluate(async () => {
+        const last = (name: string) => performance.getEntriesByName(name).at(-1)!.startTime;
+        const el = document.querySelector('page-messenger ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const scroller = await el.getScrollElement();
+        return {
+          render: last('messenger:rendered') - last('messenger:reply'),
+          scroll: last('messenger:scrolled') - last('messenger:scroll-start'),
+          bubbles: document.querySelectorAll('page-messenger .message').length,
+          atBottom: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2,
+        };
+      }),
+    );
+    await page.locator('page-messenger ion-back-button').click();
+    await page.locator('page-no-stage').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !document.querySelector('page-messenger'));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(`\nconversation screen, ${MESSAGES} messages, Chromium ${SLOWDOWN}x CPU slowdown, ${RUNS} openings`);
+  console.table(runs.map((r, i) => ({ run: i + 1, 'draw ms': Math.round(r.render), 'scroll ms': Math.round(r.scroll), 'total ms': Math.round(r.render + r.scroll), bubbles: r.bubbles, 'at bottom': r.atBottom })));
+  const totals = runs.map((r) => r.render + r.scroll);
+  console.log(`median: draw ${Math.round(median(runs.map((r) => r.render)))} ms + scroll ${Math.round(median(runs.map((r) => r.scroll)))} ms = ${Math.round(median(totals))} ms (target < 200 ms)`);
+} finally {
+  await browser.close();
+  await server.close();
+}
