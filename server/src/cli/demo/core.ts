@@ -208,11 +208,18 @@ export async function seed(demo: DemoContext): Promise<void> {
     start: addDays(monday, -14), end: addDays(monday, 18), place: bakeryPlace, tasks: TASKS_BAKERY, reports: REPORTS_BAKERY,
     acknowledgeUntil: addDays(monday, -10),
   });
-  await internship({
+  const emmaInternship = await internship({
     student: ids.emma, company: shop, supervisor: null, title: 'Stage en commerce de proximité',
     start: addDays(monday, -7), end: addDays(monday, 25), place: shopPlace, tasks: TASKS_SHOP,
     reports: ['Accueil et conseil des clients.', 'Mise en rayon et facing.'], acknowledgeUntil: addDays(monday, -7),
   });
+
+  // The teacher has looked at the finished internships and at Emma's since their last entries,
+  // so the dashboard shows "modified" only where there is something new.
+  await db
+    .insertInto('internship_views')
+    .values([...finished, emmaInternship].map((internship_id) => ({ internship_id, viewer_id: ids.claire, seen_at: at })))
+    .execute();
 
   // Conversations: Léa and her teacher (last message unread by the teacher), Lucas (read).
   const conversation = async (student: number, lines: [number, string, string][]) => {
