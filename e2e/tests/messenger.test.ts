@@ -1,0 +1,152 @@
+// The conversation between a student and the school staff, in real Chromium against the real
+// server: writing, the 15 s poll, the unread marks of the dashboard and of the day navigator,
+// and the retry offered when the first fetch fails.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, apiPost } from '../api.ts';
+import { activePage, launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+}, 120000);
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(): Promise<Page> {
+  const { context, page } = await openApp(browser, server);
+  contexts.push(context);
+  return page;
+}
+
+const onTop = (page: Page, name: string) => expect.poll(() => activePage(page), { timeout: 20000 }).toBe(name);
+
+/** The bubbles shown: side, and the meta line (author or "Vous", en dash, time label). */
+const bubbles = (page: Page) =>
+  page.locator('page-messenger .message').evaluateAll((els) =>
+    els.map((el) => ({
+      own: el.classList.contains('own'),
+      text: el.querySelector('.message-content')?.textContent ?? '',
+      meta: (el.querySelector('.message-meta')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    })),
+  );
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('page-messenger ion-textarea textarea').fill(text);
+  await page.locator('page-messenger .send-button').click();
+}
+
+const isConversationFetch = (r: Request) => r.url().includes('/messenger/conversation/get');
+
+describe('conversation', () => {
+  it('without internship: empty card, no blank post, a sent message, an answer within a poll, no poll after leaving', async () => {
+    const account = server.account('studentNone');
+    const me = await apiLogin(server.url, account.login, account.password);
+    const teacher = server.account('teacher');
+    const staff = await apiLogin(server.url, teacher.login, teacher.password);
+    const read = () => apiPost(server.url, '/messenger/conversation/get', [['ustId', String(me.user.id)], ['token', staff.token]]);
+    expect((await read()).data.messages).toEqual([]);
+
+    const page = await open();
+    const fetches: number[] = [];
+    page.on('request', (r) => void (isConversationFetch(r) && fetches.push(Date.now())));
+    await loginAs(page, server, 'studentNone');
+
+    // The first fetch fails: the indicator goes away and the screen offers to try again.
+    await page.route('**/messenger/conversation/get', (route) => route.abort(), { times: 1 });
+    await page.locator('page-no-stage .chat-button').click();
+    await onTop(page, 'page-messenger');
+    await page.locator('page-messenger .load-failed').waitFor();
+    expect(await page.locator('page-messenger .load-failed p').textContent()).toBe("La conversation n'a pas pu être chargée.");
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await page.locator('page-messenger .retry-button').click();
+    await page.locator('page-messenger .no-messages').waitFor();
+    expect((await page.locator('page-messenger .no-messages').textContent())?.trim()).toBe("Vous n'avez pas de messages");
+    expect(await page.locator('page-messenger .load-failed').count()).toBe(0);
+
+    // A blank message is not posted.
+    await send(page, '   ');
+    await page.waitForTimeout(500);
+    expect((await read()).data.messages).toEqual([]);
+
+    // Opened from this screen without a user type: the student's own message is on the left, with the name.
+    await send(page, 'Bonjour, je cherche encore un stage.');
+    await expect.poll(() => bubbles(page)).toEqual([{ own: false, text: 'Bonjour, je cherche encore un stage.', meta: `${me.user.firstname} ${me.user.lastname} – à l'instant` }]);
+    await expect.poll(() => page.locator('page-messenger ion-textarea textarea').inputValue()).toBe('');
+    expect(await page.locator('page-messenger .send-button ion-spinner').count()).toBe(0);
+
+    // The teacher answers: the next poll (15 s) brings it.
+    const conId = (await read()).data.id;
+    await apiPost(server.url, '/messenger/message/add', [['conId', String(conId)], ['token', staff.token], ['content', 'Passez me voir demain.']]);
+    await expect
+      .poll(async () => (await bubbles(page)).map((b) => b.meta), { timeout: 25000, interval: 500 })
+      .toEqual([`${me.user.firstname} ${me.user.lastname} – à l'instant`, `${staff.user.firstname} ${staff.user.lastname} – à l'instant`]);
+
+    // Leaving stops the poll.
+    await page.locator('page-messenger ion-back-button').click();
+    await onTop(page, 'page-no-stage');
+    const left = Date.now();
+    await page.waitForTimeout(16000);
+    expect(fetches.filter((t) => t > left)).toEqual([]);
+  });
+
+  it('a student writes, the dashboard shows the unread dot within a poll, the teacher answers, the day navigator shows the red dot', async () => {
+    const studentAccount = server.account('student');
+    const teacherAccount = server.account('teacher');
+    const student = await apiLogin(server.url, studentAccount.login, studentAccount.password);
+    const teacher = await apiLogin(server.url, teacherAccount.login, teacherAccount.password);
+    // Both start with nothing unread in this conversation.
+    for (const who of [student, teacher]) await apiPost(server.url, '/messenger/conversation/get', [['ustId', String(student.user.id)], ['token', who.token]]);
+
+    const [studentPage, teacherPage] = await Promise.all([open(), open()]);
+    await loginAs(teacherPage, server, 'teacher');
+    const row = teacherPage.locator(`page-profil .stagiaire-row[data-id="${student.user.id}"]`);
+    await row.waitFor({ timeout: 30000 });
+    expect(await row.locator('.unread-dot').count()).toBe(0);
+
+    await loginAs(studentPage, server, 'student');
+    await expect.poll(() => studentPage.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+    await studentPage.locator('page-stage2 .messages-button').waitFor();
+    expect(await studentPage.locator('page-stage2 .messages-button .unread-dot').count()).toBe(0);
+
+    // The student writes from the side menu: own messages on the right as "Vous".
+    await studentPage.locator('page-stage2 ion-menu-button').click();
+    await studentPage.locator('ion-menu .menu-messenger').click();
+    await onTop(studentPage, 'page-messenger');
+    await studentPage.locator('page-messenger .message, page-messenger .no-messages').first().waitFor();
+    await send(studentPage, 'Bonjour, pouvez-vous valider ma semaine ?');
+    await expect.poll(async () => (await bubbles(studentPage)).at(-1)).toEqual({ own: true, text: 'Bonjour, pouvez-vous valider ma semaine ?', meta: "Vous – à l'instant" });
+    await studentPage.locator('page-messenger ion-back-button').click();
+    await onTop(studentPage, 'page-stage2');
+
+    // The dashboard re-reads the internship list every 30 s: the dot appears.
+    await expect.poll(() => row.locator('.unread-dot').count(), { timeout: 45000, interval: 1000 }).toBe(1);
+
+    // The teacher opens the conversation from the row: the student on the left, the teacher's answer on the right.
+    await row.locator('.chat-button').click();
+    await onTop(teacherPage, 'page-messenger');
+    await expect
+      .poll(async () => (await bubbles(teacherPage)).at(-1))
+      .toEqual({ own: false, text: 'Bonjour, pouvez-vous valider ma semaine ?', meta: `${student.user.firstname} ${student.user.lastname} – à l'instant` });
+    await send(teacherPage, 'Oui, je la regarde ce soir.');
+    await expect.poll(async () => (await bubbles(teacherPage)).at(-1)).toEqual({ own: true, text: 'Oui, je la regarde ce soir.', meta: "Vous – à l'instant" });
+
+    // The student's day navigator asks every 15 s: the red dot appears on its messages button.
+    await expect.poll(() => studentPage.locator('page-stage2 .messages-button .unread-dot').count(), { timeout: 25000, interval: 500 }).toBe(1);
+    await studentPage.locator('page-stage2 .messages-button').click();
+    await onTop(studentPage, 'page-messenger');
+    await expect
+      .poll(async () => (await bubbles(studentPage)).at(-1))
+      .toEqual({ own: false, text: 'Oui, je la regarde ce soir.', meta: `${teacher.user.firstname} ${teacher.user.lastname} – à l'instant` });
+    // Read: back on the day navigator the dot is gone.
+    await studentPage.locator('page-messenger ion-back-button').click();
+    await onTop(studentPage, 'page-stage2');
+    await expect.poll(() => studentPage.locator('page-stage2 .messages-button .unread-dot').count(), { timeout: 10000 }).toBe(0);
+  });
+});
