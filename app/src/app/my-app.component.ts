@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +26,7 @@ import { StorageService } from '../providers/storage/storage.service';
 import { LoginPayload, User } from '../providers/user-service/user.model';
 import { UserService } from '../providers/user-service/user.service';
 import { NullTextPipe } from '../providers/util/null-text';
+import { OverlaysService } from '../providers/overlays/overlays.service';
 import { getNewestStage } from './newest-stage';
 import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
@@ -50,7 +50,7 @@ export class MyApp implements OnInit, AppShell {
   private readonly events = inject(EventsService);
   private readonly navService = inject(NavService);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlaysService);
   private readonly hooks = inject(STARTUP_HOOKS);
 
   @ViewChild(IonNav, { static: true }) nav?: IonNav;
@@ -171,7 +171,7 @@ export class MyApp implements OnInit, AppShell {
   }
 
   private async offerRetry(user: User, pass: number, message?: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       subHeader: message || FALLBACK_MESSAGE,
       backdropDismiss: false,
       buttons: [{ text: 'Réessayer', handler: () => void this.routeStudent(user, pass) }],

@@ -10,10 +10,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Pages } from '../../app/pages';
 import { AlertService } from '../../providers/alert-service/alert.service';
+import { OverlaysService } from '../../providers/overlays/overlays.service';
 import { AuthService } from '../../providers/auth-service/auth.service';
 import { EventsService } from '../../providers/events/events.service';
 import { NavService } from '../../providers/nav/nav.service';
@@ -45,7 +45,7 @@ export class LoginPage {
   private readonly events = inject(EventsService);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertService);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = inject(OverlaysService);
   private readonly menu = inject(MenuController);
 
   readonly loginForm = new FormGroup({
@@ -59,10 +59,14 @@ export class LoginPage {
     void this.menu.enable(false, 'main');
   }
 
+  ionViewDidEnter(): void {
+    this.overlays.preload();
+  }
+
   async onSubmit(): Promise<void> {
     if (this.loginForm.invalid || this.busy) return;
     this.busy = true;
-    const loader = await this.loading.create({ message: 'Connexion en cours...' });
+    const loader = await this.overlays.loading({ message: 'Connexion en cours...' });
     await loader.present();
     let reply;
     try {

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { OverlaysService } from '../overlays/overlays.service';
 import { FALLBACK_MESSAGE } from '../request-service/api-reply';
 
 /** The standard failure alert. */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlaysService);
 
   /** The alert's options for a refused reply: `errors` as title, `message` as sub-title. */
   static errorOptions(title?: string[] | string | null, text?: string | null) {
@@ -18,7 +18,7 @@ export class AlertService {
   }
 
   async showError(title?: string[] | string | null, text?: string | null): Promise<void> {
-    const alert = await this.alerts.create(AlertService.errorOptions(title, text));
+    const alert = await this.overlays.alert(AlertService.errorOptions(title, text));
     await alert.present();
   }
 }
