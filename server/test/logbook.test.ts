@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type FixtureUser, type TestServer } from './helpers.ts';
-import { addDays } from '../src/lib/time.ts';
+import { addDays, daysBetween, toFrenchLongDate } from '../src/lib/time.ts';
+import { frenchLongDate, parseTime } from '../src/logbook/rules.ts';
 
 // A Wednesday, mid-morning in Paris: the fixture's aliceActive runs 2026-03-04 .. 2026-03-25.
 const NOW = new Date('2026-03-11T09:30:00Z');
@@ -40,6 +41,20 @@ const setDay = (who: FixtureUser, internship: number, date: string, fields: [str
   s.post('/dailyReport/set', [...fields, ['date', date], ['id', String(internship)], ['token', tokens[who]]]);
 
 const auditCount = async () => Number((await s.db.selectFrom('write_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('day rules', () => {
+  it('writes every day of a year in French long form', () => {
+    for (const d of daysBetween('2026-01-01', '2026-12-31')) expect(frenchLongDate(d)).toBe(toFrenchLongDate(d));
+    expect(frenchLongDate('2026-08-01')).toBe('samedi 1 août 2026');
+  });
+
+  it.each([
+    ['09:10', '09:10'], ['9:05', '09:05'], ['00:00', null], ['null', null], ['', null],
+    ['2026-03-11T08:30:00', '08:30'], ['24:00', undefined], ['12:60', undefined], ['midi', undefined],
+  ])('reads the time %j as %j', (given, want) => {
+    expect(parseTime(given)).toBe(want);
+  });
+});
 
 describe('internship record', () => {
   it('gives bounds, the nested calendar with presence and acknowledgement, and the contacts', async () => {

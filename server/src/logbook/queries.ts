@@ -1,8 +1,12 @@
 import type { DB } from '../db/index.ts';
-import { daysBetween, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
+import { daysBetween, isoWeekday, toFrenchShortDate, weekStart } from '../lib/time.ts';
 import { flag, toWireText } from '../lib/wire.ts';
+import { sql } from 'kysely';
+import { prepared } from '../db/prepared.ts';
+import type { AuthUser } from '../http/auth.ts';
+import { internshipScope } from '../policy/policy.ts';
 import { photoRecords, type Caller } from './photos-link.ts';
-import { TIME_FIELDS, isNonWorking, presenceOf, workingWeekdays } from './rules.ts';
+import { TIME_FIELDS, frenchLongDate, isNonWorking, presenceOf, workingWeekdays } from './rules.ts';
 
 export type InternshipDays = {
   id: number;
@@ -33,7 +37,7 @@ export async function nonWorkingDays(db: DB, i: InternshipDays): Promise<Set<str
 }
 
 async function isDayOff(db: DB, i: InternshipDays, day: string): Promise<boolean> {
-  if (!workingWeekdays(i.working_days).has(new Date(`${day}T00:00:00Z`).getUTCDay() || 7)) return true;
+  if (!workingWeekdays(i.working_days).has(isoWeekday(day))) return true;
   const row = await db
     .selectFrom('non_working_days')
     .select('id')
@@ -147,14 +151,40 @@ export async function internshipRecord(call: Caller, internshipId: number) {
   };
 }
 
+// The day read is the logbook's hot path: its queries are compiled once per database.
+const compiled = new WeakMap<DB, Map<string, unknown>>();
+function hot<F>(db: DB, key: string, make: () => F): F {
+  let m = compiled.get(db);
+  if (!m) compiled.set(db, (m = new Map()));
+  let f = m.get(key) as F | undefined;
+  if (!f) m.set(key, (f = make()));
+  return f;
+}
+
+/** The internship with its calendar columns when `user` follows it (the policy's scope), else undefined. */
+export async function followedInternship(db: DB, user: AuthUser, internshipId: number): Promise<InternshipDays | undefined> {
+  if (!Number.isSafeInteger(internshipId)) return undefined;
+  const q = hot(db, `scope:${user.type}`, () =>
+    prepared(db, (p: { id: number; user: number }) =>
+      db
+        .selectFrom('internships as i')
+        .select(['i.id', 'i.school_id', 'i.date_start', 'i.date_end', 'i.working_days'])
+        .where('i.id', '=', p.id)
+        .where((eb) => internshipScope(eb, { ...user, id: p.user }, 'i')),
+    ),
+  );
+  const [row] = await q({ id: internshipId, user: user.id });
+  return row;
+}
+
 /** The day's row, created on first use so that its id stays the same for that internship and day. */
 export async function dailyReportId(db: DB, internshipId: number, day: string, now: Date): Promise<number> {
-  const found = await db
-    .selectFrom('daily_reports')
-    .select('id')
-    .where('internship_id', '=', internshipId)
-    .where('day', '=', day)
-    .executeTakeFirst();
+  const lookup = hot(db, 'reportId', () =>
+    prepared(db, (p: { internship: number; day: string }) =>
+      db.selectFrom('daily_reports').select('id').where('internship_id', '=', p.internship).where('day', '=', p.day),
+    ),
+  );
+  const [found] = await lookup({ internship: internshipId, day });
   if (found) return found.id;
   await db
     .insertInto('daily_reports')
@@ -168,6 +198,14 @@ export async function dailyReportId(db: DB, internshipId: number, day: string, n
     .where('day', '=', day)
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Ids of the tasks ticked on a day. */
+export async function tickedTasks(db: DB, reportId: number): Promise<number[]> {
+  const q = hot(db, 'ticked', () =>
+    prepared(db, (p: { report: number }) => db.selectFrom('daily_report_tasks').select('task_id').where('daily_report_id', '=', p.report)),
+  );
+  return (await q({ report: reportId })).map((r) => r.task_id);
 }
 
 /** The weekly evaluation of the week holding `day`; evaluation 0 in the table means "no stars yet". */
@@ -192,31 +230,80 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   const { ctx } = call;
   const db = ctx.db;
   const inRange = day >= i.date_start && day <= i.date_end;
-  const id = inRange ? await dailyReportId(db, i.id, day, ctx.now()) : null;
 
-  const [row, tasks, selected, photos, presence, weekly, dayOff] = await Promise.all([
-    id === null ? undefined : db.selectFrom('daily_reports').selectAll().where('id', '=', id).executeTakeFirst(),
-    db.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).orderBy('position').orderBy('id').execute(),
-    id === null ? [] : db.selectFrom('daily_report_tasks').select('task_id').where('daily_report_id', '=', id).execute(),
-    id === null
-      ? []
-      : db
-          .selectFrom('photos')
-          .select(['id', 'type'])
-          .where('daily_report_id', '=', id)
-          .where('type', 'in', ['selfie', 'workplace'])
-          .orderBy('id')
-          .execute(),
-    db.selectFrom('presences').select('state').where('internship_id', '=', i.id).where('day', '=', day).executeTakeFirst(),
-    weeklyRecord(db, i.id, day),
-    isDayOff(db, i, day),
-  ]);
+  // The day's row with its presence, weekly evaluation and day off, in one statement.
+  const dayQuery = hot(db, 'dayRow', () =>
+    prepared(db, (p: { internship: number; day: string; week: string; school: number }) =>
+      db
+        .selectFrom('daily_reports as d')
+        .selectAll('d')
+        .select((eb) => [
+          eb.selectFrom('presences as p').select('p.state').where('p.internship_id', '=', p.internship).where('p.day', '=', p.day).as('presence_state'),
+          eb.selectFrom('weekly_reports as w').select('w.evaluation').where('w.internship_id', '=', p.internship).where('w.week_start', '=', p.week).as('w_evaluation'),
+          eb.selectFrom('weekly_reports as w').select('w.comment').where('w.internship_id', '=', p.internship).where('w.week_start', '=', p.week).as('w_comment'),
+          eb
+            .selectFrom('non_working_days as n')
+            .select('n.id')
+            .where('n.day', '=', p.day)
+            .where((o) => o.or([o('n.internship_id', '=', p.internship), o.and([o('n.internship_id', 'is', null), o('n.school_id', '=', p.school)])]))
+            .limit(1)
+            .as('day_off'),
+        ])
+        .where('d.internship_id', '=', p.internship)
+        .where('d.day', '=', p.day),
+    ),
+  );
+  // The day's row with its presence, weekly evaluation and day off, in one statement.
+  const dayRow = async () => (await dayQuery({ internship: i.id, day, week: weekStart(day), school: i.school_id }))[0];
 
-  const ticked = new Set(selected.map((s) => s.task_id));
+  let row = inRange ? await dayRow() : undefined;
+  if (inRange && !row) {
+    await dailyReportId(db, i.id, day, ctx.now());
+    row = await dayRow();
+  }
+  const id = row?.id ?? null;
+
+  let presenceState: number | null | undefined = row?.presence_state;
+  let dayOff = row ? row.day_off !== null && row.day_off !== undefined : false;
+  let weekly: { evaluation: number | null; comment: string };
+  if (row) {
+    weekly = { evaluation: row.w_evaluation && row.w_evaluation >= 1 ? row.w_evaluation : null, comment: toWireText(row.w_comment) };
+  } else {
+    const [presence, w, off] = await Promise.all([
+      db.selectFrom('presences').select('state').where('internship_id', '=', i.id).where('day', '=', day).executeTakeFirst(),
+      weeklyRecord(db, i.id, day),
+      isDayOff(db, i, day),
+    ]);
+    presenceState = presence?.state;
+    weekly = w;
+    dayOff = off;
+  }
+  if (!workingWeekdays(i.working_days).has(isoWeekday(day))) dayOff = true;
+
+  const tasksQuery = hot(db, 'dayTasks', () =>
+    prepared(db, (p: { internship: number }) =>
+      db.selectFrom('internship_tasks').select(['id', 'name', 'position']).where('internship_id', '=', p.internship),
+    ),
+  );
+  // Ticked tasks and photos of the day in one round trip (two index probes).
+  const dayItemsQuery = hot(db, 'dayItems', () =>
+    prepared(db, (p: { report: number }) =>
+      db
+        .selectFrom('daily_report_tasks')
+        .select(['task_id as id', sql<string>`'task'`.as('kind')])
+        .where('daily_report_id', '=', p.report)
+        .unionAll(db.selectFrom('photos').select(['id', 'type as kind']).where('daily_report_id', '=', p.report)),
+    ),
+  );
+  const tasks = (await tasksQuery({ internship: i.id })).sort((a, b) => a.position - b.position || a.id - b.id);
+  const items = id === null ? [] : await dayItemsQuery({ report: id });
+  const ticked = new Set(items.filter((r) => r.kind === 'task').map((r) => r.id));
+  const photos = items.filter((r) => r.kind === 'selfie' || r.kind === 'workplace').map((r) => ({ id: r.id, type: r.kind }));
+
   const record: Record<string, unknown> = {
     id,
-    fulldate: toFrenchLongDate(day),
-    presenceState: presenceOf(presence?.state, dayOff),
+    fulldate: frenchLongDate(day),
+    presenceState: presenceOf(presenceState ?? undefined, dayOff),
     isTransport: row ? flag(row.is_transport) : true,
   };
   for (const [wire, col] of TIME_FIELDS) record[wire] = row?.[col] ?? '00:00';
@@ -227,9 +314,10 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   record.latitude = row?.latitude ?? null;
   record.pictureSelfie = photoRecords(call, photos.filter((p) => p.type === 'selfie'));
   record.pictureWorkplace = photoRecords(call, photos.filter((p) => p.type === 'workplace'));
+  const entry = (t: { id: number; name: string }) => ({ value: t.id, name: t.name });
   record.tasks = {
-    selected: tasks.filter((t) => ticked.has(t.id)).map((t) => ({ value: t.id, name: t.name })),
-    notSelected: tasks.filter((t) => !ticked.has(t.id)).map((t) => ({ value: t.id, name: t.name })),
+    selected: tasks.filter((t) => ticked.has(t.id)).map(entry),
+    notSelected: tasks.filter((t) => !ticked.has(t.id)).map(entry),
   };
   record.report = toWireText(row?.report);
   record.weekly = weekly;

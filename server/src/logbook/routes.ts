@@ -5,7 +5,7 @@ import { markSeen, recordWrite } from '../indicators/indicators.ts';
 import type { InternshipRef } from '../policy/policy.ts';
 import { weekStart } from '../lib/time.ts';
 import { fromWireText } from '../lib/wire.ts';
-import { dailyReportId, dailyReportRecord, internshipRecord, studentSummary } from './queries.ts';
+import { dailyReportId, dailyReportRecord, followedInternship, internshipRecord, studentSummary, tickedTasks } from './queries.ts';
 import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
 
 // The internship logbook: the internship record, its days, presence, weekly evaluation and
@@ -68,13 +68,10 @@ export function register(api: Api): void {
     const id = call.form.id('id');
     const day = call.form.date('date');
     call.form.done();
-    const i = await followed(call, id);
-    const full = await db
-      .selectFrom('internships')
-      .select(['id', 'school_id', 'date_start', 'date_end', 'working_days'])
-      .where('id', '=', i.id)
-      .executeTakeFirstOrThrow();
-    return ok(await dailyReportRecord(call, full, day));
+    // Access through the policy's scope, with the calendar columns the day needs, in one query.
+    const i = await followedInternship(db, call.user, id);
+    if (!i) throw forbidden(NOT_FOLLOWED);
+    return ok(await dailyReportRecord(call, i, day));
   });
 
   // The record's own id comes first, the internship id last; the internship and date name the day.
@@ -104,25 +101,35 @@ export function register(api: Api): void {
     const tasks = form.has('tasks') ? form.intList('tasks') : undefined;
     form.done();
 
-    const i = await followed(call, internshipId);
-    if (!(await call.can.canWriteDay(i.id, day))) {
+    if (!(await call.can.canWriteDay(internshipId, day))) {
+      const i = await followed(call, internshipId);
       throw writeRefusal(call, i, day, "Seul le stagiaire, ou un enseignant de l'établissement, peut modifier ce jour.");
     }
+    const i = { id: internshipId };
     const now = ctx.now();
     const id = await dailyReportId(db, i.id, day, now);
     if (reportId !== undefined && reportId !== id) {
       const msg = 'Ce compte rendu ne correspond pas au jour indiqué.';
       throw new Refusal([msg], msg, 409);
     }
-    if (tasks && tasks.length) {
-      const offered = await db
-        .selectFrom('internship_tasks')
-        .select('id')
-        .where('internship_id', '=', i.id)
-        .where('id', 'in', tasks)
-        .execute();
-      if (offered.length !== new Set(tasks).size) {
-        throw new Refusal(["Une tâche choisie n'est pas proposée pour ce stage."], MESSAGES.invalid, 400);
+    // Only the ticks that change are written; a new tick must be a task of this internship.
+    let added: number[] = [];
+    let removed: number[] = [];
+    if (tasks) {
+      const wanted = new Set(tasks);
+      const current = new Set(await tickedTasks(db, id));
+      added = [...wanted].filter((t) => !current.has(t));
+      removed = [...current].filter((t) => !wanted.has(t));
+      if (added.length) {
+        const offered = await db
+          .selectFrom('internship_tasks')
+          .select('id')
+          .where('internship_id', '=', i.id)
+          .where('id', 'in', added)
+          .execute();
+        if (offered.length !== added.length) {
+          throw new Refusal(["Une tâche choisie n'est pas proposée pour ce stage."], MESSAGES.invalid, 400);
+        }
       }
     }
 
@@ -132,12 +139,11 @@ export function register(api: Api): void {
         .set({ ...set, updated_at: now.toISOString(), updated_by: user.id })
         .where('id', '=', id)
         .execute();
-      if (tasks) {
-        await trx.deleteFrom('daily_report_tasks').where('daily_report_id', '=', id).execute();
-        const unique = [...new Set(tasks)];
-        if (unique.length) {
-          await trx.insertInto('daily_report_tasks').values(unique.map((task_id) => ({ daily_report_id: id, task_id }))).execute();
-        }
+      if (removed.length) {
+        await trx.deleteFrom('daily_report_tasks').where('daily_report_id', '=', id).where('task_id', 'in', removed).execute();
+      }
+      if (added.length) {
+        await trx.insertInto('daily_report_tasks').values(added.map((task_id) => ({ daily_report_id: id, task_id }))).execute();
       }
       await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'dailyReport', at: now });
     });

@@ -66,3 +66,12 @@ export function presenceOf(recorded: number | undefined, nonWorking: boolean): n
   if (recorded !== undefined && recorded !== null) return recorded;
   return nonWorking ? PRESENCE_NON_WORKING : PRESENCE_NONE;
 }
+
+const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+
+/** "2026-03-11" -> "mercredi 11 mars 2026" (the day read runs often: no Intl formatting on that path). */
+export function frenchLongDate(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}

@@ -1,0 +1,141 @@
+// The logbook's day read (/dailyReport) and day write (/dailyReport/set) on a school of 2,000
+// students with a full term of days (reports, ticked tasks, presence, acknowledgements, weekly
+// evaluations), beside the bare route of the same server stack. Same process, same run.
+//   npm run bench -w bench -- logbook       (BENCH_DURATION=seconds per run, default 10)
+// Targets: reads >= 50 % of the bare route; writes >= 2,000 per second on SQLite; p99 < 25 ms at 64 connections.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { openDatabase, type DB } from '../server/src/db/index.ts';
+import { addDays, isoWeekday, schoolDate, weekStart } from '../server/src/lib/time.ts';
+import { session } from './seed-school.ts';
+import { load, multipartBody, printFigures, type Figures } from './lib.ts';
+
+const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 2000);
+const PER_SCHOOL = 500;
+const TERM_DAYS = 84; // twelve weeks already written
+const TASKS = ['Accueil client', 'Diagnostic', 'Vidange', 'Pneumatiques', 'Freinage', 'Inventaire'];
+
+async function insertMany(db: DB, table: any, rows: any[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto(table).values(rows.slice(i, i + 500)).execute();
+}
+
+async function seed(db: DB, today: string) {
+  const at = new Date().toISOString();
+  let student = 0;
+  let internship = 0;
+  let teacher = 0;
+  await db.transaction().execute(async (trx) => {
+    const company = (await trx.insertInto('companies').values({ name: 'Garage', address: null, city: 'Lyon', phone: null, email: null, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+    const supervisor = (await trx.insertInto('users').values({ type: 'supervisor', login: 'tuteur', email: null, password_hash: null, firstname: 'Paul', lastname: 'Tuteur', description: '', mobile_phone: null, school_id: null, class_id: null, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+    let made = 0;
+    for (let s = 0; made < STUDENTS; s++) {
+      const school = (await trx.insertInto('schools').values({ name: `Lycée ${s}`, city: 'Lyon', created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+      const klass = (await trx.insertInto('classes').values({ school_id: school, name: `Classe ${s}` }).returning('id').executeTakeFirstOrThrow()).id;
+      const prof = (await trx.insertInto('users').values({ type: 'teacher', login: `prof${s}`, email: null, password_hash: null, firstname: 'Prof', lastname: `N${s}`, description: '', mobile_phone: null, school_id: null, class_id: null, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+      teacher ||= prof;
+      await trx.insertInto('staff_schools').values({ user_id: prof, school_id: school }).execute();
+      const n = Math.min(PER_SCHOOL, STUDENTS - made);
+      await insertMany(trx, 'users', Array.from({ length: n }, (_, k) => ({
+        type: 'student', login: `eleve${made + k}`, email: null, password_hash: null, firstname: `Prénom${k}`, lastname: `Nom${made + k}`,
+        description: '', mobile_phone: null, school_id: school, class_id: klass, created_at: at,
+      })));
+      made += n;
+      const ids = (await trx.selectFrom('users').select('id').where('school_id', '=', school).where('type', '=', 'student').orderBy('id').execute()).map((r) => r.id);
+      await insertMany(trx, 'internships', ids.map((sid) => ({
+        student_id: sid, school_id: school, company_id: company, supervisor_id: supervisor, teacher_id: prof, title: 'Stage', description: null,
+        date_start: addDays(today, -TERM_DAYS), date_end: addDays(today, 14), working_days: '1,2,3,4,5', place: null, address: null, city: null, latitude: null, longitude: null, created_at: at,
+      })));
+      const internships = await trx.selectFrom('internships').select(['id', 'student_id']).where('school_id', '=', school).orderBy('id').execute();
+      student ||= internships[0].student_id;
+      internship ||= internships[0].id;
+      await insertMany(trx, 'internship_tasks', internships.flatMap((i) => TASKS.map((name, position) => ({ internship_id: i.id, name, position }))));
+      const days = Array.from({ length: TERM_DAYS }, (_, k) => addDays(today, -TERM_DAYS + k)).filter((d) => isoWeekday(d) <= 5);
+      for (const i of internships) {
+        await insertMany(trx, 'daily_reports', days.map((day) => ({
+          internship_id: i.id, day, is_transport: 1, time_home_departure: '08:15', time_work_arrival: '08:45', time_lunch_break_start: '12:00',
+          time_lunch_break_end: '13:00', time_work_departure: '17:30', time_home_arrival: '18:00', place: 'Garage', address: '3 rue Centrale, Lyon',
+          city: 'Lyon', latitude: 45.76, longitude: 4.83, report: 'Journée de stage à l’atelier.', created_at: at, updated_at: at, updated_by: i.student_id,
+        })));
+        const reports = await trx.selectFrom('daily_reports').select(['id', 'day']).where('internship_id', '=', i.id).execute();
+        const tasks = await trx.selectFrom('internship_tasks').select('id').where('internship_id', '=', i.id).orderBy('id').execute();
+        await insertMany(trx, 'daily_report_tasks', reports.flatMap((r) => [{ daily_report_id: r.id, task_id: tasks[0].id }, { daily_report_id: r.id, task_id: tasks[2].id }]));
+        await insertMany(trx, 'presences', days.map((day) => ({ internship_id: i.id, day, state: 10, set_by: supervisor, updated_at: at })));
+        await insertMany(trx, 'acknowledgements', reports.map((r) => ({ daily_report_id: r.id, internship_id: i.id, day: r.day, user_id: prof, created_at: at })));
+        const weeks = [...new Set(days.map(weekStart))];
+        await insertMany(trx, 'weekly_reports', weeks.map((w) => ({ internship_id: i.id, week_start: w, evaluation: 3, comment: 'Bonne semaine', author_id: supervisor, updated_at: at })));
+        await insertMany(trx, 'write_audit', days.map((day) => ({ internship_id: i.id, day, actor_id: i.student_id, action: 'dailyReport', created_at: at })));
+      }
+    }
+  });
+  return { student, internship, teacher };
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-'));
+const settings = loadSettings({}, { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') });
+const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, pgSchema: settings.databaseUrl ? `bench_${process.pid}` : undefined });
+const today = schoolDate(new Date(), settings.schoolTimezone);
+const t0 = Date.now();
+const { student, internship } = await seed(database.db, today);
+const rows = Number((await database.db.selectFrom('daily_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+console.log(`seeded ${STUDENTS} students, ${rows} days (${database.engine}) in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+const { app } = await buildApp({ settings, database, logger: { level: 'warn' } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/me/2.0`;
+
+const token = await session(database.db, student);
+// A written day of the term (a weekday two weeks ago): the full record is read.
+let readDay = addDays(today, -14);
+while (isoWeekday(readDay) > 5) readDay = addDays(readDay, -1);
+const readBody = await multipartBody([['id', String(internship)], ['token', token], ['date', readDay]]);
+
+const check = async (p: string, b: { body: Buffer; contentType: string }) =>
+  (await (await fetch(base + p, { method: 'POST', headers: { 'content-type': b.contentType }, body: b.body })).json()) as any;
+const day = await check('/dailyReport', readBody);
+if (!day.success || !day.data.id) throw new Error('bench read refused: ' + JSON.stringify(day).slice(0, 300));
+const todayRecord = (await check('/dailyReport', await multipartBody([['id', String(internship)], ['token', token], ['date', today]]))).data;
+
+// The form the app sends for today: the record's flat fields, then date, the internship id, token.
+const writePairs: [string, string][] = [
+  ['id', String(todayRecord.id)],
+  ['fulldate', todayRecord.fulldate],
+  ['presenceState', String(todayRecord.presenceState)],
+  ['isTransport', 'true'],
+  ['timeHomeDeparture', '08:15'],
+  ['timeWorkArrival', '08:45'],
+  ['timeLunchBreakStart', '12:00'],
+  ['timeLunchBreakEnd', '13:00'],
+  ['timeWorkDeparture', '17:30'],
+  ['timeHomeArrival', '18:00'],
+  ['place', 'Garage du Centre'],
+  ['address', '3 rue Centrale, Lyon'],
+  ['tasks', todayRecord.tasks.notSelected.slice(0, 2).map((t: any) => t.value).join(',')],
+  ['report', 'Diagnostic d’un véhicule et vidange.'],
+  ['date', today],
+  ['id', String(internship)],
+  ['token', token],
+];
+const writeBody = await multipartBody(writePairs);
+const written = await check('/dailyReport/set', writeBody);
+if (!written.success) throw new Error('bench write refused: ' + JSON.stringify(written).slice(0, 300));
+
+const workers = Number(process.env.BENCH_WORKERS ?? 2);
+const run = (name: string, p: string, b: { body: Buffer; contentType: string }) => load(name, base + p, b, { workers });
+await run('warm-up', '/bench/bare', readBody);
+const out: (Figures & { ratio?: string })[] = [];
+const bareRead = await run('bare (read body)', '/bench/bare', readBody);
+const read = await run('/dailyReport', '/dailyReport', readBody);
+const bareWrite = await run('bare (write body)', '/bench/bare', writeBody);
+const write = await run('/dailyReport/set', '/dailyReport/set', writeBody);
+out.push(bareRead, { ...read, ratio: `${Math.round((100 * read.rps) / bareRead.rps)} %` }, bareWrite, { ...write, ratio: `${Math.round((100 * write.rps) / bareWrite.rps)} %` });
+printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}`, out);
+const audits = Number((await database.db.selectFrom('write_audit').select((eb) => eb.fn.countAll().as('n')).where('day', '=', today).executeTakeFirstOrThrow()).n);
+console.log(`writes recorded for today: ${audits}`);
+console.log('targets: /dailyReport >= 50 % of bare; /dailyReport/set >= 2000 req/s on SQLite; p99 < 25 ms');
+
+await app.close();
+await database.close();
+if (!process.env.BENCH_KEEP_DB) fs.rmSync(dataDir, { recursive: true, force: true });
+else console.log('database kept in', dataDir);
