@@ -27,29 +27,9 @@ async function openMenu(p: Page) {
   await p.locator('ion-menu .menu-logout').waitFor({ state: 'visible' });
 }
 
-/** What the device store holds: the plain keys, and whether the protected store has a token. */
-async function storeContents(p: Page): Promise<{ plain: Record<string, string>; protectedKeys: string[] }> {
-  return p.evaluate(async () => {
-    const plain: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      plain[k] = localStorage.getItem(k)!;
-    }
-    const protectedKeys = await new Promise<string[]>((resolve) => {
-      const r = indexedDB.open('carnet-protected', 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore('keys');
-        r.result.createObjectStore('values');
-      };
-      r.onsuccess = () => {
-        const keys = r.result.transaction('values').objectStore('values').getAllKeys();
-        keys.onsuccess = () => resolve(keys.result.map(String));
-        keys.onerror = () => resolve([]);
-      };
-      r.onerror = () => resolve([]);
-    });
-    return { plain, protectedKeys };
-  });
+/** What the device keeps: every localStorage entry (the ordinary store, and the encrypted token). */
+async function storeContents(p: Page): Promise<Record<string, string>> {
+  return p.evaluate(() => ({ ...localStorage }));
 }
 
 describe('start-up, login and logout', () => {
@@ -117,12 +97,9 @@ describe('start-up, login and logout', () => {
     const loginReply = page.waitForResponse((r) => r.url().endsWith('/me/2.0/user/connection/'));
     const account = await loginAs(page, server, 'student');
     const browserToken: string = (await (await loginReply).json()).data.token;
-    await expect.poll(async () => (await storeContents(page)).protectedKeys).toEqual(['token']);
-    const before = await storeContents(page);
-    expect(Object.keys(before.plain)).toContain('CapacitorStorage.user');
+    await expect.poll(async () => Object.keys(await storeContents(page)).sort()).toEqual(['CapacitorStorage.user', 'carnet.protected.token']);
     // The token is never kept in the clear.
-    const stored = await page.evaluate(() => ({ ...localStorage }));
-    expect(JSON.stringify(stored)).not.toContain(browserToken);
+    expect(JSON.stringify(await storeContents(page))).not.toContain(browserToken);
     expect(account.login).toBeTruthy();
 
     const deconnection = page.waitForRequest((r) => r.url().endsWith('/me/2.0/user/deconnection/'));
@@ -132,7 +109,7 @@ describe('start-up, login and logout', () => {
     const req = await deconnection;
     await page.locator('page-login').waitFor({ state: 'visible' });
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('ion-nav#main > *')].map((e) => e.tagName.toLowerCase()))).toEqual(['page-login']);
-    await expect.poll(async () => storeContents(page)).toEqual({ plain: {}, protectedKeys: [] });
+    await expect.poll(async () => storeContents(page)).toEqual({});
     expect(req.postData() ?? '').toContain(browserToken);
     await expect.poll(async () => (await apiPost(server.url, '/user/profile', [['token', browserToken]])).code).toBe(401);
     // The menu cannot be opened from the login screen.

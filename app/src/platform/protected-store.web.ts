@@ -2,8 +2,8 @@ import { ProtectedStore } from './protected-store';
 
 const DB_NAME = 'carnet-protected';
 const KEYS = 'keys';
-const VALUES = 'values';
 const KEY_ID = 'aes-gcm';
+const PREFIX = 'carnet.protected.';
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -12,46 +12,46 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
 /**
- * Web storage for credentials: values are encrypted with AES-GCM under a
- * non-extractable key that lives in IndexedDB, so the raw key never reaches
- * script code or disk in a readable form; the ciphertexts are kept beside it.
+ * Web storage for credentials: each value is encrypted with AES-GCM under a
+ * non-extractable key kept in IndexedDB (script code can use the key but
+ * never read it). The ciphertexts sit in localStorage, so finding that
+ * nothing is stored, as on every launch before a login, needs no database.
  */
 export class WebCryptoProtectedStore implements ProtectedStore {
-  private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly idb: IDBFactory = globalThis.indexedDB, private readonly subtle: SubtleCrypto = globalThis.crypto.subtle) {}
+  constructor(
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly storage: Storage = globalThis.localStorage,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      this.db = new Promise((resolve, reject) => {
-        const r = this.idb.open(DB_NAME, 1);
-        r.onupgradeneeded = () => {
-          r.result.createObjectStore(KEYS);
-          r.result.createObjectStore(VALUES);
-        };
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      this.db.catch(() => (this.db = null));
-    }
-    return this.db;
-  }
-
-  private async tx<T>(store: string, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.open();
-    return req(fn(db.transaction(store, mode).objectStore(store)));
+    return new Promise((resolve, reject) => {
+      const r = this.idb.open(DB_NAME, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(KEYS);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
   }
 
   private cryptoKey(): Promise<CryptoKey> {
     if (!this.key) {
       this.key = (async () => {
-        const existing = await this.tx<CryptoKey | undefined>(KEYS, 'readonly', (s) => s.get(KEY_ID));
-        if (existing) return existing;
-        const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        await this.tx(KEYS, 'readwrite', (s) => s.put(created, KEY_ID));
-        return created;
+        const db = await this.open();
+        try {
+          const existing = await req<CryptoKey | undefined>(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+          if (existing) return existing;
+          const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          await req(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(created, KEY_ID));
+          return created;
+        } finally {
+          db.close();
+        }
       })();
       this.key.catch(() => (this.key = null));
     }
@@ -59,21 +59,20 @@ export class WebCryptoProtectedStore implements ProtectedStore {
   }
 
   async get(name: string): Promise<string | null> {
-    const rec = await this.tx<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(VALUES, 'readonly', (s) => s.get(name));
-    if (!rec) return null;
-    const key = await this.cryptoKey();
-    const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv as BufferSource }, key, rec.data);
+    const stored = this.storage.getItem(PREFIX + name);
+    if (!stored) return null;
+    const { iv, data } = JSON.parse(stored) as { iv: string; data: string };
+    const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, await this.cryptoKey(), fromBase64(data));
     return new TextDecoder().decode(plain);
   }
 
   async set(name: string, value: string): Promise<void> {
-    const key = await this.cryptoKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-    await this.tx(VALUES, 'readwrite', (s) => s.put({ iv, data }, name));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
+    this.storage.setItem(PREFIX + name, JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }));
   }
 
   async remove(name: string): Promise<void> {
-    await this.tx(VALUES, 'readwrite', (s) => s.delete(name));
+    this.storage.removeItem(PREFIX + name);
   }
 }
