@@ -51,7 +51,7 @@ describe('staff dashboard', () => {
     await expect(row.locator('.unread-dot').count()).resolves.toBe(1);
     await expect(row.innerText()).resolves.toContain(`${studentUser.id} ${studentUser.lastname.toUpperCase()}, ${studentUser.firstname}`);
 
-    await row.locator('ion-label').click();
+    await row.locator('.row-text').click();
     await waitForPage('page-stages');
     await expect.poll(() => page.locator('page-stages .stage-row').count()).toBeGreaterThan(0);
     const own = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(studentUser.id)], ['token', token]])).data.internships;

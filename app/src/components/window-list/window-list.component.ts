@@ -36,7 +36,7 @@ export function windowRange(count: number, rowHeight: number, top: number, viewp
   selector: 'window-list',
   template: `
     @if (before) { <div [style.height.px]="before"></div> }
-    @for (item of rows; track $index) {
+    @for (item of rows; track item) {
       <div class="window-row" [style.height.px]="windowed ? rowHeight : null">
         <ng-container *ngTemplateOutlet="template; context: { $implicit: item, index: range.start + $index }"></ng-container>
       </div>

@@ -12,7 +12,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonMenuButton,
   IonRefresher,
   IonRefresherContent,
@@ -82,8 +81,7 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
     IonIcon,
     IonItem,
     IonLabel,
-    IonList,
-    NullTextPipe,
+      NullTextPipe,
     WindowListComponent,
   ],
 })

@@ -11,9 +11,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -50,10 +47,7 @@ import { orderStages, stagesView } from './stages.logic';
     IonBadge,
     IonButton,
     IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    NullTextPipe,
+          NullTextPipe,
     WindowListComponent,
   ],
 })
