@@ -15,6 +15,8 @@ const AREAS: string[] = [
   'messenger',
   'photos',
   'documents',
+  'devices',
+  'password',
 ];
 
 export type BuildOptions = {

@@ -55,6 +55,28 @@ export type Settings = {
   s3Region: string;
   s3AccessKeyId: string;
   s3SecretAccessKey: string;
+  /** Outgoing mail: SMTP_URL (smtp(s)://user:pass@host:port) or host/port/user/password; none = files in dataDir/outbox. */
+  smtpUrl: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  smtpUser: string;
+  smtpPassword: string;
+  mailFrom: string;
+  /** Password reset: code lifetime (s), attempts per code, requests per window per address and per client. */
+  resetCodeTtl: number;
+  resetMaxAttempts: number;
+  resetLimitPerAccount: number;
+  resetLimitPerAddress: number;
+  resetLimitWindow: number;
+  passwordMinLength: number;
+  /** Push through FCM HTTP v1: a service account (file, or project/e-mail/key); off while unset. */
+  fcmCredentialsFile: string;
+  fcmProjectId: string;
+  fcmClientEmail: string;
+  fcmPrivateKey: string;
+  fcmEndpoint: string;
+  fcmTokenUrl: string;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -132,6 +154,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     s3Region: str(env, 'S3_REGION', 'us-east-1'),
     s3AccessKeyId: str(env, 'S3_ACCESS_KEY_ID', ''),
     s3SecretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY', ''),
+    smtpUrl: str(env, 'SMTP_URL', ''),
+    smtpHost: str(env, 'SMTP_HOST', ''),
+    smtpPort: int(env, 'SMTP_PORT', 587),
+    smtpSecure: bool(env, 'SMTP_SECURE', false),
+    smtpUser: str(env, 'SMTP_USER', ''),
+    smtpPassword: str(env, 'SMTP_PASSWORD', ''),
+    mailFrom: str(env, 'MAIL_FROM', 'Carnet de stage <no-reply@localhost>'),
+    resetCodeTtl: duration(env, 'RESET_CODE_TTL', 15 * 60),
+    resetMaxAttempts: int(env, 'RESET_MAX_ATTEMPTS', 5),
+    resetLimitPerAccount: int(env, 'RESET_LIMIT_PER_ACCOUNT', 5),
+    resetLimitPerAddress: int(env, 'RESET_LIMIT_PER_ADDRESS', 30),
+    resetLimitWindow: duration(env, 'RESET_LIMIT_WINDOW', 60 * 60),
+    passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 8),
+    fcmCredentialsFile: str(env, 'FCM_CREDENTIALS_FILE', ''),
+    fcmProjectId: str(env, 'FCM_PROJECT_ID', ''),
+    fcmClientEmail: str(env, 'FCM_CLIENT_EMAIL', ''),
+    // Keys pasted into one environment line keep their line breaks as "\n".
+    fcmPrivateKey: str(env, 'FCM_PRIVATE_KEY', '').replace(/\\n/g, '\n'),
+    fcmEndpoint: str(env, 'FCM_ENDPOINT', 'https://fcm.googleapis.com'),
+    fcmTokenUrl: str(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
   };
   return { ...s, ...overrides };
 }

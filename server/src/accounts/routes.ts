@@ -5,6 +5,7 @@ import { verifyPassword } from '../lib/passwords.ts';
 import { clear, currentCount, hit } from '../lib/rate-limit.ts';
 import { hasUnreadMessage } from '../indicators/indicators.ts';
 import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
+import { forgetSessionDevices } from '../devices/queries.ts';
 
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect.';
 
@@ -68,6 +69,7 @@ export function register(api: Api): void {
     async ({ form, ctx }) => {
       const token = form.get('token', { index: 'last' });
       if (token && token.length <= 200) {
+        await forgetSessionDevices(db, hashSecret(token));
         const res = await db
           .updateTable('sessions')
           .set({ revoked_at: ctx.now().toISOString() })

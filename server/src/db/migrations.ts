@@ -277,9 +277,18 @@ function initial(engine: Engine): Migration {
   };
 }
 
+// A device belongs to the session that registered it, so that session's logout forgets it.
+const devicesSession: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('devices').addColumn('session_id', 'integer').execute();
+    await db.schema.createIndex('devices_session').on('devices').column('session_id').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
+    '0002_devices_session': devicesSession,
   };
 }
 

@@ -222,6 +222,8 @@ export interface DevicesTable {
   user_id: number;
   platform: string;
   device_token: string;
+  /** The session that registered it; its logout removes the device. */
+  session_id: number | null;
   created_at: string;
   updated_at: string;
 }

@@ -4,6 +4,7 @@ import { ConversationCache, acceptsGzip, gzipped } from './cache.ts';
 import { markRead } from '../indicators/indicators.ts';
 import { conversationOf, conversationState, conversationStudent, insertMessage, listMessages, type MessageRow } from './queries.ts';
 import { toZonedIso } from './time-sent.ts';
+import { notifyNewMessage } from '../devices/notify.ts';
 
 const NO_ACCESS = "Vous n'avez pas accès à cette conversation.";
 
@@ -76,6 +77,8 @@ export function register(api: Api): void {
     }
     const id = await insertMessage(db, { conversationId: conId, authorId: user.id, content, at: ctx.now() });
     ctx.log.info({ event: 'message.add', conversationId: conId, messageId: id, userId: user.id }, 'message added');
+    // The other side's phones hear of it; the reply does not wait for the push service.
+    void notifyNewMessage(ctx, { conversationId: conId, authorId: user.id });
     return ok({ id }, 'Message envoyé');
   });
 }

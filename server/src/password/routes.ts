@@ -1,0 +1,159 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { Api } from '../http/api.ts';
+import { MESSAGES, Refusal, ok } from '../http/envelope.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { hit } from '../lib/rate-limit.ts';
+import { hashSecret } from '../lib/tokens.ts';
+import { forgetUserDevices } from '../devices/queries.ts';
+import { sendMail } from './mail.ts';
+
+const UNKNOWN_MAIL = 'Email inconnu';
+const RESET_REFUSED = "Votre mot de passe n'a pas été changé.";
+const BAD_CODE = 'Code de validation incorrect.';
+
+// The app reads the typed code as a whole number, so a code never starts with 0.
+export function newResetCode(): string {
+  return String(randomInt(100_000, 1_000_000));
+}
+
+const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function resetMail(firstname: string, code: string, minutes: number): { subject: string; text: string } {
+  return {
+    subject: 'Carnet de stage : votre code de validation',
+    text: [
+      `Bonjour ${firstname},`,
+      '',
+      'Vous avez demandé à changer le mot de passe de votre compte Carnet de stage.',
+      `Votre code de validation : ${code}`,
+      '',
+      `Ce code est valable ${minutes} minutes. Saisissez-le dans l'application avec votre nouveau mot de passe.`,
+      "Si vous n'êtes pas à l'origine de cette demande, ignorez ce message : votre mot de passe reste inchangé.",
+    ].join('\n'),
+  };
+}
+
+export function register(api: Api): void {
+  const { db, settings } = api.ctx;
+
+  const limited = async (key: string, max: number, now: Date) => (await hit(db, key, settings.resetLimitWindow, now)) > max;
+
+  const findUser = (email: string) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'firstname', 'email', 'login', 'active'])
+      .where('email', '=', email)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+
+  api.publicPost('/user/forgot', async ({ form, ip, ctx }) => {
+    const email = form.text('email', { max: 254 }).trim().toLowerCase();
+    form.done();
+    if (!email) throw new Refusal(['Indiquez votre courriel.'], UNKNOWN_MAIL, 400);
+    const now = ctx.now();
+    if (
+      (await limited(`reset:address:${ip}`, settings.resetLimitPerAddress, now)) ||
+      (await limited(`reset:account:${email}`, settings.resetLimitPerAccount, now))
+    ) {
+      ctx.log.warn({ event: 'reset.limited' }, 'password reset requests rate limited');
+      throw new Refusal(['Trop de demandes de code : réessayez plus tard.'], MESSAGES.tooMany, 429);
+    }
+    const user = await findUser(email);
+    if (!user) {
+      ctx.log.info({ event: 'reset.unknown' }, 'password reset for an unknown address');
+      throw new Refusal(['Aucun compte ne correspond à ce courriel.'], UNKNOWN_MAIL, 404);
+    }
+    const code = newResetCode();
+    const at = now.toISOString();
+    const id = await db.transaction().execute(async (trx) => {
+      // Only the newest code is good.
+      await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+      const row = await trx
+        .insertInto('password_reset_codes')
+        .values({
+          user_id: user.id,
+          code_hash: codeHash(user.id, code),
+          created_at: at,
+          expires_at: new Date(now.getTime() + settings.resetCodeTtl * 1000).toISOString(),
+          attempts: 0,
+          used_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await sendMail(ctx, { to: email, ...resetMail(user.firstname, code, Math.round(settings.resetCodeTtl / 60)) });
+    } catch (e) {
+      await db.deleteFrom('password_reset_codes').where('id', '=', id).execute();
+      ctx.log.error({ event: 'reset.mailFailed', userId: user.id, err: (e as Error).message }, 'reset code mail failed');
+      throw new Refusal(["Le courriel n'a pas pu être envoyé."], "Le courriel n'a pas pu être envoyé, veuillez réessayer plus tard.", 503);
+    }
+    ctx.log.info({ event: 'reset.requested', userId: user.id }, 'password reset code sent');
+    return ok({}, 'Un code de validation vous a été envoyé par courriel.');
+  });
+
+  api.publicPost('/user/reset', async ({ form, ip, ctx }) => {
+    const email = form.text('email', { max: 254 }).trim().toLowerCase();
+    const rawCode = form.text('token', { max: 64 }).trim();
+    const password = form.text('password', { max: 1024 });
+    const confirm = form.text('passwordConfirm', { max: 1024 });
+    form.done();
+    const now = ctx.now();
+    if (await limited(`reset:check:${ip}`, settings.resetLimitPerAddress, now)) {
+      ctx.log.warn({ event: 'reset.limited' }, 'password reset attempts rate limited');
+      throw new Refusal(['Trop de tentatives : réessayez plus tard.'], MESSAGES.tooMany, 429);
+    }
+    if (!email) throw new Refusal(['Indiquez votre courriel.'], RESET_REFUSED, 400);
+    if (password.length < settings.passwordMinLength) {
+      throw new Refusal([`Le mot de passe doit contenir au moins ${settings.passwordMinLength} caractères.`], RESET_REFUSED, 400);
+    }
+    if (password !== confirm) throw new Refusal(['Les deux mots de passe ne sont pas identiques.'], RESET_REFUSED, 400);
+
+    const user = await findUser(email);
+    const row = user
+      ? await db
+          .selectFrom('password_reset_codes')
+          .select(['id', 'code_hash', 'expires_at', 'attempts'])
+          .where('user_id', '=', user.id)
+          .where('used_at', 'is', null)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+      : undefined;
+    if (!user || !row) throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
+    if (row.expires_at <= now.toISOString()) {
+      throw new Refusal(['Ce code de validation a expiré : demandez-en un nouveau.'], RESET_REFUSED, 400);
+    }
+    const spent = await db
+      .updateTable('password_reset_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('attempts', '<', settings.resetMaxAttempts)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) === 0) {
+      throw new Refusal(["Trop d'essais avec ce code : demandez-en un nouveau."], RESET_REFUSED, 400);
+    }
+    const code = /^\d+$/.test(rawCode) ? rawCode.replace(/^0+/, '') : '';
+    if (!code || !sameHash(codeHash(user.id, code), row.code_hash)) {
+      ctx.log.info({ event: 'reset.badCode', userId: user.id }, 'wrong reset code');
+      throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
+    }
+    const hash = await hashPassword(password);
+    const at = now.toISOString();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      await trx.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
+      await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+    });
+    // Every session ended, so no device should still receive this account's notifications.
+    await forgetUserDevices(db, user.id);
+    ctx.log.info({ event: 'reset.done', userId: user.id }, 'password changed by reset code');
+    return ok({}, 'Votre mot de passe a été changé.');
+  });
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+const base = new Date('2026-12-22T10:00:00Z');
+beforeAll(async () => {
+  s = await startServer({ now: base });
+});
+afterAll(async () => s?.close());
+beforeEach(async () => {
+  s.setNow(base);
+  await s.db.deleteFrom('rate_limits').execute();
+});
+
+const outbox = () => path.join(s.settings.dataDir, 'outbox');
+
+/** Asks for a code and reads it back from the newest outbox mail. */
+async function requestCode(email: string): Promise<{ code: string; mail: string }> {
+  const before = new Set(fs.existsSync(outbox()) ? fs.readdirSync(outbox()) : []);
+  const r = await s.post('/user/forgot', [['email', email], ['token', '']]);
+  expect(r.success, JSON.stringify(r)).toBe(true);
+  const added = fs.readdirSync(outbox()).filter((f) => !before.has(f));
+  expect(added).toHaveLength(1);
+  const mail = fs.readFileSync(path.join(outbox(), added[0]), 'utf8');
+  const code = /code de validation : (\d+)/.exec(mail)?.[1];
+  expect(code).toBeDefined();
+  return { code: code!, mail };
+}
+
+const reset = (email: string, code: string, password = 'Nouveau-secret-7', confirm = password) =>
+  s.post('/user/reset', [['email', email], ['token', code], ['password', password], ['passwordConfirm', confirm]]);
+
+const login = (login: string, password: string) => s.post('/user/connection/', [['login', login], ['password', password]]);
+
+it('mails a six-digit code without leading zero, resets the password, revokes sessions and spends the code', async () => {
+  const oldToken = await s.login('bruno');
+  const { code, mail } = await requestCode('Bruno@Example.fr');
+  expect(code).toMatch(/^[1-9]\d{5}$/);
+  expect(mail).toMatch(/^To: bruno@example\.fr$/m);
+  expect(mail).toMatch(/^Subject: Carnet de stage : votre code de validation$/m);
+  expect(mail).toContain('Bonjour Bruno,');
+  expect(mail).toContain('valable 15 minutes');
+
+  // A code typed with leading zeros is the same number.
+  const r = await reset('bruno@example.fr', `00${code}`);
+  expect(r).toMatchObject({ success: true });
+  expect((await s.post('/user/profile', [['token', oldToken]])).code).toBe(401);
+  expect((await login('bruno', TEST_PASSWORD)).success).toBe(false);
+  expect((await login('bruno', 'Nouveau-secret-7')).success).toBe(true);
+
+  const again = await reset('bruno@example.fr', code, 'Encore-autre-9');
+  expect(again).toMatchObject({ success: false, errors: ['Code de validation incorrect.'] });
+});
+
+it('refuses an unknown address with "Email inconnu" and writes no mail', async () => {
+  const before = fs.existsSync(outbox()) ? fs.readdirSync(outbox()).length : 0;
+  const r = await s.post('/user/forgot', [['email', 'personne@example.fr'], ['token', '']]);
+  expect(r).toMatchObject({ success: false, message: 'Email inconnu' });
+  expect(fs.existsSync(outbox()) ? fs.readdirSync(outbox()).length : 0).toBe(before);
+});
+
+it.each([
+  ['different passwords', 'Bon-mot-de-passe-1', 'Autre-mot-de-passe-1', 'Les deux mots de passe ne sont pas identiques.'],
+  ['too short', 'court', 'court', 'Le mot de passe doit contenir au moins 8 caractères.'],
+])('refuses %s without spending an attempt', async (_n, password, confirm, error) => {
+  const { code } = await requestCode('chloe@example.fr');
+  const r = await reset('chloe@example.fr', code, password, confirm);
+  expect(r).toMatchObject({ success: false, errors: [error] });
+  expect((await reset('chloe@example.fr', code)).success).toBe(true);
+});
+
+it('expires a code after 15 minutes', async () => {
+  const { code } = await requestCode('alice@example.fr');
+  s.setNow(new Date(base.getTime() + 15 * 60_000 + 1000));
+  const r = await reset('alice@example.fr', code);
+  expect(r).toMatchObject({ success: false, errors: ['Ce code de validation a expiré : demandez-en un nouveau.'] });
+});
+
+it('burns a code after 5 wrong attempts, and only the newest code is good', async () => {
+  const first = await requestCode('tom@example.fr');
+  const { code } = await requestCode('tom@example.fr');
+  expect((await reset('tom@example.fr', first.code === code ? '1' : first.code)).success).toBe(false);
+  for (let i = 0; i < 4; i++) expect((await reset('tom@example.fr', '1')).errors).toEqual(['Code de validation incorrect.']);
+  const r = await reset('tom@example.fr', code);
+  expect(r).toMatchObject({ success: false, errors: ["Trop d'essais avec ce code : demandez-en un nouveau."] });
+});
+
+it('limits code requests per address and per client', async () => {
+  for (let i = 0; i < s.settings.resetLimitPerAccount; i++) {
+    expect((await s.post('/user/forgot', [['email', 'ada@example.fr']])).success).toBe(true);
+  }
+  expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject({ success: false, code: 429 });
+  // Unknown addresses count against the client too.
+  await s.db.deleteFrom('rate_limits').execute();
+  for (let i = 0; i < s.settings.resetLimitPerAddress; i++) await s.post('/user/forgot', [['email', `x${i}@example.fr`]]);
+  expect(await s.post('/user/forgot', [['email', 'sam@example.fr']])).toMatchObject({ success: false, code: 429 });
+});
