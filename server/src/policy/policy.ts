@@ -1,7 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Ctx } from '../http/api.ts';
 import type { AuthUser } from '../http/auth.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, UserType } from '../db/schema.ts';
+import type { DB } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 
 // Who may see and change what. Every route asks here; nothing else decides access.
 //   student             : their own internships, days and conversation
@@ -104,17 +106,58 @@ export type Policy = {
   dailyReport(dailyReportId: number): Promise<{ id: number; internship_id: number; day: string } | null>;
 };
 
+// The access checks run on every request: compiled once per database and user type (the scope's
+// shape depends on the type; the user id is a bound value).
+type Compiled = {
+  internship: (a: { id: number; uid: number }) => Promise<InternshipRef[]>;
+  student: (a: { id: number; uid: number }) => Promise<{ id: number }[]>;
+  dailyReport: (a: { id: number; uid: number }) => Promise<{ id: number; internship_id: number; day: string }[]>;
+};
+const compiledByDb = new WeakMap<DB, Map<UserType, Compiled>>();
+
+function compiledFor(db: DB, type: UserType): Compiled {
+  let byType = compiledByDb.get(db);
+  if (!byType) compiledByDb.set(db, (byType = new Map()));
+  let c = byType.get(type);
+  if (c) return c;
+  const as = (uid: number) => ({ id: uid, type }) as AuthUser;
+  c = {
+    internship: prepared(db, (p: { id: number; uid: number }) =>
+      db
+        .selectFrom('internships as i')
+        .select(['i.id', 'i.student_id', 'i.school_id', 'i.supervisor_id', 'i.date_start', 'i.date_end'])
+        .where('i.id', '=', p.id)
+        .where((eb) => internshipScope(eb, as(p.uid), 'i')),
+    ),
+    student: prepared(db, (p: { id: number; uid: number }) =>
+      db
+        .selectFrom('users as u')
+        .select('u.id')
+        .where('u.id', '=', p.id)
+        .where('u.type', '=', 'student')
+        .where((eb) => studentScope(eb, as(p.uid), 'u')),
+    ),
+    dailyReport: prepared(db, (p: { id: number; uid: number }) =>
+      db
+        .selectFrom('daily_reports as d')
+        .innerJoin('internships as i', 'i.id', 'd.internship_id')
+        .select(['d.id', 'd.internship_id', 'd.day'])
+        .where('d.id', '=', p.id)
+        .where((eb) => internshipScope(eb, as(p.uid), 'i')),
+    ),
+  };
+  byType.set(type, c);
+  return c;
+}
+
 export function policyFor(ctx: Ctx, user: AuthUser): Policy {
   const db = ctx.db;
 
+  const q = compiledFor(db, user.type);
+
   const internship = async (internshipId: number): Promise<InternshipRef | null> => {
     if (!Number.isSafeInteger(internshipId)) return null;
-    const row = await db
-      .selectFrom('internships as i')
-      .select(['i.id', 'i.student_id', 'i.school_id', 'i.supervisor_id', 'i.date_start', 'i.date_end'])
-      .where('i.id', '=', internshipId)
-      .where((eb) => internshipScope(eb, user, 'i'))
-      .executeTakeFirst();
+    const [row] = await q.internship({ id: internshipId, uid: user.id });
     return row ?? null;
   };
 
@@ -122,14 +165,8 @@ export function policyFor(ctx: Ctx, user: AuthUser): Policy {
 
   const canReadStudent = async (studentId: number) => {
     if (!Number.isSafeInteger(studentId)) return false;
-    const row = await db
-      .selectFrom('users as u')
-      .select('u.id')
-      .where('u.id', '=', studentId)
-      .where('u.type', '=', 'student')
-      .where((eb) => studentScope(eb, user, 'u'))
-      .executeTakeFirst();
-    return !!row;
+    const rows = await q.student({ id: studentId, uid: user.id });
+    return rows.length > 0;
   };
 
   const canReadConversation = async (studentId: number) => {
@@ -164,13 +201,7 @@ export function policyFor(ctx: Ctx, user: AuthUser): Policy {
     canWriteConversation: canReadConversation,
     dailyReport: async (dailyReportId) => {
       if (!Number.isSafeInteger(dailyReportId)) return null;
-      const row = await db
-        .selectFrom('daily_reports as d')
-        .innerJoin('internships as i', 'i.id', 'd.internship_id')
-        .select(['d.id', 'd.internship_id', 'd.day'])
-        .where('d.id', '=', dailyReportId)
-        .where((eb) => internshipScope(eb, user, 'i'))
-        .executeTakeFirst();
+      const [row] = await q.dailyReport({ id: dailyReportId, uid: user.id });
       return row ?? null;
     },
   };
