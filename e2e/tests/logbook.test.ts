@@ -88,11 +88,11 @@ describe('the day navigator', () => {
   it('a teacher switches super-user mode on today only', async () => {
     const { context, page } = await open('teacher');
     try {
-      const trainee = page.locator(`page-profil ion-item.stagiaire-row[data-id="${studentId}"]`);
-      await page.locator('page-profil ion-item.stagiaire-row').first().waitFor();
+      const trainee = page.locator(`page-profil .stagiaire-row[data-id="${studentId}"]`);
+      await page.locator('page-profil .stagiaire-row').first().waitFor();
       if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
       await trainee.click();
-      await page.locator(`page-stages ion-item.stage-row[data-id="${internshipId}"]`).click();
+      await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();
       await page.locator('page-stage2 stage-jour horaires').waitFor();
       await expect.poll(() => shownDay(page)).toBe(today());
 

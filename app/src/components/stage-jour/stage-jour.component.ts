@@ -28,6 +28,7 @@ import { HorairesComponent } from '../horaires/horaires.component';
 import { CompteRenduComponent } from '../compte-rendu/compte-rendu.component';
 import { EvaluationHebdoComponent } from '../evaluation-hebdo/evaluation-hebdo.component';
 import { JourAcquitteComponent } from '../jour-acquitte/jour-acquitte.component';
+import { PhotoComponent, type AddPhotoEvent, type DeletePhotoEvent } from '../photo/photo.component';
 
 /**
  * One day of an internship: decides from the role and the day which sections are shown
@@ -48,6 +49,7 @@ import { JourAcquitteComponent } from '../jour-acquitte/jour-acquitte.component'
     CompteRenduComponent,
     EvaluationHebdoComponent,
     JourAcquitteComponent,
+    PhotoComponent,
   ],
   templateUrl: './stage-jour.component.html',
   styleUrl: './stage-jour.component.scss',
@@ -162,11 +164,11 @@ export class StageJourComponent implements OnChanges {
     this.onPresenceUpdated.emit(change);
   }
 
-  addPhoto(change: { imgBlob: Blob; photoType: string }): void {
+  addPhoto(change: AddPhotoEvent): void {
     this.onPhotoAdded.emit({ ...change, id: this.dailyReport?.id });
   }
 
-  deletePhoto(change: { typeOfPhoto: string; id: number; reportId: unknown }): void {
+  deletePhoto(change: DeletePhotoEvent): void {
     this.onPhotoDeleted.emit(change);
   }
 

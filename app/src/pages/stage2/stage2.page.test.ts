@@ -90,7 +90,9 @@ describe('Stage2Page', () => {
       .reply('/dailyReport/validate/set', { success: true, data: {} })
       .reply('/student', { success: true, data: {} })
       .reply('/user/profile', { success: true, data: { hasUnreadMessage: true } })
-      .reply('/user/listInternship', { success: true, data: { internships: [] } });
+      .reply('/user/listInternship', { success: true, data: { internships: [] } })
+      .reply('/dailyReport/picture/selfie/add', { success: true, data: {} })
+      .reply('/dailyReport/picture/workplace/delete', { success: true, data: {} });
     configure?.(backend);
     overlays = new FakeOverlays();
     toasts = [];
@@ -233,6 +235,22 @@ describe('Stage2Page', () => {
     expect(backend.calls('/internship/attendance/set')[0].form).toEqual({ date: TODAY, status: '20', internship: '57', token: 'tok' });
     expect(backend.calls('/internship/weeklyReport/set')[0].form).toEqual({ id: '57', date: TODAY, evaluation: '3', comment: 'null', token: 'tok' });
     expect(backend.calls('/dailyReport/validate/set')[0].form).toEqual({ token: 'tok', id: '812', isValidate: '0' });
+  });
+
+  it('uploads a photo with the day shown and reads the day again; a removal the same way', async () => {
+    const page = await open();
+    const reportId = page.dailyReportInfo.id;
+    const loads = backend.calls('/dailyReport').length;
+    const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    page.onPhotoAdded({ imgBlob: blob, photoType: 'selfie', id: reportId });
+    await tick();
+    const add = backend.calls('/dailyReport/picture/selfie/add')[0];
+    expect(add.form).toMatchObject({ id: String(reportId), token: 'tok', date: TODAY });
+    expect(backend.calls('/dailyReport').length).toBe(loads + 1);
+    page.onPhotoRemoved({ typeOfPhoto: 'workplace', id: 31, reportId });
+    await tick();
+    expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toMatchObject({ idReport: String(reportId), id: '31', token: 'tok' });
+    expect(backend.calls('/dailyReport').length).toBe(loads + 2);
   });
 
   it('keeps an unsaved change, says so, and sends it again on reconnection and with the next change', async () => {

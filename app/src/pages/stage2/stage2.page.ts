@@ -29,6 +29,7 @@ import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.servic
 import { NavService } from '../../providers/nav/nav.service';
 import type { ApiReply } from '../../providers/request-service/api-reply';
 import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.service';
+import { Photos2ServiceProvider } from '../../providers/photos2-service/photos2.service';
 import { StagesService } from '../../providers/stages-service/stages.service';
 import type { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StorageService } from '../../providers/storage/storage.service';
@@ -45,6 +46,8 @@ const RESENT_LATER = 'elle sera renvoyée dès le retour de la connexion.';
 interface PendingChange {
   day: string;
   send: () => Promise<ApiReply<any>>;
+  /** Runs once the server has accepted it. */
+  saved?: () => void;
 }
 
 /** One internship, one day at a time: loads the day, hands it to the day sheet, sends its changes. */
@@ -83,6 +86,7 @@ export class Stage2Page implements OnDestroy {
   private readonly stagesService = inject(StagesService);
   private readonly nav = inject(NavService);
   private readonly network = inject(NETWORK);
+  private readonly photos = inject(Photos2ServiceProvider);
 
   /** Named parameters. */
   stageId?: number | string;
@@ -121,6 +125,7 @@ export class Stage2Page implements OnDestroy {
   private readonly pending = new Map<string, PendingChange>();
   private readonly sending = new Map<string, Promise<void>>();
   private stopNetwork: (() => void) | null = null;
+  private photoSeq = 0;
   private destroyed = false;
 
   constructor() {
@@ -382,17 +387,35 @@ export class Stage2Page implements OnDestroy {
     this.queueChange(`validation:${id}`, day, () => this.stage2.setDayIsValid(this.userToken, id, value));
   }
 
-  onPhotoAdded(change: any): void {
-    console.warn('photo upload is not available in this build', change?.photoType);
+  /** A photo is sent once it is taken; the day is read again to show it with its server address. */
+  onPhotoAdded(change: { imgBlob: Blob; photoType: string; id: unknown }): void {
+    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
+    const key = `photo:${++this.photoSeq}`;
+    this.queueChange(
+      key,
+      day,
+      () => this.photos.addPhotoStage(change.id as number, this.userToken, change.imgBlob, change.photoType, day),
+      () => this.reloadIfShown(day),
+    );
   }
 
-  onPhotoRemoved(change: any): void {
-    console.warn('photo removal is not available in this build', change?.typeOfPhoto);
+  onPhotoRemoved(change: { typeOfPhoto: string; id: number | undefined; reportId: unknown }): void {
+    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
+    this.queueChange(
+      `photo-delete:${change.typeOfPhoto}:${change.id}`,
+      day,
+      () => this.photos.deletePhotoStage(change.reportId as number, change.id, this.userToken, change.typeOfPhoto),
+      () => this.reloadIfShown(day),
+    );
+  }
+
+  private reloadIfShown(day: string): void {
+    if (!this.destroyed && toYmd(this.selectedDate) === day) this.updateSelectedDate(this.selectedDate);
   }
 
   /** The change replaces any unsent one of the same kind; everything waiting for that day goes with it. */
-  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>): void {
-    this.pending.set(key, { day, send });
+  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void): void {
+    this.pending.set(key, { day, send, saved });
     for (const [k, p] of this.pending) if (p.day === day) void this.sendPending(k);
   }
 
@@ -410,6 +433,7 @@ export class Stage2Page implements OnDestroy {
         const reply = await change.send();
         if (reply?.success === true) {
           if (this.pending.get(key) === change) this.pending.delete(key);
+          change.saved?.();
         } else {
           await this.notSaved(reply?.message ? `${NOT_SAVED} : ${reply.message}` : `${NOT_SAVED} : ${RESENT_LATER}`);
         }
