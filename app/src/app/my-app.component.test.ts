@@ -202,6 +202,21 @@ describe('MyApp start-up', () => {
     expect(await TestBed.inject(Auth2ServiceProvider).getToken()).toBe('T2');
   });
 
+  it('a new login after a refused token replaces the cached token', async () => {
+    storeLogin({ ...student, type: 'teacher' }, 'OLD');
+    backend.reply('/user/profile', { success: false, code: 401 });
+    const app = create();
+    await app.initializeApp();
+    expect(rootName()).toBe('LoginPage');
+    await vi.waitFor(async () => expect(await TestBed.inject(Auth2ServiceProvider).getToken()).toBe('OLD'));
+    storeLogin({ ...student, type: 'teacher' }, 'NEW');
+    backend.reply('/user/profile', { success: true, data: {} });
+    TestBed.inject(EventsService).publish('userloggedin', { user: student, token: 'NEW' });
+    await vi.waitFor(() => expect(rootName()).toBe('ProfilPage'));
+    expect(await TestBed.inject(Auth2ServiceProvider).getToken()).toBe('NEW');
+    expect(TestBed.inject(RequestService).token).toBe('NEW');
+  });
+
   it('logout clears the three keys and the tokens, sends the token to be revoked, and shows the login screen', async () => {
     storeLogin();
     platform.store.data.set('defaulthoraires', '{}');

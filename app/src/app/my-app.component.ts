@@ -116,6 +116,8 @@ export class MyApp implements OnInit, AppShell {
 
     this.request.token = token;
     this.runHook((h) => h.startNetworkMonitor?.());
+    // Refill the cache from the store: after a refused token and a new login it must not keep the old one.
+    this.auth2.deleteToken();
     this.auth2.setToken();
 
     let stored: User | null = null;
