@@ -104,3 +104,28 @@ export function dayLabel(date: Date): string {
     .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
     .join(' ');
 }
+
+const OWN_CALLS = new Set(['id', 'fulldate', 'weekly', 'pictureSelfie', 'pictureWorkplace', 'presenceState']);
+
+/**
+ * A day read again while a change of it has not reached the server: what the user entered
+ * wins over what the server holds, so the next change does not drop it.
+ */
+export function overlayUnsaved(report: any, unsaved: any): any {
+  if (!report || !unsaved || typeof unsaved !== 'object') return report;
+  for (const [key, value] of Object.entries(unsaved)) {
+    if (OWN_CALLS.has(key)) continue;
+    if (key === 'tasks') {
+      if (!Array.isArray(value) || !report.tasks?.selected || !report.tasks?.notSelected) continue;
+      const ticked = new Set(value.map((v) => String(v)));
+      const all = [...report.tasks.selected, ...report.tasks.notSelected];
+      report.tasks = {
+        selected: all.filter((t: any) => ticked.has(String(t.value))),
+        notSelected: all.filter((t: any) => !ticked.has(String(t.value))),
+      };
+      continue;
+    }
+    report[key] = value;
+  }
+  return report;
+}

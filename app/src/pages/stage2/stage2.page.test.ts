@@ -5,7 +5,7 @@ import { FakeOverlays } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { FakeBackend, type RecordedRequest } from '../../providers/request-service/testing';
 import { Stage2Page } from './stage2.page';
-import { prepareDates, toIsoWithOffset } from './stage2.logic';
+import { overlayUnsaved, prepareDates, toIsoWithOffset } from './stage2.logic';
 
 // Wednesday 11 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 11, 10, 0, 0);
@@ -157,6 +157,15 @@ describe('Stage2Page', () => {
     expect(page.dateIncIsVisible).toBe(false);
   });
 
+  it('lays an unsent record over a day read again, ticks included', () => {
+    const read = { id: 1, fulldate: 'x', report: 'null', place: 'null', tasks: { selected: [{ value: 3, name: 'A' }], notSelected: [{ value: 7, name: 'B' }] }, weekly: { evaluation: 2 } };
+    const out = overlayUnsaved(read, { id: 1, report: 'Texte', tasks: ['7'], weekly: { evaluation: 1 } });
+    expect(out.report).toBe('Texte');
+    expect(out.place).toBe('null');
+    expect(out.tasks.selected.map((t: any) => t.value)).toEqual([7]);
+    expect(out.weekly).toEqual({ evaluation: 2 });
+  });
+
   it('builds the marks: presence inside the internship only, acknowledgements anywhere, state 0 nowhere', () => {
     const days = [
       [{ dayNumber: '05/03/2026', state: 10, isValidated: true }, { dayNumber: '06/03/2026', state: 15, isValidated: false }],
@@ -287,6 +296,24 @@ describe('Stage2Page', () => {
     await tick();
     expect(page.unsavedCount).toBe(1);
     expect(toasts.at(-1).message).toContain('Seul le jour même');
+  });
+
+  it('shows an unsaved change again when its day is read again, so the next change keeps it', async () => {
+    const page = await open();
+    backend.on('/dailyReport/set', { networkError: true });
+    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Pas encore envoyé', tasks: [] });
+    await tick();
+    page.dateSelected(new Date(2026, 2, 10));
+    await tick();
+    page.dateSelected(new Date(2026, 2, 11));
+    await tick();
+    expect(page.dailyReportInfo.report).toBe('Pas encore envoyé');
+    backend.reply('/dailyReport/set', { success: true, data: {} });
+    page.onDailyReportUpdated({ ...page.dailyReportInfo, place: 'Garage', tasks: [] });
+    await tick();
+    const last = backend.calls('/dailyReport/set').at(-1)!;
+    expect(last.form).toMatchObject({ report: 'Pas encore envoyé', place: 'Garage', date: TODAY });
+    expect(page.unsavedCount).toBe(0);
   });
 
   it('shows only the last selected day when an earlier reply comes late', async () => {

@@ -35,7 +35,7 @@ import type { StageSummary } from '../../providers/stages-service/stage-summary'
 import { StorageService } from '../../providers/storage/storage.service';
 import { UserService } from '../../providers/user-service/user.service';
 import { getNewestStage } from '../../app/newest-stage';
-import { addDays, dayLabel, emptyMarks, firstDay, parseDayText, prepareDates, sameDay, toYmd } from './stage2.logic';
+import { addDays, dayLabel, emptyMarks, firstDay, overlayUnsaved, parseDayText, prepareDates, sameDay, toYmd } from './stage2.logic';
 
 const UNREAD_POLL_MS = 15000;
 const ERROR_TITLE = 'Une erreur est survenue';
@@ -48,6 +48,8 @@ interface PendingChange {
   send: () => Promise<ApiReply<any>>;
   /** Runs once the server has accepted it. */
   saved?: () => void;
+  /** The day's record as sent, laid over the day when it is read again before it is saved. */
+  record?: any;
 }
 
 /** One internship, one day at a time: loads the day, hands it to the day sheet, sends its changes. */
@@ -297,8 +299,9 @@ export class Stage2Page implements OnDestroy {
       }
     }
     if (seq !== this.loadSeq || this.destroyed) return;
+    const unsaved = this.pending.get(`day:${day}`)?.record;
     this.dailyReportDay = day;
-    this.dailyReportInfo = report;
+    this.dailyReportInfo = unsaved ? overlayUnsaved(report, unsaved) : report;
     this.weeklyReportInfo = report?.weekly;
     this.dateIsValidated = validated;
   }
@@ -365,7 +368,7 @@ export class Stage2Page implements OnDestroy {
   onDailyReportUpdated(record: any): void {
     const day = this.dailyReportDay ?? toYmd(this.selectedDate);
     const snapshot = JSON.parse(JSON.stringify(record ?? null));
-    this.queueChange(`day:${day}`, day, () => this.stage2.setDailyReport(snapshot, this.stageId!, this.userToken, day));
+    this.queueChange(`day:${day}`, day, () => this.stage2.setDailyReport(snapshot, this.stageId!, this.userToken, day), undefined, snapshot);
   }
 
   onWeeklyReportUpdated(weekly: any): void {
@@ -414,8 +417,8 @@ export class Stage2Page implements OnDestroy {
   }
 
   /** The change replaces any unsent one of the same kind; everything waiting for that day goes with it. */
-  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void): void {
-    this.pending.set(key, { day, send, saved });
+  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void, record?: any): void {
+    this.pending.set(key, { day, send, saved, record });
     for (const [k, p] of this.pending) if (p.day === day) void this.sendPending(k);
   }
 
