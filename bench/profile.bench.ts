@@ -40,11 +40,17 @@ const workers = Number(process.env.BENCH_WORKERS ?? 2);
 const run = (name: string, p: string, b: { body: Buffer; contentType: string }) => load(name, base + p, b, { workers });
 await run('warm-up', '/bench/bare', profileBody).then(() => undefined);
 const rows: (Figures & { ratio?: string })[] = [];
-const bareProfile = await run('bare (profile body)', '/bench/bare', profileBody);
-const profile = await run('/user/profile', '/user/profile', profileBody);
-const bareList = await run('bare (list body)', '/bench/bare', listBody);
-const listing = await run('/user/listInternship (300)', '/user/listInternship', listBody);
-rows.push(bareProfile, { ...profile, ratio: `${Math.round((100 * profile.rps) / bareProfile.rps)} %` }, bareList, { ...listing, ratio: `${Math.round((100 * listing.rps) / bareList.rps)} %` });
+const only = process.env.BENCH_ONLY; // "profile" or "list" to run one pair
+if (only !== 'list') {
+  const bareProfile = await run('bare (profile body)', '/bench/bare', profileBody);
+  const profile = await run('/user/profile', '/user/profile', profileBody);
+  rows.push(bareProfile, { ...profile, ratio: `${Math.round((100 * profile.rps) / bareProfile.rps)} %` });
+}
+if (only !== 'profile') {
+  const bareList = await run('bare (list body)', '/bench/bare', listBody);
+  const listing = await run('/user/listInternship (300)', '/user/listInternship', listBody);
+  rows.push(bareList, { ...listing, ratio: `${Math.round((100 * listing.rps) / bareList.rps)} %` });
+}
 printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}`, rows);
 console.log('target: real endpoints >= 60 % of the bare route, p99 < 20 ms');
 
