@@ -1,5 +1,5 @@
 import type { Message } from '../../providers/messenger-service/message.model';
-import { authorLabel, bubbleColour, formatTimeStamp, isOwnMessage } from './messenger.logic';
+import { authorLabel, bubbleColour, firstShown, formatTimeStamp, isOwnMessage } from './messenger.logic';
 
 /** A local date-time as the server would send it (ISO 8601 with the device's offset). */
 function local(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): string {
@@ -65,5 +65,17 @@ describe('sides, labels and colours', () => {
     expect(['student', 'teacher', 'schoolAdministrator', 'supervisor', 'guardian'].map(bubbleColour)).toEqual([
       'student', 'teacher', 'staff', 'staff', 'staff',
     ]);
+  });
+});
+
+describe('firstShown', () => {
+  it.each([
+    ['a short conversation opens whole', 10, null, 0],
+    ['a long one opens on its newest 60', 500, null, 440],
+    ['a longer list keeps the earlier bubbles already drawn', 501, 340, 340],
+    ['a list that grew keeps drawing from the same message', 520, 440, 440],
+    ['a shorter list after a send is drawn from its own tail', 100, 440, 40],
+  ] as const)('%s', (_label, count, previous, expected) => {
+    expect(firstShown(count, previous, 60)).toBe(expected);
   });
 });

@@ -7,6 +7,20 @@ export const SCROLL_DELAY_MS = 300;
 /** Delay before scrolling and emptying the field after a send. */
 export const AFTER_SEND_DELAY_MS = 100;
 
+/** Bubbles drawn when a conversation opens (the newest ones); earlier ones come on scrolling up. */
+export const INITIAL_BUBBLES = 60;
+/** Earlier bubbles added each time the user nears the top. */
+export const EARLIER_CHUNK = 100;
+
+/**
+ * Index of the first message drawn for a list of `count` messages: the newest `initial` ones on
+ * opening; afterwards the earlier messages already drawn stay drawn.
+ */
+export function firstShown(count: number, previous: number | null, initial: number): number {
+  const tail = Math.max(0, count - initial);
+  return previous === null ? tail : Math.min(previous, tail);
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

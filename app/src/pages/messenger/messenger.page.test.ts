@@ -147,6 +147,23 @@ describe('MessengerPage', () => {
     page.ionViewWillLeave();
   });
 
+  it('draws the newest 60 of a long conversation, earlier ones on demand, and keeps them through a poll', async () => {
+    const { backend } = bed();
+    let count = 500;
+    backend.on(GET, () => conversation(Array.from({ length: count }, (_, i) => msg(i + 1, 'student', 'A'))));
+    const page = openPage({ stageId: 5, token: 't', userType: 'student' });
+    await settle();
+    expect(page.messages).toHaveLength(500);
+    expect(page.shown.map((m) => m.id)).toEqual(Array.from({ length: 60 }, (_, i) => 441 + i));
+    page.showEarlier();
+    expect(page.shown).toHaveLength(160);
+    count = 501;
+    vi.advanceTimersByTime(15000);
+    await settle();
+    expect(page.shown.map((m) => m.id).slice(0, 1).concat(page.shown.at(-1)!.id!)).toEqual([341, 501]);
+    page.ionViewWillLeave();
+  });
+
   it('posts no blank message', async () => {
     const { backend } = bed();
     backend.on(GET, conversation([])).on(ADD, { json: { success: true, data: {} } });

@@ -1,4 +1,17 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ErrorHandler,
+  Injector,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -24,11 +37,14 @@ import { MessengerServiceProvider } from '../../providers/messenger-service/mess
 import type { ApiReply } from '../../providers/request-service/api-reply';
 import {
   AFTER_SEND_DELAY_MS,
+  EARLIER_CHUNK,
+  INITIAL_BUBBLES,
   POLL_INTERVAL_MS,
   SCROLL_DELAY_MS,
   authorLabel,
   bubbleColour,
   isOwnMessage,
+  firstShown,
   withTimeLabels,
 } from './messenger.logic';
 
@@ -67,12 +83,15 @@ export const NOT_SENT = "Le message n'a pas pu être envoyé. Vérifiez votre co
     IonSpinner,
   ],
 })
-export class MessengerPage implements OnInit, OnDestroy {
+export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly messenger = inject(MessengerServiceProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alerts = inject(AlertService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
+  // Absent only when the screen's logic runs without a view (unit tests).
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   @ViewChild(IonContent) content?: IonContent;
 
@@ -85,6 +104,10 @@ export class MessengerPage implements OnInit, OnDestroy {
 
   /** Absent until the first reply. */
   messages?: Message[];
+  /** The bubbles drawn: the newest messages; earlier ones are added as the user scrolls up. */
+  shown: Message[] = [];
+  /** Index in `messages` of the first bubble drawn. */
+  visibleFrom = 0;
   messageId?: number | string;
   userToken = '';
   comment = '';
@@ -96,6 +119,10 @@ export class MessengerPage implements OnInit, OnDestroy {
 
   /** Set once the screen has been left; nothing starts the poll after that. */
   private left = false;
+  private scroller: HTMLElement | null = null;
+  private readonly onScroll = () => {
+    if (this.visibleFrom > 0 && this.scroller && this.scroller.scrollTop < 400) this.zone.run(() => this.showEarlier());
+  };
 
   readonly isOwn = isOwnMessage;
   readonly label = authorLabel;
@@ -109,6 +136,15 @@ export class MessengerPage implements OnInit, OnDestroy {
     void this.open();
   }
 
+  async ngAfterViewInit(): Promise<void> {
+    try {
+      this.scroller = (await this.content?.getScrollElement()) ?? null;
+    } catch {
+      this.scroller = null;
+    }
+    this.zone.runOutsideAngular(() => this.scroller?.addEventListener('scroll', this.onScroll, { passive: true }));
+  }
+
   ionViewWillLeave(): void {
     this.left = true;
     this.stopPolling();
@@ -117,6 +153,7 @@ export class MessengerPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.left = true;
     this.stopPolling();
+    this.scroller?.removeEventListener('scroll', this.onScroll);
   }
 
   /** First fetch (and the retry offered when it failed). */
@@ -132,15 +169,23 @@ export class MessengerPage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('conversation fetch failed', e);
     }
-    await loader.dismiss().catch(() => undefined);
+    // The list is drawn while the indicator fades out.
+    void loader.dismiss().catch(() => undefined);
     if (!conversation) {
       this.loadFailed = true;
       return;
     }
-    // Marks for the render benchmark: reply in, list drawn, scrolled to the newest.
+    // Marks for the render benchmark: reply in, list drawn and painted, scrolled to the newest.
     mark('messenger:reply');
     this.show(conversation);
-    afterNextRender(() => mark('messenger:rendered'), { injector: this.injector });
+    afterNextRender(
+      () => {
+        mark('messenger:rendered');
+        // After the frame that laid out and painted the list.
+        requestAnimationFrame(() => setTimeout(() => mark('messenger:painted')));
+      },
+      { injector: this.injector },
+    );
     this.startPolling();
     this.scrollToBottom(SCROLL_DELAY_MS, true);
   }
@@ -196,12 +241,27 @@ export class MessengerPage implements OnInit, OnDestroy {
   }
 
   trackMessage(index: number, m: Message): number | string {
-    return m.id ?? index;
+    return m.id ?? this.visibleFrom + index;
+  }
+
+  /** Draws earlier messages above the ones shown, keeping what is on screen in place. */
+  showEarlier(): void {
+    if (!this.messages || this.visibleFrom === 0) return;
+    const el = this.scroller;
+    const fromBottom = el ? el.scrollHeight - el.scrollTop : 0;
+    this.visibleFrom = Math.max(0, this.visibleFrom - EARLIER_CHUNK);
+    this.shown = this.messages.slice(this.visibleFrom);
+    if (!el) return;
+    this.cdr?.detectChanges();
+    el.scrollTop = el.scrollHeight - fromBottom;
   }
 
   private show(conversation: Conversation): void {
+    const first = this.messages === undefined;
     this.messages = withTimeLabels(conversation.messages, new Date());
     this.messageId = conversation.id;
+    this.visibleFrom = firstShown(this.messages.length, first ? null : this.visibleFrom, INITIAL_BUBBLES);
+    this.shown = this.messages.slice(this.visibleFrom);
   }
 
   /** The conversation of a reply, or null (refused, or without data: that goes to the global handler). */
