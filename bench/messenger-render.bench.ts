@@ -2,18 +2,15 @@
 // to the list drawn, and the scroll to the newest message. Real server (demo school), built app.
 //   npm run bench -w bench -- messenger-render     (APP_DIR=<built app>, default app/dist/app/browser)
 import { apiLogin, apiPost } from '../e2e/api.ts';
-import { appDir, launchBrowser, loginAs, openApp, startServer } from '../e2e/harness.ts';
-import fs from 'node:fs';
-import path from 'node:path';
+import { launchBrowser, loginAs, openApp, startServer } from '../e2e/harness.ts';
+import buildAppIfMissing from '../e2e/global-setup.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SLOWDOWN = 4;
 
-if (!fs.existsSync(path.join(appDir(), 'index.html'))) {
-  console.log(`no built app in ${appDir()}: run "npm run build -w app" (or set APP_DIR) first`);
-  process.exit(1);
-}
+// Builds the app when the served build is missing, as the browser tests do.
+buildAppIfMissing();
 
 const server = await startServer();
 const browser = await launchBrowser();
