@@ -5,7 +5,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/platform.providers';
 import { APP_SETTINGS } from '../providers/util/app-settings';
 import { buildSettings } from '../providers/util/settings';
+import { AppWatchesService } from '../providers/app-watches/app-watches.service';
 import { MyErrorHandler } from './my-error-handler';
+import { STARTUP_HOOKS } from './startup-hooks';
 
 registerLocaleData(localeFr, 'fr-FR');
 
@@ -23,5 +25,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: MyErrorHandler },
     { provide: APP_SETTINGS, useFactory: buildSettings },
     providePlatform(),
+    // Network monitor, version check and push set-up, started by the start-up sequence.
+    { provide: STARTUP_HOOKS, multi: true, useExisting: AppWatchesService },
   ],
 };

@@ -12,8 +12,8 @@ export const Pages = {
   noStage: (() => import('../pages/no-stage/no-stage.page').then((m) => m.NoStagePage)) as PageRef,
   // The conversation: pushed from the side menu, the day navigator, the staff screens and the no-internship screen.
   messenger: (() => import('../pages/messenger/messenger.page').then((m) => m.MessengerPage)) as PageRef | null,
-  // FORGOTTEN PASSWORD: replace null with () => import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)
-  forgottenPassword: null as PageRef | null,
+  // Pushed by the login screen's "Mot de passe oublié ?" link.
+  forgottenPassword: (() => import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)) as PageRef | null,
   // The information panel, pushed by the day navigator's information button.
   voletInfo: (() => import('../pages/volet-info/volet-info.page').then((m) => m.VoletInfoPage)) as PageRef | null,
 };

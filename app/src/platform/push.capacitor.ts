@@ -38,4 +38,9 @@ export class CapacitorPush implements PushPort {
     );
     return () => { void a.then((h) => h.remove()); void b.then((h) => h.remove()); };
   }
+  onError(handler: (error: unknown) => void): () => void {
+    if (!this.native) return () => {};
+    const l = PushNotifications.addListener('registrationError', (e) => handler(e.error));
+    return () => void l.then((h) => h.remove());
+  }
 }

@@ -16,6 +16,8 @@ export interface PushPort {
   unregister(): Promise<void>;
   onRegistration(handler: (registrationId: string) => void): () => void;
   onNotification(handler: (n: PushNotification) => void): () => void;
+  /** Failures of the push service (a refused registration...). */
+  onError(handler: (error: unknown) => void): () => void;
 }
 
 export const PUSH = new InjectionToken<PushPort>('PUSH');
@@ -38,6 +40,14 @@ export class FakePush implements PushPort {
     this.notifHandlers.push(h);
     return () => { this.notifHandlers = this.notifHandlers.filter((x) => x !== h); };
   }
+  private errorHandlers: ((e: unknown) => void)[] = [];
+  onError(h: (e: unknown) => void) {
+    this.errorHandlers.push(h);
+    return () => { this.errorHandlers = this.errorHandlers.filter((x) => x !== h); };
+  }
+  emitError(e: unknown) { this.errorHandlers.forEach((h) => h(e)); }
+  /** Listeners still attached (registration, notification, error). */
+  get listeners() { return this.regHandlers.length + this.notifHandlers.length + this.errorHandlers.length; }
   emitRegistration(id: string) { this.regHandlers.forEach((h) => h(id)); }
   emitNotification(n: PushNotification) { this.notifHandlers.forEach((h) => h(n)); }
 }

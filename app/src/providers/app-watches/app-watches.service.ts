@@ -1,0 +1,187 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertOptions } from '@ionic/core/components';
+import { Subscription, take } from 'rxjs';
+import { Pages } from '../../app/pages';
+import { AppShell, StartupHook } from '../../app/startup-hooks';
+import { getNewestStage } from '../../app/newest-stage';
+import { BROWSER } from '../../platform/browser';
+import { DEVICE_INFO } from '../../platform/device-info';
+import { PUSH, PushNotification } from '../../platform/push';
+import { CheckNetworkProvider } from '../check-network/check-network.provider';
+import { EventsService } from '../events/events.service';
+import { NavService } from '../nav/nav.service';
+import { StagesService } from '../stages-service/stages.service';
+import { ProfileData } from '../user-service/user.model';
+import { UserService } from '../user-service/user.service';
+import { APP_SETTINGS } from '../util/app-settings';
+import { isUsingCorrectVersionOfApp, pushPlatformName } from './version';
+
+/**
+ * The watches the start-up sequence starts: the network monitor, the version check with its update
+ * alert, and the push set-up (registration, notification taps, unregistration at logout).
+ */
+@Injectable({ providedIn: 'root' })
+export class AppWatchesService implements StartupHook {
+  private readonly injector = inject(Injector);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly push = inject(PUSH);
+  private readonly browser = inject(BROWSER);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly network = inject(CheckNetworkProvider);
+  private readonly events = inject(EventsService);
+  private readonly nav = inject(NavService);
+  private readonly users = inject(UserService);
+  private readonly stages = inject(StagesService);
+
+  private networkWatch: Subscription | null = null;
+  /** Listeners of the current push registration, removed at logout. */
+  private registration: (() => void) | null = null;
+  deviceToken = '';
+
+  // Alerts come from Ionic's controller, loaded when first needed.
+  private async alert(options: AlertOptions) {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController).create(options);
+  }
+
+  // ---- network monitor ----
+
+  startNetworkMonitor(): void {
+    this.networkMonitorInit();
+  }
+
+  /** One watcher for the whole run; later passes keep it. */
+  networkMonitorInit(): void {
+    if (this.networkWatch) return;
+    this.networkWatch = this.network.isDisconnected().subscribe(() => void this.networkMonitorAlert());
+  }
+
+  /** A fresh "Aucun service" alert that only the next reconnection closes. */
+  async networkMonitorAlert(): Promise<void> {
+    let back = false;
+    let close: (() => void) | null = null;
+    // Listen before the alert is built, so a quick return is not missed.
+    this.network
+      .isConnected()
+      .pipe(take(1))
+      .subscribe(() => {
+        back = true;
+        close?.();
+      });
+    const alert = await this.alert({ header: 'Aucun service', subHeader: '', buttons: [], backdropDismiss: false, keyboardClose: false });
+    close = () => void alert.dismiss();
+    if (back) return;
+    await alert.present();
+    if (back) close();
+  }
+
+  // ---- version check ----
+
+  applyVersionRule(profile: ProfileData, app: AppShell): void {
+    const isAndroid = this.device.is('android');
+    const available = isAndroid ? profile.versionAndroid : profile.versionIOS;
+    if (!isUsingCorrectVersionOfApp(isAndroid ? 'android' : 'ios', available)) {
+      void this.onIncorrectAppVersion(isAndroid, profile.forceUpdate === true, app);
+    }
+  }
+
+  async onIncorrectAppVersion(isAndroid: boolean, forceUpdate = false, app?: AppShell): Promise<void> {
+    const store = isAndroid ? this.settings.storeUrls.android : this.settings.storeUrls.ios;
+    const openStore = () => {
+      this.browser.openExternal(store).catch((e) => console.warn('store page not opened', e));
+    };
+    const update = forceUpdate
+      ? {
+          text: 'Mettre a jour',
+          handler: () => {
+            openStore();
+            app?.logout();
+          },
+        }
+      : { text: 'Mettre a jour', handler: openStore };
+    const buttons = forceUpdate ? [update] : [update, { text: 'Plus Tard', role: 'cancel' }];
+    const alert = await this.alert({
+      header: 'Mise à Jour',
+      subHeader: 'Veuillez mettre à jour votre logiciel à la dernière version',
+      buttons,
+    });
+    await alert.present();
+  }
+
+  // ---- push ----
+
+  initPushNotification(app: AppShell): void {
+    void this.setUpPush(app);
+  }
+
+  async setUpPush(app: AppShell): Promise<void> {
+    await this.device.ready();
+    if (!this.device.is('capacitor')) {
+      console.warn('push notifications: not inside the phone shell, no registration');
+      return;
+    }
+    const platform = pushPlatformName((p) => this.device.is(p));
+    app.platform = platform;
+
+    // A pass that follows another without a logout in between replaces its registration.
+    this.registration?.();
+    const offs: (() => void)[] = [];
+    const dispose = () => offs.splice(0).forEach((off) => off());
+    this.registration = dispose;
+
+    offs.push(this.push.onNotification((n) => void this.onNotification(n)));
+    offs.push(this.push.onError((e) => console.error('push service error', e)));
+    offs.push(
+      this.events.subscribe('userloggedout', () => {
+        if (this.registration !== dispose) return;
+        this.registration = null;
+        dispose();
+        this.push.unregister().catch((e) => console.error('push unregistration failed', e));
+      }),
+    );
+
+    try {
+      let permission = await this.push.checkPermission();
+      if (permission === 'prompt') permission = await this.push.requestPermission();
+      if (permission !== 'granted') {
+        console.error('push notifications not permitted');
+        return;
+      }
+      offs.push(
+        this.push.onRegistration((id) => {
+          this.deviceToken = id;
+          void this.users.registerPush({ platform, deviceToken: id });
+        }),
+      );
+      await this.push.register();
+    } catch (e) {
+      console.error('push set-up failed', e);
+    }
+  }
+
+  /**
+   * A notification that arrives in the foreground changes nothing. One the user tapped opens the day
+   * navigator: a student's newest internship; staff land on their dashboard with the day navigator of
+   * the internship the notification names pushed over it (back returns to the dashboard).
+   */
+  async onNotification(n: PushNotification): Promise<void> {
+    if (n.foreground) return;
+    const user = this.users.user;
+    if (!user) return;
+    if (user.type === 'student') {
+      const reply = await this.stages.getStages(user.id);
+      const list = reply.success === true ? reply.data?.internships : undefined;
+      if (!Array.isArray(list)) {
+        console.error('internship list failed', reply.message);
+        return;
+      }
+      if (list.length === 0) return this.nav.setRoot(Pages.noStage);
+      const active = list.filter((s) => s.isActive === true);
+      const newest = getNewestStage(active, list.filter((s) => s.isActive !== true))!;
+      return this.nav.setRoot(Pages.stage2, { noActiveStages: active.length === 0, stageId: newest.id, stagesList: list });
+    }
+    await this.nav.setRoot(Pages.profil);
+    const internshipId = Number(n.data?.['internshipId']);
+    if (Number.isInteger(internshipId) && internshipId > 0) await this.nav.push(Pages.stage2, { stageId: internshipId });
+  }
+}
