@@ -17,6 +17,7 @@ const AREAS: string[] = [
   'documents',
   'devices',
   'password',
+  'maps',
 ];
 
 export type BuildOptions = {

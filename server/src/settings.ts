@@ -77,6 +77,13 @@ export type Settings = {
   fcmPrivateKey: string;
   fcmEndpoint: string;
   fcmTokenUrl: string;
+  /** Google web-service keys (place suggestions, geocoding), relayed under /maps/api; none = offline gazetteer. */
+  googlePlacesKey: string;
+  googleGeocodingKey: string;
+  mapsHost: string;
+  /** Place searches allowed per user and window. */
+  mapsLimitPerUser: number;
+  mapsLimitWindow: number;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -174,6 +181,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     fcmPrivateKey: str(env, 'FCM_PRIVATE_KEY', '').replace(/\\n/g, '\n'),
     fcmEndpoint: str(env, 'FCM_ENDPOINT', 'https://fcm.googleapis.com'),
     fcmTokenUrl: str(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY', ''),
+    googleGeocodingKey: str(env, 'GOOGLE_GEOCODING_KEY', ''),
+    mapsHost: str(env, 'MAPS_HOST', 'https://maps.googleapis.com/'),
+    mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
+    mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
   };
   return { ...s, ...overrides };
 }

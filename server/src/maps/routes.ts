@@ -1,0 +1,90 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Api } from '../http/api.ts';
+import { authenticate } from '../http/auth.ts';
+import { hit } from '../lib/rate-limit.ts';
+import { geocode, suggest } from './gazetteer.ts';
+
+// The app's place search and geocoding go through this server, which adds its own keys: a key
+// shipped inside the app could be read by anyone who unpacks it. The paths and reply shapes are
+// those of the Google web services, so the app only points its web-service host here.
+// Callers prove they are signed in with their login token in the `token` query key (the phone
+// calls come from another origin and carry no cookie).
+
+const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
+const GEOCODE = '/maps/api/geocode/json';
+const UPSTREAM_TIMEOUT_MS = 8000;
+
+type Query = Record<string, string | string[] | undefined>;
+
+function one(q: Query, name: string): string | undefined {
+  const v = q[name];
+  return Array.isArray(v) ? v[v.length - 1] : v;
+}
+
+export function register(api: Api): void {
+  const { ctx, fastify } = api;
+  const { settings } = ctx;
+
+  const send = (reply: FastifyReply, status: number, body: unknown) =>
+    reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+
+  /** The signed-in user within the limit, or null once a refusal has been sent. */
+  const admit = async (req: FastifyRequest, reply: FastifyReply, listKey: 'predictions' | 'results') => {
+    const user = await authenticate(ctx.db, one(req.query as Query, 'token'), ctx.now());
+    if (!user) {
+      send(reply, 401, { [listKey]: [], status: 'REQUEST_DENIED', error_message: 'Connexion requise.' });
+      return null;
+    }
+    const count = await hit(ctx.db, `maps:user:${user.id}`, settings.mapsLimitWindow, ctx.now());
+    if (count > settings.mapsLimitPerUser) {
+      send(reply, 429, { [listKey]: [], status: 'OVER_QUERY_LIMIT', error_message: 'Trop de recherches, réessayez plus tard.' });
+      return null;
+    }
+    return user;
+  };
+
+  /** Passes the call on to the web service with only the known query keys and the server's key. */
+  const relay = async (reply: FastifyReply, path: string, params: Record<string, string>, key: string, listKey: string) => {
+    const url = new URL(path, settings.mapsHost);
+    for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+    url.searchParams.set('key', key);
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
+      const text = await res.text();
+      JSON.parse(text);
+      return send(reply, res.ok ? 200 : 502, text);
+    } catch (err) {
+      // The URL holds the key: log only what went wrong.
+      ctx.log.warn({ event: 'maps.upstream', path, error: (err as Error).name }, 'place service unreachable');
+      return send(reply, 502, { [listKey]: [], status: 'UNKNOWN_ERROR' });
+    }
+  };
+
+  fastify.get(AUTOCOMPLETE, async (req, reply) => {
+    if (!(await admit(req, reply, 'predictions'))) return reply;
+    const q = req.query as Query;
+    const input = one(q, 'input') ?? '';
+    if (!input.trim() || input.length > 200) return send(reply, 400, { predictions: [], status: 'INVALID_REQUEST' });
+    const components = one(q, 'components');
+    if (settings.googlePlacesKey) {
+      const params: Record<string, string> = { input, language: one(q, 'language') ?? 'fr' };
+      if (components) params.components = components;
+      return relay(reply, AUTOCOMPLETE, params, settings.googlePlacesKey, 'predictions');
+    }
+    // The gazetteer only holds French places.
+    const predictions = components && !/(^|\|)country:fr($|\|)/i.test(components) ? [] : suggest(input);
+    return send(reply, 200, { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' });
+  });
+
+  fastify.get(GEOCODE, async (req, reply) => {
+    if (!(await admit(req, reply, 'results'))) return reply;
+    const placeId = one(req.query as Query, 'place_id') ?? '';
+    if (!placeId || placeId.length > 500) return send(reply, 400, { results: [], status: 'INVALID_REQUEST' });
+    if (settings.googleGeocodingKey) {
+      const params = { place_id: placeId, language: one(req.query as Query, 'language') ?? 'fr' };
+      return relay(reply, GEOCODE, params, settings.googleGeocodingKey, 'results');
+    }
+    const result = geocode(placeId);
+    return send(reply, 200, result ? { results: [result], status: 'OK' } : { results: [], status: 'ZERO_RESULTS' });
+  });
+}

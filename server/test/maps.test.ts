@@ -1,0 +1,125 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
+const GEOCODE = '/maps/api/geocode/json';
+const q = (params: Record<string, string>) => '?' + new URLSearchParams(params).toString();
+
+describe('place search without keys (offline gazetteer)', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer();
+    token = await s.login('alice');
+  });
+  afterAll(async () => s?.close());
+
+  it('refuses callers that are not signed in', async () => {
+    for (const t of [undefined, '', 'not-a-token']) {
+      const params: Record<string, string> = { input: 'Paris' };
+      if (t !== undefined) params.token = t;
+      const r = await s.raw(AUTOCOMPLETE + q(params));
+      expect(r.status).toBe(401);
+      expect(r.json).toMatchObject({ predictions: [], status: 'REQUEST_DENIED' });
+    }
+    expect((await s.raw(GEOCODE + q({ place_id: 'gazetteer-0' }))).status).toBe(401);
+  });
+
+  it('suggests French places and geocodes the chosen one', async () => {
+    const r = await s.raw(AUTOCOMPLETE + q({ input: '12 rue de rivo', components: 'country:fr', token }));
+    expect(r.status).toBe(200);
+    expect(r.json.status).toBe('OK');
+    const [first] = r.json.predictions;
+    expect(first).toMatchObject({ description: '12 Rue de Rivoli, Paris, France', place_id: expect.any(String) });
+
+    const g = await s.raw(GEOCODE + q({ place_id: first.place_id, token }));
+    expect(g.status).toBe(200);
+    const [result] = g.json.results;
+    expect(result.geometry.location).toEqual({ lat: expect.any(Number), lng: expect.any(Number) });
+    expect(result.address_components[0]).toEqual({ long_name: '12', short_name: '12', types: ['street_number'] });
+    expect(result.address_components.find((c: any) => c.types[0] === 'locality').long_name).toBe('Paris');
+
+    // Accents and case do not matter; a place outside any town has no locality.
+    const e = await s.raw(AUTOCOMPLETE + q({ input: 'SAINT ETIENNE', token }));
+    expect(e.json.predictions.map((p: any) => p.description)).toEqual(['Saint-Étienne, France']);
+    const mont = (await s.raw(AUTOCOMPLETE + q({ input: 'mont blanc', token }))).json.predictions[0];
+    const mg = (await s.raw(GEOCODE + q({ place_id: mont.place_id, token }))).json.results[0];
+    expect(mg.address_components.some((c: any) => c.types[0] === 'locality')).toBe(false);
+  });
+
+  it('answers unknown places and bad requests in the same shapes', async () => {
+    const cases: Array<[string, number, unknown]> = [
+      [AUTOCOMPLETE + q({ input: 'xyzzy', token }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
+      [AUTOCOMPLETE + q({ input: 'Paris', components: 'country:be', token }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
+      [AUTOCOMPLETE + q({ input: '  ', token }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
+      [AUTOCOMPLETE + q({ input: 'a'.repeat(201), token }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
+      [GEOCODE + q({ place_id: 'gazetteer-999', token }), 200, { results: [], status: 'ZERO_RESULTS' }],
+      [GEOCODE + q({ place_id: 'ChIJD7fiBh9u5kcRYJSMaMOCCwQ', token }), 200, { results: [], status: 'ZERO_RESULTS' }],
+      [GEOCODE + q({ token }), 400, { results: [], status: 'INVALID_REQUEST' }],
+    ];
+    for (const [url, status, body] of cases) {
+      const r = await s.raw(url);
+      expect([url, r.status, r.json]).toEqual([url, status, body]);
+    }
+  });
+});
+
+describe('place search with keys (relay)', () => {
+  let s: TestServer;
+  let token: string;
+  let upstream: http.Server;
+  let upstreamUrl: string;
+  let upstreamDown = false;
+  const seen: URL[] = [];
+
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://upstream');
+      seen.push(url);
+      if (upstreamDown) return res.writeHead(500).end('<html>oops</html>');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (url.pathname === AUTOCOMPLETE) res.end(JSON.stringify({ predictions: [{ description: 'Rue X, Lyon, France', place_id: 'ChIJx' }], status: 'OK' }));
+      else res.end(JSON.stringify({ results: [{ geometry: { location: { lat: 1, lng: 2 } }, address_components: [] }], status: 'OK' }));
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
+    s = await startServer({
+      settings: { googlePlacesKey: 'places-key-123', googleGeocodingKey: 'geo-key-456', mapsHost: upstreamUrl, mapsLimitPerUser: 4 },
+    });
+    token = await s.login('bruno');
+  });
+  afterAll(async () => {
+    await s?.close();
+    await new Promise((r) => upstream?.close(r));
+  });
+
+  it('adds the server key, passes only the known query keys, returns the reply as is, then limits the user', async () => {
+    const r = await s.raw(AUTOCOMPLETE + q({ input: 'rue de la paix', components: 'country:fr', token, extra: '1' }));
+    expect(r.status).toBe(200);
+    expect(r.json.predictions[0].place_id).toBe('ChIJx');
+    const a = seen.at(-1)!;
+    expect(a.pathname).toBe(AUTOCOMPLETE);
+    expect(Object.fromEntries(a.searchParams)).toEqual({ input: 'rue de la paix', components: 'country:fr', language: 'fr', key: 'places-key-123' });
+
+    const g = await s.raw(GEOCODE + q({ place_id: 'ChIJx', token }));
+    expect(g.json.results[0].geometry.location).toEqual({ lat: 1, lng: 2 });
+    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ place_id: 'ChIJx', language: 'fr', key: 'geo-key-456' });
+
+    upstreamDown = true;
+    const down = await s.raw(AUTOCOMPLETE + q({ input: 'rue', token }));
+    expect([down.status, down.json]).toEqual([502, { predictions: [], status: 'UNKNOWN_ERROR' }]);
+    expect(down.text).not.toContain('key');
+    upstreamDown = false;
+
+    // Fourth call of the window still passes, the fifth is refused without reaching the service.
+    expect((await s.raw(GEOCODE + q({ place_id: 'ChIJx', token }))).status).toBe(200);
+    const before = seen.length;
+    const limited = await s.raw(AUTOCOMPLETE + q({ input: 'rue', token }));
+    expect([limited.status, limited.json.status]).toEqual([429, 'OVER_QUERY_LIMIT']);
+    expect(seen.length).toBe(before);
+    // Another user has a window of their own.
+    expect((await s.raw(AUTOCOMPLETE + q({ input: 'rue', token: await s.login('alice') }))).status).toBe(200);
+  });
+});
