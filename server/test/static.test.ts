@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let appDir: string;
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Carnet de stage</title>');
+  fs.writeFileSync(path.join(appDir, 'main-ABC123.js'), 'console.log(1)');
+  s = await startServer({ settings: { appDir }, fixture: false });
+});
+afterAll(async () => {
+  await s?.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+it('serves the built app on the same origin as the API, with the page for client routes', async () => {
+  const home = await s.raw('/');
+  expect(home.status).toBe(200);
+  expect(home.text).toContain('Carnet de stage');
+  expect((await s.raw('/main-ABC123.js')).text).toBe('console.log(1)');
+  const route = await s.raw('/stage2/12');
+  expect(route.status).toBe(200);
+  expect(route.text).toContain('Carnet de stage');
+  expect((await s.raw('/missing-file.js')).status).toBe(404);
+  // the API keeps its envelope, even for GET
+  const api = await s.raw('/me/2.0/user/profile');
+  expect(api.status).toBe(200);
+  expect(api.json).toMatchObject({ success: false, code: 404 });
+});
+
+it('starts without a built app and still answers the API', async () => {
+  const bare = await startServer({ settings: { appDir: path.join(appDir, 'absent') }, fixture: false });
+  try {
+    expect((await bare.raw('/')).json).toMatchObject({ success: false, code: 404 });
+    expect((await bare.post('/user/profile', [['token', 'x']])).code).toBe(401);
+  } finally {
+    await bare.close();
+  }
+});
