@@ -307,6 +307,18 @@ describe('logs and demo school', () => {
     // the demo school has every role and a student whose internship includes today
     const list = await post('/user/listInternship', [['token', (await post('/user/connection/', [['login', student.login], ['password', student.password]])).data.token]]);
     expect(list.data.internships.some((i: any) => i.isActive)).toBe(true);
+    for (const a of accounts) expect(Object.keys(a)).toEqual(expect.arrayContaining(['login', 'password', 'type']));
+    const byNote = async (note: string) => {
+      const a = accounts.find((x: any) => x.type === 'student' && x.note.includes(note));
+      const tok = (await post('/user/connection/', [['login', a.login], ['password', a.password]])).data.token;
+      return (await post('/user/listInternship', [['token', tok]])).data.internships;
+    };
+    const finished = await byNote('terminés');
+    expect(finished.length).toBeGreaterThan(0);
+    expect(finished.every((i: any) => !i.isActive)).toBe(true);
+    expect(await byNote('sans stage')).toEqual([]);
+    const days = Number((await ctx.db.selectFrom('daily_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(days).toBeGreaterThan(20);
     // a second start does not seed again
     expect(await ensureDemoSchool(ctx)).toBeNull();
     await app.close();
