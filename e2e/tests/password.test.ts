@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { activePage, launchBrowser, openApp, startServer, submitLogin, type TestServer } from '../harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const top = (p: Page) => p.locator('ion-nav#main > page-login').last();
+
+/** The validation code of the newest mail of the outbox. */
+async function codeFromOutbox(dir: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
+    if (files.length > 0) {
+      const mail = fs.readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
+      const code = /code de validation : (\d+)/.exec(mail)?.[1];
+      if (code) return code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no mail in the outbox');
+}
+
+it('recovers a forgotten password with the mailed code and logs in with the new one', async () => {
+  const { context, page } = await openApp(browser, server);
+  const account = server.account('student');
+  const email = `${account.login}@demo-lycee.fr`;
+
+  await page.locator('page-login .forgot-link').click();
+  await page.locator('page-forgottenpassword').waitFor({ state: 'visible' });
+  const valider = page.locator('page-forgottenpassword ion-button.forgot-submit');
+  await page.locator('page-forgottenpassword ion-input[formcontrolname="email"] input').fill(`${account.login}@`);
+  await expect.poll(() => valider.getAttribute('disabled')).not.toBeNull();
+  await page.locator('page-forgottenpassword ion-input[formcontrolname="email"] input').fill(email);
+  await expect.poll(() => valider.getAttribute('disabled')).toBeNull();
+  await valider.click();
+
+  await page.locator('page-new-password').waitFor({ state: 'visible' });
+  const screen = page.locator('page-new-password');
+  expect(await screen.locator('ion-input[formcontrolname="email"]').count()).toBe(0);
+  const code = await codeFromOutbox(path.join(server.dataDir, 'outbox'));
+  await screen.locator('ion-input[formcontrolname="token"] input').fill(`0${code}`);
+  await screen.locator('ion-input[formcontrolname="password"] input').fill('Nouveau-secret-2027');
+  await screen.locator('ion-input[formcontrolname="passwordConfirm"] input').fill('Nouveau-secret-2027');
+  await screen.locator('ion-button.new-password-submit').click();
+
+  await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Vous avez changé votre mot de passe');
+  await page.locator('ion-alert button').click();
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('page-login');
+  // The new login screen sits over the recovery screens and shows a back button.
+  const stack = await page.evaluate(() => [...document.querySelectorAll('ion-nav#main > [class*="ion-page"]')].map((e) => e.tagName.toLowerCase()));
+  expect(stack).toEqual(['page-login', 'page-forgottenpassword', 'page-new-password', 'page-login']);
+
+  await top(page).locator('ion-input[formcontrolname="password"] input').waitFor();
+  const fields = top(page);
+  await fields.locator('ion-input[formcontrolname="login"] input').fill(account.login);
+  await fields.locator('ion-input[formcontrolname="password"] input').fill(account.password);
+  await fields.locator('ion-button.login-submit').click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBeGreaterThan(0);
+  expect(await activePage(page)).toBe('page-login');
+  await page.locator('ion-alert button').first().click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+  await fields.locator('ion-input[formcontrolname="password"] input').fill('Nouveau-secret-2027');
+  await fields.locator('ion-button.login-submit').click();
+  await page.locator('page-stage2').waitFor({ state: 'visible', timeout: 30000 });
+  await context.close();
+});
