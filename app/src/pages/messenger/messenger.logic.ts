@@ -8,9 +8,9 @@ export const SCROLL_DELAY_MS = 300;
 export const AFTER_SEND_DELAY_MS = 100;
 
 /** Bubbles drawn when a conversation opens (the newest ones); earlier ones come on scrolling up. */
-export const INITIAL_BUBBLES = 60;
+export const INITIAL_BUBBLES = 30;
 /** Earlier bubbles added each time the user nears the top. */
-export const EARLIER_CHUNK = 100;
+export const EARLIER_CHUNK = 60;
 
 /**
  * Index of the first message drawn for a list of `count` messages: the newest `initial` ones on

@@ -147,20 +147,20 @@ describe('MessengerPage', () => {
     page.ionViewWillLeave();
   });
 
-  it('draws the newest 60 of a long conversation, earlier ones on demand, and keeps them through a poll', async () => {
+  it('draws the newest 30 of a long conversation, earlier ones on demand, and keeps them through a poll', async () => {
     const { backend } = bed();
     let count = 500;
     backend.on(GET, () => conversation(Array.from({ length: count }, (_, i) => msg(i + 1, 'student', 'A'))));
     const page = openPage({ stageId: 5, token: 't', userType: 'student' });
     await settle();
     expect(page.messages).toHaveLength(500);
-    expect(page.shown.map((m) => m.id)).toEqual(Array.from({ length: 60 }, (_, i) => 441 + i));
+    expect(page.shown.map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => 471 + i));
     page.showEarlier();
-    expect(page.shown).toHaveLength(160);
+    expect(page.shown).toHaveLength(90);
     count = 501;
     vi.advanceTimersByTime(15000);
     await settle();
-    expect(page.shown.map((m) => m.id).slice(0, 1).concat(page.shown.at(-1)!.id!)).toEqual([341, 501]);
+    expect(page.shown.map((m) => m.id).slice(0, 1).concat(page.shown.at(-1)!.id!)).toEqual([411, 501]);
     page.ionViewWillLeave();
   });
 
