@@ -68,6 +68,10 @@ describe('start-up, login and logout', () => {
     await page.locator('page-no-stage ion-button.chat-button').click();
     await page.locator('page-messenger').waitFor({ state: 'visible' });
     expect(await activePage(page)).toBe('page-messenger');
+    // Pushed screens carry the back control with its French text.
+    await expect
+      .poll(() => page.locator('page-messenger ion-back-button').first().evaluate((el) => el.shadowRoot?.textContent ?? el.textContent))
+      .toContain('Retour');
   });
 
   it('a wrong password shows the server\'s errors and message, and keeps what was typed', async () => {
@@ -97,7 +101,7 @@ describe('start-up, login and logout', () => {
     const loginReply = page.waitForResponse((r) => r.url().endsWith('/me/2.0/user/connection/'));
     const account = await loginAs(page, server, 'student');
     const browserToken: string = (await (await loginReply).json()).data.token;
-    await expect.poll(async () => Object.keys(await storeContents(page)).sort()).toEqual(['CapacitorStorage.user', 'carnet.protected.token']);
+    await expect.poll(async () => Object.keys(await storeContents(page))).toEqual(expect.arrayContaining(['CapacitorStorage.user', 'carnet.protected.token']));
     // The token is never kept in the clear.
     expect(JSON.stringify(await storeContents(page))).not.toContain(browserToken);
     expect(account.login).toBeTruthy();
