@@ -18,7 +18,9 @@ export const Pages = {
   voletInfo: (() => import('../pages/volet-info/volet-info.page').then((m) => m.VoletInfoPage)) as PageRef | null,
 };
 
-/** Route names of screens reachable by deep link. */
+/** Route names of the screens that deep links may name (navigation inside the app names screens directly). */
 export const ROUTE_NAMES: Record<string, PageRef> = {
   stage2: Pages.stage2,
+  stages: () => import('../pages/stages/stages.page').then((m) => m.StagesPage),
+  'volet-info': () => import('../pages/volet-info/volet-info.page').then((m) => m.VoletInfoPage),
 };
