@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist/app/browser',
   plugins: {
     SplashScreen: { launchAutoHide: false },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Alerts and sounds, no badge.
+    PushNotifications: { presentationOptions: ['sound', 'alert'] },
   },
 };
 
