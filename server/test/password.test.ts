@@ -1,7 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { loadSettings } from '../src/settings.ts';
+import { seedFixture, startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 const base = new Date('2026-12-22T10:00:00Z');
@@ -97,3 +102,34 @@ it('limits code requests per address and per client', async () => {
   for (let i = 0; i < s.settings.resetLimitPerAddress; i++) await s.post('/user/forgot', [['email', `x${i}@example.fr`]]);
   expect(await s.post('/user/forgot', [['email', 'sam@example.fr']])).toMatchObject({ success: false, code: 429 });
 });
+
+it('logs where the mail went, never the code or the new password', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-reset-log-'));
+  let out = '';
+  const stream = new Writable({ write(chunk, _e, cb) { out += chunk.toString(); cb(); } });
+  const settings = loadSettings({}, { dataDir: dir, demo: false, appDir: path.join(dir, 'none'), logLevel: 'debug' });
+  const handle = await openDatabase({ dataDir: dir });
+  const { app, ctx } = await buildApp({ settings, database: handle, logger: { level: 'debug', stream } });
+  await seedFixture(ctx);
+  const res = await app.inject({ method: 'POST', url: '/me/2.0/user/forgot', ...multipart([['email', 'gus@example.fr']]) });
+  expect(res.json().success).toBe(true);
+  const file = fs.readdirSync(path.join(dir, 'outbox'))[0];
+  const code = /code de validation : (\d+)/.exec(fs.readFileSync(path.join(dir, 'outbox', file), 'utf8'))![1];
+  const done = await app.inject({
+    method: 'POST',
+    url: '/me/2.0/user/reset',
+    ...multipart([['email', 'gus@example.fr'], ['token', code], ['password', 'Tres-secret-99'], ['passwordConfirm', 'Tres-secret-99']]),
+  });
+  expect(done.json().success).toBe(true);
+  await app.close();
+  expect(out).toContain('"event":"mail.outbox"');
+  expect(out).toContain(file);
+  expect(out).not.toContain(code);
+  expect(out).not.toContain('Tres-secret-99');
+});
+
+function multipart(fields: [string, string][]) {
+  const boundary = 'x-boundary-42';
+  const body = fields.map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${boundary}--\r\n`;
+  return { payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
