@@ -13,11 +13,17 @@ import { MyApp } from './my-app.component';
 import { getNewestStage } from './newest-stage';
 import { STARTUP_HOOKS } from './startup-hooks';
 import { FakeOverlays } from './testing';
+import { Pages } from './pages';
 
 const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary => ({
   id, title, description: 'd' + id, isActive, traineeId: 7,
 });
 const student = { id: 7, type: 'student', firstname: 'Léa', lastname: 'Martin', description: 'Bac pro', hasStage: true };
+
+// The lazy screens compile on first import; load them once here, not inside a timed test.
+beforeAll(async () => {
+  await Promise.all([Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()));
+}, 120000);
 
 describe('MyApp start-up', () => {
   let platform: FakePlatform;

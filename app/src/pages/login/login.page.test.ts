@@ -8,8 +8,14 @@ import { RequestService } from '../../providers/request-service/request.service'
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
 import { LoginPage } from './login.page';
+import { Pages } from '../../app/pages';
 
 const stage = (id: number, isActive: boolean) => ({ id, title: 'S' + id, description: '', isActive, traineeId: 7 });
+
+// The lazy screens compile on first import; load them once here, not inside a timed test.
+beforeAll(async () => {
+  await Promise.all([Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()));
+}, 120000);
 
 describe('LoginPage', () => {
   let platform: FakePlatform;

@@ -6,6 +6,12 @@ import { RecordingNavHost } from '../../providers/nav/testing';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
 import { NoStagePage } from './no-stage.page';
+import { Pages } from '../../app/pages';
+
+// The lazy screens compile on first import; load them once here, not inside a timed test.
+beforeAll(async () => {
+  await Promise.all([Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()));
+}, 120000);
 
 describe('NoStagePage', () => {
   it('opens the conversation with the own id and the stored token, without userType', async () => {
