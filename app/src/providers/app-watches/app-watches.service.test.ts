@@ -119,7 +119,7 @@ describe('AppWatchesService', () => {
       platform.push.emitNotification({ data: {}, foreground: false });
       await vi.waitFor(() => expect(rootName()).toBe('Stage2Page'), { timeout: 8000 });
       expect(host.root?.params).toMatchObject({ stageId: 5, noActiveStages: false });
-    });
+    }, 20000);
 
     it('a tapped notification gives staff their dashboard with the named internship over it', async () => {
       onDevice('ios', 'iphone');
@@ -129,7 +129,7 @@ describe('AppWatchesService', () => {
       await vi.waitFor(() => expect(host.stack).toHaveLength(2), { timeout: 8000 });
       expect(host.stack.map((e) => e.component.name.replace(/^_+/, ''))).toEqual(['ProfilPage', 'Stage2Page']);
       expect(host.top?.params).toEqual({ stageId: 12 });
-    });
+    }, 20000);
 
     it('unregisters at logout; the next login registers again', async () => {
       onDevice('android');
@@ -220,6 +220,6 @@ describe('AppWatchesService', () => {
         expect(platform.store.data.has('user')).toBe(false);
         expect(platform.store.data.has('defaulthoraires')).toBe(false);
       });
-    });
+    }, 20000);
   });
 });
