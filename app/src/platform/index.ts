@@ -5,6 +5,7 @@ export * from './push';
 export * from './network';
 export * from './position';
 export * from './map-view';
+export * from './native-http';
 export * from './browser';
 export * from './device-info';
 export * from './shell';

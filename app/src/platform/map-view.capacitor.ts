@@ -1,27 +1,59 @@
-import { GoogleMap } from '@capacitor/google-maps';
-import { MapHandle, MapViewPort } from './map-view';
-import { Position } from './position';
+import { Capacitor } from '@capacitor/core';
+import { GoogleMap, type Circle } from '@capacitor/google-maps';
+import { CircleOptions, MapCreateOptions, MapHandle, MapViewPort } from './map-view';
 
-/** Google Maps native view (a JavaScript map on the web). */
+type GoogleMapConfig = Parameters<typeof GoogleMap.create>[0]['config'];
+
+/** "rgba(0, 0, 255, 0.8)" -> hex colour and opacity, as the native views take them. */
+export function splitColor(css: string): { color: string; opacity: number } {
+  const m = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(css.trim());
+  if (!m) return { color: css, opacity: 1 };
+  const hex = (v: string) => Math.min(255, Number(v)).toString(16).padStart(2, '0');
+  return { color: '#' + hex(m[1]) + hex(m[2]) + hex(m[3]), opacity: m[4] === undefined ? 1 : Number(m[4]) };
+}
+
+/** Google Maps native view (the JavaScript map on the web). */
 export class CapacitorMapView implements MapViewPort {
   constructor(private readonly apiKey: string) {}
 
-  async create(element: HTMLElement, o: { center: Position; zoom: number; marker?: Position | null }): Promise<MapHandle> {
+  async create(element: HTMLElement, o: MapCreateOptions): Promise<MapHandle> {
+    // Android reads its key from the manifest; elsewhere a map without a key cannot load.
+    if (!this.apiKey && Capacitor.getPlatform() !== 'android') throw new Error('No map key configured');
     const map = await GoogleMap.create({
       id: 'map-' + Math.random().toString(36).slice(2),
       element,
       apiKey: this.apiKey,
-      config: { center: { lat: o.center.latitude, lng: o.center.longitude }, zoom: o.zoom },
+      config: {
+        center: { lat: o.center.latitude, lng: o.center.longitude },
+        zoom: o.zoom,
+        tilt: o.tilt,
+        gestureHandling: o.scrollGestures ? 'auto' : 'none',
+        disableDefaultUI: true,
+      } as GoogleMapConfig,
     });
-    let markerId: string | null = null;
-    const setMarker = async (p: Position | null) => {
-      if (markerId) { await map.removeMarker(markerId); markerId = null; }
-      if (p) markerId = await map.addMarker({ coordinate: { lat: p.latitude, lng: p.longitude } });
-    };
-    if (o.marker) await setMarker(o.marker);
+    if (!o.scrollGestures) map.disableScrolling();
     return {
-      setCenter: (p, zoom) => map.setCamera({ coordinate: { lat: p.latitude, lng: p.longitude }, zoom }),
-      setMarker,
+      moveCamera: (m) =>
+        map.setCamera({ coordinate: { lat: m.target.latitude, lng: m.target.longitude }, zoom: m.zoom, angle: m.tilt, bearing: m.bearing }),
+      addMarker: (p) => map.addMarker({ coordinate: { lat: p.latitude, lng: p.longitude } }),
+      removeMarker: (id) => map.removeMarker(id),
+      addCircle: async (c: CircleOptions) => {
+        const fill = splitColor(c.fillColor);
+        const stroke = splitColor(c.strokeColor);
+        const [id] = await map.addCircles([
+          {
+            center: { lat: c.center.latitude, lng: c.center.longitude },
+            radius: c.radius,
+            fillColor: fill.color,
+            fillOpacity: fill.opacity,
+            strokeColor: stroke.color,
+            strokeOpacity: stroke.opacity,
+            strokeWeight: c.strokeWidth,
+          } as Circle,
+        ]);
+        return id;
+      },
+      removeCircle: (id) => map.removeCircles([id]),
       destroy: () => map.destroy(),
     };
   }

@@ -1,28 +1,83 @@
 import { InjectionToken } from '@angular/core';
 import { Position } from './position';
 
+export interface MapCreateOptions {
+  center: Position;
+  zoom: number;
+  tilt: number;
+  /** Whether the user may pan the map. */
+  scrollGestures: boolean;
+}
+
+export interface CameraMove {
+  target: Position;
+  zoom: number;
+  tilt: number;
+  bearing: number;
+}
+
+export interface CircleOptions {
+  center: Position;
+  /** Metres. */
+  radius: number;
+  /** CSS colours, e.g. "rgba(0,0,255,0.5)". */
+  fillColor: string;
+  strokeColor: string;
+  strokeWidth: number;
+}
+
+/** One map drawn in the page; markers and circles are known by the ids it hands out. */
 export interface MapHandle {
-  setCenter(point: Position, zoom?: number): Promise<void>;
-  setMarker(point: Position | null): Promise<void>;
+  moveCamera(move: CameraMove): Promise<void>;
+  addMarker(position: Position): Promise<string>;
+  removeMarker(id: string): Promise<void>;
+  addCircle(circle: CircleOptions): Promise<string>;
+  removeCircle(id: string): Promise<void>;
   destroy(): Promise<void>;
 }
 
 /** A map view drawn inside the given element. */
 export interface MapViewPort {
-  create(element: HTMLElement, options: { center: Position; zoom: number; marker?: Position | null }): Promise<MapHandle>;
+  create(element: HTMLElement, options: MapCreateOptions): Promise<MapHandle>;
 }
 
 export const MAP_VIEW = new InjectionToken<MapViewPort>('MAP_VIEW');
 
+/** Set to true on the page (before the app starts) to have browser tests use the recording map. */
+export const E2E_MAP_FLAG = '__carnetE2eMap';
+
+export type FakeMap = {
+  options: MapCreateOptions;
+  markers: Map<string, Position>;
+  circles: Map<string, CircleOptions>;
+  cameraMoves: CameraMove[];
+  /** Every operation in order, e.g. "addMarker m1", "removeCircle c1". */
+  log: string[];
+  destroyed: boolean;
+};
+
+/** Records what is drawn; `failCreate` makes the map unavailable (no key, no network). */
 export class FakeMapView implements MapViewPort {
-  readonly maps: { center: Position; zoom: number; marker: Position | null; destroyed: boolean }[] = [];
-  async create(_el: HTMLElement, o: { center: Position; zoom: number; marker?: Position | null }): Promise<MapHandle> {
-    const m = { center: o.center, zoom: o.zoom, marker: o.marker ?? null, destroyed: false };
+  readonly maps: FakeMap[] = [];
+  failCreate: Error | null = null;
+  private seq = 0;
+
+  async create(_el: HTMLElement, options: MapCreateOptions): Promise<MapHandle> {
+    if (this.failCreate) throw this.failCreate;
+    const m: FakeMap = { options, markers: new Map(), circles: new Map(), cameraMoves: [], log: ['create'], destroyed: false };
     this.maps.push(m);
     return {
-      setCenter: async (p, z) => { m.center = p; if (z !== undefined) m.zoom = z; },
-      setMarker: async (p) => { m.marker = p; },
-      destroy: async () => { m.destroyed = true; },
+      moveCamera: async (move) => { m.cameraMoves.push(move); m.log.push('moveCamera'); },
+      addMarker: async (p) => { const id = 'm' + ++this.seq; m.markers.set(id, p); m.log.push('addMarker ' + id); return id; },
+      removeMarker: async (id) => { m.markers.delete(id); m.log.push('removeMarker ' + id); },
+      addCircle: async (c) => { const id = 'c' + ++this.seq; m.circles.set(id, c); m.log.push('addCircle ' + id); return id; },
+      removeCircle: async (id) => { m.circles.delete(id); m.log.push('removeCircle ' + id); },
+      destroy: async () => { m.destroyed = true; m.log.push('destroy'); },
     };
+  }
+
+  /** The last map created. */
+  get current(): FakeMap | undefined {
+    return this.maps[this.maps.length - 1];
   }
 }

@@ -10,7 +10,9 @@ import { DEVICE_INFO } from './device-info';
 import { CapacitorDeviceInfo } from './device-info.capacitor';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { CapacitorKeyValueStore } from './key-value-store.capacitor';
-import { MAP_VIEW, MapViewPort } from './map-view';
+import { E2E_MAP_FLAG, FakeMapView, MAP_VIEW, MapViewPort } from './map-view';
+import { NATIVE_HTTP } from './native-http';
+import { CapacitorNativeHttp } from './native-http.capacitor';
 import { NETWORK } from './network';
 import { CapacitorNetwork } from './network.capacitor';
 import { POSITION } from './position';
@@ -39,6 +41,14 @@ function lazyMapView(apiKey: string): MapViewPort {
   return { create: async (el, o) => (await get()).create(el, o) };
 }
 
+const e2eFlag = (name: string) => (globalThis as Record<string, unknown>)[name] === true;
+
+function exposeFakeMap(): FakeMapView {
+  const fake = new FakeMapView();
+  (globalThis as Record<string, unknown>)[E2E_MAP_FLAG + 'View'] = fake;
+  return fake;
+}
+
 /** The device services of a real run (phones and the web). */
 export function providePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -52,7 +62,13 @@ export function providePlatform(): EnvironmentProviders {
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },
-    { provide: MAP_VIEW, useFactory: (s: AppSettings) => lazyMapView(s.google.placesKey), deps: [APP_SETTINGS] },
+    // Browser tests set the flag on the page to get a map that records what is drawn (read back from the page).
+    {
+      provide: MAP_VIEW,
+      useFactory: (s: AppSettings) => (e2eFlag(E2E_MAP_FLAG) ? exposeFakeMap() : lazyMapView(s.google.mapKey)),
+      deps: [APP_SETTINGS],
+    },
+    { provide: NATIVE_HTTP, useFactory: () => new CapacitorNativeHttp() },
     { provide: BROWSER, useFactory: () => new CapacitorBrowser() },
     { provide: DEVICE_INFO, useFactory: () => new CapacitorDeviceInfo() },
     { provide: SHELL, useFactory: () => new CapacitorShell() },

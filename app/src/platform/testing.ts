@@ -7,6 +7,7 @@ import { CRASH_REPORTER, FakeCrashReporter } from './crash-reporter';
 import { DEVICE_INFO, FakeDeviceInfo } from './device-info';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from './key-value-store';
 import { FakeMapView, MAP_VIEW } from './map-view';
+import { FakeNativeHttp, NATIVE_HTTP } from './native-http';
 import { FakeNetwork, NETWORK } from './network';
 import { FakePosition, POSITION } from './position';
 import { PROTECTED_STORE } from './protected-store';
@@ -22,6 +23,7 @@ export class FakePlatform {
   network = new FakeNetwork();
   position = new FakePosition();
   mapView = new FakeMapView();
+  nativeHttp = new FakeNativeHttp();
   browser = new FakeBrowser();
   device = new FakeDeviceInfo();
   shell = new FakeShell();
@@ -38,6 +40,7 @@ export class FakePlatform {
       { provide: NETWORK, useValue: this.network },
       { provide: POSITION, useValue: this.position },
       { provide: MAP_VIEW, useValue: this.mapView },
+      { provide: NATIVE_HTTP, useValue: this.nativeHttp },
       { provide: BROWSER, useValue: this.browser },
       { provide: DEVICE_INFO, useValue: this.device },
       { provide: SHELL, useValue: this.shell },

@@ -29,6 +29,8 @@ import { CompteRenduComponent } from '../compte-rendu/compte-rendu.component';
 import { EvaluationHebdoComponent } from '../evaluation-hebdo/evaluation-hebdo.component';
 import { JourAcquitteComponent } from '../jour-acquitte/jour-acquitte.component';
 import { PhotoComponent, type AddPhotoEvent, type DeletePhotoEvent } from '../photo/photo.component';
+import { StageLocationComponent } from '../stage-location/stage-location.component';
+import { AdresseCarteComponent } from '../adresse-carte/adresse-carte.component';
 
 /**
  * One day of an internship: decides from the role and the day which sections are shown
@@ -50,6 +52,8 @@ import { PhotoComponent, type AddPhotoEvent, type DeletePhotoEvent } from '../ph
     EvaluationHebdoComponent,
     JourAcquitteComponent,
     PhotoComponent,
+    StageLocationComponent,
+    AdresseCarteComponent,
   ],
   templateUrl: './stage-jour.component.html',
   styleUrl: './stage-jour.component.scss',

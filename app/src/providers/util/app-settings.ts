@@ -8,8 +8,11 @@ export interface AppSettings {
   push: { senderId: string };
   /** App-store pages opened by the update alert. */
   storeUrls: { android: string; ios: string };
-  /** Google web-service keys and host (place search, geocoding). */
-  google: { placesKey: string; geocodingKey: string; host: string };
+  /**
+   * Host of the place-search and geocoding web services, ending with "/": the school server, which relays
+   * them with its own keys (none ships in the app). `mapKey`: key of the map view, restricted to this app.
+   */
+  google: { host: string; mapKey: string };
   /** Default point of the map when no position is known. */
   defaultMapPoint: { latitude: number; longitude: number };
   /** Crash reporting: off unless enabled and given an endpoint. */

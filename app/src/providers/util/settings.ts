@@ -10,7 +10,8 @@ export function buildSettings(): AppSettings {
       android: 'https://play.google.com/store/apps/details?id=fr.lycee.carnetdestage',
       ios: 'https://apps.apple.com/fr/app/carnet-de-stage/id0000000000',
     },
-    google: { placesKey: '', geocodingKey: '', host: 'https://maps.googleapis.com/' },
+    // Place search and geocoding go through the school server, which holds the web-service keys.
+    google: { host: servedOrigin(), mapKey: '' },
     defaultMapPoint: { latitude: 48.8566, longitude: 2.3522 },
     crashReporting: { enabled: false, monitoringId: '00000000', versionLabel: appVersion, endpoint: '' },
   };

@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, OnChanges, Output, ViewChild, AfterViewInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { addIcons } from 'ionicons';
+import { briefcaseOutline, pencil } from 'ionicons/icons';
+import { showText } from '../../providers/util/null-text';
+
+/** The free name of the day's workplace. */
+@Component({
+  selector: 'stage-location',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [IonInput, IonButton, IonIcon],
+  template: `
+    <ion-input
+      class="place-input"
+      labelPlacement="floating"
+      [value]="place"
+      [disabled]="!isEditable"
+      (ionInput)="onInput($event)"
+      (ionBlur)="onBlur()"
+    >
+      <div slot="label" class="field-label"><ion-icon name="briefcase-outline"></ion-icon> Nom du lieu du stage</div>
+      @if (isEditable) {
+        <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
+          <ion-icon slot="icon-only" name="pencil"></ion-icon>
+        </ion-button>
+      }
+    </ion-input>
+  `,
+  styles: [
+    `
+      .field-label ion-icon { vertical-align: middle; margin-right: 4px; }
+    `,
+  ],
+})
+export class StageLocationComponent implements OnChanges, AfterViewInit {
+  @Input() place = '';
+  @Input() isEditable = false;
+  @Output() onEdited = new EventEmitter<{ place: string }>();
+
+  @ViewChild(IonInput) private input?: IonInput;
+
+  constructor() {
+    addIcons({ briefcaseOutline, pencil });
+  }
+
+  ngOnChanges(): void {
+    this.place = showText(this.place);
+  }
+
+  ngAfterViewInit(): void {
+    this.place = showText(this.place);
+  }
+
+  onInput(event: Event): void {
+    this.place = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  }
+
+  /** Leaving the field reports its text, changed or not. */
+  onBlur(): void {
+    this.onEdited.emit({ place: this.place });
+  }
+
+  focus(): void {
+    void this.input?.setFocus();
+  }
+}

@@ -1,0 +1,27 @@
+import { TestBed } from '@angular/core/testing';
+import { FakePlatform } from '../../platform/testing';
+import { FETCH, RequestService } from '../request-service/request.service';
+import { LocationServiceProvider } from './location.service';
+
+describe('LocationServiceProvider', () => {
+  it('asks the school server for suggestions with the text URL-encoded, France only, and the login token', async () => {
+    const platform = new FakePlatform();
+    platform.settings = { ...platform.settings, google: { host: 'https://ecole.test/', mapKey: '' } };
+    platform.nativeHttp.reply = { status: 200, data: '{"predictions":[]}' };
+    const fetched: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [...platform.providers(), { provide: FETCH, useValue: async (u: string) => (fetched.push(u), new Response('{"results":[]}')) }],
+    });
+    TestBed.inject(RequestService).token = 'a+b';
+    const s = TestBed.inject(LocationServiceProvider);
+    expect(await s.autocompleteNative('12 rue d’Alésia & co')).toBe('{"predictions":[]}');
+    expect(platform.nativeHttp.urls).toEqual([
+      'https://ecole.test/maps/api/place/autocomplete/json?input=12%20rue%20d%E2%80%99Al%C3%A9sia%20%26%20co&components=country:fr&token=a%2Bb',
+    ]);
+    expect(await s.getLocationFromPlaceId('ChIJ/x y')).toEqual({ results: [] });
+    expect(fetched).toEqual(['https://ecole.test/maps/api/geocode/json?place_id=ChIJ%2Fx%20y&token=a%2Bb']);
+
+    platform.nativeHttp.reply = { status: 429, data: '{"status":"OVER_QUERY_LIMIT"}' };
+    await expect(s.autocompleteNative('Par')).rejects.toThrow('429');
+  });
+});
