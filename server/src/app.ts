@@ -18,6 +18,7 @@ const AREAS: string[] = [
   'devices',
   'password',
   'maps',
+  'ops',
 ];
 
 export type BuildOptions = {

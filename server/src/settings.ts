@@ -84,6 +84,8 @@ export type Settings = {
   /** Place searches allowed per user and window. */
   mapsLimitPerUser: number;
   mapsLimitWindow: number;
+  /** Photos and logbooks of internships that ended more than this many days ago are deleted by the retention command. */
+  retentionDays: number;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -186,6 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapsHost: str(env, 'MAPS_HOST', 'https://maps.googleapis.com/'),
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
+    retentionDays: int(env, 'RETENTION_DAYS', 365),
   };
   return { ...s, ...overrides };
 }

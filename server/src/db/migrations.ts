@@ -285,10 +285,26 @@ const devicesSession: Migration = {
   },
 };
 
+// Stable ids of imported rows (the school information system's own ids), so a re-import updates.
+const importKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('import_keys')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('external_id', 'text', (c) => c.notNull())
+      .addColumn('record_id', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('import_keys_pk', ['kind', 'external_id'])
+      .execute();
+    await db.schema.createIndex('import_keys_record').on('import_keys').columns(['kind', 'record_id']).execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_devices_session': devicesSession,
+    '0003_import_keys': importKeys,
   };
 }
 

@@ -282,6 +282,15 @@ export interface AppVersionsTable {
   updated_at: string;
 }
 
+/** Imported rows: the id a school's information system gives a row (per kind) -> our record id. */
+export interface ImportKeysTable {
+  /** student | guardian | staff | supervisor | company | internship */
+  kind: string;
+  external_id: string;
+  record_id: number;
+  updated_at: string;
+}
+
 export interface Database {
   schools: SchoolsTable;
   classes: ClassesTable;
@@ -309,4 +318,5 @@ export interface Database {
   internship_views: InternshipViewsTable;
   write_audit: WriteAuditTable;
   app_versions: AppVersionsTable;
+  import_keys: ImportKeysTable;
 }

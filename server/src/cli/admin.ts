@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import pino from 'pino';
+import { loadSettings, type Settings } from '../settings.ts';
+import { openDatabase } from '../db/index.ts';
+import { makeCtx, type Ctx } from '../http/api.ts';
+import type { UserType } from '../db/schema.ts';
+import { importCsv, KINDS, type ImportKind } from './import/importer.ts';
+import {
+  AdminError, USER_TYPES, addHolidays, createUser, endSessions, findUser, listHolidays, listSessions,
+  removeHolidays, resetPassword, setActive, setVersions,
+} from '../ops/accounts.ts';
+import { backup, restore } from '../ops/backup.ts';
+import { purgeExpired } from '../ops/retention.ts';
+
+// Administration commands, run with the server's settings (DATA_DIR, DATABASE_URL...):
+//   npm run admin -w server -- <command> [arguments]
+// They work while the server runs (except restore).
+
+export const USAGE = `Usage: npm run admin -w server -- <command> [options]
+
+  import <${KINDS.join('|')}> <file.csv> [--skip-bad-rows] [--delimiter ";"]
+  create-user --type <${USER_TYPES.join('|')}> --login L --firstname F --lastname N
+              [--email E] [--school "School name"] [--class "Class"] [--description D] [--phone P]
+  reset-password <login|email> [--mail]
+  deactivate <login|email>          activate <login|email>
+  sessions <login|email>            end-sessions <login|email> [--id N]
+  set-versions [--android 2.9.1] [--ios 2.9.1] [--force-update true|false]
+  holidays add --school "School name" --from YYYY-MM-DD [--to YYYY-MM-DD] [--label "Vacances"]
+  holidays remove --school "School name" --from YYYY-MM-DD [--to YYYY-MM-DD]
+  holidays list --school "School name"
+  backup [--out DIR]                (default: DATA_DIR/backups)
+  restore <backup dir> [--force]    (server stopped)
+  retention [--days N] [--dry-run]  (default: RETENTION_DAYS, 365)
+`;
+
+export type Output = { out: (line: string) => void; err: (line: string) => void };
+
+const OPTIONS = {
+  'skip-bad-rows': { type: 'boolean' },
+  delimiter: { type: 'string' },
+  type: { type: 'string' },
+  login: { type: 'string' },
+  firstname: { type: 'string' },
+  lastname: { type: 'string' },
+  email: { type: 'string' },
+  school: { type: 'string' },
+  class: { type: 'string' },
+  description: { type: 'string' },
+  phone: { type: 'string' },
+  mail: { type: 'boolean' },
+  id: { type: 'string' },
+  android: { type: 'string' },
+  ios: { type: 'string' },
+  'force-update': { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  label: { type: 'string' },
+  out: { type: 'string' },
+  force: { type: 'boolean' },
+  days: { type: 'string' },
+  'dry-run': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** Paths typed by the user are relative to where npm was started, not to server/. */
+function userPath(p: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+}
+
+function need(v: string | undefined, name: string): string {
+  if (!v) throw new AdminError(`--${name} is required`);
+  return v;
+}
+
+function yesNo(v: string): boolean {
+  if (/^(1|true|yes|oui)$/i.test(v)) return true;
+  if (/^(0|false|no|non)$/i.test(v)) return false;
+  throw new AdminError(`expected true or false, got "${v}"`);
+}
+
+/**
+ * Runs one command. `ctx` is an open server context (tests pass theirs); otherwise the database
+ * of `settings` is opened and closed. Returns the exit code.
+ */
+export async function runAdmin(argv: string[], settings: Settings, io: Output, ctx?: Ctx): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (e) {
+    io.err((e as Error).message);
+    io.err(USAGE);
+    return 2;
+  }
+  const { values: o, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (!command || o.help || command === 'help') {
+    io.out(USAGE);
+    return command || o.help ? 0 : 2;
+  }
+
+  if (command === 'restore') {
+    try {
+      const r = await restore(settings, userPath(need(args[0], 'backup dir (first argument)')), !!o.force);
+      io.out(`restored${r.database ? ' the database and' : ''} ${r.photos} photo(s) into ${settings.databaseUrl ? 'the configured store' : settings.dataDir}`);
+      return 0;
+    } catch (e) {
+      io.err(`restore failed: ${(e as Error).message}`);
+      return 1;
+    }
+  }
+
+  let own: Awaited<ReturnType<typeof openDatabase>> | null = null;
+  if (!ctx) {
+    own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'warn' }, pino.destination(2)));
+  }
+  const { db } = ctx;
+  const now = ctx.now();
+  try {
+    switch (command) {
+      case 'import': {
+        const kind = args[0] as ImportKind;
+        if (!KINDS.includes(kind)) throw new AdminError(`import what? one of ${KINDS.join(', ')}`);
+        const file = userPath(need(args[1], 'file (second argument)'));
+        const r = await importCsv(db, kind, fs.readFileSync(file), { skipBadRows: !!o['skip-bad-rows'], delimiter: o.delimiter, now });
+        const name = path.basename(file);
+        for (const e of r.errors) io.err(`${name}:${e.line}: ${e.message}`);
+        if (!r.written) {
+          io.err(`${name}: refused, nothing written (${r.errors.length} bad row(s); fix them, or use --skip-bad-rows)`);
+          return 1;
+        }
+        io.out(`${name}: ${r.rows} row(s), ${r.created} record(s) created, ${r.updated} updated${r.errors.length ? `, ${r.errors.length} bad row(s) skipped` : ''}`);
+        return 0;
+      }
+      case 'create-user': {
+        const u = await createUser(
+          db,
+          {
+            type: need(o.type, 'type') as UserType,
+            login: need(o.login, 'login'),
+            firstname: need(o.firstname, 'firstname'),
+            lastname: need(o.lastname, 'lastname'),
+            email: o.email,
+            school: o.school,
+            className: o.class,
+            description: o.description,
+            phone: o.phone,
+          },
+          now,
+        );
+        io.out(`created "${u.login}" (id ${u.id}); one-time password: ${u.password}`);
+        io.out('Hand it over privately; it is not stored and cannot be shown again.');
+        return 0;
+      }
+      case 'reset-password': {
+        const r = await resetPassword(ctx, need(args[0], 'login (first argument)'), !!o.mail);
+        if (r.mailedTo) io.out(`a reset code was mailed to ${r.mailedTo} for "${r.login}"`);
+        else io.out(`new one-time password for "${r.login}": ${r.password} (every session ended)`);
+        return 0;
+      }
+      case 'deactivate':
+      case 'activate': {
+        const r = await setActive(db, need(args[0], 'login (first argument)'), command === 'activate', now);
+        io.out(command === 'activate' ? `"${r.login}" can log in again` : `"${r.login}" deactivated; ${r.endedSessions} session(s) ended`);
+        return 0;
+      }
+      case 'sessions': {
+        const r = await listSessions(db, need(args[0], 'login (first argument)'), now);
+        if (!r.sessions.length) io.out(`"${r.login}" has no session`);
+        for (const s of r.sessions) io.out(`session ${s.id}  ${s.state.padEnd(7)}  created ${s.createdAt}  expires ${s.expiresAt}  devices ${s.devices}`);
+        return 0;
+      }
+      case 'end-sessions': {
+        const u = await findUser(db, need(args[0], 'login (first argument)'));
+        const id = o.id ? Number(o.id) : undefined;
+        if (id !== undefined && !Number.isInteger(id)) throw new AdminError('--id must be a session number');
+        const n = await endSessions(db, u.id, now, id);
+        io.out(`${n} session(s) of "${u.login}" ended`);
+        return 0;
+      }
+      case 'set-versions': {
+        if (!o.android && !o.ios && o['force-update'] === undefined) throw new AdminError('give --android, --ios and/or --force-update');
+        const rows = await setVersions(db, { android: o.android, ios: o.ios, forceUpdate: o['force-update'] === undefined ? undefined : yesNo(o['force-update']) }, now);
+        for (const r of rows) io.out(`${r.platform}: ${r.version}${r.forceUpdate ? ' (update forced)' : ''}`);
+        io.out('Servers pick the change up within 10 seconds.');
+        return 0;
+      }
+      case 'holidays': {
+        const school = need(o.school, 'school');
+        if (args[0] === 'list') {
+          const days = await listHolidays(db, school);
+          if (!days.length) io.out('no day off');
+          for (const d of days) io.out(`${d.day}  ${d.label ?? ''}`.trimEnd());
+          return 0;
+        }
+        const from = need(o.from, 'from');
+        const to = o.to ?? from;
+        if (args[0] === 'add') {
+          const n = await addHolidays(db, school, from, to, o.label ?? null);
+          io.out(`${n} day(s) off added for "${school}"`);
+          return 0;
+        }
+        if (args[0] === 'remove') {
+          const n = await removeHolidays(db, school, from, to);
+          io.out(`${n} day(s) off removed for "${school}"`);
+          return 0;
+        }
+        throw new AdminError('holidays add | remove | list');
+      }
+      case 'backup': {
+        const r = await backup(ctx, o.out ? userPath(o.out) : path.join(settings.dataDir, 'backups'));
+        if (r.database === 'skipped') io.out('PostgreSQL: copy the database with pg_dump (see the README); photos copied below.');
+        for (const k of r.missingPhotos) io.err(`missing in the store: ${k}`);
+        io.out(`backup written to ${r.dir} (${r.photos} photo(s))`);
+        return 0;
+      }
+      case 'retention': {
+        const days = o.days !== undefined ? Number(o.days) : settings.retentionDays;
+        if (!Number.isInteger(days) || days < 0) throw new AdminError('--days must be a whole number of days');
+        const r = await purgeExpired(ctx, { afterDays: days, dryRun: !!o['dry-run'] });
+        io.out(
+          `${r.dryRun ? 'would delete' : 'deleted'}: ${r.internships.length} internship logbook(s) ended by ${r.endedBy}, ${r.days} day(s), ${r.photos} photo(s)`,
+        );
+        return 0;
+      }
+      default:
+        io.err(`unknown command "${command}"`);
+        io.err(USAGE);
+        return 2;
+    }
+  } catch (e) {
+    if (e instanceof AdminError) {
+      io.err(`error: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await own?.close();
+  }
+}
+
+if (import.meta.main) {
+  const code = await runAdmin(process.argv.slice(2), loadSettings(), {
+    out: (l) => process.stdout.write(l + '\n'),
+    err: (l) => process.stderr.write(l + '\n'),
+  });
+  process.exitCode = code;
+}

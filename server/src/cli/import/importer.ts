@@ -1,0 +1,402 @@
+import type { ControlledTransaction } from 'kysely';
+import type { DB } from '../../db/index.ts';
+import type { Database, UserType } from '../../db/schema.ts';
+import { offerTasks, catalogueFor, type Trade, TASK_CATALOGUE } from '../../logbook/task-catalogue.ts';
+import { readCsv, CsvError, type CsvRow } from './csv.ts';
+import { Row, RowError } from './rows.ts';
+
+// Imports of the files a school's information system exports, one kind per file. Each row carries
+// the system's own id ("id", "company_id"...): it is kept in import_keys, so importing the same
+// file again updates the records instead of adding copies. A file is written in one transaction:
+// one bad row and nothing of the file is kept, unless bad rows are to be skipped (each row then
+// runs inside its own savepoint).
+
+export const KINDS = ['students', 'staff', 'companies', 'internships'] as const;
+export type ImportKind = (typeof KINDS)[number];
+
+export type ImportError = { line: number; message: string };
+export type ImportResult = {
+  kind: ImportKind;
+  rows: number;
+  created: number;
+  updated: number;
+  errors: ImportError[];
+  /** False when the file was refused (nothing written). */
+  written: boolean;
+};
+
+export type ImportOptions = { skipBadRows?: boolean; delimiter?: string; now?: Date };
+
+type Trx = ControlledTransaction<Database>;
+type Counts = { created: number; updated: number };
+type Job = { trx: Trx; at: string; counts: Counts; schools: Map<string, number> };
+
+const REQUIRED: Record<ImportKind, string[]> = {
+  students: ['id', 'school', 'class', 'lastname', 'firstname'],
+  staff: ['id', 'school', 'role', 'lastname', 'firstname'],
+  companies: ['company_id', 'company_name'],
+  internships: ['id', 'student_id', 'title', 'date_start', 'date_end'],
+};
+
+export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string, opts: ImportOptions = {}): Promise<ImportResult> {
+  const result: ImportResult = { kind, rows: 0, created: 0, updated: 0, errors: [], written: false };
+  let file;
+  try {
+    file = readCsv(data, opts.delimiter);
+  } catch (e) {
+    if (!(e instanceof CsvError)) throw e;
+    result.errors.push({ line: e.line, message: e.message });
+    return result;
+  }
+  const missing = REQUIRED[kind].filter((c) => !file.header.includes(c));
+  if (missing.length) {
+    result.errors.push({ line: 1, message: `missing column(s): ${missing.join(', ')}` });
+    return result;
+  }
+  result.rows = file.rows.length;
+  const handler = HANDLERS[kind];
+  const trx = await db.startTransaction().execute();
+  const job: Job = { trx, at: (opts.now ?? new Date()).toISOString(), counts: { created: 0, updated: 0 }, schools: new Map() };
+  try {
+    for (const csvRow of file.rows) {
+      const before = { ...job.counts };
+      const sp = await trx.savepoint('import_row').execute();
+      try {
+        await handler({ ...job, trx: sp }, new Row(csvRow));
+        await sp.releaseSavepoint('import_row').execute();
+      } catch (e) {
+        await sp.rollbackToSavepoint('import_row').execute();
+        job.counts = before;
+        job.schools.clear();
+        result.errors.push({ line: csvRow.line, message: describe(e) });
+      }
+    }
+    if (result.errors.length && !opts.skipBadRows) {
+      await trx.rollback().execute();
+      return result;
+    }
+    await trx.commit().execute();
+  } catch (e) {
+    await trx.rollback().execute().catch(() => {});
+    throw e;
+  }
+  result.created = job.counts.created;
+  result.updated = job.counts.updated;
+  result.written = true;
+  return result;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof RowError) return e.message;
+  const msg = (e as Error).message ?? String(e);
+  if (/unique|duplicate key/i.test(msg)) return `conflicts with an existing record (${msg.split('\n')[0]})`;
+  return msg;
+}
+
+// ---- shared lookups -------------------------------------------------------------------------
+
+async function keyOf(trx: Trx, kind: string, externalId: string): Promise<number | null> {
+  const r = await trx.selectFrom('import_keys').select('record_id').where('kind', '=', kind).where('external_id', '=', externalId).executeTakeFirst();
+  return r ? Number(r.record_id) : null;
+}
+
+async function setKey(job: Job, kind: string, externalId: string, recordId: number): Promise<void> {
+  await job.trx
+    .insertInto('import_keys')
+    .values({ kind, external_id: externalId, record_id: recordId, updated_at: job.at })
+    .onConflict((oc) => oc.columns(['kind', 'external_id']).doUpdateSet({ record_id: recordId, updated_at: job.at }))
+    .execute();
+}
+
+async function schoolId(job: Job, name: string, city: string | null): Promise<number> {
+  const cached = job.schools.get(name.toLowerCase());
+  if (cached) return cached;
+  const found = await job.trx.selectFrom('schools').select('id').where('name', '=', name).executeTakeFirst();
+  const id = found
+    ? Number(found.id)
+    : Number((await job.trx.insertInto('schools').values({ name, city, created_at: job.at }).returning('id').executeTakeFirstOrThrow()).id);
+  job.schools.set(name.toLowerCase(), id);
+  return id;
+}
+
+async function classId(job: Job, school: number, name: string): Promise<number> {
+  const found = await job.trx.selectFrom('classes').select('id').where('school_id', '=', school).where('name', '=', name).executeTakeFirst();
+  if (found) return Number(found.id);
+  return Number((await job.trx.insertInto('classes').values({ school_id: school, name }).returning('id').executeTakeFirstOrThrow()).id);
+}
+
+function baseLogin(firstname: string, lastname: string): string {
+  const clean = (s: string) =>
+    s
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '');
+  return [clean(firstname), clean(lastname)].filter(Boolean).join('.') || 'utilisateur';
+}
+
+async function freeLogin(trx: Trx, base: string): Promise<string> {
+  const taken = new Set(
+    (await trx.selectFrom('users').select('login').where('login', 'like', `${base}%`).execute()).map((r) => r.login),
+  );
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n++) if (!taken.has(`${base}${n}`)) return `${base}${n}`;
+}
+
+type Person = {
+  kind: string;
+  externalId: string;
+  type: UserType;
+  firstname: string;
+  lastname: string;
+  email: string | null;
+  login: string | null;
+  phone: string | null;
+  description: string;
+  schoolId: number | null;
+  classId: number | null;
+};
+
+/** Creates or updates the account of an imported person; returns its user id. */
+async function upsertPerson(job: Job, p: Person): Promise<number> {
+  const { trx } = job;
+  const existingId = await keyOf(trx, p.kind, p.externalId);
+  if (p.email) {
+    const owner = await trx.selectFrom('users').select(['id', 'login']).where('email', '=', p.email).executeTakeFirst();
+    if (owner && Number(owner.id) !== existingId) throw new RowError(`mail address ${p.email} is already used by the account "${owner.login}"`);
+  }
+  const login = p.login?.toLowerCase() ?? null;
+  if (login) {
+    if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new RowError(`login "${login}" may only hold letters, digits and . _ @ -`);
+    const owner = await trx.selectFrom('users').select('id').where('login', '=', login).executeTakeFirst();
+    if (owner && Number(owner.id) !== existingId) throw new RowError(`login "${login}" is already used by another account`);
+  }
+  const fields = {
+    firstname: p.firstname,
+    lastname: p.lastname,
+    email: p.email,
+    mobile_phone: p.phone,
+    description: p.description,
+    school_id: p.schoolId,
+    class_id: p.classId,
+  };
+  if (existingId !== null) {
+    const current = await trx.selectFrom('users').select(['id', 'type']).where('id', '=', existingId).executeTakeFirst();
+    if (current) {
+      if (current.type !== p.type) throw new RowError(`id ${p.externalId} belongs to an account of type ${current.type}`);
+      await trx.updateTable('users').set({ ...fields, ...(login ? { login } : {}) }).where('id', '=', existingId).execute();
+      job.counts.updated++;
+      return existingId;
+    }
+  }
+  const id = Number(
+    (
+      await trx
+        .insertInto('users')
+        .values({
+          ...fields,
+          type: p.type,
+          login: login ?? (await freeLogin(trx, baseLogin(p.firstname, p.lastname))),
+          // No password: the person sets one with "Mot de passe oublié" (mail) or an administrator's reset.
+          password_hash: null,
+          active: 1,
+          created_at: job.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  );
+  await setKey(job, p.kind, p.externalId, id);
+  job.counts.created++;
+  return id;
+}
+
+// ---- the four kinds -------------------------------------------------------------------------
+
+async function students(job: Job, row: Row): Promise<void> {
+  const externalId = row.required('id', 100);
+  const schoolName = row.required('school');
+  const className = row.required('class', 100);
+  const lastname = row.required('lastname', 100);
+  const firstname = row.required('firstname', 100);
+  const email = row.email('email');
+  const login = row.optional('login', 100);
+  const phone = row.optional('phone', 40);
+  const guardians: Omit<Person, 'kind' | 'type' | 'schoolId' | 'classId' | 'description'>[] = [];
+  for (const n of [1, 2]) {
+    const gid = row.text(`guardian${n}_id`, 100);
+    const gl = row.text(`guardian${n}_lastname`, 100);
+    const gf = row.text(`guardian${n}_firstname`, 100);
+    const ge = row.email(`guardian${n}_email`);
+    if (!gid && !gl && !gf && !ge) continue;
+    if (!gid || !gl || !gf) row.fail(`guardian${n} needs an id, a lastname and a firstname`);
+    guardians.push({ externalId: gid, lastname: gl, firstname: gf, email: ge, login: null, phone: row.optional(`guardian${n}_phone`, 40) });
+  }
+  row.done();
+  const school = await schoolId(job, schoolName, row.optional('school_city'));
+  const klass = await classId(job, school, className);
+  const studentId = await upsertPerson(job, {
+    kind: 'student', externalId, type: 'student', firstname, lastname, email, login, phone,
+    description: className, schoolId: school, classId: klass,
+  });
+  if (!row.has('guardian1_id') && !row.has('guardian2_id')) return;
+  const linked: number[] = [];
+  for (const g of guardians) {
+    const gid = await upsertPerson(job, {
+      ...g, kind: 'guardian', type: 'guardian', description: `Représentant légal de ${firstname} ${lastname}`, schoolId: null, classId: null,
+    });
+    linked.push(gid);
+    await job.trx.insertInto('guardians').values({ guardian_id: gid, student_id: studentId }).onConflict((oc) => oc.doNothing()).execute();
+  }
+  // The file is the reference for the student's guardians.
+  let stale = job.trx.deleteFrom('guardians').where('student_id', '=', studentId);
+  if (linked.length) stale = stale.where('guardian_id', 'not in', linked);
+  await stale.execute();
+}
+
+const ROLES: Record<string, UserType> = {
+  teacher: 'teacher',
+  enseignant: 'teacher',
+  professeur: 'teacher',
+  schooladministrator: 'schoolAdministrator',
+  administrator: 'schoolAdministrator',
+  administrateur: 'schoolAdministrator',
+  direction: 'schoolAdministrator',
+};
+
+async function staff(job: Job, row: Row): Promise<void> {
+  const externalId = row.required('id', 100);
+  const schools = row.list('school');
+  if (!schools.length) row.fail('school is missing');
+  const roleText = row.required('role', 40);
+  const type = ROLES[roleText.toLowerCase().replace(/[\s_-]/g, '')];
+  if (roleText && !type) row.fail(`role "${roleText}" is not teacher or schoolAdministrator`);
+  const lastname = row.required('lastname', 100);
+  const firstname = row.required('firstname', 100);
+  const email = row.email('email');
+  const login = row.optional('login', 100);
+  const phone = row.optional('phone', 40);
+  const description = row.text('description') || (type === 'teacher' ? 'Enseignant' : 'Administration du lycée');
+  row.done();
+  const schoolIds: number[] = [];
+  for (const s of schools) schoolIds.push(await schoolId(job, s, null));
+  const userId = await upsertPerson(job, {
+    kind: 'staff', externalId, type, firstname, lastname, email, login, phone, description, schoolId: null, classId: null,
+  });
+  await job.trx.deleteFrom('staff_schools').where('user_id', '=', userId).where('school_id', 'not in', schoolIds).execute();
+  for (const s of schoolIds) {
+    const has = await job.trx.selectFrom('staff_schools').select('user_id').where('user_id', '=', userId).where('school_id', '=', s).executeTakeFirst();
+    if (!has) await job.trx.insertInto('staff_schools').values({ user_id: userId, school_id: s }).execute();
+  }
+}
+
+async function companies(job: Job, row: Row): Promise<void> {
+  const companyExt = row.required('company_id', 100);
+  const name = row.required('company_name');
+  const values = {
+    name,
+    address: row.optional('company_address'),
+    city: row.optional('company_city', 100),
+    phone: row.optional('company_phone', 40),
+    email: row.email('company_email'),
+  };
+  const supExt = row.text('supervisor_id', 100);
+  const sup = {
+    lastname: row.text('supervisor_lastname', 100),
+    firstname: row.text('supervisor_firstname', 100),
+    email: row.email('supervisor_email'),
+    phone: row.optional('supervisor_phone', 40),
+    login: row.optional('supervisor_login', 100),
+  };
+  if (supExt && (!sup.lastname || !sup.firstname)) row.fail('a supervisor needs a lastname and a firstname');
+  if (!supExt && (sup.lastname || sup.firstname || sup.email)) row.fail('supervisor_id is missing');
+  row.done();
+  const existing = await keyOf(job.trx, 'company', companyExt);
+  const present = existing !== null && (await job.trx.selectFrom('companies').select('id').where('id', '=', existing).executeTakeFirst());
+  if (present) {
+    await job.trx.updateTable('companies').set(values).where('id', '=', existing).execute();
+    job.counts.updated++;
+  } else {
+    const id = Number((await job.trx.insertInto('companies').values({ ...values, created_at: job.at }).returning('id').executeTakeFirstOrThrow()).id);
+    await setKey(job, 'company', companyExt, id);
+    job.counts.created++;
+  }
+  if (supExt) {
+    await upsertPerson(job, {
+      kind: 'supervisor', externalId: supExt, type: 'supervisor', ...sup, description: name, schoolId: null, classId: null,
+    });
+  }
+}
+
+async function internships(job: Job, row: Row): Promise<void> {
+  const { trx } = job;
+  const externalId = row.required('id', 100);
+  const studentExt = row.required('student_id', 100);
+  const companyExt = row.text('company_id', 100);
+  const supervisorExt = row.text('supervisor_id', 100);
+  const teacherExt = row.text('teacher_id', 100);
+  const title = row.required('title');
+  const description = row.optional('description', 2000);
+  const start = row.date('date_start');
+  const end = row.date('date_end');
+  if (start && end && end < start) row.fail(`date_end ${end} is before date_start ${start}`);
+  const days = row.text('working_days', 40) || '1,2,3,4,5';
+  const weekdays = [...new Set(days.split(/[,|\s]+/).filter(Boolean).map(Number))].sort();
+  if (!weekdays.length || weekdays.some((d) => !Number.isInteger(d) || d < 1 || d > 7)) row.fail(`working_days "${days}" must list ISO weekdays 1 (Monday) to 7`);
+  const trade = row.text('trade', 40).toLowerCase();
+  if (trade && !(trade in TASK_CATALOGUE)) row.fail(`trade "${trade}" is not one of ${Object.keys(TASK_CATALOGUE).join(', ')}`);
+  const tasks = [...(trade in TASK_CATALOGUE ? catalogueFor(trade as Trade) : []), ...row.list('tasks')];
+  const place = {
+    place: row.optional('place'),
+    address: row.optional('address'),
+    city: row.optional('city', 100),
+    latitude: row.number('latitude', -90, 90),
+    longitude: row.number('longitude', -180, 180),
+  };
+  row.done();
+
+  const refOf = async (kind: string, ext: string, label: string) => {
+    const id = await keyOf(trx, kind, ext);
+    if (id === null) throw new RowError(`${label} "${ext}" is not known (import it first)`);
+    return id;
+  };
+  const studentId = await refOf('student', studentExt, 'student_id');
+  const student = await trx.selectFrom('users').select(['school_id', 'type']).where('id', '=', studentId).executeTakeFirst();
+  if (!student || student.type !== 'student' || !student.school_id) throw new RowError(`student_id "${studentExt}" has no school`);
+  const companyId = companyExt ? await refOf('company', companyExt, 'company_id') : null;
+  const supervisorId = supervisorExt ? await refOf('supervisor', supervisorExt, 'supervisor_id') : null;
+  const teacherId = teacherExt ? await refOf('staff', teacherExt, 'teacher_id') : null;
+  if (teacherId !== null) {
+    const link = await trx.selectFrom('staff_schools').select('user_id').where('user_id', '=', teacherId).where('school_id', '=', student.school_id).executeTakeFirst();
+    if (!link) throw new RowError(`teacher_id "${teacherExt}" is not on the staff of the student's school`);
+  }
+  const values = {
+    student_id: studentId,
+    school_id: student.school_id,
+    company_id: companyId,
+    supervisor_id: supervisorId,
+    teacher_id: teacherId,
+    title,
+    description,
+    date_start: start,
+    date_end: end,
+    working_days: weekdays.join(','),
+    ...place,
+  };
+  let id = await keyOf(trx, 'internship', externalId);
+  if (id !== null && (await trx.selectFrom('internships').select('id').where('id', '=', id).executeTakeFirst())) {
+    await trx.updateTable('internships').set(values).where('id', '=', id).execute();
+    job.counts.updated++;
+  } else {
+    id = Number((await trx.insertInto('internships').values({ ...values, created_at: job.at }).returning('id').executeTakeFirstOrThrow()).id);
+    await setKey(job, 'internship', externalId, id);
+    job.counts.created++;
+  }
+  // Tasks are only added: days already written may have ticked the others.
+  if (tasks.length) await offerTasks(trx, id, tasks);
+}
+
+const HANDLERS: Record<ImportKind, (job: Job, row: Row) => Promise<void>> = { students, staff, companies, internships };
+
+export type { CsvRow };

@@ -1,0 +1,83 @@
+import type { CsvRow } from './csv.ts';
+import { isIsoDate } from '../../lib/time.ts';
+
+/** A refused row: the message is printed after the line number. */
+export class RowError extends Error {}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Typed reads of one CSV row; every problem of the row is collected, then thrown at once by `done()`. */
+export class Row {
+  readonly line: number;
+  private readonly values: Map<string, string>;
+  private readonly problems: string[] = [];
+
+  constructor(row: CsvRow) {
+    this.line = row.line;
+    this.values = row.values;
+  }
+
+  has(name: string): boolean {
+    return this.values.has(name);
+  }
+
+  /** Trimmed text, '' when absent. */
+  text(name: string, max = 200): string {
+    const v = (this.values.get(name) ?? '').trim();
+    if (v.length > max) this.problems.push(`${name} is longer than ${max} characters`);
+    return v;
+  }
+
+  optional(name: string, max = 200): string | null {
+    return this.text(name, max) || null;
+  }
+
+  required(name: string, max = 200): string {
+    const v = this.text(name, max);
+    if (!v) this.problems.push(`${name} is missing`);
+    return v;
+  }
+
+  email(name: string): string | null {
+    const v = this.text(name, 254).toLowerCase();
+    if (v && !EMAIL.test(v)) this.problems.push(`${name} "${v}" is not a mail address`);
+    return v || null;
+  }
+
+  /** "YYYY-MM-DD" or the French "DD/MM/YYYY". */
+  date(name: string): string {
+    const raw = this.required(name, 20);
+    if (!raw) return '';
+    const fr = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(raw);
+    const iso = fr ? `${fr[3]}-${fr[2].padStart(2, '0')}-${fr[1].padStart(2, '0')}` : raw;
+    if (!isIsoDate(iso)) this.problems.push(`${name} "${raw}" is not a date (YYYY-MM-DD or DD/MM/YYYY)`);
+    return iso;
+  }
+
+  number(name: string, min: number, max: number): number | null {
+    const raw = this.text(name, 40).replace(',', '.');
+    if (!raw) return null;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < min || n > max) {
+      this.problems.push(`${name} "${raw}" is not a number between ${min} and ${max}`);
+      return null;
+    }
+    return n;
+  }
+
+  /** Values separated by "|". */
+  list(name: string): string[] {
+    return this.text(name, 4000)
+      .split('|')
+      .map((v) => v.trim())
+      .filter(Boolean);
+  }
+
+  fail(message: string): void {
+    this.problems.push(message);
+  }
+
+  done(): void {
+    if (this.problems.length) throw new RowError(this.problems.join('; '));
+  }
+}
