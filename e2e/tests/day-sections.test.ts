@@ -49,8 +49,8 @@ async function dayNavigator(page: Page): Promise<void> {
 
 /** Staff: from the dashboard through the trainee's internships to the day navigator. */
 async function openInternship(page: Page): Promise<void> {
-  const trainee = page.locator(`page-profil ion-item.stagiaire-row[data-id="${studentId}"]`);
-  await page.locator('page-profil ion-item.stagiaire-row').first().waitFor();
+  const trainee = page.locator(`page-profil .stagiaire-row[data-id="${studentId}"]`);
+  await page.locator('page-profil .stagiaire-row').first().waitFor();
   if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
   await trainee.click();
   await page.locator(`page-stages ion-item.stage-row[data-id="${internshipId}"]`).click();
