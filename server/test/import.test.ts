@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+import { importCsv, type ImportKind } from '../src/cli/import/importer.ts';
+import { resetPassword } from '../src/ops/accounts.ts';
+
+const SAMPLES = path.join(import.meta.dirname, '..', 'samples');
+const sample = (kind: ImportKind) => fs.readFileSync(path.join(SAMPLES, `${kind}.csv`));
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ fixture: false, now: new Date('2027-01-12T10:00:00Z') });
+});
+afterAll(async () => s?.close());
+
+const count = async (table: 'users' | 'internships' | 'companies' | 'guardians' | 'internship_tasks') =>
+  Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('import round trip', () => {
+  it('imports the sample files, then an imported student logs in and sees the internship and its tasks', async () => {
+    for (const kind of ['students', 'staff', 'companies', 'internships'] as const) {
+      const r = await importCsv(s.db, kind, sample(kind));
+      expect(r, kind).toMatchObject({ written: true, errors: [] });
+    }
+    expect(await count('users')).toBe(3 + 4 + 3 + 3); // students, guardians, staff, supervisors
+    expect(await count('guardians')).toBe(4);
+    expect(await count('internships')).toBe(3);
+
+    const camille = await s.db.selectFrom('users').selectAll().where('login', '=', 'camille.leroy').executeTakeFirstOrThrow();
+    expect(camille).toMatchObject({ type: 'student', email: 'camille.leroy@eleves.example.fr', description: '2nde Bac Pro MVA', password_hash: null });
+    // Imported accounts have no password until one is set.
+    const { password } = await resetPassword(s.ctx, 'camille.leroy', false);
+    const login = await s.post('/user/connection/', { login: 'camille.leroy', password: password! });
+    expect(login.success).toBe(true);
+    const list = await s.post('/user/listInternship', { token: (login.data as any).token });
+    expect((list.data as any).internships).toHaveLength(1);
+    const internship = await s.db.selectFrom('internships').selectAll().where('student_id', '=', camille.id).executeTakeFirstOrThrow();
+    expect(internship).toMatchObject({ date_start: '2027-01-05', date_end: '2027-01-30', working_days: '1,2,3,4,5', title: 'Stage en atelier de mécanique' });
+    const teacher = await s.db.selectFrom('users').select('login').where('id', '=', internship.teacher_id!).executeTakeFirstOrThrow();
+    expect(teacher.login).toBe('paul.marchetti');
+    const theo = await s.db.selectFrom('internships').select('id').where('title', '=', 'Stage réception atelier').executeTakeFirstOrThrow();
+    const tasks = await s.db.selectFrom('internship_tasks').select('name').where('internship_id', '=', theo.id).orderBy('position').execute();
+    expect(tasks.map((t) => t.name)).toEqual(['Accueil des clients', 'Ouverture des ordres de réparation', 'Restitution des véhicules']);
+  });
+
+  it('re-importing updates the same records (comma-separated this time) and keeps what was not in the file', async () => {
+    const users = await count('users');
+    const tasks = await count('internship_tasks');
+    const students = [
+      'id,school,class,lastname,firstname,email,guardian1_id,guardian1_lastname,guardian1_firstname,guardian1_email',
+      'E1001,Lycée professionnel Jules Verne,1re Bac Pro MVA,Leroy-Martin,Camille,camille.leroy@eleves.example.fr,R2001,Leroy,Isabelle,isabelle.leroy@example.fr',
+    ].join('\r\n');
+    const r = await importCsv(s.db, 'students', students);
+    expect(r).toMatchObject({ written: true, created: 0, updated: 2 });
+    expect(await count('users')).toBe(users);
+    const camille = await s.db
+      .selectFrom('users')
+      .innerJoin('classes', 'classes.id', 'users.class_id')
+      .select(['users.id', 'lastname', 'classes.name as klass', 'login'])
+      .where('login', '=', 'camille.leroy')
+      .executeTakeFirstOrThrow();
+    expect(camille).toMatchObject({ lastname: 'Leroy-Martin', klass: '1re Bac Pro MVA' });
+    // The file now lists one guardian for Camille: the other link goes.
+    const links = await s.db.selectFrom('guardians').select('guardian_id').where('student_id', '=', camille.id).execute();
+    expect(links).toHaveLength(1);
+
+    const again = await importCsv(s.db, 'internships', sample('internships'));
+    expect(again).toMatchObject({ written: true, created: 0, updated: 3 });
+    expect(await count('internship_tasks')).toBe(tasks);
+  });
+});
+
+describe('bad rows', () => {
+  const header = 'id;school;class;lastname;firstname;email';
+  const file = [
+    header,
+    'N1;Lycée Test;CAP A;Petit;Jean;jean.petit@example.fr',
+    'N2;Lycée Test;CAP A;;Marie;pas-un-courriel',
+    'N3;Lycée Test;CAP A;Blanc;Luc;camille.leroy@eleves.example.fr',
+  ].join('\n');
+
+  it('refuses the whole file with the line number and reason of each bad row', async () => {
+    const users = await count('users');
+    const r = await importCsv(s.db, 'students', file);
+    expect(r.written).toBe(false);
+    expect(r.errors).toEqual([
+      { line: 3, message: expect.stringMatching(/lastname is missing; email "pas-un-courriel" is not a mail address/) },
+      { line: 4, message: expect.stringMatching(/already used by the account "camille.leroy"/) },
+    ]);
+    expect(await count('users')).toBe(users);
+    expect(await s.db.selectFrom('schools').select('id').where('name', '=', 'Lycée Test').executeTakeFirst()).toBeUndefined();
+  });
+
+  it('with skipBadRows writes the good rows only, undoing a row refused halfway', async () => {
+    // N5's student is written before its guardian is refused: the savepoint takes the student back.
+    const withGuardian = [
+      'id;school;class;lastname;firstname;guardian1_id;guardian1_lastname;guardian1_firstname;guardian1_email',
+      'N4;Lycée Test;CAP A;Petit;Jean;;;;',
+      'N5;Lycée Test;CAP A;Noir;Paul;R9;Noir;Eve;camille.leroy@eleves.example.fr',
+    ].join('\n');
+    const r = await importCsv(s.db, 'students', withGuardian, { skipBadRows: true });
+    expect(r).toMatchObject({ written: true, created: 1, errors: [{ line: 3 }] });
+    const names = await s.db.selectFrom('users').select('lastname').where('school_id', 'is not', null).where('lastname', 'in', ['Petit', 'Noir']).execute();
+    expect(names.map((n) => n.lastname)).toEqual(['Petit']);
+  });
+
+  it.each([
+    ['missing column', 'id;school;lastname;firstname\nX;L;A;B', 'students', /missing column\(s\): class/],
+    ['unknown student', 'id;student_id;title;date_start;date_end\nI1;NOPE;Stage;2027-01-04;2027-01-08', 'internships', /student_id "NOPE" is not known/],
+    ['end before start', 'id;student_id;title;date_start;date_end\nI1;E1001;Stage;08/01/2027;04/01/2027', 'internships', /before date_start/],
+    ['bad date', 'id;student_id;title;date_start;date_end\nI1;E1001;Stage;31/02/2027;04/03/2027', 'internships', /not a date/],
+    ['unknown role', 'id;school;role;lastname;firstname\nP1;L;cuisinier;A;B', 'staff', /role "cuisinier"/],
+    ['teacher of another school', 'id;student_id;teacher_id;title;date_start;date_end\nI1;N4;P3001;Stage;2027-01-04;2027-01-08', 'internships', /not on the staff/],
+  ] as const)('%s', async (_name, text, kind, message) => {
+    const r = await importCsv(s.db, kind, text);
+    expect(r.written).toBe(false);
+    expect(r.errors[0].message).toMatch(message);
+  });
+});
