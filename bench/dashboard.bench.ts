@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
+import { stripTypeScriptTypes } from 'node:module';
 import { chromium, type Page, type Route } from 'playwright-core';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,7 +70,10 @@ async function serve(route: Route): Promise<void> {
     let body = envelope({});
     if (p === '/user/connection/') body = envelope({ user, token: 'bench-token' });
     else if (p === '/user/profile') body = envelope({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
-    else if (p === '/user/listInternship') body = envelope({ internships: internships(listRound++) });
+    else if (p === '/user/listInternship') {
+      if (gate.path === p) await gate.held;
+      body = envelope({ internships: internships(listRound++) });
+    }
     else if (p === '/user/listTrainee') body = envelope({ trainees });
     return route.fulfill({ status: 200, contentType: 'application/json', body });
   }
@@ -80,7 +83,7 @@ async function serve(route: Route): Promise<void> {
 }
 
 // --- in-page probes ----------------------------------------------------------------------------
-// Reply arrivals (by path) and a "painted" helper: two animation frames after the DOM settled.
+// Reply arrivals (by path) and a "painted" helper.
 const PROBES = `
   window.__arrivals = [];
   const realFetch = window.fetch.bind(window);
@@ -91,7 +94,21 @@ const PROBES = `
     if (m) window.__arrivals.push({ path: m[1], t: performance.now() });
     return res;
   };
-  window.__painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))));
+  // "Painted": the end of the frame that shows a DOM change. A message posted during a frame's
+  // animation callbacks (where Angular may run change detection) is handled once that frame has
+  // been produced; from an ordinary task, wait for the next frame first.
+  const post = (fn) => { const ch = new MessageChannel(); ch.port1.onmessage = fn; ch.port2.postMessage(0); };
+  let inFrame = false;
+  const nativeRaf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => nativeRaf((t) => {
+    if (!inFrame) { inFrame = true; post(() => (inFrame = false)); }
+    cb(t);
+  });
+  window.__painted = () => new Promise((r) => {
+    const done = () => r(performance.now());
+    if (inFrame) post(done);
+    else nativeRaf(() => { inFrame = true; post(() => { inFrame = false; done(); }); });
+  });
   window.__paints = [];
   const counted = new WeakSet();
   new MutationObserver(() => {
@@ -113,16 +130,32 @@ const PROBES = `
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
+/** The dashboard's flag rules as a page script: the app's own source, types stripped, imports inlined. */
 function logicBundle(): string {
-  const out = buildSync({
-    entryPoints: [path.join(REPO, 'app/src/pages/profil/profil.logic.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'StaffLogic',
-    write: false,
-    target: 'es2022',
-  });
-  return out.outputFiles[0].text;
+  const source = (file: string) =>
+    stripTypeScriptTypes(fs.readFileSync(path.join(REPO, file), 'utf8'))
+      .replace(/^import[^;]*;$/gm, '')
+      .replace(/^export /gm, '');
+  const body = source('app/src/providers/stagiaires-service/stagiaire.ts') + source('app/src/pages/profil/profil.logic.ts');
+  return `window.StaffLogic = (() => {\n${body}\nreturn { unreadIds, modifiedIds, notValidatedIds, applyFlags };\n})();`;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+
+/** The next reply of this path is held until `release()`. */
+const gate = { path: '', release: () => {}, held: Promise.resolve() as Promise<void> };
+function holdNext(p: string): () => void {
+  let release!: () => void;
+  gate.held = new Promise<void>((r) => (release = r));
+  gate.path = p;
+  gate.release = release;
+  return () => {
+    gate.path = '';
+    release();
+  };
 }
 
 async function main(): Promise<void> {
@@ -130,13 +163,19 @@ async function main(): Promise<void> {
     console.log('building the app...');
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO, stdio: 'inherit' });
   }
+  console.log(`${TRAINEES} trainees, ${INTERNSHIPS} internships, Chromium with 4x CPU slowdown, 390x844 phone viewport`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
     await context.route(`${ORIGIN}/**`, serve);
     const page = await context.newPage();
     await page.addInitScript(PROBES);
+    await page.exposeFunction('__release', () => {
+      gate.path = '';
+      gate.release();
+    });
     page.on('pageerror', (e) => console.error('[page error]', e.message));
+
     await page.goto(ORIGIN + '/');
     const login = page.locator('page-login ion-input[formcontrolname="login"] input');
     await login.waitFor();
@@ -148,30 +187,65 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.locator('page-login ion-button.login-submit').click();
 
-    // Dashboard: each load (login, then the start-up pass after it) is measured from the trainee
-    // reply's arrival to the frame that shows the 2,000 rows' count.
-    const loads = await dashboardLoads(page);
-    for (const [k, l] of loads.entries()) {
-      console.log(`dashboard load ${k + 1}: internships reply -> trainees reply ${fmt(l.trainees - l.internships)}, trainees reply -> painted ${fmt(l.painted - l.trainees)} (internships reply -> painted ${fmt(l.painted - l.internships)})`);
+    const first = await dashboardLoads(page);
+    if (first.length) {
+      const l = first[0];
+      console.log(`first dashboard after login (with the screen transition): internships reply -> painted ${fmt(l.painted - l.internships)}, trainees reply -> painted ${fmt(l.painted - l.trainees)}`);
     }
 
-    // The poll: 30 s after the load, the internship list again.
-    const poll = await page.evaluate(async () => {
-      const w = window as any;
-      const before = w.__arrivals.filter((a: any) => a.path === '/user/listInternship').length;
-      const arrival: number = await new Promise((resolve) => {
-        const tick = () => {
-          const list = w.__arrivals.filter((a: any) => a.path === '/user/listInternship');
-          if (list.length > before) resolve(list[list.length - 1].t);
-          else setTimeout(tick, 20);
-        };
-        tick();
+    // Each return to the dashboard loads both lists again. The internship reply is held until the
+    // back transition is over, then the time runs from its arrival to the frame showing the rows.
+    const reloads: { all: number; trainees: number }[] = [];
+    for (let round = 1; round <= 3; round++) {
+      await page.locator('page-profil .search-button').click({ force: true });
+      await page.waitForFunction(() => !!document.querySelector('page-search') && (document.querySelector('page-search .stages-card .count-badge')?.textContent ?? '') !== '0 résultats', undefined, { timeout: 60000 });
+      await page.waitForTimeout(800);
+      trainees[0].lastname = `Aaa${round}`;
+      const release = holdNext('/user/listInternship');
+      await page.locator('page-search ion-back-button').click();
+      await page.waitForTimeout(1500);
+      const marker = `1 AAA${round},`;
+      const r = await page.evaluate(
+        async ({ marker }) => {
+          const w = window as any;
+          const n = w.__arrivals.length;
+          (window as any).__release();
+          const painted: number = await w.__when(() => (document.querySelector('page-profil .stagiaire-row .row-title')?.textContent ?? '').startsWith(marker));
+          const after = w.__arrivals.slice(n);
+          const stages = after.find((a: any) => a.path === '/user/listInternship')?.t ?? NaN;
+          const people = after.find((a: any) => a.path === '/user/listTrainee')?.t ?? NaN;
+          return { all: painted - stages, trainees: painted - people };
+        },
+        { marker },
+      ).catch(async (e) => {
+        release();
+        throw e;
       });
-      // The reply's JSON, the flags and the repaint happen in the tasks that follow the arrival.
-      const painted: number = await new Promise((r) => setTimeout(() => w.__painted().then(r), 0));
-      return { arrival, painted };
-    });
-    console.log(`poll: reply -> repainted ${fmt(poll.painted - poll.arrival)} (JSON of ${INTERNSHIPS} internships, flags, change detection)`);
+      reloads.push(r);
+    }
+    console.log(`dashboard load on return (median of ${reloads.length}): internships reply -> painted ${fmt(median(reloads.map((r) => r.all)))}, trainees reply -> painted ${fmt(median(reloads.map((r) => r.trainees)))}`);
+
+    // The poll: 30 s after the load, the internship list again (two of them).
+    const polls: number[] = [];
+    for (let k = 0; k < 2; k++) {
+      polls.push(
+        await page.evaluate(async () => {
+          const w = window as any;
+          const before = w.__arrivals.filter((a: any) => a.path === '/user/listInternship').length;
+          const arrival: number = await new Promise((resolve) => {
+            const tick = () => {
+              const list = w.__arrivals.filter((a: any) => a.path === '/user/listInternship');
+              if (list.length > before) resolve(list[list.length - 1].t);
+              else setTimeout(tick, 20);
+            };
+            tick();
+          });
+          const painted: number = await new Promise((r) => setTimeout(() => w.__painted().then(r), 0));
+          return painted - arrival;
+        }),
+      );
+    }
+    console.log(`poll: reply -> repainted ${polls.map(fmt).join(', ')} (JSON of ${INTERNSHIPS} internships, flags, change detection)`);
 
     await page.addScriptTag({ content: logicBundle() });
     const recompute = await page.evaluate(
@@ -180,27 +254,38 @@ async function main(): Promise<void> {
         const stages = list.filter((s: any) => s.title !== ' ');
         const sets = { unread: L.unreadIds(stages), modified: L.modifiedIds(stages), notValidated: L.notValidatedIds(stages) };
         const times: number[] = [];
-        for (let k = 0; k < 20; k++) {
+        for (let k = 0; k < 21; k++) {
           const t0 = performance.now();
           sets.unread = L.unreadIds(stages);
           L.applyFlags(people, sets);
           times.push(performance.now() - t0);
         }
         times.sort((a, b) => a - b);
-        return { median: times[10], max: times[19] };
+        return { median: times[10], max: times[20] };
       },
       { list: internships(99), people: trainees.map((t) => ({ ...t })) },
     );
-    console.log(`poll flag recomputation alone (unread ids + flags and counts, ${TRAINEES} trainees): median ${fmt(recompute.median)}, max ${fmt(recompute.max)}`);
+    console.log(`poll flag recomputation alone (unread ids of ${INTERNSHIPS} internships + flags and counts of ${TRAINEES} trainees): median ${fmt(recompute.median)}, max ${fmt(recompute.max)}`);
 
     // Expanded trainee list.
-    if (process.env.BENCH_TRACE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
     const expand = await page.evaluate(async () => {
       const w = window as any;
+      const frameTimes = async (ms: number, step?: (el: HTMLElement) => void, el?: HTMLElement) => {
+        const out: number[] = [];
+        await new Promise<void>((resolve) => {
+          let prev = performance.now();
+          const stop = prev + ms;
+          const tick = (now: number) => {
+            out.push(now - prev);
+            prev = now;
+            if (step && el) step(el);
+            if (now < stop) requestAnimationFrame(tick);
+            else resolve();
+          };
+          requestAnimationFrame(tick);
+        });
+        return out.sort((a, b) => a - b);
+      };
       const button = document.querySelector('page-profil .toggle-stagiaires') as HTMLElement;
       const t0 = performance.now();
       button.click();
@@ -209,71 +294,55 @@ async function main(): Promise<void> {
       const content = document.querySelector('page-profil ion-content') as any;
       const scroller: HTMLElement = await content.getScrollElement();
       // Idle frames first: the floor that headless Chromium gives at this slowdown.
-      const idle: number[] = [];
-      await new Promise<void>((resolve) => {
-        let prev = performance.now();
-        const stop = prev + 1000;
-        const tick = (now: number) => {
-          idle.push(now - prev);
-          prev = now;
-          if (now < stop) requestAnimationFrame(tick);
-          else resolve();
-        };
-        requestAnimationFrame(tick);
-      });
-      idle.sort((a, b) => a - b);
-      const frames: number[] = [];
-      let last = performance.now();
-      const end = last + 3000;
-      await new Promise<void>((resolve) => {
-        const step = (now: number) => {
-          frames.push(now - last);
-          last = now;
-          scroller.scrollTop += 60;
-          if (now < end) requestAnimationFrame(step);
-          else resolve();
-        };
-        requestAnimationFrame(step);
-      });
-      frames.sort((a, b) => a - b);
+      const idle = await frameTimes(1000);
+      const frames = await frameTimes(3000, (el) => (el.scrollTop += 60), scroller);
+      const scrolled = scroller.scrollTop;
       const seen = document.querySelectorAll('page-profil .stagiaire-row').length;
       scroller.scrollTop = 0;
-      return { idle: idle[Math.floor(idle.length / 2)], tap: painted - t0, rows, seen, scrolled: scroller.scrollTop, p50: frames[Math.floor(frames.length / 2)], p95: frames[Math.floor(frames.length * 0.95)], max: frames[frames.length - 1], count: frames.length };
+      const q = (xs: number[], f: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * f))];
+      return { tap: painted - t0, rows, seen, scrolled, idle: q(idle, 0.5), p50: q(frames, 0.5), p95: q(frames, 0.95), max: frames[frames.length - 1], count: frames.length };
     });
-    if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     console.log(`expanded trainee list: tap -> painted ${fmt(expand.tap)}; ${expand.rows} rows in the DOM (${expand.seen} after scrolling ${Math.round(expand.scrolled)} px)`);
-    console.log(`scrolling the expanded list: ${expand.count} frames, p50 ${fmt(expand.p50)}, p95 ${fmt(expand.p95)}, max ${fmt(expand.max)} (idle frame p50 ${fmt(expand.idle)})`);
+    console.log(`scrolling the expanded list, 60 px a frame: ${expand.count} frames, p50 ${fmt(expand.p50)}, p95 ${fmt(expand.p95)}, max ${fmt(expand.max)} (idle frames: p50 ${fmt(expand.idle)})`);
 
-    // Search: both lists in full, then three keystrokes.
+    // Search: both lists in full, then keystrokes. Each is delivered in the page (value + input
+    // event, as the keyboard does), so the figure is the screen's own work: filter, change
+    // detection, layout and paint, up to the next frame.
     await page.waitForTimeout(500);
     await page.locator('page-profil .search-button').click({ force: true });
     await page.waitForFunction((n) => (document.querySelector('page-search .stagiaires-card .count-badge')?.textContent ?? '').startsWith(String(n)) && (document.querySelector('page-search .stages-card .count-badge')?.textContent ?? '') !== '0 résultats', TRAINEES, { timeout: 60000 });
-    // Each keystroke is delivered in the page (value + input event, as the keyboard does), so the
-    // figure is the screen's own work: filter, change detection, layout and paint.
-    for (const text of ['d', 'du', 'dup', 'du', '']) {
-      const t = await page.evaluate(async (value) => {
-        const w = window as any;
-        const badge = () => document.querySelector('page-search .stagiaires-card .count-badge')?.textContent ?? '';
-        const stagesBadge = () => document.querySelector('page-search .stages-card .count-badge')?.textContent ?? '';
-        const prev = badge() + '|' + stagesBadge();
-        const el = document.querySelector('page-search ion-searchbar input') as HTMLInputElement;
-        const t0 = performance.now();
-        el.value = value;
-        el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1) || null, inputType: value ? 'insertText' : 'deleteContentBackward' }));
-        const painted = await w.__when(() => badge() + '|' + stagesBadge() !== prev);
-        return { ms: painted - t0, badge: badge(), stages: stagesBadge() };
-      }, text);
-      console.log(`search keystroke to "${text}": filter and repaint ${fmt(t.ms)} (${t.badge} / ${t.stages})`);
+    await page.waitForTimeout(1000);
+    const keys: Record<string, number[]> = {};
+    const sequence = ['d', 'du', 'dup', 'du', ''];
+    let last = '';
+    for (let round = 0; round < 3; round++) {
+      for (const text of sequence) {
+        const t = await page.evaluate(async (value) => {
+          const w = window as any;
+          const badges = () => [...document.querySelectorAll('page-search .count-badge')].map((b) => b.textContent).join(' / ');
+          const prev = badges();
+          const el = document.querySelector('page-search ion-searchbar input') as HTMLInputElement;
+          const t0 = performance.now();
+          el.value = value;
+          el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1) || null, inputType: value ? 'insertText' : 'deleteContentBackward' }));
+          const painted = await w.__when(() => badges() !== prev);
+          return { ms: painted - t0, badges: badges() };
+        }, text);
+        (keys[`"${last}" -> "${text}" (${t.badges})`] ??= []).push(t.ms);
+        last = text;
+        await page.waitForTimeout(200);
+      }
     }
+    for (const [k, v] of Object.entries(keys)) console.log(`search keystroke ${k}: median ${fmt(median(v))} (${v.map(fmt).join(', ')})`);
+    console.log(`search keystroke, all: median ${fmt(median(Object.values(keys).flat()))}`);
   } finally {
     await browser.close();
   }
 }
 
 async function dashboardLoads(page: Page) {
-  // Wait for the dashboard, then give the second start-up pass time to finish.
-  if (process.env.BENCH_DEBUG) setTimeout(() => void page.screenshot({ path: process.env.BENCH_DEBUG! }), 20000);
   await page.waitForFunction((n) => (document.querySelector('page-profil .stagiaires-card .count-badge')?.textContent ?? '').trim() === String(n), TRAINEES, { timeout: 60000 });
+  // The start-up pass that follows a login sets the dashboard again: let it finish.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
   return page.evaluate(() => {
     const w = window as any;

@@ -19,11 +19,14 @@ export interface WindowRange {
   end: number;
 }
 
-/** Rows drawn for a list of `count` rows of `rowHeight`, whose top is `top` px above (negative: below) the viewport top. */
-export function windowRange(count: number, rowHeight: number, top: number, viewport: number, overscan: number): WindowRange {
+/**
+ * Rows drawn for a list of `count` rows of `rowHeight`: those within `overscan` rows of the
+ * viewport, `offset` being how far the viewport top is below the list top (negative: above it).
+ */
+export function windowRange(count: number, rowHeight: number, offset: number, viewport: number, overscan: number): WindowRange {
   if (viewport <= 0) return { start: 0, end: Math.min(count, 40) };
-  const first = Math.floor(Math.max(0, top) / rowHeight) - overscan;
-  const last = Math.ceil((Math.max(0, top) + viewport) / rowHeight) + overscan;
+  const first = Math.floor(offset / rowHeight) - overscan;
+  const last = Math.ceil((offset + viewport) / rowHeight) + overscan;
   const start = Math.max(0, Math.min(count, first));
   return { start, end: Math.max(start, Math.min(count, last)) };
 }
@@ -36,14 +39,14 @@ export function windowRange(count: number, rowHeight: number, top: number, viewp
   selector: 'window-list',
   template: `
     @if (before) { <div [style.height.px]="before"></div> }
-    @for (item of rows; track item) {
+    @for (item of rows; track $index) {
       <div class="window-row" [style.height.px]="windowed ? rowHeight : null">
         <ng-container *ngTemplateOutlet="template; context: { $implicit: item, index: range.start + $index }"></ng-container>
       </div>
     }
     @if (after) { <div [style.height.px]="after"></div> }
   `,
-  styles: [':host { display: block; } .window-row { overflow: hidden; }'],
+  styles: [':host { display: block; overflow-anchor: none; } .window-row { overflow: hidden; contain: content; }'],
   imports: [NgTemplateOutlet],
   // Rows show fields of records that the screen updates in place.
   changeDetection: ChangeDetectionStrategy.Eager,
@@ -59,7 +62,7 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   @Input() rowHeight = 64;
   /** Lists up to this length are drawn whole. */
   @Input() threshold = 60;
-  @Input() overscan = 8;
+  @Input() overscan = 10;
   @ContentChild(TemplateRef) template!: TemplateRef<{ $implicit: T; index: number }>;
 
   rows: readonly T[] = [];
@@ -122,7 +125,15 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
     } else {
       const listTop = (this.host.nativeElement as HTMLElement).getBoundingClientRect().top;
       const viewTop = this.scroller.getBoundingClientRect().top;
-      range = windowRange(count, this.rowHeight, viewTop - listTop, this.scroller.clientHeight, this.overscan);
+      const offset = viewTop - listTop;
+      const viewport = this.scroller.clientHeight;
+      // While the rows drawn still cover the viewport, scrolling needs no redraw: the DOM
+      // changes once every few rows, not on every frame.
+      const needed = windowRange(count, this.rowHeight, offset, viewport, 0);
+      if (!force && this.rows.length === this.range.end - this.range.start && this.range.start <= needed.start && needed.end <= this.range.end) {
+        return false;
+      }
+      range = windowRange(count, this.rowHeight, offset, viewport, this.overscan);
     }
     const same = range.start === this.range.start && range.end === this.range.end && this.rows.length === range.end - range.start;
     if (same && !force) return false;

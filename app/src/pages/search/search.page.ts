@@ -98,10 +98,14 @@ export class SearchPage implements OnInit {
     this.focusSearch();
   }
 
-  /** Every change of the field: the result depends on the current text only. */
+  /**
+   * Every change of the field: the result depends on the current text only. Typing reaches it
+   * through the native input event at once; the clear button through ionInput.
+   */
   searchItems(event?: Event): void {
-    const value = (event?.target as { value?: string | null } | null)?.value;
-    this.searchText = value ?? '';
+    const value = (event?.target as { value?: string | null } | null)?.value ?? '';
+    if (value === this.searchText && event) return;
+    this.searchText = value;
     this.stagiaires = this.stagiairesCache.filter(this.searchText);
     this.stages = this.stagesCache.filter(this.searchText);
   }
