@@ -97,7 +97,6 @@ describe('ProfilPage', () => {
 
   it('a failed first load dismisses the indicator with the alert; the next return tries again', async () => {
     const { backend, alerts, loaders } = staffBed('teacher');
-    backend.on('/user/listInternship', ok({ internships: [] }));
     backend.reply('/user/listInternship', { success: false, errors: ['Accès refusé'], message: 'Session expirée' });
     const page = create(ProfilPage);
     page.ionViewWillEnter();
@@ -109,6 +108,13 @@ describe('ProfilPage', () => {
     vi.advanceTimersByTime(60000);
     await settle();
     expect(backend.calls('/user/listInternship')).toHaveLength(1);
+
+    // A pull-to-refresh tries again, without a second indicator, and ends the refresher.
+    const complete = vi.fn();
+    await page.refresh({ target: { complete } } as unknown as Event);
+    expect(complete).toHaveBeenCalled();
+    expect(alerts).toHaveLength(2);
+    expect(backend.calls('/user/listInternship')).toHaveLength(2);
 
     backend.on('/user/listInternship', ok({ internships: [] }));
     backend.on('/user/listTrainee', ok({ trainees: [] }));
