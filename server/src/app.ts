@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
@@ -56,6 +56,10 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     trustProxy: settings.trustProxy,
     // A slow phone upload of the largest photo fits well within this; a stalled body does not hold a socket forever.
     requestTimeout: 120_000,
+    // An undecodable or overlong path segment answers with the envelope too (the app reads nothing else).
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(200).send(refusal(['Adresse de requête invalide.'], MESSAGES.invalid, 400));
+    },
     bodyLimit: settings.maxFileSize * Math.max(1, settings.maxFiles) + settings.maxFields * settings.maxFieldSize,
   });
   const ownDb = !opts.database;

@@ -91,11 +91,11 @@ export class Form {
     if (!isIsoDate(v)) return this.fail(`Le champ ${q(name)} doit être une date au format AAAA-MM-JJ.`) as never;
     return v;
   }
-  /** Required text (may be empty unless nonEmpty), bounded in length. */
+  /** Required text (may be empty unless nonEmpty), bounded in length. A bad one reads as '' (the error is kept). */
   text(name: string, opts: Pick & { max?: number; nonEmpty?: boolean } = {}): string {
     const v = this.get(name, opts);
-    if (v === undefined || (opts.nonEmpty && v.trim() === '')) return this.fail(`Le champ ${q(name)} est obligatoire.`) as never;
-    if (opts.max !== undefined && v.length > opts.max) return this.fail(`Le champ ${q(name)} est trop long.`) as never;
+    if (v === undefined || (opts.nonEmpty && v.trim() === '')) return this.fail(`Le champ ${q(name)} est obligatoire.`) ?? '';
+    if (opts.max !== undefined && v.length > opts.max) return this.fail(`Le champ ${q(name)} est trop long.`) ?? '';
     return v;
   }
   /** Optional text with the "null" rule: absent, empty or "null" -> null. */
