@@ -73,6 +73,9 @@ export class TestServer {
         APP_DIR: appDir(),
         LOG_LEVEL: 'info',
         DEMO: 'true',
+        // Each journey gets its own SQLite school; a DATABASE_URL set for the server suite
+        // would make every server share (and fight over) one database.
+        DATABASE_URL: '',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
