@@ -105,6 +105,13 @@ describe('bad rows', () => {
     expect(names.map((n) => n.lastname)).toEqual(['Petit']);
   });
 
+  it('reads Windows-1252 files and comma separators', async () => {
+    const text = 'id,school,role,lastname,firstname\nP77,Lycée Test,enseignant,Hélène,Bérénice\n';
+    const r = await importCsv(s.db, 'staff', Buffer.from(text, 'latin1'));
+    expect(r).toMatchObject({ written: true, created: 1 });
+    expect(await s.db.selectFrom('users').select(['lastname', 'type']).where('login', '=', 'berenice.helene').executeTakeFirst()).toEqual({ lastname: 'Hélène', type: 'teacher' });
+  });
+
   it.each([
     ['missing column', 'id;school;lastname;firstname\nX;L;A;B', 'students', /missing column\(s\): class/],
     ['unknown student', 'id;student_id;title;date_start;date_end\nI1;NOPE;Stage;2027-01-04;2027-01-08', 'internships', /student_id "NOPE" is not known/],

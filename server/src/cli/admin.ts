@@ -242,9 +242,14 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
 }
 
 if (import.meta.main) {
-  const code = await runAdmin(process.argv.slice(2), loadSettings(), {
-    out: (l) => process.stdout.write(l + '\n'),
-    err: (l) => process.stderr.write(l + '\n'),
-  });
-  process.exitCode = code;
+  try {
+    process.exitCode = await runAdmin(process.argv.slice(2), loadSettings(), {
+      out: (l) => process.stdout.write(l + '\n'),
+      err: (l) => process.stderr.write(l + '\n'),
+    });
+  } catch (e) {
+    // Missing files, unreachable database, bad settings: one line, no stack.
+    process.stderr.write(`error: ${(e as Error).message}\n`);
+    process.exitCode = 1;
+  }
 }
