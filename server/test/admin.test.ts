@@ -35,6 +35,10 @@ it('create-user prints a one-time password that logs in; a taken login is refuse
   const again = await admin('create-user', '--type', 'teacher', '--login', 'marie.curie', '--firstname', 'M', '--lastname', 'C', '--school', 'Lycée Jean Moulin');
   expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/already used/) });
   expect((await admin('create-user', '--type', 'student', '--login', 'x', '--firstname', 'X', '--lastname', 'Y')).err).toMatch(/needs --school/);
+  const guardian = await admin('create-user', '--type', 'guardian', '--login', 'mme.martin', '--firstname', 'Léa', '--lastname', 'Martin', '--student', 'alice');
+  expect(guardian.code).toBe(0);
+  const link = await s.db.selectFrom('guardians').innerJoin('users', 'users.id', 'guardians.guardian_id').select('student_id').where('login', '=', 'mme.martin').execute();
+  expect(link).toEqual([{ student_id: s.fixture.users.alice }]);
 });
 
 it('reset-password sets a one-time password and ends the sessions; --mail sends the reset code', async () => {

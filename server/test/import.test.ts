@@ -125,3 +125,21 @@ describe('bad rows', () => {
     expect(r.errors[0].message).toMatch(message);
   });
 });
+
+describe('full exports', () => {
+  it('a dry run writes nothing; --deactivate-missing deactivates the school\'s students the export no longer lists', async () => {
+    const header = 'id;school;class;lastname;firstname';
+    await importCsv(s.db, 'students', [header, 'Z1;Lycée Zola;CAP Z;Un;Ana', 'Z2;Lycée Zola;CAP Z;Deux;Bob'].join('\n'));
+    const users = await count('users');
+    const dry = await importCsv(s.db, 'students', [header, 'Z1;Lycée Zola;CAP Z;Un;Ana', 'Z3;Lycée Zola;CAP Z;Trois;Cid'].join('\n'), { dryRun: true, deactivateMissing: true });
+    expect(dry).toMatchObject({ written: false, created: 1, updated: 1, deactivated: 1, errors: [] });
+    expect(await count('users')).toBe(users);
+
+    // Z2 left; a refused row (Z1 here) does not count as gone; other schools' students are not touched.
+    const r = await importCsv(s.db, 'students', [header, 'Z1;Lycée Zola;CAP Z;;Ana', 'Z3;Lycée Zola;CAP Z;Trois;Cid'].join('\n'), { skipBadRows: true, deactivateMissing: true });
+    expect(r).toMatchObject({ written: true, created: 1, deactivated: 1, errors: [{ line: 2 }] });
+    const active = await s.db.selectFrom('users').select(['firstname', 'active']).where('lastname', 'in', ['Un', 'Deux', 'Trois']).orderBy('firstname').execute();
+    expect(active).toEqual([{ firstname: 'Ana', active: 1 }, { firstname: 'Bob', active: 0 }, { firstname: 'Cid', active: 1 }]);
+    expect((await s.db.selectFrom('users').select('active').where('login', '=', 'camille.leroy').executeTakeFirstOrThrow()).active).toBe(1);
+  });
+});

@@ -20,9 +20,11 @@ import { purgeExpired } from '../ops/retention.ts';
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
-  import <${KINDS.join('|')}> <file.csv> [--skip-bad-rows] [--delimiter ";"]
+  import <${KINDS.join('|')}> <file.csv> [--skip-bad-rows] [--dry-run] [--delimiter ";"]
+         [--deactivate-missing]     (students, staff: full export of its schools)
   create-user --type <${USER_TYPES.join('|')}> --login L --firstname F --lastname N
               [--email E] [--school "School name"] [--class "Class"] [--description D] [--phone P]
+              [--student <login>]   (guardian: their child)
   reset-password <login|email> [--mail]
   deactivate <login|email>          activate <login|email>
   sessions <login|email>            end-sessions <login|email> [--id N]
@@ -39,6 +41,8 @@ export type Output = { out: (line: string) => void; err: (line: string) => void 
 
 const OPTIONS = {
   'skip-bad-rows': { type: 'boolean' },
+  'deactivate-missing': { type: 'boolean' },
+  student: { type: 'string' },
   delimiter: { type: 'string' },
   type: { type: 'string' },
   login: { type: 'string' },
@@ -124,14 +128,28 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         const kind = args[0] as ImportKind;
         if (!KINDS.includes(kind)) throw new AdminError(`import what? one of ${KINDS.join(', ')}`);
         const file = userPath(need(args[1], 'file (second argument)'));
-        const r = await importCsv(db, kind, fs.readFileSync(file), { skipBadRows: !!o['skip-bad-rows'], delimiter: o.delimiter, now });
+        const r = await importCsv(db, kind, fs.readFileSync(file), {
+          skipBadRows: !!o['skip-bad-rows'],
+          delimiter: o.delimiter,
+          now,
+          dryRun: !!o['dry-run'],
+          deactivateMissing: !!o['deactivate-missing'],
+        });
         const name = path.basename(file);
         for (const e of r.errors) io.err(`${name}:${e.line}: ${e.message}`);
-        if (!r.written) {
+        const refused = r.errors.length > 0 && !o['skip-bad-rows'];
+        if (refused || (!r.written && !o['dry-run'])) {
           io.err(`${name}: refused, nothing written (${r.errors.length} bad row(s); fix them, or use --skip-bad-rows)`);
           return 1;
         }
-        io.out(`${name}: ${r.rows} row(s), ${r.created} record(s) created, ${r.updated} updated${r.errors.length ? `, ${r.errors.length} bad row(s) skipped` : ''}`);
+        const summary = [
+          `${r.rows} row(s)`,
+          `${r.created} record(s) ${r.written ? 'created' : 'to create'}`,
+          `${r.updated} ${r.written ? 'updated' : 'to update'}`,
+          ...(o['deactivate-missing'] ? [`${r.deactivated} account(s) no longer listed ${r.written ? 'deactivated' : 'to deactivate'}`] : []),
+          ...(r.errors.length ? [`${r.errors.length} bad row(s) skipped`] : []),
+        ];
+        io.out(`${name}: ${r.written ? '' : 'dry run, nothing written: '}${summary.join(', ')}`);
         return 0;
       }
       case 'create-user': {
@@ -147,6 +165,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
             className: o.class,
             description: o.description,
             phone: o.phone,
+            student: o.student,
           },
           now,
         );

@@ -46,6 +46,8 @@ export type NewUser = {
   /** Students: their school and class; teachers and administrators: their school. */
   school?: string | null;
   className?: string | null;
+  /** Guardians: login (or mail) of their child. */
+  student?: string | null;
 };
 
 /** Creates an account with a generated one-time password (returned, shown once, stored hashed). */
@@ -74,6 +76,13 @@ export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: n
     const c = await db.selectFrom('classes').select('id').where('school_id', '=', schoolId!).where('name', '=', u.className).executeTakeFirst();
     classId = c ? Number(c.id) : Number((await db.insertInto('classes').values({ school_id: schoolId!, name: u.className }).returning('id').executeTakeFirstOrThrow()).id);
   }
+  let childId: number | null = null;
+  if (u.student) {
+    if (u.type !== 'guardian') throw new AdminError('--student is for a guardian');
+    const child = await findUser(db, u.student);
+    if (child.type !== 'student') throw new AdminError(`"${child.login}" is not a student`);
+    childId = child.id;
+  }
   const password = generatePassword();
   const password_hash = await hashPassword(password);
   const id = await db.transaction().execute(async (trx) => {
@@ -96,6 +105,7 @@ export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: n
       .returning('id')
       .executeTakeFirstOrThrow();
     if (staff) await trx.insertInto('staff_schools').values({ user_id: row.id, school_id: schoolId! }).execute();
+    if (childId !== null) await trx.insertInto('guardians').values({ guardian_id: row.id, student_id: childId }).execute();
     return Number(row.id);
   });
   return { id, login, password };

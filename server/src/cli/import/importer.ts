@@ -21,15 +21,25 @@ export type ImportResult = {
   created: number;
   updated: number;
   errors: ImportError[];
-  /** False when the file was refused (nothing written). */
+  /** Accounts of the file's schools that the file no longer lists, deactivated (with `deactivateMissing`). */
+  deactivated: number;
+  /** False when the file was refused (nothing written), or on a dry run. */
   written: boolean;
 };
 
-export type ImportOptions = { skipBadRows?: boolean; delimiter?: string; now?: Date };
+export type ImportOptions = {
+  skipBadRows?: boolean;
+  delimiter?: string;
+  now?: Date;
+  /** Check and count everything, then write nothing. */
+  dryRun?: boolean;
+  /** Students / staff: a full export; imported accounts of its schools that it no longer lists are deactivated. */
+  deactivateMissing?: boolean;
+};
 
 type Trx = ControlledTransaction<Database>;
 type Counts = { created: number; updated: number };
-type Job = { trx: Trx; at: string; counts: Counts; schools: Map<string, number> };
+type Job = { trx: Trx; at: string; counts: Counts; schools: Map<string, number>; fileSchools: Set<number> };
 
 const REQUIRED: Record<ImportKind, string[]> = {
   students: ['id', 'school', 'class', 'lastname', 'firstname'],
@@ -39,7 +49,7 @@ const REQUIRED: Record<ImportKind, string[]> = {
 };
 
 export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string, opts: ImportOptions = {}): Promise<ImportResult> {
-  const result: ImportResult = { kind, rows: 0, created: 0, updated: 0, errors: [], written: false };
+  const result: ImportResult = { kind, rows: 0, created: 0, updated: 0, deactivated: 0, errors: [], written: false };
   let file;
   try {
     file = readCsv(data, opts.delimiter);
@@ -56,7 +66,9 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
   result.rows = file.rows.length;
   const handler = HANDLERS[kind];
   const trx = await db.startTransaction().execute();
-  const job: Job = { trx, at: (opts.now ?? new Date()).toISOString(), counts: { created: 0, updated: 0 }, schools: new Map() };
+  const job: Job = { trx, at: (opts.now ?? new Date()).toISOString(), counts: { created: 0, updated: 0 }, schools: new Map(), fileSchools: new Set() };
+  // Ids of every row, good or bad: a refused row must not count as "no longer listed".
+  const listed = new Set(file.rows.map((r) => (r.values.get('id') ?? '').trim()).filter(Boolean));
   try {
     for (const csvRow of file.rows) {
       const before = { ...job.counts };
@@ -75,6 +87,15 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
       await trx.rollback().execute();
       return result;
     }
+    if (opts.deactivateMissing && (kind === 'students' || kind === 'staff')) {
+      result.deactivated = await deactivateMissing(job, kind === 'students' ? 'student' : 'staff', listed);
+    }
+    if (opts.dryRun) {
+      await trx.rollback().execute();
+      result.created = job.counts.created;
+      result.updated = job.counts.updated;
+      return result;
+    }
     await trx.commit().execute();
   } catch (e) {
     await trx.rollback().execute().catch(() => {});
@@ -84,6 +105,27 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
   result.updated = job.counts.updated;
   result.written = true;
   return result;
+}
+
+/** Deactivates the imported accounts of the file's schools whose id the file does not list; their sessions end. */
+async function deactivateMissing(job: Job, kind: 'student' | 'staff', listed: Set<string>): Promise<number> {
+  const { trx } = job;
+  const schools = [...job.fileSchools];
+  if (!schools.length) return 0;
+  const keys = await trx.selectFrom('import_keys').select(['external_id', 'record_id']).where('kind', '=', kind).execute();
+  const gone = keys.filter((k) => !listed.has(k.external_id)).map((k) => Number(k.record_id));
+  if (!gone.length) return 0;
+  let q = trx.selectFrom('users').select('id').where('id', 'in', gone).where('active', '=', 1);
+  q =
+    kind === 'student'
+      ? q.where('school_id', 'in', schools)
+      : q.where((eb) => eb.exists(eb.selectFrom('staff_schools').select('user_id').whereRef('staff_schools.user_id', '=', 'users.id').where('staff_schools.school_id', 'in', schools)));
+  const ids = (await q.execute()).map((r) => Number(r.id));
+  if (!ids.length) return 0;
+  await trx.updateTable('users').set({ active: 0 }).where('id', 'in', ids).execute();
+  await trx.updateTable('sessions').set({ revoked_at: job.at }).where('user_id', 'in', ids).where('revoked_at', 'is', null).execute();
+  await trx.deleteFrom('devices').where('user_id', 'in', ids).execute();
+  return ids.length;
 }
 
 function describe(e: unknown): string {
@@ -235,6 +277,7 @@ async function students(job: Job, row: Row): Promise<void> {
   }
   row.done();
   const school = await schoolId(job, schoolName, row.optional('school_city'));
+  job.fileSchools.add(school);
   const klass = await classId(job, school, className);
   const studentId = await upsertPerson(job, {
     kind: 'student', externalId, type: 'student', firstname, lastname, email, login, phone,
@@ -281,6 +324,7 @@ async function staff(job: Job, row: Row): Promise<void> {
   row.done();
   const schoolIds: number[] = [];
   for (const s of schools) schoolIds.push(await schoolId(job, s, null));
+  for (const s of schoolIds) job.fileSchools.add(s);
   const userId = await upsertPerson(job, {
     kind: 'staff', externalId, type, firstname, lastname, email, login, phone, description, schoolId: null, classId: null,
   });
