@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Ctx } from '../http/api.ts';
-import { filesOf } from '../photos/service.ts';
-import { DirectoryStore } from '../photos/storage.ts';
 import pino from 'pino';
 import { openDatabase } from '../db/index.ts';
-import { makeCtx } from '../http/api.ts';
+import { makeCtx, type Ctx } from '../http/api.ts';
+import { filesOf } from '../photos/service.ts';
+import { DirectoryStore } from '../photos/storage.ts';
 import type { Settings } from '../settings.ts';
 
 // Backups of a running server: the SQLite file through SQLite's online backup (a consistent copy
@@ -47,7 +46,7 @@ export function checkSqlite(file: string): void {
   }
 }
 
-/** Copies the photos recorded in the database `keysFrom` out of the server's file store into `dir/files`. */
+/** Copies the photos under `keys` out of the server's file store into `dir/files`. */
 async function copyPhotos(ctx: Ctx, keys: string[], dir: string): Promise<{ photos: number; missing: string[] }> {
   const { store } = filesOf(ctx);
   const out = new DirectoryStore(path.join(dir, 'files'));

@@ -2,7 +2,7 @@ import type { ControlledTransaction } from 'kysely';
 import type { DB } from '../../db/index.ts';
 import type { Database, UserType } from '../../db/schema.ts';
 import { offerTasks, catalogueFor, type Trade, TASK_CATALOGUE } from '../../logbook/task-catalogue.ts';
-import { readCsv, CsvError, type CsvRow } from './csv.ts';
+import { readCsv, CsvError } from './csv.ts';
 import { Row, RowError } from './rows.ts';
 
 // Imports of the files a school's information system exports, one kind per file. Each row carries
@@ -443,4 +443,3 @@ async function internships(job: Job, row: Row): Promise<void> {
 
 const HANDLERS: Record<ImportKind, (job: Job, row: Row) => Promise<void>> = { students, staff, companies, internships };
 
-export type { CsvRow };
