@@ -114,6 +114,16 @@ it('holidays add, list and remove school days off, which the logbook then shows 
   expect((await admin('holidays', 'add', '--school', 'Nowhere', '--from', day)).err).toMatch(/no school named/);
 });
 
+it('import prints each refused row as file:line and exits with 1; a good file is summed up', async () => {
+  const file = path.join(s.settings.dataDir, 'eleves.csv');
+  fs.writeFileSync(file, '\uFEFFid;school;class;lastname;firstname\nA1;Lycée Jean Moulin;2nde MVA;Blanc;Rose\nA2;Lycée Jean Moulin;;Vert;Léo\n');
+  const bad = await admin('import', 'students', file);
+  expect(bad).toMatchObject({ code: 1, err: expect.stringContaining('eleves.csv:3: class is missing') });
+  expect(bad.err).toMatch(/refused, nothing written/);
+  fs.writeFileSync(file, 'id;school;class;lastname;firstname\nA1;Lycée Jean Moulin;2nde MVA;Blanc;Rose\n');
+  expect(await admin('import', 'students', file)).toMatchObject({ code: 0, out: 'eleves.csv: 1 row(s), 1 record(s) created, 0 updated' });
+});
+
 it('runs as an npm command and says how to use it', () => {
   const out = execFileSync(process.execPath, [path.join(import.meta.dirname, '..', 'src', 'cli', 'admin.ts'), 'help'], {
     env: { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: '' },

@@ -83,6 +83,7 @@ export async function backup(ctx: Ctx, outDir: string): Promise<BackupReport> {
   if (ctx.engine === 'sqlite') {
     const copy = path.join(dir, SQLITE_FILE);
     await backupSqlite(path.join(s.dataDir, SQLITE_FILE), copy);
+    fs.chmodSync(copy, 0o600);
     keys = photoKeysOfFile(copy);
     database = 'sqlite';
   } else {
