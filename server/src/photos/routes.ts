@@ -4,6 +4,7 @@ import { recordWrite } from '../indicators/indicators.ts';
 import { acceptJpeg, filesOf, removePhoto, savePhoto, signedUrl } from './service.ts';
 import { FILES_PREFIX } from './signing.ts';
 import { documentKey } from './keys.ts';
+import { startSweeper } from './sweep.ts';
 
 const DAY_TYPES = ['selfie', 'workplace'] as const;
 
@@ -20,6 +21,7 @@ const readOnlyDay = () => forbidden("Cette journée n'est pas modifiable.");
 export function register(api: Api): void {
   // Storage and signing key are set up at start, so a wrong setting stops the server at once.
   filesOf(api.ctx);
+  startSweeper(api);
   // Fields: id (daily report), token, file, date.
   api.post('/dailyReport/picture/:typeOfPhoto/add', async (call) => {
     const type = dayType(call);
