@@ -53,7 +53,7 @@ async function openInternship(page: Page): Promise<void> {
   await page.locator('page-profil .stagiaire-row').first().waitFor();
   if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
   await trainee.click();
-  await page.locator(`page-stages ion-item.stage-row[data-id="${internshipId}"]`).click();
+  await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();
   await dayNavigator(page);
 }
 
