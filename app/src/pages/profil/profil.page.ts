@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -94,6 +94,7 @@ export class ProfilPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavService);
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   readonly collapsedRows = COLLAPSED_ROWS;
   readonly pollingIntervalTime = 30000;
@@ -134,6 +135,7 @@ export class ProfilPage {
 
   ionViewWillEnter(): void {
     this.shown = true;
+    this.cdr?.reattach();
     void this.pageInit();
   }
 
@@ -141,6 +143,12 @@ export class ProfilPage {
     this.shown = false;
     this.poll.stop();
     void this.dismissLoading();
+  }
+
+  ionViewDidLeave(): void {
+    // Hidden under another screen: its lists are not checked on that screen's every event.
+    // The next ionViewWillEnter attaches it again before reloading.
+    if (!this.shown) this.cdr?.detach();
   }
 
   ngOnDestroy(): void {
