@@ -5,6 +5,7 @@ import { verifyPassword } from '../lib/passwords.ts';
 import { clear, currentCount, hit } from '../lib/rate-limit.ts';
 import { hasUnreadMessage } from '../indicators/indicators.ts';
 import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
+import { ListCache, sendKept } from './list-cache.ts';
 import { forgetSessionDevices } from '../devices/queries.ts';
 
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect.';
@@ -92,7 +93,9 @@ export function register(api: Api): void {
     return ok({ ...versions, hasUnreadMessage: await hasUnreadMessage(db, user) });
   });
 
-  api.post('/user/listInternship', async ({ form, user, can, ctx }) => {
+  const lists = new ListCache();
+
+  api.post('/user/listInternship', async ({ form, user, can, ctx, req, reply }) => {
     const traineeId = form.optInt('traineeId', { min: 0 });
     form.done();
     let studentId: number | undefined;
@@ -102,7 +105,12 @@ export function register(api: Api): void {
     } else if (user.type === 'student') {
       studentId = user.id;
     }
-    return ok({ internships: await listInternships(db, user, ctx.today(), studentId) });
+    const today = ctx.today();
+    const kept = await lists.reply(db, user, String(studentId ?? ''), today, async () =>
+      ok({ internships: await listInternships(db, user, today, studentId) }),
+    );
+    sendKept(req, reply, kept);
+    return ok({});
   });
 
   api.post('/user/listTrainee', async ({ user }) => {

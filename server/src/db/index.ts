@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type TransactionSettings,
+} from 'kysely';
 import type { Database as Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
 
@@ -34,6 +43,8 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
 /**
  * better-sqlite3 prepares a statement on every query by default; the same few hundred SQL texts
  * recur, so keep their prepared statements (bounded, oldest dropped first).
+ * A bound `limit ?` makes this SQLite build re-plan the statement on every run (~15 µs, more than
+ * the query itself); `limit cast(? as integer)` is planned once. Same parameters, same meaning.
  */
 function cachedStatements(sqlite: Database.Database, max = 500) {
   const cache = new Map<string, Database.Statement>();
@@ -42,12 +53,80 @@ function cachedStatements(sqlite: Database.Database, max = 500) {
     prepare: (text: string) => {
       let st = cache.get(text);
       if (st) return st;
-      st = sqlite.prepare(text);
+      st = sqlite.prepare(text.replace(/ limit \?( |$)/g, ' limit cast(? as integer)$1'));
       cache.set(text, st);
       if (cache.size > max) cache.delete(cache.keys().next().value as string);
       return st;
     },
   };
+}
+
+/**
+ * Kysely's own lock for a single connection wakes every waiter on each release and lets them race:
+ * under load the wake-ups cost more than the queries and some requests wait for seconds. This
+ * driver hands the one connection over in arrival order instead (one wake-up per release).
+ */
+class FifoDriver implements Driver {
+  private readonly inner: Driver;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+  constructor(inner: Driver) {
+    this.inner = inner;
+  }
+  init() {
+    return this.inner.init();
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.busy = true;
+    return this.inner.acquireConnection();
+  }
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.releaseConnection(c);
+    } finally {
+      // The next waiter takes the connection as it stands (busy stays true).
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy = false;
+    }
+  }
+  beginTransaction(c: DatabaseConnection, s: TransactionSettings) {
+    return this.inner.beginTransaction(c, s);
+  }
+  commitTransaction(c: DatabaseConnection) {
+    return this.inner.commitTransaction(c);
+  }
+  rollbackTransaction(c: DatabaseConnection) {
+    return this.inner.rollbackTransaction(c);
+  }
+  savepoint(c: DatabaseConnection, n: string, q: QueryCompiler['compileQuery']) {
+    return this.inner.savepoint!(c, n, q);
+  }
+  rollbackToSavepoint(c: DatabaseConnection, n: string, q: QueryCompiler['compileQuery']) {
+    return this.inner.rollbackToSavepoint!(c, n, q);
+  }
+  releaseSavepoint(c: DatabaseConnection, n: string, q: QueryCompiler['compileQuery']) {
+    return this.inner.releaseSavepoint!(c, n, q);
+  }
+  destroy() {
+    return this.inner.destroy();
+  }
+}
+
+class FifoSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true; // FifoDriver does the locking
+  }
+}
+
+class FifoSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new FifoDriver(super.createDriver());
+  }
+  override createAdapter() {
+    return new FifoSqliteAdapter();
+  }
 }
 
 /** Opens the database, runs the migrations, and returns the Kysely instance. */
@@ -72,7 +151,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+    db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database: cachedStatements(sqlite) }) });
   }
   try {
     await migrate(db as Kysely<any>, engine, engine === 'pg' ? opts.pgSchema : undefined);
