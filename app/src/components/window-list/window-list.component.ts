@@ -72,6 +72,7 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   windowed = false;
 
   private scroller: HTMLElement | null = null;
+  private resizes: ResizeObserver | null = null;
   private frame = 0;
   private readonly onScroll = () => {
     if (this.frame) return;
@@ -102,14 +103,18 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
     }
     this.zone.runOutsideAngular(() => {
       this.scroller?.addEventListener('scroll', this.onScroll, { passive: true });
-      window.addEventListener('resize', this.onScroll, { passive: true });
+      // Also on a new size, and when the screen shows again after being covered.
+      if (typeof ResizeObserver !== 'undefined' && this.scroller) {
+        this.resizes = new ResizeObserver(this.onScroll);
+        this.resizes.observe(this.scroller);
+      }
     });
     if (this.update()) this.cdr.detectChanges();
   }
 
   ngOnDestroy(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
-    window.removeEventListener('resize', this.onScroll);
+    this.resizes?.disconnect();
     if (this.frame) cancelAnimationFrame(this.frame);
   }
 
@@ -122,6 +127,10 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
       range = { start: 0, end: count };
     } else if (!this.scroller) {
       range = windowRange(count, this.rowHeight, 0, 0, this.overscan);
+    } else if (this.scroller.clientHeight === 0) {
+      // Hidden (a screen covers this one): keep the rows where the user left them.
+      const start = Math.min(this.range.start, count);
+      range = { start, end: Math.min(count, start + Math.max(40, this.range.end - this.range.start)) };
     } else {
       const listTop = (this.host.nativeElement as HTMLElement).getBoundingClientRect().top;
       const viewTop = this.scroller.getBoundingClientRect().top;
