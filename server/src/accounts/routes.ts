@@ -2,7 +2,7 @@ import type { Api } from '../http/api.ts';
 import { MESSAGES, Refusal, forbidden, ok } from '../http/envelope.ts';
 import { hashSecret, newToken } from '../lib/tokens.ts';
 import { verifyPassword } from '../lib/passwords.ts';
-import { clear, currentCount, hit } from '../lib/rate-limit.ts';
+import { clear, hit, release } from '../lib/rate-limit.ts';
 import { hasUnreadMessage } from '../indicators/indicators.ts';
 import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
 import { ListCache, sendKept } from './list-cache.ts';
@@ -22,10 +22,11 @@ export function register(api: Api): void {
     const accountKey = `login:account:${key}`;
     const addressKey = `login:address:${ip}`;
     const window = settings.loginLimitWindow;
-    if (
-      (await currentCount(db, accountKey, window, now)) >= settings.loginLimitPerAccount ||
-      (await currentCount(db, addressKey, window, now)) >= settings.loginLimitPerAddress
-    ) {
+    // Each attempt is counted before the password is checked, so a burst of parallel attempts
+    // cannot all pass the check; a good password gives its count back.
+    const accountCount = await hit(db, accountKey, window, now);
+    const addressCount = await hit(db, addressKey, window, now);
+    if (accountCount > settings.loginLimitPerAccount || addressCount > settings.loginLimitPerAddress) {
       ctx.log.warn({ event: 'login.limited' }, 'login rate limit reached');
       throw new Refusal(['Trop de tentatives de connexion.'], MESSAGES.tooMany, 429);
     }
@@ -36,12 +37,11 @@ export function register(api: Api): void {
       .executeTakeFirst();
     const valid = await verifyPassword(user?.password_hash ?? null, password);
     if (!user || !valid || user.active !== 1) {
-      await hit(db, accountKey, window, now);
-      await hit(db, addressKey, window, now);
       ctx.log.info({ event: 'login.failed', userId: user?.id }, 'login refused');
       throw new Refusal([BAD_LOGIN], BAD_LOGIN, 400);
     }
     await clear(db, accountKey);
+    await release(db, addressKey, window, now);
     // Sessions of this account that ended more than a week ago are no longer worth keeping.
     const weekAgo = new Date(now.getTime() - 7 * 86400_000).toISOString();
     await db

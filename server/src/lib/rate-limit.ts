@@ -34,10 +34,27 @@ export async function hit(db: DB, key: string, windowSec: number, now: Date): Pr
     .returning('count')
     .executeTakeFirstOrThrow();
   // Now and then, drop counters of windows long gone (keys carry typed login names: unbounded).
-  if (Math.random() < 0.02) {
-    await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - 2 * windowSec * 1000).toISOString()).execute();
+  // Only keys of the same kind ("login:account:..."): other kinds may have longer windows still running.
+  const kind = /^[a-z]+:[a-z]+:/.exec(key)?.[0];
+  if (kind && Math.random() < 0.02) {
+    await db
+      .deleteFrom('rate_limits')
+      .where('key', 'like', `${kind}%`)
+      .where('window_start', '<', new Date(now.getTime() - 2 * windowSec * 1000).toISOString())
+      .execute();
   }
   return Number(row.count);
+}
+
+/** Gives back one hit of the current window (an attempt counted up front that turned out to be good). */
+export async function release(db: DB, key: string, windowSec: number, now: Date): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart(now, windowSec))
+    .where('count', '>', 0)
+    .execute();
 }
 
 export async function clear(db: DB, key: string): Promise<void> {

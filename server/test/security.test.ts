@@ -1,0 +1,44 @@
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+
+// Limits that must hold against a client that does not play along.
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ settings: { loginLimitPerAccount: 5, loginLimitPerAddress: 8 } });
+});
+afterAll(async () => s?.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  s.setNow(new Date());
+  await s.db.deleteFrom('rate_limits').execute();
+});
+
+const login = (name: string, password: string) => s.post('/user/connection/', [['login', name], ['password', password]]);
+
+it('a burst of parallel wrong passwords gets no more checks than the account limit', async () => {
+  const replies = await Promise.all(Array.from({ length: 40 }, () => login('alice', 'not-the-password')));
+  const checked = replies.filter((r) => r.code !== 429);
+  expect(checked.length).toBeLessThanOrEqual(5);
+  expect(checked.every((r) => r.code === 400)).toBe(true);
+  expect(await login('alice', TEST_PASSWORD)).toMatchObject({ success: false, code: 429 });
+});
+
+it('good logins do not use up the allowance of their address; failures still do', async () => {
+  for (let i = 0; i < 12; i++) expect((await login('tom', TEST_PASSWORD)).success).toBe(true);
+  for (const name of ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody']) expect((await login(name, 'bad')).code).toBe(400);
+  expect(await login('tom', TEST_PASSWORD)).toMatchObject({ success: false, code: 429 });
+});
+
+it('the clean-up of old login counters leaves the longer password reset windows alone', async () => {
+  // 40 minutes into the reset window (1 h), past twice the login window (15 min).
+  s.setNow(new Date('2026-12-22T10:40:00Z'));
+  for (let i = 0; i < s.settings.resetLimitPerAccount; i++) {
+    expect((await s.post('/user/forgot', [['email', 'ada@example.fr']])).success).toBe(true);
+  }
+  expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject({ success: false, code: 429 });
+  vi.spyOn(Math, 'random').mockReturnValue(0); // the occasional clean-up runs on the next hit
+  expect((await login('nobody', 'bad')).code).toBe(400);
+  vi.restoreAllMocks();
+  expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject({ success: false, code: 429 });
+});
