@@ -1,0 +1,201 @@
+// The app in real Chromium when the server or the network misbehaves: refused connections, HTTP 500,
+// replies that are not JSON, replies that take seconds, and the server going away during a save.
+// Nothing typed is lost, no indicator stays for ever, and each screen reacts as it should.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { apiLogin, apiPost } from '../api.ts';
+import { PHONE, activePage, launchBrowser, loginAs, startServer, submitLogin, type TestServer } from '../harness.ts';
+
+// Today and yesterday must both be ordinary days (a Sunday shows only "Bon Weekend!").
+const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'Asia/Tokyo'];
+const weekday = (tz: string) => new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: tz }).format(new Date());
+const TZ = ZONES.find((z) => !['Sun', 'Mon'].includes(weekday(z)))!;
+const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
+
+let server: TestServer;
+let browser: Browser;
+let internshipId: number;
+let studentToken: string;
+const contexts: BrowserContext[] = [];
+
+type Fault = { name: string; handle: (route: Route) => Promise<void> };
+const FAULTS: Fault[] = [
+  { name: 'connection refused', handle: (route) => route.abort('connectionrefused') },
+  { name: 'HTTP 500', handle: (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }) },
+  { name: 'a reply that is not JSON', handle: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy login</html>' }) },
+];
+const slow = (ms: number) => async (route: Route) => {
+  await new Promise((r) => setTimeout(r, ms));
+  await route.continue().catch(() => undefined);
+};
+// One matcher per path: unroute() finds a route by the very matcher it was given.
+const matchers = new Map<string, (url: URL) => boolean>();
+const api = (path: string) => {
+  let m = matchers.get(path);
+  if (!m) matchers.set(path, (m = (url: URL) => url.pathname === '/me/2.0' + path));
+  return m;
+};
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
+  const student = server.account('student');
+  const { token, user } = await apiLogin(server.url, student.login, student.password);
+  studentToken = token;
+  const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
+  internshipId = list.find((s: any) => s.isActive).id;
+}, 120000);
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(server.url + '/');
+  return page;
+}
+
+async function openDayNavigator(): Promise<Page> {
+  const page = await open();
+  await loginAs(page, server, 'student');
+  await expect.poll(() => page.locator('page-stage2, page-profil').count(), { timeout: 30000 }).toBe(1);
+  await page.locator('page-stage2 stage-jour compte-rendu').waitFor();
+  await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day')).toBe(today());
+  return page;
+}
+
+const heldReport = async () =>
+  (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', today()]])).data.report;
+
+it('login: each failure ends in "Une erreur est survenue" after 4 attempts, the form keeps what was typed; a slow server still logs in', async () => {
+  const page = await open();
+  const account = server.account('teacher');
+  await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
+  for (const fault of FAULTS) {
+    let attempts = 0;
+    await page.route(api('/user/connection/'), (route) => {
+      attempts++;
+      return fault.handle(route);
+    });
+    await submitLogin(page, account.login, account.password);
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('.alert-sub-title').innerText(), fault.name).toBe('Une erreur est survenue');
+    expect(await alert.locator('.alert-title').count(), fault.name).toBe(0);
+    expect(attempts, fault.name).toBe(4);
+    expect(await page.locator('ion-loading').count(), fault.name).toBe(0);
+    await alert.locator('button').first().click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.locator('page-login ion-input[formcontrolname="login"] input').inputValue(), fault.name).toBe(account.login);
+    expect(await page.locator('page-login ion-input[formcontrolname="password"] input').inputValue(), fault.name).toBe(account.password);
+    expect(await activePage(page)).toBe('page-login');
+    await page.unroute(api('/user/connection/'));
+  }
+
+  // Three seconds per reply: the indicator shows while waiting, and the dashboard follows.
+  await page.route(api('/user/connection/'), slow(3000));
+  await submitLogin(page, account.login, account.password);
+  await page.locator('ion-loading', { hasText: 'Connexion en cours...' }).waitFor({ state: 'visible' });
+  await page.locator('page-profil').first().waitFor({ state: 'visible', timeout: 30000 });
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+}, 120000);
+
+it('day sheet: a report saved while the network fails stays typed, the spinner ends, and a later save reaches the server', async () => {
+  const page = await openDayNavigator();
+  await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
+  const textarea = page.locator('page-stage2 compte-rendu ion-textarea textarea');
+  const save = page.locator('page-stage2 compte-rendu ion-button.save');
+  const before = await heldReport();
+
+  for (const fault of [...FAULTS, { name: 'a reply after 4 s', handle: slow(4000) }]) {
+    const text = `Compte rendu (${fault.name}) : révision des freins.`;
+    await textarea.fill(text);
+    const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/me/2.0/dailyReport/set');
+    await page.route(api('/dailyReport/set'), fault.handle);
+    await save.click();
+    await sent;
+    await expect.poll(() => save.locator('ion-spinner').count(), { timeout: 1000 }).toBe(1);
+    // The spinner lasts its two seconds whatever happens to the request.
+    await expect.poll(() => save.locator('ion-spinner').count(), { timeout: 5000 }).toBe(0);
+    expect(await textarea.inputValue(), fault.name).toBe(text);
+    // A failed change is logged, not shown.
+    expect(await page.locator('ion-alert').count(), fault.name).toBe(0);
+    await page.unroute(api('/dailyReport/set'));
+    if (fault.name.startsWith('a reply after')) await expect.poll(heldReport, { timeout: 10000 }).toBe(text);
+    else expect(await heldReport(), fault.name).toBe(before);
+  }
+
+  // The server itself goes away during the save, then comes back: the text is still there to send.
+  const text = 'Compte rendu écrit pendant la coupure.';
+  await textarea.fill(text);
+  await server.stop();
+  try {
+    await save.click();
+    await expect.poll(() => save.locator('ion-spinner').count(), { timeout: 5000 }).toBe(0);
+    expect(await textarea.inputValue()).toBe(text);
+  } finally {
+    await server.start();
+  }
+  await save.click();
+  await expect.poll(heldReport, { timeout: 10000 }).toBe(text);
+  expect(await textarea.inputValue()).toBe(text);
+}, 120000);
+
+it('day navigator: a day that cannot be loaded shows the alert and keeps the day shown; the next try loads it', async () => {
+  const page = await openDayNavigator();
+  const isDayRead = (url: URL) => url.pathname === '/me/2.0/dailyReport';
+  for (const fault of FAULTS) {
+    await page.route(isDayRead, fault.handle);
+    await page.locator('page-stage2 ion-button.date-prev').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('.alert-title').innerText(), fault.name).toBe('Une erreur est survenue');
+    await alert.locator('button').first().click();
+    await alert.waitFor({ state: 'detached' });
+    // The date label keeps its spinner, and the sheet still holds today's day (its report section is editable).
+    expect(await page.locator('page-stage2 .date-label ion-spinner').count(), fault.name).toBe(1);
+    expect(await page.locator('page-stage2 compte-rendu ion-badge', { hasText: 'non éditable' }).count(), fault.name).toBe(0);
+    await page.unroute(isDayRead);
+    await page.locator('page-stage2 ion-button.date-next').click().catch(() => undefined);
+    await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 }).toBe(today());
+  }
+
+  // A slow day read: the date spinner shows while waiting, and goes once the day is there.
+  await page.route(isDayRead, slow(3000));
+  await page.locator('page-stage2 ion-button.date-prev').click();
+  await page.locator('page-stage2 .date-label ion-spinner').waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 }).not.toBe(today());
+  expect(await page.locator('page-stage2 .date-label ion-spinner').count()).toBe(0);
+  await page.unroute(isDayRead);
+}, 120000);
+
+it('conversation: a message whose post fails is reported and stays in the field until a later send goes through', async () => {
+  const page = await openDayNavigator();
+  await page.locator('page-stage2 .messages-button').first().click();
+  await expect.poll(() => activePage(page), { timeout: 20000 }).toBe('page-messenger');
+  await page.locator('page-messenger ion-textarea textarea').waitFor();
+  const field = page.locator('page-messenger ion-textarea textarea');
+  const text = 'Je serai en retard demain matin.';
+  for (const fault of FAULTS) {
+    await page.route(api('/messenger/message/add'), fault.handle);
+    await field.fill(text);
+    await page.locator('page-messenger .send-button').click();
+    // The screen says the message did not leave; the text stays for another try and the spinner goes.
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('.alert-sub-title').innerText(), fault.name).toContain("Le message n'a pas pu être envoyé.");
+    await alert.locator('button').first().click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await field.inputValue(), fault.name).toBe(text);
+    expect(await page.locator('page-messenger .send-button ion-spinner').count(), fault.name).toBe(0);
+    await page.unroute(api('/messenger/message/add'));
+  }
+  await page.locator('page-messenger .send-button').click();
+  await expect.poll(() => page.locator('page-messenger .message .message-content', { hasText: text }).count(), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => field.inputValue()).toBe('');
+  expect(await page.locator('page-messenger .send-button ion-spinner').count()).toBe(0);
+}, 120000);
