@@ -24,4 +24,22 @@ describe('LocationServiceProvider', () => {
     platform.nativeHttp.reply = { status: 429, data: '{"status":"OVER_QUERY_LIMIT"}' };
     await expect(s.autocompleteNative('Par')).rejects.toThrow('429');
   });
+
+  it('sends no login token to a web-service host other than the school server', async () => {
+    const platform = new FakePlatform();
+    platform.settings = { ...platform.settings, google: { host: 'https://maps.googleapis.com/', mapKey: '' } };
+    platform.nativeHttp.reply = { status: 200, data: '{"predictions":[]}' };
+    const fetched: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [...platform.providers(), { provide: FETCH, useValue: async (u: string) => (fetched.push(u), new Response('{"results":[]}')) }],
+    });
+    TestBed.inject(RequestService).token = 'secret-token';
+    const s = TestBed.inject(LocationServiceProvider);
+    await s.autocompleteNative('Paris');
+    await s.getLocationFromPlaceId('abc');
+    expect([...platform.nativeHttp.urls, ...fetched]).toEqual([
+      'https://maps.googleapis.com/maps/api/place/autocomplete/json?input=Paris&components=country:fr',
+      'https://maps.googleapis.com/maps/api/geocode/json?place_id=abc',
+    ]);
+  });
 });

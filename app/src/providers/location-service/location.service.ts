@@ -31,7 +31,10 @@ export class LocationServiceProvider {
   private readonly fetchFn = inject(FETCH);
 
   private url(path: string, query: string): string {
-    return this.settings.google.host + path + '?' + query + '&token=' + encodeURIComponent(this.request.token);
+    const host = this.settings.google.host;
+    const url = host + path + '?' + query;
+    // The login token goes to the school server only, never to an outside host named in the settings.
+    return sameOrigin(host, this.request.url) ? url + '&token=' + encodeURIComponent(this.request.token) : url;
   }
 
   /** Suggestions for the typed text, through the device's HTTP client; resolves with the reply body as text. */
@@ -47,5 +50,13 @@ export class LocationServiceProvider {
     const res = await this.fetchFn(this.url('maps/api/geocode/json', 'place_id=' + encodeURIComponent(placeId)), { method: 'GET' });
     if (!res.ok) throw new Error(`Geocoding: HTTP ${res.status}`);
     return (await res.json()) as GeocodeReply;
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
   }
 }
