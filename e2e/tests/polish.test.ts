@@ -1,19 +1,27 @@
 // Looks that only a real browser shows: what is drawn on a phone screen, not what the DOM holds.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
+import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+
+// The day sheet of a Sunday shows only "Bon Weekend!": run where today is another day.
+const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
+const weekday = (tz: string) => new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: tz }).format(new Date());
+const TZ = ZONES.find((z) => weekday(z) !== 'Sun')!;
 
 let server: TestServer, browser: Browser, context: BrowserContext, page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
 beforeEach(async () => {
-  ({ context, page } = await openApp(browser, server));
+  context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(server.url + '/');
 });
 afterEach(async () => {
   await context?.close();
@@ -56,4 +64,17 @@ it("the trainee-internships header's conversation button is a plain icon button,
   });
   expect(look.border).toBe('0px');
   expect(look.height).toBeGreaterThan(32);
+});
+
+it('what the student typed in the day sheet is drawn in the text colour, not in the grey of the cards', async () => {
+  await loginAs(page, server, 'student');
+  await page.locator('page-stage2 stage-jour stage-location input').waitFor();
+  await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
+  const report = page.locator('page-stage2 compte-rendu textarea');
+  await report.fill('Vidange et contrôle des niveaux.');
+  const colour = (el: Element) => getComputedStyle(el).color;
+  const card = await page.locator('page-stage2 compte-rendu ion-card-content').evaluate(colour);
+  expect(await report.evaluate(colour)).not.toBe(card);
+  expect(await report.evaluate(colour)).toBe('rgb(0, 0, 0)');
+  expect(await page.locator('page-stage2 stage-jour stage-location input').evaluate(colour)).toBe('rgb(0, 0, 0)');
 });
