@@ -2,11 +2,9 @@ import type { DB } from '../db/index.ts';
 import type { UserType } from '../db/schema.ts';
 import type { Ctx } from '../http/api.ts';
 import { generatePassword, hashPassword } from '../lib/passwords.ts';
-import { hashSecret } from '../lib/tokens.ts';
 import { isIsoDate, addDays } from '../lib/time.ts';
 import { forgetUserDevices } from '../devices/queries.ts';
-import { newResetCode, resetMail } from '../password/routes.ts';
-import { sendMail } from '../password/mail.ts';
+import { sendResetCode } from '../password/routes.ts';
 
 // What an administrator does by hand on the server: accounts, sessions, published app versions,
 // days off. Each returns plain data; the command line (cli/admin.ts) prints it.
@@ -133,30 +131,7 @@ export async function resetPassword(ctx: Ctx, who: string, mail: boolean): Promi
   if (mail) {
     if (!u.email) throw new AdminError(`"${u.login}" has no mail address: reset without --mail to get a one-time password`);
     if (!u.active) throw new AdminError(`"${u.login}" is deactivated`);
-    const code = newResetCode();
-    const at = now.toISOString();
-    const id = await db.transaction().execute(async (trx) => {
-      await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', u.id).where('used_at', 'is', null).execute();
-      const row = await trx
-        .insertInto('password_reset_codes')
-        .values({
-          user_id: u.id,
-          code_hash: hashSecret(`${u.id}:${code}`),
-          created_at: at,
-          expires_at: new Date(now.getTime() + ctx.settings.resetCodeTtl * 1000).toISOString(),
-          attempts: 0,
-          used_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    });
-    try {
-      await sendMail(ctx, { to: u.email, ...resetMail(u.firstname, code, Math.round(ctx.settings.resetCodeTtl / 60)) });
-    } catch (e) {
-      await db.deleteFrom('password_reset_codes').where('id', '=', id).execute();
-      throw e;
-    }
+    await sendResetCode(ctx, { id: u.id, email: u.email, firstname: u.firstname });
     return { login: u.login, mailedTo: u.email };
   }
   const password = generatePassword();

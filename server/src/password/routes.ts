@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Api } from '../http/api.ts';
+import type { Api, Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, ok } from '../http/envelope.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { hit } from '../lib/rate-limit.ts';
@@ -39,6 +39,40 @@ export function resetMail(firstname: string, code: string, minutes: number): { s
   };
 }
 
+/**
+ * Makes a new reset code for the user (older unused ones stop working) and mails it. When the mail
+ * cannot be sent, the code is withdrawn and the error thrown.
+ */
+export async function sendResetCode(ctx: Ctx, user: { id: number; email: string; firstname: string }): Promise<void> {
+  const { db, settings } = ctx;
+  const code = newResetCode();
+  const now = ctx.now();
+  const at = now.toISOString();
+  const id = await db.transaction().execute(async (trx) => {
+    // Only the newest code is good.
+    await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+    const row = await trx
+      .insertInto('password_reset_codes')
+      .values({
+        user_id: user.id,
+        code_hash: codeHash(user.id, code),
+        created_at: at,
+        expires_at: new Date(now.getTime() + settings.resetCodeTtl * 1000).toISOString(),
+        attempts: 0,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  try {
+    await sendMail(ctx, { to: user.email, ...resetMail(user.firstname, code, Math.round(settings.resetCodeTtl / 60)) });
+  } catch (e) {
+    await db.deleteFrom('password_reset_codes').where('id', '=', id).execute();
+    throw e;
+  }
+}
+
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
 
@@ -69,29 +103,9 @@ export function register(api: Api): void {
       ctx.log.info({ event: 'reset.unknown' }, 'password reset for an unknown address');
       throw new Refusal(['Aucun compte ne correspond à ce courriel.'], UNKNOWN_MAIL, 404);
     }
-    const code = newResetCode();
-    const at = now.toISOString();
-    const id = await db.transaction().execute(async (trx) => {
-      // Only the newest code is good.
-      await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
-      const row = await trx
-        .insertInto('password_reset_codes')
-        .values({
-          user_id: user.id,
-          code_hash: codeHash(user.id, code),
-          created_at: at,
-          expires_at: new Date(now.getTime() + settings.resetCodeTtl * 1000).toISOString(),
-          attempts: 0,
-          used_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    });
     try {
-      await sendMail(ctx, { to: email, ...resetMail(user.firstname, code, Math.round(settings.resetCodeTtl / 60)) });
+      await sendResetCode(ctx, { id: user.id, email, firstname: user.firstname });
     } catch (e) {
-      await db.deleteFrom('password_reset_codes').where('id', '=', id).execute();
       ctx.log.error({ event: 'reset.mailFailed', userId: user.id, err: (e as Error).message }, 'reset code mail failed');
       throw new Refusal(["Le courriel n'a pas pu être envoyé."], "Le courriel n'a pas pu être envoyé, veuillez réessayer plus tard.", 503);
     }
