@@ -47,7 +47,7 @@ describe('login', () => {
   it('refuses a wrong password or an unknown account with the same French message', async () => {
     const a = await login('dan', 'wrong');
     const b = await login('nobody', 'wrong');
-    expect(a).toMatchObject({ success: false, message: 'Identifiant ou mot de passe incorrect.' });
+    expect(a).toMatchObject({ success: false, errors: ['Connexion refusée.'], message: 'Identifiant ou mot de passe incorrect.' });
     expect(b).toEqual(a);
   });
 

@@ -38,7 +38,8 @@ export function register(api: Api): void {
     const valid = await verifyPassword(user?.password_hash ?? null, password);
     if (!user || !valid || user.active !== 1) {
       ctx.log.info({ event: 'login.failed', userId: user?.id }, 'login refused');
-      throw new Refusal([BAD_LOGIN], BAD_LOGIN, 400);
+      // The app shows errors as the alert's title and the message beneath: not the same text twice.
+      throw new Refusal(['Connexion refusée.'], BAD_LOGIN, 400);
     }
     await clear(db, accountKey);
     await release(db, addressKey, window, now);
