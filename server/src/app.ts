@@ -86,8 +86,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     if (req.method === 'OPTIONS') {
       return reply
         .code(204)
-        .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', 'cache-control, content-type')
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'authorization, cache-control, content-type')
         .header('access-control-max-age', '86400')
         .send();
     }

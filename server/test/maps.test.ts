@@ -6,6 +6,7 @@ import { startServer, type TestServer } from './helpers.ts';
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
 const GEOCODE = '/maps/api/geocode/json';
 const q = (params: Record<string, string>) => '?' + new URLSearchParams(params).toString();
+const bearer = (token: string) => ({ headers: { authorization: `Bearer ${token}` } });
 
 describe('place search without keys (offline gazetteer)', () => {
   let s: TestServer;
@@ -16,25 +17,35 @@ describe('place search without keys (offline gazetteer)', () => {
   });
   afterAll(async () => s?.close());
 
-  it('refuses callers that are not signed in', async () => {
-    for (const t of [undefined, '', 'not-a-token']) {
-      const params: Record<string, string> = { input: 'Paris' };
-      if (t !== undefined) params.token = t;
-      const r = await s.raw(AUTOCOMPLETE + q(params));
+  it('refuses callers that are not signed in, and a token in the address', async () => {
+    for (const init of [{}, bearer(''), bearer('not-a-token'), { headers: { authorization: token } }]) {
+      const r = await s.raw(AUTOCOMPLETE + q({ input: 'Paris' }), init);
       expect(r.status).toBe(401);
       expect(r.json).toMatchObject({ predictions: [], status: 'REQUEST_DENIED' });
     }
     expect((await s.raw(GEOCODE + q({ place_id: 'gazetteer-0' }))).status).toBe(401);
+    // Addresses end up in proxy and server logs: a login token there is not taken.
+    expect((await s.raw(AUTOCOMPLETE + q({ input: 'Paris', token }))).status).toBe(401);
+  });
+
+  it('lets the phone shell send the header from its own origin', async () => {
+    const pre = await fetch(s.url + GEOCODE, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
   });
 
   it('suggests French places and geocodes the chosen one', async () => {
-    const r = await s.raw(AUTOCOMPLETE + q({ input: '12 rue de rivo', components: 'country:fr', token }));
+    const r = await s.raw(AUTOCOMPLETE + q({ input: '12 rue de rivo', components: 'country:fr' }), bearer(token));
     expect(r.status).toBe(200);
     expect(r.json.status).toBe('OK');
     const [first] = r.json.predictions;
     expect(first).toMatchObject({ description: '12 Rue de Rivoli, Paris, France', place_id: expect.any(String) });
 
-    const g = await s.raw(GEOCODE + q({ place_id: first.place_id, token }));
+    const g = await s.raw(GEOCODE + q({ place_id: first.place_id }), bearer(token));
     expect(g.status).toBe(200);
     const [result] = g.json.results;
     expect(result.geometry.location).toEqual({ lat: expect.any(Number), lng: expect.any(Number) });
@@ -42,25 +53,25 @@ describe('place search without keys (offline gazetteer)', () => {
     expect(result.address_components.find((c: any) => c.types[0] === 'locality').long_name).toBe('Paris');
 
     // Accents and case do not matter; a place outside any town has no locality.
-    const e = await s.raw(AUTOCOMPLETE + q({ input: 'SAINT ETIENNE', token }));
+    const e = await s.raw(AUTOCOMPLETE + q({ input: 'SAINT ETIENNE' }), bearer(token));
     expect(e.json.predictions.map((p: any) => p.description)).toEqual(['Saint-Étienne, France']);
-    const mont = (await s.raw(AUTOCOMPLETE + q({ input: 'mont blanc', token }))).json.predictions[0];
-    const mg = (await s.raw(GEOCODE + q({ place_id: mont.place_id, token }))).json.results[0];
+    const mont = (await s.raw(AUTOCOMPLETE + q({ input: 'mont blanc' }), bearer(token))).json.predictions[0];
+    const mg = (await s.raw(GEOCODE + q({ place_id: mont.place_id }), bearer(token))).json.results[0];
     expect(mg.address_components.some((c: any) => c.types[0] === 'locality')).toBe(false);
   });
 
   it('answers unknown places and bad requests in the same shapes', async () => {
     const cases: Array<[string, number, unknown]> = [
-      [AUTOCOMPLETE + q({ input: 'xyzzy', token }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
-      [AUTOCOMPLETE + q({ input: 'Paris', components: 'country:be', token }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
-      [AUTOCOMPLETE + q({ input: '  ', token }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
-      [AUTOCOMPLETE + q({ input: 'a'.repeat(201), token }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
-      [GEOCODE + q({ place_id: 'gazetteer-999', token }), 200, { results: [], status: 'ZERO_RESULTS' }],
-      [GEOCODE + q({ place_id: 'ChIJD7fiBh9u5kcRYJSMaMOCCwQ', token }), 200, { results: [], status: 'ZERO_RESULTS' }],
-      [GEOCODE + q({ token }), 400, { results: [], status: 'INVALID_REQUEST' }],
+      [AUTOCOMPLETE + q({ input: 'xyzzy' }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
+      [AUTOCOMPLETE + q({ input: 'Paris', components: 'country:be' }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
+      [AUTOCOMPLETE + q({ input: '  ' }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
+      [AUTOCOMPLETE + q({ input: 'a'.repeat(201) }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
+      [GEOCODE + q({ place_id: 'gazetteer-999' }), 200, { results: [], status: 'ZERO_RESULTS' }],
+      [GEOCODE + q({ place_id: 'ChIJD7fiBh9u5kcRYJSMaMOCCwQ' }), 200, { results: [], status: 'ZERO_RESULTS' }],
+      [GEOCODE + q({}), 400, { results: [], status: 'INVALID_REQUEST' }],
     ];
     for (const [url, status, body] of cases) {
-      const r = await s.raw(url);
+      const r = await s.raw(url, bearer(token));
       expect([url, r.status, r.json]).toEqual([url, status, body]);
     }
   });
@@ -96,30 +107,30 @@ describe('place search with keys (relay)', () => {
   });
 
   it('adds the server key, passes only the known query keys, returns the reply as is, then limits the user', async () => {
-    const r = await s.raw(AUTOCOMPLETE + q({ input: 'rue de la paix', components: 'country:fr', token, extra: '1' }));
+    const r = await s.raw(AUTOCOMPLETE + q({ input: 'rue de la paix', components: 'country:fr', extra: '1' }), bearer(token));
     expect(r.status).toBe(200);
     expect(r.json.predictions[0].place_id).toBe('ChIJx');
     const a = seen.at(-1)!;
     expect(a.pathname).toBe(AUTOCOMPLETE);
     expect(Object.fromEntries(a.searchParams)).toEqual({ input: 'rue de la paix', components: 'country:fr', language: 'fr', key: 'places-key-123' });
 
-    const g = await s.raw(GEOCODE + q({ place_id: 'ChIJx', token }));
+    const g = await s.raw(GEOCODE + q({ place_id: 'ChIJx' }), bearer(token));
     expect(g.json.results[0].geometry.location).toEqual({ lat: 1, lng: 2 });
     expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ place_id: 'ChIJx', language: 'fr', key: 'geo-key-456' });
 
     upstreamDown = true;
-    const down = await s.raw(AUTOCOMPLETE + q({ input: 'rue', token }));
+    const down = await s.raw(AUTOCOMPLETE + q({ input: 'rue' }), bearer(token));
     expect([down.status, down.json]).toEqual([502, { predictions: [], status: 'UNKNOWN_ERROR' }]);
     expect(down.text).not.toContain('key');
     upstreamDown = false;
 
     // Fourth call of the window still passes, the fifth is refused without reaching the service.
-    expect((await s.raw(GEOCODE + q({ place_id: 'ChIJx', token }))).status).toBe(200);
+    expect((await s.raw(GEOCODE + q({ place_id: 'ChIJx' }), bearer(token))).status).toBe(200);
     const before = seen.length;
-    const limited = await s.raw(AUTOCOMPLETE + q({ input: 'rue', token }));
+    const limited = await s.raw(AUTOCOMPLETE + q({ input: 'rue' }), bearer(token));
     expect([limited.status, limited.json.status]).toEqual([429, 'OVER_QUERY_LIMIT']);
     expect(seen.length).toBe(before);
     // Another user has a window of their own.
-    expect((await s.raw(AUTOCOMPLETE + q({ input: 'rue', token: await s.login('alice') }))).status).toBe(200);
+    expect((await s.raw(AUTOCOMPLETE + q({ input: 'rue' }), bearer(await s.login('alice')))).status).toBe(200);
   });
 });

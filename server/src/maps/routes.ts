@@ -7,14 +7,21 @@ import { geocode, suggest } from './gazetteer.ts';
 // The app's place search and geocoding go through this server, which adds its own keys: a key
 // shipped inside the app could be read by anyone who unpacks it. The paths and reply shapes are
 // those of the Google web services, so the app only points its web-service host here.
-// Callers prove they are signed in with their login token in the `token` query key (the phone
-// calls come from another origin and carry no cookie).
+// Callers prove they are signed in with their login token in an `Authorization: Bearer` header
+// (never in the address: proxies and servers log addresses).
 
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
 const GEOCODE = '/maps/api/geocode/json';
 const UPSTREAM_TIMEOUT_MS = 8000;
 
 type Query = Record<string, string | string[] | undefined>;
+
+/** The login token of an `Authorization: Bearer <token>` header. */
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h.trim()) : null;
+  return m?.[1];
+}
 
 function one(q: Query, name: string): string | undefined {
   const v = q[name];
@@ -30,7 +37,7 @@ export function register(api: Api): void {
 
   /** The signed-in user within the limit, or null once a refusal has been sent. */
   const admit = async (req: FastifyRequest, reply: FastifyReply, listKey: 'predictions' | 'results') => {
-    const user = await authenticate(ctx.db, one(req.query as Query, 'token'), ctx.now());
+    const user = await authenticate(ctx.db, bearer(req), ctx.now());
     if (!user) {
       send(reply, 401, { [listKey]: [], status: 'REQUEST_DENIED', error_message: 'Connexion requise.' });
       return null;

@@ -112,7 +112,7 @@ describe('AdresseCarteComponent', () => {
     expect([...map.markers.values()]).toEqual([{ latitude: 45.75, longitude: 4.83 }]);
     expect(map.circles.size).toBe(1);
     expect(map.log.filter((l) => l.startsWith('remove'))).toHaveLength(2);
-    expect(new URL(geocodeUrls[0]).search).toBe('?place_id=p-rivoli&token=jeton');
+    expect(new URL(geocodeUrls[0]).search).toBe('?place_id=p-rivoli');
   });
 
   it('stops without a report or a marker move when the place has no town', async () => {

@@ -21,7 +21,7 @@ export interface GeocodeReply {
 
 /**
  * Client of the place-suggestion and geocoding web services. Their host is the school server,
- * which adds the keys; the signed-in user's token goes along as the `token` query key.
+ * which adds the keys; the signed-in user's token goes along in an `Authorization` header.
  */
 @Injectable({ providedIn: 'root' })
 export class LocationServiceProvider {
@@ -31,23 +31,27 @@ export class LocationServiceProvider {
   private readonly fetchFn = inject(FETCH);
 
   private url(path: string, query: string): string {
-    const host = this.settings.google.host;
-    const url = host + path + '?' + query;
-    // The login token goes to the school server only, never to an outside host named in the settings.
-    return sameOrigin(host, this.request.url) ? url + '&token=' + encodeURIComponent(this.request.token) : url;
+    return this.settings.google.host + path + '?' + query;
+  }
+
+  /** The login token, for the school server only: never to an outside host named in the settings. */
+  private headers(): Record<string, string> {
+    return sameOrigin(this.settings.google.host, this.request.url) && this.request.token
+      ? { Authorization: 'Bearer ' + this.request.token }
+      : {};
   }
 
   /** Suggestions for the typed text, through the device's HTTP client; resolves with the reply body as text. */
   async autocompleteNative(term: string): Promise<string> {
     const url = this.url('maps/api/place/autocomplete/json', 'input=' + encodeURIComponent(term) + '&components=country:fr');
-    const reply = await this.nativeHttp.get(url);
+    const reply = await this.nativeHttp.get(url, this.headers());
     if (reply.status < 200 || reply.status > 299) throw new Error(`Place suggestions: HTTP ${reply.status}`);
     return reply.data;
   }
 
   /** Coordinates and address components of a suggestion. */
   async getLocationFromPlaceId(placeId: string): Promise<GeocodeReply> {
-    const res = await this.fetchFn(this.url('maps/api/geocode/json', 'place_id=' + encodeURIComponent(placeId)), { method: 'GET' });
+    const res = await this.fetchFn(this.url('maps/api/geocode/json', 'place_id=' + encodeURIComponent(placeId)), { method: 'GET', headers: this.headers() });
     if (!res.ok) throw new Error(`Geocoding: HTTP ${res.status}`);
     return (await res.json()) as GeocodeReply;
   }
