@@ -139,9 +139,12 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
   const messages = new Map<number, string>();
   const uploads = new Map<number, number>(); // photo id -> sample index
   let stop = false;
+  const internalErrors: string[] = [];
   const safe = async <T>(f: () => Promise<T>): Promise<T | null> => {
     try {
-      return await f();
+      const r: any = await f();
+      if (r && r.success !== true && r.code >= 500) internalErrors.push(JSON.stringify(r));
+      return r;
     } catch {
       return null; // the connection died with the server
     }
@@ -184,6 +187,8 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
   stop = true;
   await burst;
 
+  // Until the kill, the concurrent writers never got an internal error.
+  expect(internalErrors).toEqual([]);
   expect(uploads.size).toBeGreaterThan(0);
   expect(messages.size).toBeGreaterThan(0);
   const lastOk = [...days].reverse().find((d) => d.ok === true);

@@ -372,3 +372,17 @@ it.each([`/dailyReport/picture/${'x'.repeat(300)}/add`, '/internship/word/%FF', 
   cases++;
   expect(checkReply(r, path)).toMatchObject({ success: false });
 });
+
+// Found by the fuzz on PostgreSQL: a NUL character in a text field ended in code 500 there.
+it('takes NUL characters out of text fields instead of failing on them', async () => {
+  const post = (path: string, parts: Part[]) => send(path, encode(parts, 'AAAA'), { 'content-type': 'multipart/form-data; boundary=AAAA' });
+  let r = await post('/user/connection/', [f('login', 'ali\u0000ce'), f('password', 'x\u0000')]);
+  expect(checkReply(r, 'login')).toMatchObject({ success: false, code: 400 });
+  r = await post('/dailyReport/set', [f('id', String(ids.internship)), f('date', today), f('report', 'Pneus\u0000 et freins'), f('place', '\u0000'), f('token', tokens.alice)]);
+  expect(checkReply(r, 'day')).toMatchObject({ success: true });
+  const row = await s.db.selectFrom('daily_reports').select(['report', 'place']).where('id', '=', ids.report).executeTakeFirstOrThrow();
+  expect(row).toEqual({ report: 'Pneus et freins', place: null });
+  r = await post('/messenger/message/add', [f('conId', String(ids.conversation)), f('content', 'Bon\u0000jour'), f('token', tokens.alice)]);
+  expect(checkReply(r, 'message')).toMatchObject({ success: true });
+  cases += 3;
+});

@@ -180,7 +180,8 @@ export function readMultipart(stream: Readable, headers: IncomingHttpHeaders, li
     const pending: Promise<void>[] = [];
     bb.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
       if (nameTruncated || valueTruncated) tooLarge ??= `Le champ ${q(name)} est trop long.`;
-      else fields.push({ name, value });
+      // No text of the app holds a NUL, and PostgreSQL refuses one in any text value: dropped here.
+      else fields.push({ name: String(name ?? '').replaceAll('\u0000', ''), value: String(value ?? '').replaceAll('\u0000', '') });
     });
     bb.on('file', (field: string, file: Readable & { truncated?: boolean }, filename: string, _enc: string, mimeType: string) => {
       const chunks: Buffer[] = [];
