@@ -42,3 +42,15 @@ it('the clean-up of old login counters leaves the longer password reset windows 
   vi.restoreAllMocks();
   expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject({ success: false, code: 429 });
 });
+
+it('a made-up X-Forwarded-For does not give a new address allowance (TRUST_PROXY off)', async () => {
+  const attempt = (name: string, password: string, forwarded: string) => {
+    const fd = new FormData();
+    fd.append('login', name);
+    fd.append('password', password);
+    return fetch(`${s.url}/me/2.0/user/connection/`, { method: 'POST', body: fd, headers: { 'x-forwarded-for': forwarded } }).then((r) => r.json());
+  };
+  const names = ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody'];
+  for (const [i, name] of names.entries()) expect((await attempt(name, 'bad', `203.0.113.${i}`)).code).toBe(400);
+  expect(await attempt('tom', TEST_PASSWORD, '198.51.100.7')).toMatchObject({ success: false, code: 429 });
+});
