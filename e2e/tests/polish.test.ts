@@ -78,3 +78,18 @@ it('what the student typed in the day sheet is drawn in the text colour, not in 
   expect(await report.evaluate(colour)).toBe('rgb(0, 0, 0)');
   expect(await page.locator('page-stage2 stage-jour stage-location input').evaluate(colour)).toBe('rgb(0, 0, 0)');
 });
+
+it('the "non éditable" badges look the same on every card of the day sheet', async () => {
+  await openActiveInternshipAsTeacher();
+  const badges = page.locator('page-stage2 stage-jour ion-card-title ion-badge');
+  await expect.poll(() => badges.count()).toBe(4);
+  const looks = await badges.evaluateAll((all) =>
+    all.map((b) => {
+      const help = b.parentElement!.querySelector('.help')!.getBoundingClientRect();
+      return { size: getComputedStyle(b).fontSize, gapToHelp: Math.round(help.left - b.getBoundingClientRect().right) };
+    }),
+  );
+  expect(new Set(looks.map((l) => l.size)).size).toBe(1);
+  // each badge sits beside the help icon at the right, not after the title
+  for (const l of looks) expect(l.gapToHelp).toBeLessThan(24);
+});
