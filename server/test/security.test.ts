@@ -48,9 +48,29 @@ it('a made-up X-Forwarded-For does not give a new address allowance (TRUST_PROXY
     const fd = new FormData();
     fd.append('login', name);
     fd.append('password', password);
-    return fetch(`${s.url}/me/2.0/user/connection/`, { method: 'POST', body: fd, headers: { 'x-forwarded-for': forwarded } }).then((r) => r.json());
+    return fetch(`${s.url}/me/2.0/user/connection/`, { method: 'POST', body: fd, headers: { 'x-forwarded-for': forwarded } }).then((r) => r.json() as Promise<{ code: number }>);
   };
   const names = ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody'];
   for (const [i, name] of names.entries()) expect((await attempt(name, 'bad', `203.0.113.${i}`)).code).toBe(400);
   expect(await attempt('tom', TEST_PASSWORD, '198.51.100.7')).toMatchObject({ success: false, code: 429 });
+});
+
+it("a trainee's summary lists only the internships the viewer follows", async () => {
+  const { users, schools, internships } = s.fixture;
+  const other = await s.db
+    .insertInto('internships')
+    .values({
+      student_id: users.alice, school_id: schools.a, company_id: null, supervisor_id: users.sue, teacher_id: users.tom,
+      title: 'Stage chez un autre maître de stage', description: null, date_start: '2025-01-06', date_end: '2025-01-31',
+      working_days: '1,2,3,4,5', place: null, address: null, city: null, latitude: null, longitude: null, created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const ids = async (who: 'sam' | 'sue' | 'tom' | 'alice') =>
+    ((await s.post('/student', [['id', String(users.alice)], ['token', await s.login(who)]])).data.internships as { id: number }[]).map((i) => i.id).sort();
+  expect(await ids('sam')).toEqual([internships.aliceActive]);
+  expect(await ids('sue')).toEqual([other.id]);
+  expect(await ids('tom')).toEqual([internships.aliceActive, other.id].sort());
+  expect(await ids('alice')).toEqual([internships.aliceActive, other.id].sort());
+  await s.db.deleteFrom('internships').where('id', '=', other.id).execute();
 });

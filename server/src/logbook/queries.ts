@@ -324,8 +324,8 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   return record;
 }
 
-/** The student's own summary of `/student`. */
-export async function studentSummary(db: DB, studentId: number) {
+/** The student's summary of `/student`: only the internships the viewer follows. */
+export async function studentSummary(db: DB, viewer: AuthUser, studentId: number) {
   const s = await db
     .selectFrom('users as u')
     .leftJoin('classes as c', 'c.id', 'u.class_id')
@@ -333,11 +333,12 @@ export async function studentSummary(db: DB, studentId: number) {
     .where('u.id', '=', studentId)
     .executeTakeFirstOrThrow();
   const internships = await db
-    .selectFrom('internships')
-    .select(['id', 'title', 'date_start', 'date_end'])
-    .where('student_id', '=', studentId)
-    .orderBy('date_start', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('internships as i')
+    .select(['i.id', 'i.title', 'i.date_start', 'i.date_end'])
+    .where('i.student_id', '=', studentId)
+    .where((eb) => internshipScope(eb, viewer, 'i'))
+    .orderBy('i.date_start', 'desc')
+    .orderBy('i.id', 'desc')
     .execute();
   return {
     id: s.id,

@@ -255,6 +255,6 @@ export function register(api: Api): void {
     const id = call.form.id('id');
     call.form.done();
     if (!(await call.can.canReadStudent(id))) throw forbidden("Ce stagiaire n'est pas suivi par votre compte.");
-    return ok(await studentSummary(db, id));
+    return ok(await studentSummary(db, call.user, id));
   });
 }
