@@ -386,3 +386,22 @@ it('takes NUL characters out of text fields instead of failing on them', async (
   expect(checkReply(r, 'message')).toMatchObject({ success: true });
   cases += 3;
 });
+
+// Found by the fuzz on PostgreSQL: ids past the integer columns' range ended in code 500 there.
+it.each([
+  ['/messenger/message/add', () => [f('conId', '2147483648'), f('content', 'x'), f('token', tokens.alice)]],
+  ['/messenger/conversation/get', () => [f('ustId', '99999999999999'), f('token', tokens.alice)]],
+  ['/internship', () => [f('id', '2147483648'), f('token', tokens.alice)]],
+  ['/internship/word/2147483648', () => [f('token', tokens.alice)]],
+  ['/student', () => [f('id', '-2147483649'), f('token', tokens.tom)]],
+  ['/user/listInternship', () => [f('traineeId', '2147483648'), f('token', tokens.tom)]],
+  ['/dailyReport/validate/get', () => [f('id', '2147483648'), f('token', tokens.tom)]],
+  ['/dailyReport/set', () => [f('id', String(ids.internship)), f('date', today), f('tasks', '1,2147483648'), f('token', tokens.alice)]],
+  ['/internship/convention/delete', () => [f('id', String(ids.internship)), f('conventionId', '2147483648'), f('token', tokens.alice)]],
+] as Array<[string, () => Part[]]>)('%s with an id beyond the integer range is refused', async (path, parts) => {
+  const before = await snapshot();
+  const r = await send(path, encode(parts(), 'AAAA'), { 'content-type': 'multipart/form-data; boundary=AAAA' });
+  cases++;
+  expect(checkReply(r, path).success).toBe(false);
+  expect(await snapshot()).toBe(before);
+});

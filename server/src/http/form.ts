@@ -21,6 +21,9 @@ export type FormLimits = {
 
 type Pick = { index?: 'first' | 'last' };
 
+/** The largest value of an integer column (PostgreSQL `integer`). */
+export const MAX_DB_INT = 2147483647;
+
 const q = (name: string) => `« ${name} »`;
 
 /**
@@ -75,7 +78,8 @@ export class Form {
     const v = raw.trim();
     if (!/^-?\d{1,15}$/.test(v)) return this.fail(`Le champ ${q(name)} doit être un nombre entier.`);
     const n = Number(v);
-    if ((r.min !== undefined && n < r.min) || (r.max !== undefined && n > r.max)) {
+    // Beyond the database's integer columns no record can match (PostgreSQL would fail on the query).
+    if (Math.abs(n) > MAX_DB_INT || (r.min !== undefined && n < r.min) || (r.max !== undefined && n > r.max)) {
       return this.fail(`Le champ ${q(name)} est hors des valeurs permises.`);
     }
     return n;
@@ -123,7 +127,7 @@ export class Form {
     const v = this.get(name, pick)?.trim();
     if (v === undefined || v === '' || v === 'null') return [];
     const parts = v.split(',').map((s) => s.trim());
-    if (!parts.every((p) => /^\d{1,15}$/.test(p))) return this.fail(`Le champ ${q(name)} doit être une liste de nombres séparés par des virgules.`) as never;
+    if (!parts.every((p) => /^\d{1,15}$/.test(p) && Number(p) <= MAX_DB_INT)) return this.fail(`Le champ ${q(name)} doit être une liste de nombres séparés par des virgules.`) as never;
     return parts.map(Number);
   }
   /** One of the listed texts. */

@@ -13,6 +13,9 @@ import { prepared } from '../db/prepared.ts';
 
 const STAFF_OF_SCHOOL = new Set(['teacher', 'schoolAdministrator']);
 
+// Ids outside the integer columns' range name nothing (and PostgreSQL would refuse the query).
+const isDbId = (n: number) => Number.isSafeInteger(n) && n >= 1 && n <= 2147483647;
+
 export function isStaff(user: AuthUser): boolean {
   return user.type !== 'student';
 }
@@ -156,7 +159,7 @@ export function policyFor(ctx: Ctx, user: AuthUser): Policy {
   const q = compiledFor(db, user.type);
 
   const internship = async (internshipId: number): Promise<InternshipRef | null> => {
-    if (!Number.isSafeInteger(internshipId)) return null;
+    if (!isDbId(internshipId)) return null;
     const [row] = await q.internship({ id: internshipId, uid: user.id });
     return row ?? null;
   };
@@ -164,7 +167,7 @@ export function policyFor(ctx: Ctx, user: AuthUser): Policy {
   const isCurrentDay = (day: string) => day === ctx.today();
 
   const canReadStudent = async (studentId: number) => {
-    if (!Number.isSafeInteger(studentId)) return false;
+    if (!isDbId(studentId)) return false;
     const rows = await q.student({ id: studentId, uid: user.id });
     return rows.length > 0;
   };
@@ -200,7 +203,7 @@ export function policyFor(ctx: Ctx, user: AuthUser): Policy {
     canReadConversation,
     canWriteConversation: canReadConversation,
     dailyReport: async (dailyReportId) => {
-      if (!Number.isSafeInteger(dailyReportId)) return null;
+      if (!isDbId(dailyReportId)) return null;
       const [row] = await q.dailyReport({ id: dailyReportId, uid: user.id });
       return row ?? null;
     },
