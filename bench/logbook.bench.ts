@@ -1,17 +1,18 @@
 // The logbook's day read (/dailyReport) and day write (/dailyReport/set) on a school of 2,000
 // students with a full term of days (reports, ticked tasks, presence, acknowledgements, weekly
-// evaluations), beside the bare route of the same server stack. Same process, same run.
+// evaluations), beside the bare route of the same server stack. Same server processes, same run;
+// 1 and 4 server processes (BENCH_PROCESSES), SQLite or PostgreSQL (BENCH_DATABASE_URL).
 //   npm run bench -w bench -- logbook       (BENCH_DURATION=seconds per run, default 10)
 // Targets: reads >= 50 % of the bare route; writes >= 2,000 per second on SQLite; p99 < 25 ms at 64 connections.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app.ts';
+import { sql } from 'kysely';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase, type DB } from '../server/src/db/index.ts';
 import { addDays, isoWeekday, schoolDate, weekStart } from '../server/src/lib/time.ts';
 import { session } from './seed-school.ts';
-import { load, multipartBody, printFigures, type Figures } from './lib.ts';
+import { load, multipartBody, printFigures, processCounts, recordPair, startServers } from './lib.ts';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 2000);
 const PER_SCHOOL = 500;
@@ -75,67 +76,72 @@ async function seed(db: DB, today: string) {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-'));
 const settings = loadSettings({}, { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') });
-const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, pgSchema: settings.databaseUrl ? `bench_${process.pid}` : undefined });
+const pgSchema = settings.databaseUrl ? `bench_${process.pid}` : undefined;
+const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, pgSchema });
 const today = schoolDate(new Date(), settings.schoolTimezone);
 const t0 = Date.now();
 const { student, internship } = await seed(database.db, today);
 const rows = Number((await database.db.selectFrom('daily_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 console.log(`seeded ${STUDENTS} students, ${rows} days (${database.engine}) in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-const { app } = await buildApp({ settings, database, logger: { level: 'warn' } });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/me/2.0`;
-
 const token = await session(database.db, student);
 // A written day of the term (a weekday two weeks ago): the full record is read.
 let readDay = addDays(today, -14);
 while (isoWeekday(readDay) > 5) readDay = addDays(readDay, -1);
 const readBody = await multipartBody([['id', String(internship)], ['token', token], ['date', readDay]]);
-
-const check = async (p: string, b: { body: Buffer; contentType: string }) =>
-  (await (await fetch(base + p, { method: 'POST', headers: { 'content-type': b.contentType }, body: b.body })).json()) as any;
-const day = await check('/dailyReport', readBody);
-if (!day.success || !day.data.id) throw new Error('bench read refused: ' + JSON.stringify(day).slice(0, 300));
-const todayRecord = (await check('/dailyReport', await multipartBody([['id', String(internship)], ['token', token], ['date', today]]))).data;
-
-// The form the app sends for today: the record's flat fields, then date, the internship id, token.
-const writePairs: [string, string][] = [
-  ['id', String(todayRecord.id)],
-  ['fulldate', todayRecord.fulldate],
-  ['presenceState', String(todayRecord.presenceState)],
-  ['isTransport', 'true'],
-  ['timeHomeDeparture', '08:15'],
-  ['timeWorkArrival', '08:45'],
-  ['timeLunchBreakStart', '12:00'],
-  ['timeLunchBreakEnd', '13:00'],
-  ['timeWorkDeparture', '17:30'],
-  ['timeHomeArrival', '18:00'],
-  ['place', 'Garage du Centre'],
-  ['address', '3 rue Centrale, Lyon'],
-  ['tasks', todayRecord.tasks.notSelected.slice(0, 2).map((t: any) => t.value).join(',')],
-  ['report', 'Diagnostic d’un véhicule et vidange.'],
-  ['date', today],
-  ['id', String(internship)],
-  ['token', token],
-];
-const writeBody = await multipartBody(writePairs);
-const written = await check('/dailyReport/set', writeBody);
-if (!written.success) throw new Error('bench write refused: ' + JSON.stringify(written).slice(0, 300));
-
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
-const run = (name: string, p: string, b: { body: Buffer; contentType: string }) => load(name, base + p, b, { workers });
-await run('warm-up', '/bench/bare', readBody);
-const out: (Figures & { ratio?: string })[] = [];
-const bareRead = await run('bare (read body)', '/bench/bare', readBody);
-const read = await run('/dailyReport', '/dailyReport', readBody);
-const bareWrite = await run('bare (write body)', '/bench/bare', writeBody);
-const write = await run('/dailyReport/set', '/dailyReport/set', writeBody);
-out.push(bareRead, { ...read, ratio: `${Math.round((100 * read.rps) / bareRead.rps)} %` }, bareWrite, { ...write, ratio: `${Math.round((100 * write.rps) / bareWrite.rps)} %` });
-printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}`, out);
+
+for (const processes of processCounts()) {
+  const servers = await startServers(processes, { dataDir, databaseUrl: settings.databaseUrl, pgSchema });
+  const base = servers.base;
+  const check = async (p: string, b: { body: Buffer; contentType: string }) =>
+    (await (await fetch(base + p, { method: 'POST', headers: { 'content-type': b.contentType }, body: b.body })).json()) as any;
+  const day = await check('/dailyReport', readBody);
+  if (!day.success || !day.data.id) throw new Error('bench read refused: ' + JSON.stringify(day).slice(0, 300));
+  const todayRecord = (await check('/dailyReport', await multipartBody([['id', String(internship)], ['token', token], ['date', today]]))).data;
+
+  // The form the app sends for today: the record's flat fields, then date, the internship id, token.
+  const writePairs: [string, string][] = [
+    ['id', String(todayRecord.id)],
+    ['fulldate', todayRecord.fulldate],
+    ['presenceState', String(todayRecord.presenceState)],
+    ['isTransport', 'true'],
+    ['timeHomeDeparture', '08:15'],
+    ['timeWorkArrival', '08:45'],
+    ['timeLunchBreakStart', '12:00'],
+    ['timeLunchBreakEnd', '13:00'],
+    ['timeWorkDeparture', '17:30'],
+    ['timeHomeArrival', '18:00'],
+    ['place', 'Garage du Centre'],
+    ['address', '3 rue Centrale, Lyon'],
+    ['tasks', todayRecord.tasks.notSelected.slice(0, 2).map((t: any) => t.value).join(',')],
+    ['report', 'Diagnostic d’un véhicule et vidange.'],
+    ['date', today],
+    ['id', String(internship)],
+    ['token', token],
+  ];
+  const writeBody = await multipartBody(writePairs);
+  const written = await check('/dailyReport/set', writeBody);
+  if (!written.success) throw new Error('bench write refused: ' + JSON.stringify(written).slice(0, 300));
+
+  const run = (name: string, p: string, b: { body: Buffer; contentType: string }) => load(name, base + p, b, { workers });
+  await run('warm-up', '/bench/bare', readBody);
+  const bareRead = await run('bare (read body)', '/bench/bare', readBody);
+  const read = await run('/dailyReport', '/dailyReport', readBody);
+  const bareWrite = await run('bare (write body)', '/bench/bare', writeBody);
+  const write = await run('/dailyReport/set', '/dailyReport/set', writeBody);
+  recordPair('logbook', database.engine, processes, bareRead, read, '>= 50 % of bare, p99 < 25 ms');
+  recordPair('logbook', database.engine, processes, bareWrite, write, '>= 2,000/s on SQLite, p99 < 25 ms');
+  printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}, ${processes} server process(es)`, [
+    bareRead, { ...read, ratio: `${Math.round((100 * read.rps) / bareRead.rps)} %` },
+    bareWrite, { ...write, ratio: `${Math.round((100 * write.rps) / bareWrite.rps)} %` },
+  ]);
+  await servers.close();
+}
 const audits = Number((await database.db.selectFrom('write_audit').select((eb) => eb.fn.countAll().as('n')).where('day', '=', today).executeTakeFirstOrThrow()).n);
 console.log(`writes recorded for today: ${audits}`);
 console.log('targets: /dailyReport >= 50 % of bare; /dailyReport/set >= 2000 req/s on SQLite; p99 < 25 ms');
 
-await app.close();
+if (database.engine === 'pg') await sql.raw(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`).execute(database.db);
 await database.close();
 if (!process.env.BENCH_KEEP_DB) fs.rmSync(dataDir, { recursive: true, force: true });
 else console.log('database kept in', dataDir);

@@ -1,18 +1,18 @@
 // /messenger/conversation/get on a conversation of 500 messages: every open conversation screen
 // re-reads the whole conversation every 15 s. Beside it, the bare route of the same server stack
-// (same multipart body parsed, constant envelope). Same process, same run.
+// (same multipart body parsed, constant envelope). Same server processes, same run;
+// 1 and 4 server processes (BENCH_PROCESSES), SQLite or PostgreSQL (BENCH_DATABASE_URL).
 //   npm run bench -w bench -- messenger     (BENCH_DURATION=seconds per run, default 10)
 // The screen side (500 bubbles drawn and scrolled to the last, Chromium, 4x CPU slowdown) is
 // measured by messenger-render.bench.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app.ts';
+import { sql } from 'kysely';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase, type DB } from '../server/src/db/index.ts';
 import { hashSecret, newToken } from '../server/src/lib/tokens.ts';
-import autocannon from 'autocannon';
-import { multipartBody, printFigures, type Figures } from './lib.ts';
+import { load, multipartBody, printFigures, processCounts, recordPair, startServers, type Figures } from './lib.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
 const OTHER_STUDENTS = 2000;
@@ -65,50 +65,44 @@ async function session(db: DB, userId: number): Promise<string> {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-'));
 const settings = loadSettings({}, { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') });
-const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, pgSchema: settings.databaseUrl ? `bench_${process.pid}` : undefined });
+const pgSchema = settings.databaseUrl ? `bench_${process.pid}` : undefined;
+const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, pgSchema });
 const { student, teacher } = await seed(database.db);
-const { app } = await buildApp({ settings, database, logger: { level: 'warn' } });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/me/2.0`;
-
 const studentToken = await session(database.db, student);
 const teacherToken = await session(database.db, teacher);
 const studentBody = await multipartBody([['ustId', String(student)], ['token', studentToken]]);
 const teacherBody = await multipartBody([['ustId', String(student)], ['token', teacherToken]]);
-
-// sanity: the endpoint answers with the whole conversation
-const reply = (await (await fetch(base + '/messenger/conversation/get', { method: 'POST', headers: { 'content-type': studentBody.contentType }, body: studentBody.body })).json()) as any;
-if (!reply.success || reply.data.messages.length !== MESSAGES) throw new Error('conversation refused: ' + JSON.stringify(reply).slice(0, 300));
-const replyBytes = Buffer.byteLength(JSON.stringify(reply));
-console.log(`conversation of ${reply.data.messages.length} messages, reply ${(replyBytes / 1024).toFixed(0)} KiB (engine ${database.engine})`);
-
-// Phones' web views always send "accept-encoding: gzip"; the identity run shows the worst case.
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
 const duration = Number(process.env.BENCH_DURATION ?? 10);
-const run = async (name: string, p: string, b: { body: Buffer; contentType: string }, gzip: boolean): Promise<Figures> => {
-  const r = await autocannon({
-    url: base + p,
-    method: 'POST',
-    headers: { 'content-type': b.contentType, ...(gzip ? { 'accept-encoding': 'gzip, deflate' } : {}) },
-    body: b.body.toString('utf8'),
-    connections: 64,
-    duration,
-    ...(workers ? { workers } : {}),
-  });
-  return { name, rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx, requests: r.requests.total };
-};
-await run('warm-up', '/messenger/conversation/get', studentBody, true);
-const bare = await run('bare', '/bench/bare', studentBody, true);
-const ratio = (f: Figures) => ({ ...f, ratio: `${Math.round((100 * f.rps) / bare.rps)} %` });
-const rows = [
-  bare,
-  ratio(await run(`conversation/get ${MESSAGES} msgs, student, gzip`, '/messenger/conversation/get', studentBody, true)),
-  ratio(await run(`conversation/get ${MESSAGES} msgs, teacher, gzip`, '/messenger/conversation/get', teacherBody, true)),
-  ratio(await run(`conversation/get ${MESSAGES} msgs, student, identity`, '/messenger/conversation/get', studentBody, false)),
-];
-printFigures(`64 connections, ${duration} s each, ${workers} load workers, engine ${database.engine}`, rows);
+
+for (const processes of processCounts()) {
+  const servers = await startServers(processes, { dataDir, databaseUrl: settings.databaseUrl, pgSchema });
+  const base = servers.base;
+  // sanity: the endpoint answers with the whole conversation
+  const reply = (await (await fetch(base + '/messenger/conversation/get', { method: 'POST', headers: { 'content-type': studentBody.contentType }, body: studentBody.body })).json()) as any;
+  if (!reply.success || reply.data.messages.length !== MESSAGES) throw new Error('conversation refused: ' + JSON.stringify(reply).slice(0, 300));
+  const replyBytes = Buffer.byteLength(JSON.stringify(reply));
+  console.log(`conversation of ${reply.data.messages.length} messages, reply ${(replyBytes / 1024).toFixed(0)} KiB (engine ${database.engine})`);
+
+  // Phones' web views always send "accept-encoding: gzip"; the identity run shows the worst case.
+  const run = (name: string, p: string, b: { body: Buffer; contentType: string }, gzip: boolean) => load(name, base + p, b, { workers, duration, gzip });
+  await run('warm-up', '/messenger/conversation/get', studentBody, true);
+  const bare = await run('bare', '/bench/bare', studentBody, true);
+  const ratio = (f: Figures) => {
+    recordPair('messenger', database.engine, processes, bare, f, '>= 30 % of bare, p99 < 30 ms');
+    return { ...f, ratio: `${Math.round((100 * f.rps) / bare.rps)} %` };
+  };
+  const rows = [
+    bare,
+    ratio(await run(`/messenger/conversation/get ${MESSAGES} msgs, student, gzip`, '/messenger/conversation/get', studentBody, true)),
+    ratio(await run(`/messenger/conversation/get ${MESSAGES} msgs, teacher, gzip`, '/messenger/conversation/get', teacherBody, true)),
+    ratio(await run(`/messenger/conversation/get ${MESSAGES} msgs, student, identity`, '/messenger/conversation/get', studentBody, false)),
+  ];
+  printFigures(`64 connections, ${duration} s each, ${workers} load workers, engine ${database.engine}, ${processes} server process(es)`, rows);
+  await servers.close();
+}
 console.log('target: >= 30 % of the bare route, p99 < 30 ms at 64 connections');
 
-await app.close();
+if (database.engine === 'pg') await sql.raw(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`).execute(database.db);
 await database.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { addDays, daysBetween } from '../server/src/lib/time.ts';
 import { sampleJpeg, exifWithGps, withSegments } from '../server/src/photos/sample-jpeg.ts';
 import { seedFixture, TEST_PASSWORD } from '../server/test/helpers.ts';
+import { record } from './lib.ts';
 
 const UPLOADS = 100;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-photos-'));
@@ -63,6 +64,8 @@ console.log(`uploads: ${UPLOADS} in a row, ${(wall / UPLOADS).toFixed(1)} ms eac
 console.log(`server handling per photo: mean ${(handling.reduce((a, b) => a + b, 0) / handling.length).toFixed(1)} ms, p50 ${pct(50).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms (target < 50 ms)`);
 for (const m of mem) console.log(`memory after ${String(m.after).padStart(3)} uploads: rss ${mb(m.rss)}, heap ${mb(m.heap)}`);
 console.log(`peak rss: ${mb(peakRss)} (should not grow with the number of uploads)`);
+record({ kind: 'app', bench: 'photos', name: `server handling per 1000x1000 JPEG upload (${UPLOADS} in a row)`, value: `mean ${(handling.reduce((a, b) => a + b, 0) / handling.length).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms`, target: '< 50 ms a photo' });
+record({ kind: 'app', bench: 'photos', name: 'server memory along the uploads', value: mem.map((m) => `${m.after}: rss ${mb(m.rss)}`).join('; ') + `; peak ${mb(peakRss)}`, target: 'not growing with the uploads' });
 
 // A 60-day internship with every day written.
 const start = addDays(fixture.today, -59);
@@ -93,6 +96,7 @@ for (let i = 0; i < 5; i++) {
 }
 runs.sort((a, b) => a - b);
 console.log(`document of a 60-day internship: ${(size / 1024).toFixed(0)} KiB, generated in ${runs[0].toFixed(0)} ms best / ${runs[2].toFixed(0)} ms median of 5 (request included)`);
+record({ kind: 'app', bench: 'photos', name: 'document of a 60-day internship', value: `${runs[2].toFixed(0)} ms median of 5 (request included), ${(size / 1024).toFixed(0)} KiB`, target: '' });
 
 await app.close();
 await database.close();
