@@ -93,3 +93,25 @@ it('the "non éditable" badges look the same on every card of the day sheet', as
   // each badge sits beside the help icon at the right, not after the title
   for (const l of looks) expect(l.gapToHelp).toBeLessThan(24);
 });
+
+it('a day photo opens full screen and closes again without an error in the console', async () => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Ionic Error/.test(m.text())) errors.push(m.text());
+  });
+  await loginAs(page, server, 'student');
+  await page.locator('page-stage2 stage-jour horaires').waitFor();
+  const thumb = page.locator('page-stage2 stage-jour photo img').first();
+  // the demo's written days carry photos; walk back to the nearest one
+  for (let i = 0; i < 6 && !(await thumb.isVisible()); i++) {
+    await page.locator('page-stage2 ion-button.date-prev').click();
+    await page.waitForTimeout(1200);
+  }
+  await thumb.scrollIntoViewIfNeeded();
+  await thumb.click();
+  const viewer = page.locator('ion-modal.photo-viewer-modal');
+  await viewer.waitFor();
+  await viewer.locator('button, ion-button').first().click();
+  await viewer.waitFor({ state: 'detached' });
+  expect(errors).toEqual([]);
+});

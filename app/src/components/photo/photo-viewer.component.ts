@@ -48,13 +48,14 @@ import { closeCircle } from 'ionicons/icons';
 })
 export class PhotoViewerComponent {
   @Input() url = '';
-  private readonly modal = inject(ModalController);
+  // Not "modal": Ionic hands the viewer its ion-modal element under that name.
+  private readonly modals = inject(ModalController);
 
   constructor() {
     addIcons({ closeCircle });
   }
 
   close(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }
