@@ -1,13 +1,13 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { ApplicationConfig, ErrorHandler, LOCALE_ID, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/platform.providers';
 import { APP_SETTINGS } from '../providers/util/app-settings';
 import { buildSettings } from '../providers/util/settings';
 import { AppWatchesService } from '../providers/app-watches/app-watches.service';
 import { MyErrorHandler } from './my-error-handler';
 import { STARTUP_HOOKS } from './startup-hooks';
+import { provideIonic } from './ionic.providers';
 
 registerLocaleData(localeFr, 'fr-FR');
 
@@ -15,7 +15,7 @@ registerLocaleData(localeFr, 'fr-FR');
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({
+    provideIonic({
       backButtonText: 'Retour',
       scrollAssist: false,
       inputShims: false,

@@ -10,8 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { logOutOutline, personCircle, chatbubblesOutline } from 'ionicons/icons';
 import { DEVICE_INFO } from '../platform/device-info';
 import { SHELL } from '../platform/shell';
 import { Auth2ServiceProvider } from '../providers/auth2-service/auth2.service';
@@ -27,6 +25,7 @@ import { LoginPayload, User } from '../providers/user-service/user.model';
 import { UserService } from '../providers/user-service/user.service';
 import { NullTextPipe } from '../providers/util/null-text';
 import { OverlaysService } from '../providers/overlays/overlays.service';
+import { MenuIconsDirective } from './menu-icons.directive';
 import { getNewestStage } from './newest-stage';
 import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
@@ -36,7 +35,7 @@ import { AppShell, STARTUP_HOOKS } from './startup-hooks';
   selector: 'app-root',
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
-  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonLabel, IonBadge, IonIcon, IonFooter, NullTextPipe],
+  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonLabel, IonBadge, IonIcon, IonFooter, NullTextPipe, MenuIconsDirective],
 })
 export class MyApp implements OnInit, AppShell {
   private readonly device = inject(DEVICE_INFO);
@@ -70,7 +69,6 @@ export class MyApp implements OnInit, AppShell {
   private pass = 0;
 
   constructor() {
-    addIcons({ personCircle, logOutOutline, chatbubblesOutline });
     this.events.subscribe(
       'userloggedin',
       (data: LoginPayload) => {

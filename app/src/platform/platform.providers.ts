@@ -17,8 +17,7 @@ import { NETWORK } from './network';
 import { CapacitorNetwork } from './network.capacitor';
 import { POSITION } from './position';
 import { CapacitorPosition } from './position.capacitor';
-import { PROTECTED_STORE } from './protected-store';
-import { NativeProtectedStore } from './protected-store.native';
+import { PROTECTED_STORE, ProtectedStore } from './protected-store';
 import { WebCryptoProtectedStore } from './protected-store.web';
 import { PUSH } from './push';
 import { CapacitorPush } from './push.capacitor';
@@ -41,6 +40,17 @@ function lazyMapView(apiKey: string): MapViewPort {
   return { create: async (el, o) => (await get()).create(el, o) };
 }
 
+// The keystore plugin (with its own copy of Capacitor's core) only matters on phones.
+function lazyNativeProtectedStore(): ProtectedStore {
+  let impl: Promise<ProtectedStore> | null = null;
+  const get = () => (impl ??= import('./protected-store.native').then((m) => new m.NativeProtectedStore()));
+  return {
+    get: async (key) => (await get()).get(key),
+    set: async (key, value) => (await get()).set(key, value),
+    remove: async (key) => (await get()).remove(key),
+  };
+}
+
 const e2eFlag = (name: string) => (globalThis as Record<string, unknown>)[name] === true;
 
 function exposeFakeMap(): FakeMapView {
@@ -55,7 +65,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: KEY_VALUE_STORE, useFactory: () => new CapacitorKeyValueStore() },
     {
       provide: PROTECTED_STORE,
-      useFactory: () => (Capacitor.isNativePlatform() ? new NativeProtectedStore() : new WebCryptoProtectedStore()),
+      useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeProtectedStore() : new WebCryptoProtectedStore()),
     },
     // Browser tests set the flag on the page to take pictures without a camera.
     { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera()) },
