@@ -73,6 +73,6 @@ it('recovers a forgotten password with the mailed code and logs in with the new 
 
   await fields.locator('ion-input[formcontrolname="password"] input').fill('Nouveau-secret-2027');
   await fields.locator('ion-button.login-submit').click();
-  await page.locator('page-stage2').waitFor({ state: 'visible', timeout: 30000 });
+  await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
   await context.close();
 });
