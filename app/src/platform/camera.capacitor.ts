@@ -5,9 +5,31 @@ import { CameraPort, Picture, PictureOptions } from './camera';
 
 let pwaElements: Promise<void> | null = null;
 
+/** French texts of the web capture screen, shown when the browser finds no camera. */
+export const PWA_CAMERA_TEXTS = { noDevicesText: 'Aucun appareil photo trouvé', noDevicesButtonText: 'Choisir une image' };
+
+/**
+ * The PWA capture screen is created by the plugin (`pwa-camera-modal-instance`, added to the body)
+ * without a way to pass its texts, which default to English: give each new one the French texts.
+ */
+export function frenchPwaCameraTexts(root: Node): MutationObserver {
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if ((node as Element).localName === 'pwa-camera-modal-instance') Object.assign(node, PWA_CAMERA_TEXTS);
+      }
+    }
+  });
+  observer.observe(root, { childList: true });
+  return observer;
+}
+
 /** The web camera of the plugin draws its capture screen with the PWA elements: define them once. */
 function ensurePwaElements(): Promise<void> {
-  pwaElements ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window)).catch((e) => {
+  pwaElements ??= import('@ionic/pwa-elements/loader').then((m) => {
+    frenchPwaCameraTexts(document.body);
+    return m.defineCustomElements(window);
+  }).catch((e) => {
     pwaElements = null;
     console.warn('PWA elements unavailable, the camera falls back to a file input', e);
   });
