@@ -89,7 +89,7 @@ export type Servers = { base: string; close: () => Promise<void> };
  */
 export async function startServers(processes: number, db: { dataDir: string; databaseUrl: string; pgSchema?: string }): Promise<Servers> {
   const port = await freePort();
-  cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-worker.ts'), silent: false });
+  cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-worker.ts'), silent: false, ...(process.env.BENCH_WORKER_ARGV ? { execArgv: process.env.BENCH_WORKER_ARGV.split(' ') } : {}) });
   const env = { BENCH_WORKER_PORT: String(port), BENCH_WORKER_DATA_DIR: db.dataDir, BENCH_WORKER_DATABASE_URL: db.databaseUrl, BENCH_WORKER_PG_SCHEMA: db.pgSchema ?? '' };
   const workers = Array.from({ length: processes }, () => cluster.fork(env));
   await Promise.all(

@@ -31,7 +31,7 @@ type Run = { file: string; engine: string; status: number | null; seconds: numbe
 const runs: Run[] = [];
 
 function runOne(file: string, engine: 'sqlite' | 'pg'): Promise<Run> {
-  const env = { ...process.env, BENCH_DURATION: duration, BENCH_RESULTS: results, BENCH_DATABASE_URL: engine === 'pg' ? pgUrl : '' };
+  const env = { ...process.env, BENCH_DURATION: duration, BENCH_RESULTS: results, BENCH_DATABASE_URL: engine === 'pg' ? pgUrl : '', BENCH_LOOP_DELAY: process.env.BENCH_LOOP_DELAY ?? '1' };
   const t0 = Date.now();
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(dir, file)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -83,6 +83,7 @@ function report(records: (ServerRecord | AppRecord)[]): string {
   out.push('');
   out.push(`- Run: ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${Math.round((Date.now() - started.getTime()) / 1000)} s in all; ${os.cpus().length} CPUs, load average at start ${load} (other work on the machine skews every figure; compare an endpoint with its bare route of the same run).`);
   out.push(`- Load: autocannon, 64 connections, ${duration} s per case, 2 load threads; "bare" = the same server stack parsing the same multipart body and answering a constant envelope, measured just before the endpoint on the same server processes.`);
+  out.push('- Each server process prints, when it stops, its event-loop delay and its own time per route (request received -> reply sent): a client p99 far above the server-side p99 is time spent before the server reads the request (a saturated or starved process), not in the handler.');
   out.push(`- Engines: SQLite (WAL, one file)${pgUrl ? ' and PostgreSQL' : ' (no BENCH_DATABASE_URL: PostgreSQL not run)'}; 1 and 4 server processes (node:cluster, one shared port).`);
   out.push('');
   out.push('## Hot endpoints');
