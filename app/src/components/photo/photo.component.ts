@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, Injector, OnChanges, inject, input, output, signal } from '@angular/core';
-import { AlertController, IonButton, IonIcon, IonSpinner, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { camera, close } from 'ionicons/icons';
 

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { ModalController, type AnimationBuilder } from '@ionic/angular';
+import type { AnimationBuilder } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DatePickerDisplayer } from './datepicker-displayer';
 import type { DatePickerConfig, DatePickerModalOptions } from './datepicker.types';
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, ViewEncapsulation, inject } from '@angular/core';
-import { IonModalToken } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { DatePickerComponent } from './datepicker.component';
 import { DatePickerCloseRole, DatePickerConfig } from './datepicker.types';
 

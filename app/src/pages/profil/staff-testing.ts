@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, MenuController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { vi } from 'vitest';
 import { FakePlatform } from '../../platform/testing';
 import { AlertService } from '../../providers/alert-service/alert.service';
