@@ -199,3 +199,16 @@ it('conversation: a message whose post fails is reported and stays in the field 
   await expect.poll(() => field.inputValue()).toBe('');
   expect(await page.locator('page-messenger .send-button ion-spinner').count()).toBe(0);
 }, 120000);
+
+it('start-up: with a stored login, a profile request that fails still opens the landing screen of the stored role', async () => {
+  const page = await open();
+  await loginAs(page, server, 'teacher');
+  for (const fault of FAULTS) {
+    await page.route(api('/user/profile'), fault.handle);
+    await page.reload();
+    await page.locator('page-profil').first().waitFor({ state: 'visible', timeout: 30000 });
+    expect(await activePage(page), fault.name).toBe('page-profil');
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+    await page.unroute(api('/user/profile'));
+  }
+}, 120000);
