@@ -112,9 +112,12 @@ type Op =
   | { kind: 'repeat'; at: number }
   | { kind: 'set'; at: number; value: Value }
   | { kind: 'add'; name: Value; value: Value }
-  | { kind: 'file'; name: string; data: Buffer; filename: string; type: string };
+  | { kind: 'file'; name: string; data: Buffer; filename: string; type: string }
+  | { kind: 'as'; who: string };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
+  // The same form sent by another role (or a school B account).
+  fc.record({ kind: fc.constant('as' as const), who: fc.constantFrom('alice', 'tom', 'ada', 'sam', 'gus', 'dan', 'tina') }),
   fc.record({ kind: fc.constant('drop' as const), at: fc.nat() }),
   fc.record({ kind: fc.constant('repeat' as const), at: fc.nat() }),
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('set' as const), at: fc.nat(), value }) },
@@ -131,7 +134,9 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 function apply(parts: Part[], ops: Op[]): Part[] {
   const out = [...parts];
   for (const o of ops) {
-    if (o.kind === 'add') out.push({ name: o.name, value: o.value });
+    if (o.kind === 'as') {
+      for (const p of out) if (p.name === 'token' && tokens[o.who]) p.value = tokens[o.who];
+    } else if (o.kind === 'add') out.push({ name: o.name, value: o.value });
     else if (o.kind === 'file') out.push({ name: o.name, value: o.data, filename: o.filename, type: o.type });
     else if (out.length) {
       const i = o.at % out.length;
@@ -218,7 +223,7 @@ beforeAll(async () => {
   s = await startServer();
   const fx = s.fixture;
   const now = s.ctx.now();
-  for (const who of ['alice', 'tom', 'sam'] as const) tokens[who] = await s.login(who);
+  for (const who of ['alice', 'tom', 'ada', 'sam', 'gus', 'dan', 'tina'] as const) tokens[who] = await s.login(who);
   tokens.spare = await s.login('bruno');
   ids.alice = fx.users.alice;
   ids.internship = fx.internships.aliceActive;
