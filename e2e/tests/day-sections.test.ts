@@ -50,7 +50,10 @@ async function dayNavigator(page: Page): Promise<void> {
 /** Staff: from the dashboard through the trainee's internships to the day navigator. */
 async function openInternship(page: Page): Promise<void> {
   const trainee = page.locator(`page-profil .stagiaire-row[data-id="${studentId}"]`);
-  await page.locator('page-profil .stagiaire-row').first().waitFor();
+  // After a login the start-up pass sets the dashboard again: let it settle before tapping a
+  // row of a screen that may be about to be replaced.
+  await page.waitForLoadState('networkidle');
+  await trainee.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
   if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
   await trainee.click();
   await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();

@@ -89,7 +89,10 @@ describe('the day navigator', () => {
     const { context, page } = await open('teacher');
     try {
       const trainee = page.locator(`page-profil .stagiaire-row[data-id="${studentId}"]`);
-      await page.locator('page-profil .stagiaire-row').first().waitFor();
+      // After a login the start-up pass sets the dashboard again: let it settle before tapping a
+      // row of a screen that may be about to be replaced.
+      await page.waitForLoadState('networkidle');
+      await trainee.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
       if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
       await trainee.click();
       await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();

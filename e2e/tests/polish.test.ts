@@ -31,10 +31,10 @@ afterEach(async () => {
 async function openActiveInternshipAsTeacher(): Promise<void> {
   await loginAs(page, server, 'teacher');
   const lea = server.account('student');
-  const row = page.locator('page-profil .stagiaire-row', { hasText: lea.name.split(' ')[0] });
-  await page.locator('page-profil .stagiaire-row').first().waitFor();
-  if (!(await row.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
-  await row.click();
+  // the start-up pass that follows a login sets the dashboard again: let it settle first
+  await page.waitForLoadState('networkidle');
+  // the demo teacher follows five trainees: every row is shown, no "+ N autres" to open
+  await page.locator('page-profil .stagiaire-row', { hasText: lea.name.split(' ')[0] }).click();
   await page.locator('page-stages .stage-row').first().click();
   await page.locator('page-stage2 stage-jour horaires').waitFor();
 }
