@@ -253,7 +253,8 @@ it('answers every bent form with an envelope, never an internal error, and a ref
   const endpoint = fc.constantFrom(...ENDPOINTS);
   await fc.assert(
     fc.asyncProperty(endpoint, fc.array(op, { minLength: 1, maxLength: 4 }), fc.nat(), async (e, ops, pi) => {
-      const parts = apply(e.base(), ops);
+      // Logging out under a borrowed token would end the session the other cases rely on.
+      const parts = apply(e.base(), e.path === '/user/deconnection/' ? ops.filter((o) => o.kind !== 'as') : ops);
       const param = e.paramSlot ? PARAM_VALUES[e.paramSlot][pi % PARAM_VALUES[e.paramSlot].length] : '';
       const boundary = `----fuzz${randomBytes(8).toString('hex')}`;
       const before = await snapshot();
