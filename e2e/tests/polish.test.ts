@@ -115,3 +115,14 @@ it('a day photo opens full screen and closes again without an error in the conso
   await viewer.waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
 });
+
+it('a long internship description on the dashboard ends with an ellipsis instead of being cut mid-word', async () => {
+  await loginAs(page, server, 'teacher');
+  const sub = page.locator('page-profil .stage-row .row-sub').first();
+  await sub.waitFor();
+  const look = await sub.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, display: getComputedStyle(el).display, overflow: getComputedStyle(el).textOverflow }));
+  // the demo descriptions name the trainee, the company and the dates: longer than a phone line
+  expect(look.cut).toBe(true);
+  expect(look.overflow).toBe('ellipsis');
+  expect(look.display).not.toMatch(/flex/);
+});
