@@ -4,7 +4,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { makeCtx } from '../src/http/api.ts';
@@ -13,6 +12,7 @@ import { dailyReportId } from '../src/logbook/queries.ts';
 import { conversationOf } from '../src/messenger/queries.ts';
 import { sampleJpeg } from '../src/photos/sample-jpeg.ts';
 import { seedFixture, TEST_PASSWORD } from './helpers.ts';
+import { testSchemaName } from './pg-schemas.ts';
 
 // The real server process, killed with SIGKILL in the middle of a burst of day writes, photo uploads
 // and messages: after a restart every write that was answered with success is there, intact, and no
@@ -21,7 +21,7 @@ import { seedFixture, TEST_PASSWORD } from './helpers.ts';
 const repo = path.resolve(import.meta.dirname, '../..');
 const nodeBin = path.join(repo, 'node_modules/.bin/node');
 const pgUrl = process.env.TEST_DB === 'pg' ? (process.env.DATABASE_URL ?? '') : '';
-const schema = `crash_${randomBytes(5).toString('hex')}`;
+const schema = testSchemaName('crash_');
 
 let dataDir: string;
 let port: number;
@@ -113,12 +113,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await killChild();
   log?.end();
-  if (pgUrl) {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await c.end();
-  }
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   if (log) fs.rmSync(String(log.path), { force: true });
 });

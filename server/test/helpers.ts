@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { testSchemaName } from './pg-schemas.ts';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { openDatabase, type DB, type DatabaseHandle } from '../src/db/index.ts';
@@ -54,14 +53,10 @@ async function testDatabase(dataDir: string): Promise<{ handle: DatabaseHandle; 
   const url = process.env.DATABASE_URL ?? '';
   if (process.env.TEST_DB === 'pg') {
     if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TEST_DB=pg needs DATABASE_URL=postgres://...');
-    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const schema = testSchemaName();
     const handle = await openDatabase({ dataDir, databaseUrl: url, pgSchema: schema });
-    const drop = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    };
+    // Dropped with the rest of the run's schemas when the run ends.
+    const drop = async () => {};
     return { handle, databaseUrl: url, drop };
   }
   const handle = await openDatabase({ dataDir, databaseUrl: '' });

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import pg from 'pg';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFixture, TEST_PASSWORD, type Fixture } from './helpers.ts';
+import { testSchemaName } from './pg-schemas.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { makeCtx } from '../src/http/api.ts';
@@ -18,7 +18,7 @@ import { sampleJpeg } from '../src/photos/sample-jpeg.ts';
 const url = process.env.DATABASE_URL ?? '';
 
 describe.skipIf(process.env.TEST_DB !== 'pg' || !/^postgres(ql)?:\/\//.test(url))('two server processes on one database', () => {
-  const schema = `t_scale_${randomBytes(5).toString('hex')}`;
+  const schema = testSchemaName('scale_');
   const dirs: string[] = [];
   const children: ChildProcess[] = [];
   let s3: LocalS3;
@@ -73,10 +73,6 @@ describe.skipIf(process.env.TEST_DB !== 'pg' || !/^postgres(ql)?:\/\//.test(url)
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)));
     await s3?.close();
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await c.end();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
