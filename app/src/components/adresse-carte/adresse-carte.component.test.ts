@@ -147,6 +147,17 @@ describe('AdresseCarteComponent', () => {
     await m.c.choose(PARIS);
     await vi.advanceTimersByTimeAsync(1);
     expect(m.events.map((e) => e.address)).toEqual([PARIS.description]);
+    // and leaves no empty map frame in the card
+    m.fixture.detectChanges();
+    expect(m.fixture.nativeElement.querySelector('.map-area').classList).toContain('unavailable');
+  });
+
+  it('keeps the map frame while the map exists', async () => {
+    const m = mount();
+    await vi.advanceTimersByTimeAsync(1000);
+    m.fixture.detectChanges();
+    expect(m.c.map).not.toBeNull();
+    expect(m.fixture.nativeElement.querySelector('.map-area').classList).not.toContain('unavailable');
   });
 
   it('shows a stored "null" as empty when read-only, and leaves the search text as it is when editable', async () => {

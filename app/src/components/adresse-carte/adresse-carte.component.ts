@@ -70,7 +70,7 @@ export function asksSuggestions(text: string): boolean {
         }
       </ion-list>
     }
-    <div class="map-area">
+    <div class="map-area" [class.unavailable]="mapUnavailable">
       <div #mapElement class="map"></div>
       <!-- Takes every touch: the map is shown, never panned or zoomed. -->
       <div class="map-cover"></div>
@@ -83,6 +83,8 @@ export function asksSuggestions(text: string): boolean {
       .map-area { position: relative; min-width: 300px; min-height: 300px; width: 100%; height: 300px; margin-top: 8px; }
       .map { position: absolute; inset: 0; }
       .map-cover { position: absolute; inset: 0; z-index: 1; background: transparent; }
+      /* No map could be made (no key, no network): no empty frame left in the card. */
+      .map-area.unavailable { display: none; }
     `,
   ],
 })
@@ -104,6 +106,8 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   predictions: Prediction[] = [];
   position: Position = { ...inject(APP_SETTINGS).defaultMapPoint };
   map: MapHandle | null = null;
+  /** The map could not be created. */
+  mapUnavailable = false;
   /** The automatic fix of the start has been handled (found, failed, or made pointless by a choice). */
   autoFixHandled = false;
 
@@ -165,6 +169,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
     } catch (e) {
       // No key, no network: the search and the saved address work without the map.
       console.error('Carte indisponible', e);
+      this.mapUnavailable = true;
     }
   }
 
