@@ -153,11 +153,19 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database: cachedStatements(sqlite) }) });
   }
-  try {
-    await migrate(db as Kysely<any>, engine, engine === 'pg' ? opts.pgSchema : undefined);
-  } catch (e) {
-    await db.destroy();
-    throw e;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrate(db as Kysely<any>, engine, engine === 'pg' ? opts.pgSchema : undefined);
+      break;
+    } catch (e) {
+      // The migrator lists the tables of every schema of the server; another client dropping a
+      // schema meanwhile makes that listing fail (and nothing was migrated): try again.
+      const message = String((e as Error)?.message ?? e);
+      const otherSchema = /schema "([^"]+)" does not exist/.exec(message);
+      if (engine === 'pg' && attempt < 4 && otherSchema && otherSchema[1] !== opts.pgSchema) continue;
+      await db.destroy();
+      throw e;
+    }
   }
   return { db, engine, close: () => db.destroy() };
 }
