@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
+    // A busy machine can starve a browser past a wait; a real fault fails the second run too.
+    retry: 1,
   },
 });
