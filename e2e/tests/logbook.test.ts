@@ -3,14 +3,13 @@
 // super-user mode on for the current day only.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
+import { apiPost } from '../api.ts';
+import { activeInternship, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
 import { PHONE, launchBrowser, loginAs, startServer, type Role, type TestServer } from '../harness.ts';
 
-// Today and yesterday must both be ordinary days (a Sunday shows only "Bon Weekend!").
-const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'Asia/Tokyo'];
-const weekday = (tz: string) => new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: tz }).format(new Date());
-const TZ = ZONES.find((z) => !['Sun', 'Mon'].includes(weekday(z)))!;
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
+// Today and yesterday must both be ordinary days.
+const TZ = ordinaryDayZone(['Sun', 'Mon']);
+const today = () => todayIn(TZ);
 
 let server: TestServer;
 let browser: Browser;
@@ -20,12 +19,9 @@ let studentToken: string;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  const student = server.account('student');
-  const { token, user } = await apiLogin(server.url, student.login, student.password);
-  studentToken = token;
-  studentId = user.id;
-  const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
-  internshipId = list.find((s: any) => s.isActive).id;
+  const active = await activeInternship(server);
+  ({ token: studentToken, internshipId } = active);
+  studentId = active.user.id;
 });
 afterAll(async () => {
   await browser?.close();
@@ -88,14 +84,7 @@ describe('the day navigator', () => {
   it('a teacher switches super-user mode on today only', async () => {
     const { context, page } = await open('teacher');
     try {
-      const trainee = page.locator(`page-profil .stagiaire-row[data-id="${studentId}"]`);
-      // After a login the start-up pass sets the dashboard again: let it settle before tapping a
-      // row of a screen that may be about to be replaced.
-      await page.waitForLoadState('networkidle');
-      await trainee.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
-      if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
-      await trainee.click();
-      await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();
+      await staffOpensInternship(page, studentId, internshipId);
       await page.locator('page-stage2 stage-jour horaires').waitFor();
       await expect.poll(() => shownDay(page)).toBe(today());
 

@@ -3,14 +3,12 @@
 // information panel shows the internship's contacts and opens its document.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
+import { apiPost } from '../api.ts';
+import { activeInternship, ordinaryDayZone, todayIn } from '../days.ts';
 import { PHONE, launchBrowser, loginAs, startServer, type Role, type TestServer } from '../harness.ts';
 
-// Sundays show only "Bon Weekend!": run the school (and the phone) in a zone where today is not one.
-const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
-const weekday = (tz: string) => new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: tz }).format(new Date());
-const TZ = ZONES.find((z) => weekday(z) !== 'Sun')!;
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
+const TZ = ordinaryDayZone();
+const today = () => todayIn(TZ);
 
 let server: TestServer;
 let browser: Browser;
@@ -19,11 +17,7 @@ let studentToken: string;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  const student = server.account('student');
-  const { token, user } = await apiLogin(server.url, student.login, student.password);
-  studentToken = token;
-  const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
-  internshipId = list.find((s: any) => s.isActive).id;
+  ({ token: studentToken, internshipId } = await activeInternship(server));
 });
 afterAll(async () => {
   await browser?.close();
