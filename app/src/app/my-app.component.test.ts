@@ -223,6 +223,48 @@ describe('MyApp start-up', () => {
     expect(TestBed.inject(RequestService).token).toBe('NEW');
   });
 
+  describe('the pass after a login keeps what the user opened over the login screen\'s choice', () => {
+    async function loginThenPush(user: object, rootParams: Record<string, unknown>, list?: StageSummary[]) {
+      const app = create();
+      await app.initializeApp();
+      storeLogin(user, 'T2');
+      backend.reply('/user/profile', { success: true, data: {} });
+      if (list) backend.reply('/user/listInternship', { success: true, data: { internships: list } });
+      const nav = TestBed.inject(NavService);
+      const pass = vi.spyOn(app, 'initializeApp');
+      // What the login screen does: publish, then open the landing screen; the user then taps a row.
+      TestBed.inject(EventsService).publish('userloggedin', { user, token: 'T2' });
+      const landing = (user as { type: string }).type === 'student' ? Pages.stage2 : Pages.profil;
+      // Both reach the stack before the pass has its replies (they would a second later in a run).
+      const opened = Promise.all([nav.setRoot(landing, rootParams), nav.push(Pages.messenger!, { stageId: 4 })]);
+      await pass.mock.results[0].value;
+      await opened;
+      return app;
+    }
+    const names = () => host.stack.map((e) => e.component.name.replace(/^_+/, ''));
+
+    it('staff: the dashboard is not set again, the pushed screen stays', async () => {
+      const app = await loginThenPush({ ...student, type: 'teacher' }, {});
+      expect(names()).toEqual(['ProfilPage', 'MessengerPage']);
+      expect(host.log.filter((e) => e.op === 'setRoot')).toHaveLength(2); // login screen, then dashboard once
+      expect(app.currentUser?.type).toBe('teacher');
+    });
+
+    it('student: same internship and list, the stack stays and the menu is filled', async () => {
+      const list = [stage(3, true), stage(8, false)];
+      const app = await loginThenPush(student, { noActiveStages: false, stageId: 3, stagesList: list.map((s) => ({ ...s })) }, list);
+      expect(names()).toEqual(['Stage2Page', 'MessengerPage']);
+      expect(app.menuActive.map((s) => s.id)).toEqual([3]);
+    });
+
+    it('student: when the list has changed meanwhile, the newest internship becomes the root', async () => {
+      const list = [stage(3, true), stage(9, true)];
+      await loginThenPush(student, { noActiveStages: false, stageId: 3, stagesList: [stage(3, true)] }, list);
+      expect(names()).toEqual(['Stage2Page']);
+      expect(host.root?.params['stageId']).toBe(9);
+    });
+  });
+
   it('logout clears the three keys and the tokens, sends the token to be revoked, and shows the login screen', async () => {
     storeLogin();
     platform.store.data.set('defaulthoraires', '{}');

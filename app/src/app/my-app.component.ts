@@ -145,7 +145,7 @@ export class MyApp implements OnInit, AppShell {
     if (user.type === 'student') {
       await this.routeStudent(user, pass);
     } else {
-      await this.setRootPage(Pages.profil);
+      await this.setRootPage(Pages.profil, {}, true);
     }
   }
 
@@ -161,13 +161,13 @@ export class MyApp implements OnInit, AppShell {
       return;
     }
     this.setStages(list);
-    if (list.length === 0) return this.setRootPage(Pages.noStage);
+    if (list.length === 0) return this.setRootPage(Pages.noStage, {}, true);
     const newest = getNewestStage(this.activeStagesList, this.inactiveStagesList)!;
-    await this.setRootPage(Pages.stage2, {
-      noActiveStages: this.activeStagesList.length === 0,
-      stageId: newest.id,
-      stagesList: list,
-    });
+    await this.setRootPage(
+      Pages.stage2,
+      { noActiveStages: this.activeStagesList.length === 0, stageId: newest.id, stagesList: list },
+      true,
+    );
   }
 
   private async offerRetry(user: User, pass: number, message?: string): Promise<void> {
@@ -187,9 +187,13 @@ export class MyApp implements OnInit, AppShell {
     this.menuInactive = [...this.inactiveStagesList].reverse();
   }
 
-  async setRootPage(page: PageRef, payload: NavParams = {}): Promise<void> {
+  /**
+   * `keepIfShown`: the landing screen of a start-up pass. After a login the login screen has already
+   * opened it; setting it again would drop whatever the user pushed over it meanwhile.
+   */
+  async setRootPage(page: PageRef, payload: NavParams = {}, keepIfShown = false): Promise<void> {
     this.rootPage = page;
-    await this.navService.setRoot(page, payload);
+    await this.navService.setRoot(page, payload, { keepIfShown });
   }
 
   getNewestStage(active: StageSummary[], inactive: StageSummary[]): StageSummary | undefined {

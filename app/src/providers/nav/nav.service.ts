@@ -14,6 +14,25 @@ export interface NavHost {
   canGoBack?(): Promise<boolean>;
 }
 
+export interface SetRootOptions {
+  /**
+   * Leave the stack alone when its root is already this screen with equal parameters, so the
+   * screens pushed over it since stay (a second routing pass must not undo what the user opened).
+   */
+  keepIfShown?: boolean;
+}
+
+/** Structural equality of navigation parameters (plain data: numbers, texts, lists, records). */
+export function sameParams(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.hasOwn(b as object, k) && sameParams((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
 function isLoader(page: PageRef): page is () => Promise<Type<unknown>> {
   // Classes are functions too; a loader is an arrow or plain function without a prototype of its own.
   return typeof page === 'function' && !('ɵcmp' in page) && !page.prototype;
@@ -29,6 +48,8 @@ export class NavService {
   private pending: (() => void)[] = [];
   private chain: Promise<unknown> = Promise.resolve();
   private rooted = false;
+  /** The root screen last set through this service, with its parameters. */
+  private root: { component: Type<unknown>; params: NavParams } | null = null;
 
   /** Called once by the root component with its IonNav. */
   attach(host: NavHost): void {
@@ -60,14 +81,18 @@ export class NavService {
   }
 
   /** Replaces the whole stack by `page`. */
-  setRoot(page: PageRef, params: NavParams = {}): Promise<void> {
+  setRoot(page: PageRef, params: NavParams = {}, opts: SetRootOptions = {}): Promise<void> {
     const component = this.resolve(page);
     component.catch(() => undefined);
     return this.enqueue(async (host) => {
+      const resolved = await component;
+      if (opts.keepIfShown && this.root?.component === resolved && sameParams(this.root.params, params)) return;
       // The very first screen appears at once rather than sliding in.
       const first = !this.rooted;
       this.rooted = true;
-      await host.setRoot(await component, params, first ? { animated: false } : undefined);
+      this.root = null;
+      await host.setRoot(resolved, params, first ? { animated: false } : undefined);
+      this.root = { component: resolved, params };
     });
   }
 
