@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 
@@ -10,6 +11,8 @@ beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Carnet de stage</title>');
   fs.writeFileSync(path.join(appDir, 'main-ABC123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'chunk-4_c4vaUq.js'), 'export const x = 1;');
+  fs.writeFileSync(path.join(appDir, 'chunk-4_c4vaUq.js.br'), zlib.brotliCompressSync('export const x = 1;'));
   s = await startServer({ settings: { appDir }, fixture: false });
 });
 afterAll(async () => {
@@ -40,4 +43,16 @@ it('starts without a built app and still answers the API', async () => {
   } finally {
     await bare.close();
   }
+});
+
+it('hands the precompressed copy to clients that accept it, and lets hashed files be kept', async () => {
+  const res = await fetch(`${s.url}/chunk-4_c4vaUq.js`, { headers: { 'accept-encoding': 'br' } });
+  expect(res.headers.get('content-encoding')).toBe('br');
+  expect(res.headers.get('cache-control')).toContain('immutable');
+  expect(await res.text()).toBe('export const x = 1;');
+  const plain = await fetch(`${s.url}/chunk-4_c4vaUq.js`, { headers: { 'accept-encoding': 'identity' } });
+  expect(plain.headers.get('content-encoding')).toBeNull();
+  expect(await plain.text()).toBe('export const x = 1;');
+  const page = await fetch(`${s.url}/`);
+  expect(page.headers.get('cache-control')).toBe('no-cache');
 });
