@@ -33,6 +33,8 @@ describe('search filter', () => {
     ['é', [3, 4], []],
     ['null', [], []],
     ['du', [1, 2, 3, 4, 5], [9, 7]],
+    ['dupontjean', [], []], // each field on its own: no match across two of them
+    ['\u0000', [], []],
   ])('%j', (text, t, s) => {
     expect(ids(text)).toEqual([t, s]);
   });

@@ -1,14 +1,18 @@
 // Search: a lower-cased substring test on a few fields, always from the full lists.
 
+const SEP = '\u0000';
+
 /** A list with its searchable fields lower-cased once, so a keystroke only compares. */
 export class SearchList<T> {
-  private readonly keys: string[][];
+  /** Per item, its fields lower-cased and joined by a separator no typed text holds. */
+  private readonly keys: string[];
 
   constructor(readonly items: readonly T[], fields: (item: T) => unknown[]) {
     this.keys = items.map((item) =>
       fields(item)
         .filter((f) => f !== null && f !== undefined && f !== 'null')
-        .map((f) => String(f).toLowerCase()),
+        .map((f) => String(f).toLowerCase())
+        .join(SEP),
     );
   }
 
@@ -17,9 +21,12 @@ export class SearchList<T> {
     const q = text ?? '';
     if (!/\S/.test(q)) return [...this.items];
     const needle = q.toLowerCase();
+    // A needle holding the separator could match across two fields.
+    if (needle.includes(SEP)) return [];
     const out: T[] = [];
-    for (let i = 0; i < this.items.length; i++) {
-      if (this.keys[i].some((k) => k.includes(needle))) out.push(this.items[i]);
+    const keys = this.keys;
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i].includes(needle)) out.push(this.items[i]);
     }
     return out;
   }
