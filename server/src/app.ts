@@ -128,10 +128,11 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       index: ['index.html'],
       // The build writes .br/.gz copies beside the files; clients that accept them get those.
       preCompressed: true,
-      setHeaders: (reply, file) => {
+      setHeaders: (reply, sent) => {
+        const file = sent.replace(/\.(br|gz)$/, '');
         if (file.endsWith('index.html') || file.endsWith('ngsw.json')) reply.header('cache-control', 'no-cache');
         // Names that carry their content hash never change content: phones may keep them.
-        else if (/-[A-Za-z0-9_]{8}\.(js|css)$/.test(file.replace(/\.(br|gz)$/, ''))) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (/-[A-Za-z0-9_]{8}\.(js|css)$/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   } else {

@@ -9,7 +9,9 @@ let s: TestServer;
 let appDir: string;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-app-'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Carnet de stage</title>');
+  const page = '<!doctype html><title>Carnet de stage</title>' + '<!-- -->'.repeat(200);
+  fs.writeFileSync(path.join(appDir, 'index.html'), page);
+  fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(page));
   fs.writeFileSync(path.join(appDir, 'main-ABC123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'chunk-4_c4vaUq.js'), 'export const x = 1;');
   fs.writeFileSync(path.join(appDir, 'chunk-4_c4vaUq.js.br'), zlib.brotliCompressSync('export const x = 1;'));
@@ -53,6 +55,8 @@ it('hands the precompressed copy to clients that accept it, and lets hashed file
   const plain = await fetch(`${s.url}/chunk-4_c4vaUq.js`, { headers: { 'accept-encoding': 'identity' } });
   expect(plain.headers.get('content-encoding')).toBeNull();
   expect(await plain.text()).toBe('export const x = 1;');
-  const page = await fetch(`${s.url}/`);
-  expect(page.headers.get('cache-control')).toBe('no-cache');
+  const home = await fetch(`${s.url}/`, { headers: { 'accept-encoding': 'br' } });
+  expect(home.headers.get('content-encoding')).toBe('br');
+  expect(home.headers.get('cache-control')).toBe('no-cache');
+  expect(await home.text()).toContain('Carnet de stage');
 });
