@@ -74,6 +74,8 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   private scroller: HTMLElement | null = null;
   private resizes: ResizeObserver | null = null;
   private frame = 0;
+  /** Where the viewport was over the list at the last measure (scroll, resize). */
+  private measured: { offset: number; viewport: number } | null = null;
   private readonly onScroll = () => {
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
@@ -88,7 +90,10 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   }
 
   ngOnChanges(): void {
-    this.update(true);
+    // New items (a search keystroke): no measure here, it would force a layout in the middle of
+    // change detection. The last measure gives the slice; the next frame checks it.
+    this.update(true, true);
+    if (this.scroller) this.onScroll();
   }
 
   async ngAfterViewInit(): Promise<void> {
@@ -119,7 +124,7 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   }
 
   /** Recomputes the drawn slice; true when it changed. */
-  private update(force = false): boolean {
+  private update(force = false, fromLastMeasure = false): boolean {
     const count = this.count;
     let range: WindowRange;
     this.windowed = count > this.threshold;
@@ -127,6 +132,8 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
       range = { start: 0, end: count };
     } else if (!this.scroller) {
       range = windowRange(count, this.rowHeight, 0, 0, this.overscan);
+    } else if (fromLastMeasure && this.measured) {
+      range = windowRange(count, this.rowHeight, this.measured.offset, this.measured.viewport, this.overscan);
     } else if (this.scroller.clientHeight === 0) {
       // Hidden (a screen covers this one): keep the rows where the user left them.
       const start = Math.min(this.range.start, count);
@@ -136,6 +143,7 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
       const viewTop = this.scroller.getBoundingClientRect().top;
       const offset = viewTop - listTop;
       const viewport = this.scroller.clientHeight;
+      this.measured = { offset, viewport };
       // While the rows drawn still cover the viewport, scrolling needs no redraw: the DOM
       // changes once every few rows, not on every frame.
       const needed = windowRange(count, this.rowHeight, offset, viewport, 0);
