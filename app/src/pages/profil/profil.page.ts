@@ -23,6 +23,7 @@ import { WindowListComponent } from '../../components/window-list/window-list.co
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
 import { NavService } from '../../providers/nav/nav.service';
+import { openConversation } from '../staff-shared/open-conversation';
 import { ApiReply } from '../../providers/request-service/api-reply';
 import { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StagesService } from '../../providers/stages-service/stages.service';
@@ -236,18 +237,7 @@ export class ProfilPage {
 
   async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
     event?.stopPropagation();
-    let token: string | null;
-    try {
-      token = await this.auth2.getToken();
-    } catch (e) {
-      console.error('token read failed', e);
-      return;
-    }
-    if (!Pages.messenger) {
-      console.warn('conversation screen not available');
-      return;
-    }
-    await this.nav.push(Pages.messenger, { token, stageId: t.id, userType: this.userType });
+    await openConversation(this.nav, this.auth2, { stageId: t.id, userType: this.userType });
   }
 
   openStage(s: StageSummary): Promise<void> {

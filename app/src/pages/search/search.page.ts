@@ -16,6 +16,7 @@ import { WindowListComponent } from '../../components/window-list/window-list.co
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
 import { NavService } from '../../providers/nav/nav.service';
+import { openConversation } from '../staff-shared/open-conversation';
 import { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StagesService } from '../../providers/stages-service/stages.service';
 import { Stagiaire, sortByLastname } from '../../providers/stagiaires-service/stagiaire';
@@ -114,18 +115,7 @@ export class SearchPage implements OnInit {
 
   async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
     event?.stopPropagation();
-    let token: string | null;
-    try {
-      token = await this.auth2.getToken();
-    } catch (e) {
-      console.error('token read failed', e);
-      return;
-    }
-    if (!Pages.messenger) {
-      console.warn('conversation screen not available');
-      return;
-    }
-    await this.nav.push(Pages.messenger, { stageId: t.id, token });
+    await openConversation(this.nav, this.auth2, { stageId: t.id });
   }
 
   openStage(s: StageSummary): Promise<void> {
