@@ -20,6 +20,12 @@ export function isStaff(user: AuthUser): boolean {
   return user.type !== 'student';
 }
 
+// The schools a teacher or administrator works at, and a guardian's children: both scopes use them.
+const staffSchools = (eb: ExpressionBuilder<any, any>, user: AuthUser) =>
+  eb.selectFrom('staff_schools').select('staff_schools.school_id').where('staff_schools.user_id', '=', user.id);
+const guardianChildren = (eb: ExpressionBuilder<any, any>, user: AuthUser) =>
+  eb.selectFrom('guardians').select('guardians.student_id').where('guardians.guardian_id', '=', user.id);
+
 /**
  * A WHERE condition on an `internships` row (aliased `i`... or any alias: pass the column prefix)
  * that keeps only the internships `user` follows. Use it to filter lists in one query:
@@ -35,7 +41,7 @@ export function internshipScope(eb: ExpressionBuilder<any, any>, user: AuthUser,
       return eb(
         col('school_id'),
         'in',
-        eb.selectFrom('staff_schools').select('staff_schools.school_id').where('staff_schools.user_id', '=', user.id),
+        staffSchools(eb, user),
       );
     case 'supervisor':
       return eb(col('supervisor_id'), '=', user.id);
@@ -43,7 +49,7 @@ export function internshipScope(eb: ExpressionBuilder<any, any>, user: AuthUser,
       return eb(
         col('student_id'),
         'in',
-        eb.selectFrom('guardians').select('guardians.student_id').where('guardians.guardian_id', '=', user.id),
+        guardianChildren(eb, user),
       );
     default:
       return eb.lit(false);
@@ -64,7 +70,7 @@ export function studentScope(eb: ExpressionBuilder<any, any>, user: AuthUser, al
       return eb(
         col('school_id'),
         'in',
-        eb.selectFrom('staff_schools').select('staff_schools.school_id').where('staff_schools.user_id', '=', user.id),
+        staffSchools(eb, user),
       );
     case 'supervisor':
       return eb(
@@ -76,7 +82,7 @@ export function studentScope(eb: ExpressionBuilder<any, any>, user: AuthUser, al
       return eb(
         col('id'),
         'in',
-        eb.selectFrom('guardians').select('guardians.student_id').where('guardians.guardian_id', '=', user.id),
+        guardianChildren(eb, user),
       );
     default:
       return eb.lit(false);
