@@ -27,6 +27,7 @@ import { NullTextPipe } from '../providers/util/null-text';
 import { OverlaysService } from '../providers/overlays/overlays.service';
 import { MenuIconsDirective } from './menu-icons.directive';
 import { getNewestStage } from './newest-stage';
+import { followScreens } from './screen-a11y';
 import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 
@@ -81,6 +82,7 @@ export class MyApp implements OnInit, AppShell {
   }
 
   ngOnInit(): void {
+    followScreens(document);
     if (this.nav) {
       const nav = this.nav;
       this.navService.attach({

@@ -53,11 +53,11 @@ export function asksSuggestions(text: string): boolean {
       (ionInput)="onSearchInput($event)"
     >
       <div slot="label" class="field-label">
-        <ion-icon name="map-outline"></ion-icon> {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
+        <ion-icon aria-hidden="true" name="map-outline"></ion-icon> {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
       </div>
       @if (isEditable) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
-          <ion-icon slot="icon-only" name="pencil"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="pencil"></ion-icon>
         </ion-button>
       }
     </ion-input>
