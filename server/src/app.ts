@@ -63,7 +63,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     bodyLimit: settings.maxFileSize * Math.max(1, settings.maxFiles) + settings.maxFields * settings.maxFieldSize,
   });
   const ownDb = !opts.database;
-  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
   if (ownDb) app.addHook('onClose', async () => database.close());
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);

@@ -4,7 +4,7 @@ import { buildApp } from './app.ts';
 import { ensureDemoSchool } from './cli/demo/index.ts';
 
 const settings = loadSettings();
-const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
 const { app, ctx } = await buildApp({ settings, database });
 
 if (settings.demo) {

@@ -11,6 +11,8 @@ export type Settings = {
   dataDir: string;
   /** postgres://... selects PostgreSQL; empty means SQLite in dataDir. */
   databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  pgPoolMax: number;
   /** Login token lifetime, seconds. */
   tokenTtl: number;
   /** IANA time zone of the school: "today" is the school's date. */
@@ -132,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: str(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL', ''),
+    pgPoolMax: Math.max(1, int(env, 'PG_POOL_MAX', 10)),
     tokenTtl: duration(env, 'TOKEN_TTL', 30 * 86400),
     schoolTimezone: tz,
     appDir: path.resolve(str(env, 'APP_DIR', path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'))),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,10 +32,34 @@ export type OpenOptions = {
   pgSchema?: string;
   /** SQLite file name inside dataDir. */
   sqliteFile?: string;
+  /** PostgreSQL connections of this process (PG_POOL_MAX). */
+  poolMax?: number;
 };
 
 export function engineFor(databaseUrl: string | undefined): Engine {
   return databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl) ? 'pg' : 'sqlite';
+}
+
+/**
+ * SQL texts run often enough to be prepared once per PostgreSQL connection (a named statement: no
+ * parse and plan on later runs). Filled by db/prepared.ts and the other compiled-once queries;
+ * bounded by the code, not by the data.
+ */
+export const namedStatements = new Set<string>();
+
+function nameOf(text: string): string {
+  return 'k' + createHash('sha1').update(text).digest('base64url').slice(0, 16);
+}
+
+// Kysely hands pg a text and values; a registered text goes as a named statement instead.
+function useNamedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values) && cb === undefined && namedStatements.has(text)) {
+      return query({ name: nameOf(text), text, values });
+    }
+    return cb === undefined ? query(text, values) : query(text, values, cb);
+  };
 }
 
 // count(*) and bigint come back as text from pg: parse int8 as a JS number (ids and counts stay far below 2^53).
@@ -138,9 +163,10 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid PostgreSQL schema name');
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolMax ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    pool.on('connect', useNamedStatements);
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
