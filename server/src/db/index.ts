@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   type DatabaseConnection,
   type Driver,
+  type LogEvent,
   type QueryCompiler,
   type TransactionSettings,
 } from 'kysely';
@@ -23,7 +24,13 @@ export type DatabaseHandle = {
   db: DB;
   engine: Engine;
   close: () => Promise<void>;
+  /** Calls `listener` after every statement with its time (metrics); returns the way to stop. */
+  onQuery?: (listener: QueryListener) => () => void;
+  /** Connections in use and requests waiting for one (PostgreSQL's pool; SQLite's one connection). */
+  poolStats?: () => { total: number; idle: number; waiting: number; max: number };
 };
+
+export type QueryListener = (ms: number, failed: boolean) => void;
 
 export type OpenOptions = {
   dataDir: string;
@@ -93,8 +100,8 @@ function cachedStatements(sqlite: Database.Database, max = 500) {
  */
 class FifoDriver implements Driver {
   private readonly inner: Driver;
-  private busy = false;
-  private readonly waiting: (() => void)[] = [];
+  busy = false;
+  readonly waiting: (() => void)[] = [];
   constructor(inner: Driver) {
     this.inner = inner;
   }
@@ -146,8 +153,9 @@ class FifoSqliteAdapter extends SqliteAdapter {
 }
 
 class FifoSqliteDialect extends SqliteDialect {
+  driver: FifoDriver | null = null;
   override createDriver(): Driver {
-    return new FifoDriver(super.createDriver());
+    return (this.driver = new FifoDriver(super.createDriver()));
   }
   override createAdapter() {
     return new FifoSqliteAdapter();
@@ -158,6 +166,11 @@ class FifoSqliteDialect extends SqliteDialect {
 export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
   const engine = engineFor(opts.databaseUrl);
   let db: DB;
+  let poolStats: DatabaseHandle['poolStats'];
+  const listeners = new Set<QueryListener>();
+  const log = (e: LogEvent) => {
+    for (const l of listeners) l(e.queryDurationMillis, e.level === 'error');
+  };
   if (engine === 'pg') {
     const schema = opts.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid PostgreSQL schema name');
@@ -168,7 +181,8 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     });
     pool.on('connect', useNamedStatements);
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
+    poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 });
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true });
     const file = path.join(opts.dataDir, opts.sqliteFile ?? 'carnet.sqlite');
@@ -177,7 +191,13 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database: cachedStatements(sqlite) }) });
+    const dialect = new FifoSqliteDialect({ database: cachedStatements(sqlite) });
+    db = new Kysely<Schema>({ dialect, log });
+    poolStats = () => {
+      const waiting = dialect.driver?.waiting.length ?? 0;
+      const busy = waiting > 0 || !!dialect.driver?.busy;
+      return { total: 1, idle: busy ? 0 : 1, waiting, max: 1 };
+    };
   }
   for (let attempt = 1; ; attempt++) {
     try {
@@ -193,5 +213,9 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
       throw e;
     }
   }
-  return { db, engine, close: () => db.destroy() };
+  const onQuery = (l: QueryListener) => {
+    listeners.add(l);
+    return () => void listeners.delete(l);
+  };
+  return { db, engine, close: () => db.destroy(), onQuery, poolStats };
 }
