@@ -301,12 +301,22 @@ const importKeys: Migration = {
   },
 };
 
+// The day's version: raised by every write, with the version and editor of each field's last change,
+// so a change made on an older copy is merged field by field or refused when it overwrites another's.
+const dayVersions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('daily_reports').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('daily_reports').addColumn('field_versions', 'text').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_devices_session': devicesSession,
     '0003_import_keys': importKeys,
     '0004_change_counters': changeCounters(engine),
+    '0005_day_versions': dayVersions,
   };
 }
 
