@@ -2,7 +2,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Engine } from './index.ts';
 import { changeCounters } from './change-counters.ts';
-import { listChanges } from './list-changes.ts';
+import { listChangeSource, listChanges } from './list-changes.ts';
 
 // Add a migration by appending to the list; never edit one that has shipped.
 // Both engines run the same migrations: use the helpers below for ids and reals.
@@ -319,6 +319,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004_change_counters': changeCounters(engine),
     '0005_list_changes': listChanges(engine),
     '0006_day_versions': dayVersions,
+    // The "not acknowledged" mark reads recorded presences (a day off with a presence is worked).
+    '0007_list_changes_presences': listChangeSource(engine, { table: 'presences', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
   };
 }
 
