@@ -10,27 +10,36 @@ import { readyStatus, startServerProcess, tmpDir, until, type ServerProcess } fr
 // school on: both come up, and the school exists once.
 const onPg = process.env.TEST_DB === 'pg';
 const procs: ServerProcess[] = [];
+let database = '';
+
+async function admin(q: string) {
+  const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await c.connect();
+  try {
+    await c.query(q);
+  } finally {
+    await c.end();
+  }
+}
 
 afterAll(async () => {
   await Promise.all(procs.map((p) => p.stop()));
+  if (database) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
 });
 
 it('two processes started together on an empty database both come up with one demo school', async () => {
   const dataDir = tmpDir('carnet-together-');
   let databaseUrl = '';
-  let schema = '';
   if (onPg) {
-    schema = testSchemaName('together_');
-    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await c.connect();
-    await c.query(`CREATE SCHEMA ${schema}`);
-    await c.end();
+    // A database of its own: the migrator's table listing would see the other test files' schemas.
+    database = testSchemaName('together_');
+    await admin(`CREATE DATABASE ${database}`);
     const u = new URL(process.env.DATABASE_URL!);
-    u.searchParams.set('options', `-c search_path=${schema}`);
+    u.pathname = `/${database}`;
     databaseUrl = u.toString();
   }
   const env = { DEMO: 'true', DATABASE_URL: databaseUrl };
-  // SQLite: one data directory for both (one file); PostgreSQL: one schema, a data directory each.
+  // SQLite: one data directory for both (one file); PostgreSQL: one database, a data directory each.
   const started = await Promise.all([
     startServerProcess({ ...env, DATA_DIR: dataDir }),
     startServerProcess({ ...env, DATA_DIR: onPg ? tmpDir('carnet-together-b-') : dataDir }),
