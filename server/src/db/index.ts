@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
+  sql,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -16,6 +17,8 @@ import {
 } from 'kysely';
 import type { Database as Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { ResilientPool, type PoolTuning } from './pg-pool.ts';
+import { silentLog, type DbLog } from './availability.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type DB = Kysely<Schema>;
@@ -24,6 +27,10 @@ export type DatabaseHandle = {
   db: DB;
   engine: Engine;
   close: () => Promise<void>;
+  /** False while the database is known to be unreachable (PostgreSQL; SQLite is always there). */
+  available: () => boolean;
+  /** Where the pool reports outages and recoveries (the server's logger once it exists). */
+  setLogger: (log: DbLog) => void;
   /** Calls `listener` after every statement with its time (metrics); returns the way to stop. */
   onQuery?: (listener: QueryListener) => () => void;
   /** Connections in use and requests waiting for one (PostgreSQL's pool; SQLite's one connection). */
@@ -39,7 +46,10 @@ export type OpenOptions = {
   pgSchema?: string;
   /** SQLite file name inside dataDir. */
   sqliteFile?: string;
-  /** PostgreSQL connections of this process (PG_POOL_MAX). */
+  /** Outages, waits and recoveries of the PostgreSQL pool. */
+  log?: DbLog;
+  pool?: Partial<PoolTuning>;
+  /** PostgreSQL connections of this process (PG_POOL_MAX); same as `pool.max`. */
   poolMax?: number;
 };
 
@@ -150,6 +160,16 @@ class FifoSqliteAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
     return true; // FifoDriver does the locking
   }
+  // The migrator runs SQLite migrations outside any transaction and takes no lock across
+  // processes: two processes starting on one file would both create the same tables. Holding the
+  // write lock (BEGIN IMMEDIATE) from the listing of done migrations to the last one serialises
+  // them; the second process then finds everything done.
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`begin immediate`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`commit`.execute(db);
+  }
 }
 
 class FifoSqliteDialect extends SqliteDialect {
@@ -168,21 +188,30 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
   let db: DB;
   let poolStats: DatabaseHandle['poolStats'];
   const listeners = new Set<QueryListener>();
-  const log = (e: LogEvent) => {
+  const queryLog = (e: LogEvent) => {
     for (const l of listeners) l(e.queryDurationMillis, e.level === 'error');
   };
+  let pool: ResilientPool | null = null;
   if (engine === 'pg') {
     const schema = opts.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid PostgreSQL schema name');
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: opts.poolMax ?? 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    pool.on('connect', useNamedStatements);
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
-    poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 });
+    pool = new ResilientPool(
+      { connectionString: opts.databaseUrl, ...(schema ? { options: `-c search_path=${schema}` } : {}) },
+      { ...opts.pool, ...(opts.poolMax ? { max: opts.poolMax } : {}) },
+      opts.log ?? silentLog,
+    );
+    pool.pool.on('connect', useNamedStatements);
+    try {
+      // A process started while the database is down (or still starting) waits for it.
+      await pool.waitUntilReachable();
+      if (schema) await pool.pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: queryLog });
+    const p = pool.pool;
+    poolStats = () => ({ total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount, max: p.options.max ?? 10 });
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true });
     const file = path.join(opts.dataDir, opts.sqliteFile ?? 'carnet.sqlite');
@@ -192,7 +221,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const dialect = new FifoSqliteDialect({ database: cachedStatements(sqlite) });
-    db = new Kysely<Schema>({ dialect, log });
+    db = new Kysely<Schema>({ dialect, log: queryLog });
     poolStats = () => {
       const waiting = dialect.driver?.waiting.length ?? 0;
       const busy = waiting > 0 || !!dialect.driver?.busy;
@@ -209,6 +238,12 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
       const message = String((e as Error)?.message ?? e);
       const otherSchema = /schema "([^"]+)" does not exist/.exec(message);
       if (engine === 'pg' && attempt < 4 && otherSchema && otherSchema[1] !== opts.pgSchema) continue;
+      // Another process starting on the same SQLite file migrated first (its transaction committed
+      // under ours): migrations are transactional, so run them again and find them done.
+      if (engine === 'sqlite' && attempt < 20 && /database is locked|SQLITE_BUSY/i.test(message)) {
+        await new Promise((r) => setTimeout(r, 100 * attempt));
+        continue;
+      }
       await db.destroy();
       throw e;
     }
@@ -217,5 +252,13 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     listeners.add(l);
     return () => void listeners.delete(l);
   };
-  return { db, engine, close: () => db.destroy(), onQuery, poolStats };
+  return {
+    db,
+    engine,
+    close: () => db.destroy(),
+    available: () => pool?.available ?? true,
+    setLogger: (log) => pool?.setLogger(log),
+    onQuery,
+    poolStats,
+  };
 }
