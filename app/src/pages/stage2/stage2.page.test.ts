@@ -139,6 +139,19 @@ describe('Stage2Page', () => {
     expect(future.dateIncIsVisible && future.dateDecIsVisible).toBe(true);
   });
 
+  it('takes the current day from the server, not from the phone clock', async () => {
+    // The phone says the 11th; the school is already on the 12th (a phone abroad, or a wrong clock).
+    const page = await open({ type: 'teacher' }, (b) =>
+      b.reply('/internship', { success: true, data: { ...stageInfo('2026-03-04', '2026-03-25'), schoolDate: '2026-03-12' } }),
+    );
+    expect(backend.calls('/dailyReport')[0].form['date']).toBe('2026-03-12');
+    expect(page.superUserCanOverride).toBe(true);
+    page.decCurDate();
+    await tick();
+    expect(page.superUserCanOverride).toBe(false);
+    expect(page.school.current().getDate()).toBe(12);
+  });
+
   it('disables the buttons at the bounds and enables them again in the middle', async () => {
     const page = await open({ start: TODAY, end: '2026-03-25' });
     expect(page.dateDecIsVisible).toBe(false);

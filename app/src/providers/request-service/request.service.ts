@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { SchoolDateService } from '../school-date/school-date.service';
 import { APP_SETTINGS } from '../util/app-settings';
 import { apiVersion } from '../util/constants';
 import { ApiReply, FALLBACK_MESSAGE, RequestError, fallbackReply } from './api-reply';
@@ -46,6 +47,7 @@ export function appendField(form: FormData, name: string, value: FormValue): voi
 @Injectable({ providedIn: 'root' })
 export class RequestService {
   private readonly fetchFn = inject(FETCH);
+  private readonly schoolDate = inject(SchoolDateService);
   url: string = inject(APP_SETTINGS).apiUrl;
   readonly apiVersion = apiVersion;
   /** The login token added to forms; empty text when signed out. */
@@ -85,6 +87,7 @@ export class RequestService {
     try {
       const parsed = JSON.parse(text);
       if (parsed === null || typeof parsed !== 'object') throw new Error('not an object');
+      this.schoolDate.note(parsed);
       return parsed as ApiReply<T>;
     } catch {
       throw new RequestError(res.status, 'reply is not JSON');
