@@ -19,6 +19,8 @@ import { POSITION } from './position';
 import { CapacitorPosition } from './position.capacitor';
 import { PROTECTED_STORE, ProtectedStore } from './protected-store';
 import { WebCryptoProtectedStore } from './protected-store.web';
+import { PICTURE_CODEC } from './picture-codec';
+import { CanvasPictureCodec } from './picture-codec.canvas';
 import { PUSH } from './push';
 import { CapacitorPush } from './push.capacitor';
 import { SHELL } from './shell';
@@ -69,6 +71,7 @@ export function providePlatform(): EnvironmentProviders {
     },
     // Browser tests set the flag on the page to take pictures without a camera.
     { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera()) },
+    { provide: PICTURE_CODEC, useFactory: () => new CanvasPictureCodec() },
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },

@@ -275,6 +275,20 @@ describe('Stage2Page', () => {
     expect(backend.calls('/dailyReport').length).toBe(loads + 2);
   });
 
+  it('drops a photo the server refuses: said once, the day read again (no spinner left), never sent again', async () => {
+    const page = await open();
+    backend.reply('/dailyReport/picture/selfie/add', { success: false, errors: ['Type refusé'], message: 'Seules les photos JPEG sont acceptées.', code: 415 });
+    const loads = backend.calls('/dailyReport').length;
+    page.onPhotoAdded({ imgBlob: new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/jpeg' }), photoType: 'selfie', id: page.dailyReportInfo.id });
+    await tick();
+    expect(toasts.map((t) => t.message)).toEqual(['Modification non enregistrée : Seules les photos JPEG sont acceptées.']);
+    expect(backend.calls('/dailyReport').length).toBe(loads + 1);
+    expect(page.unsavedCount).toBe(0);
+    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Suite', tasks: [] });
+    await tick();
+    expect(backend.calls('/dailyReport/picture/selfie/add')).toHaveLength(1);
+  });
+
   it('keeps an unsaved change, says so, and sends it again on reconnection and with the next change', async () => {
     const page = await open();
     let fail = true;

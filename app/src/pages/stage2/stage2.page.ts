@@ -49,6 +49,8 @@ interface PendingChange {
   saved?: () => void;
   /** The day's record as sent, laid over the day when it is read again before it is saved. */
   record?: any;
+  /** A refusal is final (a photo the server will never take): the change is dropped, then this runs. */
+  refused?: () => void;
 }
 
 /** One internship, one day at a time: loads the day, hands it to the day sheet, sends its changes. */
@@ -402,6 +404,9 @@ export class Stage2Page implements OnDestroy {
       day,
       () => this.photos.addPhotoStage(change.id as number, this.userToken, change.imgBlob, change.photoType, day),
       () => this.reloadIfShown(day),
+      undefined,
+      // The day read again takes the strip's spinner away.
+      () => this.reloadIfShown(day),
     );
   }
 
@@ -420,8 +425,8 @@ export class Stage2Page implements OnDestroy {
   }
 
   /** The change replaces any unsent one of the same kind; everything waiting for that day goes with it. */
-  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void, record?: any): void {
-    this.pending.set(key, { day, send, saved, record });
+  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void, record?: any, refused?: () => void): void {
+    this.pending.set(key, { day, send, saved, record, refused });
     for (const [k, p] of this.pending) if (p.day === day) void this.sendPending(k);
   }
 
@@ -440,6 +445,10 @@ export class Stage2Page implements OnDestroy {
         if (reply?.success === true) {
           if (this.pending.get(key) === change) this.pending.delete(key);
           change.saved?.();
+        } else if (change.refused && reply?.success === false) {
+          if (this.pending.get(key) === change) this.pending.delete(key);
+          change.refused();
+          await this.notSaved(`${NOT_SAVED} : ${reply.message || 'le serveur a refusé la photo.'}`);
         } else {
           await this.notSaved(reply?.message ? `${NOT_SAVED} : ${reply.message}` : `${NOT_SAVED} : ${RESENT_LATER}`);
         }
