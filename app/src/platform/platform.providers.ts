@@ -36,10 +36,24 @@ function lazyCamera(): CameraPort {
   };
 }
 
+/**
+ * Google's map where its key is set (Android reads it from its manifest); otherwise a web map on the
+ * school's open tile source; with neither, no map (the card shows the address and a link instead).
+ */
 function lazyMapView(apiKey: string): MapViewPort {
-  let impl: Promise<MapViewPort> | null = null;
-  const get = () => (impl ??= import('./map-view.capacitor').then((m) => new m.CapacitorMapView(apiKey)));
-  return { create: async (el, o) => (await get()).create(el, o) };
+  let google: Promise<MapViewPort> | null = null;
+  let web: Promise<MapViewPort> | null = null;
+  return {
+    create: async (el, o) => {
+      if (apiKey || Capacitor.getPlatform() === 'android') {
+        google ??= import('./map-view.capacitor').then((m) => new m.CapacitorMapView(apiKey));
+        return (await google).create(el, o);
+      }
+      if (!o.tiles?.url) throw new Error('No map key and no tile source');
+      web ??= import('./map-view.leaflet').then((m) => new m.LeafletMapView());
+      return (await web).create(el, o);
+    },
+  };
 }
 
 // The keystore plugin (with its own copy of Capacitor's core) only matters on phones.
