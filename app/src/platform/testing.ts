@@ -9,6 +9,7 @@ import { KEY_VALUE_STORE, MemoryKeyValueStore } from './key-value-store';
 import { FakeMapView, MAP_VIEW } from './map-view';
 import { FakeNativeHttp, NATIVE_HTTP } from './native-http';
 import { FakeNetwork, NETWORK } from './network';
+import { MemoryOutboxStore, OUTBOX_STORE } from './outbox-store';
 import { FakePosition, POSITION } from './position';
 import { FakePictureCodec, PICTURE_CODEC } from './picture-codec';
 import { PROTECTED_STORE } from './protected-store';
@@ -23,6 +24,7 @@ export class FakePlatform {
   pictureCodec = new FakePictureCodec();
   push = new FakePush();
   network = new FakeNetwork();
+  outbox = new MemoryOutboxStore();
   position = new FakePosition();
   mapView = new FakeMapView();
   nativeHttp = new FakeNativeHttp();
@@ -41,6 +43,7 @@ export class FakePlatform {
       { provide: PICTURE_CODEC, useValue: this.pictureCodec },
       { provide: PUSH, useValue: this.push },
       { provide: NETWORK, useValue: this.network },
+      { provide: OUTBOX_STORE, useValue: this.outbox },
       { provide: POSITION, useValue: this.position },
       { provide: MAP_VIEW, useValue: this.mapView },
       { provide: NATIVE_HTTP, useValue: this.nativeHttp },

@@ -101,7 +101,9 @@ export function register(api: Api): void {
     });
   });
 
-  const lists = new ListCache();
+  const lists = new ListCache(db, api.ctx.engine);
+  lists.start(api.ctx.log);
+  api.fastify.addHook('onClose', async () => lists.stop());
 
   api.post('/user/listInternship', async ({ form, user, can, ctx, req, reply }) => {
     const traineeId = form.optInt('traineeId', { min: 0 });
@@ -114,7 +116,7 @@ export function register(api: Api): void {
       studentId = user.id;
     }
     const today = ctx.today();
-    const kept = await lists.reply(db, user, String(studentId ?? ''), today, async () =>
+    const kept = await lists.reply(user, String(studentId ?? ''), today, async () =>
       ok({ internships: await listInternships(db, user, today, studentId) }),
     );
     sendKept(req, reply, kept);
