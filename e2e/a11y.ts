@@ -91,7 +91,10 @@ function pageScript() {
 async function runAxe(page: Page, tags: string[]) {
   return page.evaluate(async (ruleTags) => {
     const axe = (window as any).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ruleTags }, resultTypes: ['violations'] });
+    // The browser's stand-in for the device camera (PWA elements) is a third-party overlay that
+    // phones replace by their own camera screen: not the app's to mend.
+    const context = { exclude: [['pwa-camera-modal-instance']] };
+    const result = await axe.run(context, { runOnly: { type: 'tag', values: ruleTags }, resultTypes: ['violations'] });
     return (result.violations as any[])
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
