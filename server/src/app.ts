@@ -21,6 +21,8 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'school',
+  'oidc',
 ];
 
 export type BuildOptions = {

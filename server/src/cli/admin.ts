@@ -13,6 +13,7 @@ import {
 } from '../ops/accounts.ts';
 import { backup, restore } from '../ops/backup.ts';
 import { purgeExpired } from '../ops/retention.ts';
+import { erasePerson as eraseRecord, exportPerson, findPerson } from '../ops/person-data.ts';
 
 // Administration commands, run with the server's settings (DATA_DIR, DATABASE_URL...):
 //   npm run admin -w server -- <command> [arguments]
@@ -35,6 +36,8 @@ export const USAGE = `Usage: npm run admin -w server -- <command> [options]
   backup [--out DIR]                (default: DATA_DIR/backups)
   restore <backup dir> [--force]    (server stopped)
   retention [--days N] [--dry-run]  (default: RETENTION_DAYS, 365)
+  export-person <login|email|id> [--out file.zip]   (default: DATA_DIR/exports/)
+  erase-person <login|email|id> --decision "reference of the school's decision" --yes
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -65,6 +68,8 @@ const OPTIONS = {
   force: { type: 'boolean' },
   days: { type: 'string' },
   'dry-run': { type: 'boolean' },
+  decision: { type: 'string' },
+  yes: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -242,6 +247,26 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         io.out(
           `${r.dryRun ? 'would delete' : 'deleted'}: ${r.internships.length} internship logbook(s) ended by ${r.endedBy}, ${r.days} day(s), ${r.photos} photo(s)`,
         );
+        return 0;
+      }
+      case 'export-person': {
+        const person = await findPerson(db, need(args[0], 'login, mail address or id (first argument)'));
+        const { zip, files } = await exportPerson(ctx, person.id);
+        const file = o.out
+          ? userPath(o.out)
+          : path.join(settings.dataDir, 'exports', `${person.login}-${ctx.today()}.zip`);
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        // Personal data: readable by the operator only.
+        fs.writeFileSync(file, zip, { mode: 0o600 });
+        io.out(`archive written to ${file} (person.json and ${files} file(s))`);
+        return 0;
+      }
+      case 'erase-person': {
+        const person = await findPerson(db, need(args[0], 'login, mail address or id (first argument)'));
+        const decision = need(o.decision, 'decision');
+        if (!o.yes) throw new AdminError('erasure cannot be undone: add --yes once the school has decided it');
+        const r = await eraseRecord(ctx, person.id, decision);
+        io.out(`erased ${person.login}: ${r.internships} internship(s), ${r.days} day(s), ${r.photos} photo(s); kept as ${r.anonId} (counts only)`);
         return 0;
       }
       default:
