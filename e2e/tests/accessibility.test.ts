@@ -13,7 +13,10 @@ let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ env: { SCHOOL_TIMEZONE: TZ, ACCESSIBILITY_CONTACT: 'accessibilite@lycee.example.fr', PRIVACY_CONTACT: 'dpo@lycee.example.fr' } }),
+    launchBrowser(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -132,6 +135,41 @@ describe('keyboard and screen readers', () => {
           page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && /stripes/.test((a as CSSAnimation).animationName ?? '')).length);
         await expect.poll(running).toBe(0);
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the statement and the personal-data page', () => {
+  it('are reachable from the login screen and from the side menu, with the school\'s contacts', async () => {
+    const { context, page } = await open();
+    try {
+      await page.locator('page-login .accessibility-link').click();
+      await expect.poll(() => activePage(page)).toBe('page-accessibilite');
+      const statement = page.locator('page-accessibilite');
+      await expect.poll(() => statement.locator('.conformance').innerText()).toContain('partiellement conforme');
+      await expect.poll(() => statement.locator('.contact').innerText()).toContain('accessibilite@lycee.example.fr');
+      expect(await statement.locator('.not-accessible li').count()).toBeGreaterThan(0);
+      await page.locator('page-accessibilite ion-back-button').click();
+      await expect.poll(() => activePage(page)).toBe('page-login');
+
+      await page.locator('page-login .privacy-link').click();
+      await expect.poll(() => activePage(page)).toBe('page-donnees-personnelles');
+      await expect.poll(() => page.locator('page-donnees-personnelles .retention').innerText()).toContain('365 jours (un an)');
+      await expect.poll(() => page.locator('page-donnees-personnelles .contact').innerText()).toContain('dpo@lycee.example.fr');
+      await page.locator('page-donnees-personnelles ion-back-button').click();
+
+      await loginAs(page, server, 'student');
+      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await page.locator('ion-menu .menu-accessibilite').click();
+      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-accessibilite');
+      await expect.poll(() => page.title()).toBe('Accessibilité – Carnet de stage');
+      await page.locator('page-accessibilite ion-back-button').click();
+      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await page.locator('ion-menu .menu-donnees').click();
+      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-donnees-personnelles');
     } finally {
       await context.close();
     }
