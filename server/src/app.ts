@@ -20,6 +20,7 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'agreements',
 ];
 
 export type BuildOptions = {

@@ -35,6 +35,8 @@ export const USAGE = `Usage: npm run admin -w server -- <command> [options]
   backup [--out DIR]                (default: DATA_DIR/backups)
   restore <backup dir> [--force]    (server stopped)
   retention [--days N] [--dry-run]  (default: RETENTION_DAYS, 365)
+  verify-agreement <file.pdf>       checks a signed placement agreement against the records
+  agreement-reminders               mails the parties awaited for AGREEMENT_REMINDER_AFTER (the server does it hourly)
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -242,6 +244,18 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         io.out(
           `${r.dryRun ? 'would delete' : 'deleted'}: ${r.internships.length} internship logbook(s) ended by ${r.endedBy}, ${r.days} day(s), ${r.photos} photo(s)`,
         );
+        return 0;
+      }
+      case 'verify-agreement': {
+        const file = userPath(need(args[0], 'file (first argument)'));
+        const { verifyAgreement } = await import('../agreements/verify.ts');
+        const r = await verifyAgreement(ctx, fs.readFileSync(file));
+        for (const line of r.lines) (r.ok ? io.out : io.err)(line);
+        return r.ok ? 0 : 1;
+      }
+      case 'agreement-reminders': {
+        const { sendAgreementReminders } = await import('../agreements/service.ts');
+        io.out(`${await sendAgreementReminders(ctx)} reminder(s) sent`);
         return 0;
       }
       default:
