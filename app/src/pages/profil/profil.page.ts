@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Pages } from '../../app/pages';
+import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -85,6 +86,9 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
   ],
 })
 export class ProfilPage {
+  readonly stageRowHeight = STAGE_ROW_HEIGHT;
+  readonly descriptionLines = descriptionLines;
+
   private readonly userService = inject(UserService);
   private readonly stagesService = inject(StagesService);
   private readonly stagiairesService = inject(StagiairesService);
@@ -108,6 +112,10 @@ export class ProfilPage {
   stagiaireShowAll = false;
   stagesShowAll = false;
   contentLoaded = false;
+  /** The last trainee list (or the internship list it waits for) could not be read. */
+  listFailed = false;
+  /** A failed poll has shown its alert: the next ones stay quiet until a poll gets through again. */
+  private pollFailing = false;
 
   /** Trainee ids per indicator, from the last internship list (the poll refreshes only the unread ones). */
   private sets: IndicatorSets = emptySets();
@@ -190,6 +198,7 @@ export class ProfilPage {
   private async loadStages(): Promise<boolean> {
     const reply = await this.stagesService.getStages();
     if (reply?.success !== true) {
+      this.listFailed = true;
       this.showFailure(reply);
       return false;
     }
@@ -201,9 +210,11 @@ export class ProfilPage {
   private async loadStagiaires(): Promise<boolean> {
     const reply = await this.stagiairesService.getStagiaires();
     if (reply?.success !== true) {
+      this.listFailed = true;
       this.showFailure(reply);
       return false;
     }
+    this.listFailed = false;
     this.stagiairesCache = sortByLastname(reply.data?.trainees ?? []);
     this.counts = applyFlags(this.stagiairesCache, this.sets);
     this.stagiaires = filterStagiaires(this.stagiairesCache, this.stagiareFilter);
@@ -214,12 +225,20 @@ export class ProfilPage {
   async getNewMessages(): Promise<void> {
     const reply = await this.stagesService.getStages();
     if (reply?.success !== true) {
-      if (this.shown) this.showFailure(reply);
+      // One alert for a network that stays away, not one per poll.
+      if (this.shown && !this.pollFailing) this.showFailure(reply);
+      this.pollFailing = true;
       return;
     }
+    this.pollFailing = false;
     this.stages = withoutBlankTitles(reply.data?.internships);
     this.sets = { ...this.sets, unread: unreadIds(this.stages) };
     this.counts = applyFlags(this.stagiairesCache, this.sets);
+  }
+
+  /** "Réessayer" under a list that could not be read. */
+  retry(): Promise<boolean> {
+    return this.pageInit();
   }
 
   onUpdateFilters(filter: StagiaireFilter): void {
@@ -241,7 +260,7 @@ export class ProfilPage {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id });
+    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
   }
 
   private showFailure(reply: ApiReply | undefined | null): void {
