@@ -19,6 +19,7 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'exports',
 ];
 
 export type BuildOptions = {
