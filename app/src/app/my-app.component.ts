@@ -25,6 +25,7 @@ import { LoginPayload, User } from '../providers/user-service/user.model';
 import { UserService } from '../providers/user-service/user.service';
 import { NullTextPipe } from '../providers/util/null-text';
 import { OverlaysService } from '../providers/overlays/overlays.service';
+import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MenuIconsDirective } from './menu-icons.directive';
 import { getNewestStage } from './newest-stage';
 import { Pages } from './pages';
@@ -51,6 +52,7 @@ export class MyApp implements OnInit, AppShell {
   private readonly menu = inject(MenuController);
   private readonly overlays = inject(OverlaysService);
   private readonly hooks = inject(STARTUP_HOOKS);
+  private readonly outbox = inject(OutboxService);
 
   @ViewChild(IonNav, { static: true }) nav?: IonNav;
 
@@ -117,6 +119,8 @@ export class MyApp implements OnInit, AppShell {
     // Refill the cache from the store: after a refused token and a new login it must not keep the old one.
     this.auth2.deleteToken();
     this.auth2.setToken();
+    // Changes kept on the device from an earlier run go out as soon as the server takes them.
+    void this.outbox.start();
 
     let stored: User | null = null;
     try {

@@ -14,6 +14,8 @@ import { E2E_MAP_FLAG, FakeMapView, MAP_VIEW, MapViewPort } from './map-view';
 import { NATIVE_HTTP } from './native-http';
 import { CapacitorNativeHttp } from './native-http.capacitor';
 import { NETWORK } from './network';
+import { OUTBOX_STORE, type OutboxStore } from './outbox-store';
+import { IdbOutboxStore } from './outbox-store.idb';
 import { CapacitorNetwork } from './network.capacitor';
 import { POSITION } from './position';
 import { CapacitorPosition } from './position.capacitor';
@@ -51,6 +53,20 @@ function lazyNativeProtectedStore(): ProtectedStore {
   };
 }
 
+// Preferences and files on phones; the web keeps the outbox in IndexedDB.
+function lazyNativeOutbox(): OutboxStore {
+  let impl: Promise<OutboxStore> | null = null;
+  const get = () => (impl ??= import('./outbox-store.native').then((m) => new m.NativeOutboxStore()));
+  return {
+    entries: async () => (await get()).entries(),
+    putEntry: async (e) => (await get()).putEntry(e),
+    removeEntry: async (seq) => (await get()).removeEntry(seq),
+    drafts: async () => (await get()).drafts(),
+    putDraft: async (d) => (await get()).putDraft(d),
+    removeDraft: async (key) => (await get()).removeDraft(key),
+  };
+}
+
 const e2eFlag = (name: string) => (globalThis as Record<string, unknown>)[name] === true;
 
 function exposeFakeMap(): FakeMapView {
@@ -67,6 +83,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: PROTECTED_STORE,
       useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeProtectedStore() : new WebCryptoProtectedStore()),
     },
+    { provide: OUTBOX_STORE, useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeOutbox() : new IdbOutboxStore()) },
     // Browser tests set the flag on the page to take pictures without a camera.
     { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera()) },
     { provide: PUSH, useFactory: () => new CapacitorPush() },

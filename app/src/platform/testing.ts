@@ -9,6 +9,7 @@ import { KEY_VALUE_STORE, MemoryKeyValueStore } from './key-value-store';
 import { FakeMapView, MAP_VIEW } from './map-view';
 import { FakeNativeHttp, NATIVE_HTTP } from './native-http';
 import { FakeNetwork, NETWORK } from './network';
+import { MemoryOutboxStore, OUTBOX_STORE } from './outbox-store';
 import { FakePosition, POSITION } from './position';
 import { PROTECTED_STORE } from './protected-store';
 import { FakePush, PUSH } from './push';
@@ -21,6 +22,7 @@ export class FakePlatform {
   camera = new FakeCamera();
   push = new FakePush();
   network = new FakeNetwork();
+  outbox = new MemoryOutboxStore();
   position = new FakePosition();
   mapView = new FakeMapView();
   nativeHttp = new FakeNativeHttp();
@@ -38,6 +40,7 @@ export class FakePlatform {
       { provide: CAMERA, useValue: this.camera },
       { provide: PUSH, useValue: this.push },
       { provide: NETWORK, useValue: this.network },
+      { provide: OUTBOX_STORE, useValue: this.outbox },
       { provide: POSITION, useValue: this.position },
       { provide: MAP_VIEW, useValue: this.mapView },
       { provide: NATIVE_HTTP, useValue: this.nativeHttp },

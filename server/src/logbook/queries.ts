@@ -321,6 +321,8 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   };
   record.report = toWireText(row?.report);
   record.weekly = weekly;
+  // The copy's version: a change sent with it is merged with what others changed since.
+  record.version = row?.version ?? 0;
   return record;
 }
 
