@@ -5,6 +5,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoSchool } from '../src/cli/demo/index.ts';
+import { runAdmin } from '../src/cli/admin.ts';
 import { addDays, toFrenchShortDate } from '../src/lib/time.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
@@ -188,5 +189,27 @@ describe('exports for the school office', () => {
     const other = (await s.post('/export/attendance', { token: await loginAs('philippe.garnier'), dateStart: today, dateEnd: today, format: 'xlsx' })).data.file as string;
     await s.db.updateTable('users').set({ active: 0 }).where('login', '=', 'philippe.garnier').execute();
     expect((await download(other)).status).toBe(403);
+  });
+
+  it('the admin command writes the same files', async () => {
+    const today = s.ctx.today();
+    const from = addDays(today, -200);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-export-'));
+    const run = async (...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runAdmin(argv, s.settings, { out: (l) => out.push(l), err: (l) => err.push(l) }, s.ctx);
+      return { code, out: out.join('\n'), err: err.join('\n') };
+    };
+    const csv = path.join(dir, 'p.csv');
+    expect((await run('export', 'attendance', '--from', from, '--to', today, '--school', 'Lycée professionnel Louise Michel', '--out', csv)).code).toBe(0);
+    const token = await loginAs('claire.fontaine');
+    const viaHttp = (await download((await s.post('/export/attendance', { token, dateStart: from, dateEnd: today, format: 'csv' })).data.file)).body;
+    expect(fs.readFileSync(csv).equals(viaHttp)).toBe(true);
+    const running = await s.db.selectFrom('internships').select('id').where('date_end', '>=', today).executeTakeFirstOrThrow();
+    const refused = await run('export', 'certificate', String(running.id), '--out', path.join(dir, 'a.pdf'));
+    expect(refused).toMatchObject({ code: 1, err: expect.stringContaining("Le stage n'est pas terminé") });
+    expect((await run('export', 'attendance', '--from', today, '--to', from, '--out', csv)).code).toBe(1);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

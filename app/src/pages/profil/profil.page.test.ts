@@ -166,6 +166,27 @@ describe('ProfilPage', () => {
     page.ionViewWillLeave();
   });
 
+  it('exports: one request per tap in flight, the file opened; a refusal says why', async () => {
+    const { backend, alerts, platform } = staffBed('teacher');
+    backend.on('/user/listInternship', ok({ internships: internships(false) }));
+    backend.on('/user/listTrainee', ok({ trainees }));
+    backend.on('/export/attendance', ok({ file: 'https://ecole.test/files/export/a?expires=1&signature=s' }));
+    backend.reply('/export/certificate/10', { success: false, data: {}, errors: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."], message: 'Les informations envoyées sont incomplètes ou invalides.', code: 409 });
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    page.exportFrom = '2026-03-01';
+    page.exportTo = '2026-03-31';
+    await Promise.all([page.exportAttendance('xlsx'), page.exportAttendance('xlsx')]);
+    expect(backend.calls('/export/attendance').map((c) => c.form)).toEqual([{ dateStart: '2026-03-01', dateEnd: '2026-03-31', format: 'xlsx', by: 'internship', token: 'tok' }]);
+    expect(platform.browser.opened.map((o) => o.url)).toEqual(['https://ecole.test/files/export/a?expires=1&signature=s']);
+    await page.exportCertificate(page.stages[0]);
+    expect(alerts.at(-1)).toEqual({ title: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."], text: 'Les informations envoyées sont incomplètes ou invalides.' });
+    expect(platform.browser.opened).toHaveLength(1);
+    expect(page.exporting).toBeNull();
+    page.ionViewWillLeave();
+  });
+
   it('taps: trainee, chat button, internship, search', async () => {
     const { backend, host } = staffBed('schoolAdministrator');
     backend.on('/user/listInternship', ok({ internships: internships(true) }));
