@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts';
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
+import { isConnectionError, isLockError } from './db/availability.ts';
 
 // Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
 // Add yours with ONE line here.
@@ -65,6 +66,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const ownDb = !opts.database;
   const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
   if (ownDb) app.addHook('onClose', async () => database.close());
+  database.setLogger(app.log);
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
 
@@ -97,6 +99,11 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     if (err instanceof Refusal) {
       if (err.code >= 500) req.log.error({ err }, 'request failed');
       return reply.code(200).send(err.envelope());
+    }
+    if (isConnectionError(err) || isLockError(err)) {
+      // The database is away (restart, failover) or another process holds the write lock: try again soon.
+      req.log.warn({ err: { type: err.name, message: err.message, code: err.code } }, 'database unavailable');
+      return reply.code(200).send(refusal(['Base de données momentanément indisponible.'], MESSAGES.unavailable, 503));
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(200).send(refusal(['Corps de requête trop volumineux.'], MESSAGES.tooLarge, 413));

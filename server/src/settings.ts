@@ -81,6 +81,11 @@ export type Settings = {
   googlePlacesKey: string;
   googleGeocodingKey: string;
   mapsHost: string;
+  /** Keyless address search of the national address base (BAN), used when no Google key is set; empty = off. */
+  banUrl: string;
+  /** Web map tiles ({z}/{x}/{y} template) and their attribution; empty = no web map (the app shows a card). */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   /** Place searches allowed per user and window. */
   mapsLimitPerUser: number;
   mapsLimitWindow: number;
@@ -186,9 +191,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY', ''),
     googleGeocodingKey: str(env, 'GOOGLE_GEOCODING_KEY', ''),
     mapsHost: str(env, 'MAPS_HOST', 'https://maps.googleapis.com/'),
+    banUrl: env.BAN_URL ?? 'https://api-adresse.data.gouv.fr/',
+    mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTileAttribution: str(env, 'MAP_TILE_ATTRIBUTION', '© les contributeurs d’OpenStreetMap'),
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
   };
+  for (const [name, url] of [['BAN_URL', s.banUrl], ['MAP_TILE_URL', s.mapTileUrl]] as const) {
+    if (url && !/^https?:\/\/[^/]+/i.test(url)) throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
+  }
+  if (s.mapTileUrl && !['{z}', '{x}', '{y}'].every((p) => s.mapTileUrl.includes(p))) {
+    throw new Error(`Setting MAP_TILE_URL must hold {z}, {x} and {y}, got "${s.mapTileUrl}"`);
+  }
   return { ...s, ...overrides };
 }

@@ -91,7 +91,14 @@ export function register(api: Api): void {
       { android: settings.versionAndroid, ios: settings.versionIos, force: settings.forceUpdate },
       ctx.now(),
     );
-    return ok({ ...versions, hasUnreadMessage: await hasUnreadMessage(db, user) });
+    return ok({
+      ...versions,
+      hasUnreadMessage: await hasUnreadMessage(db, user),
+      // The app decides "the current day" from this, never from the phone's clock.
+      schoolDate: ctx.today(),
+      mapTileUrl: settings.mapTileUrl,
+      mapTileAttribution: settings.mapTileAttribution,
+    });
   });
 
   const lists = new ListCache(db, api.ctx.engine);

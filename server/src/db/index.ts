@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
+  sql,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -14,6 +15,8 @@ import {
 } from 'kysely';
 import type { Database as Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { ResilientPool, type PoolTuning } from './pg-pool.ts';
+import { silentLog, type DbLog } from './availability.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type DB = Kysely<Schema>;
@@ -22,6 +25,10 @@ export type DatabaseHandle = {
   db: DB;
   engine: Engine;
   close: () => Promise<void>;
+  /** False while the database is known to be unreachable (PostgreSQL; SQLite is always there). */
+  available: () => boolean;
+  /** Where the pool reports outages and recoveries (the server's logger once it exists). */
+  setLogger: (log: DbLog) => void;
 };
 
 export type OpenOptions = {
@@ -31,6 +38,9 @@ export type OpenOptions = {
   pgSchema?: string;
   /** SQLite file name inside dataDir. */
   sqliteFile?: string;
+  /** Outages, waits and recoveries of the PostgreSQL pool. */
+  log?: DbLog;
+  pool?: Partial<PoolTuning>;
 };
 
 export function engineFor(databaseUrl: string | undefined): Engine {
@@ -118,6 +128,16 @@ class FifoSqliteAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
     return true; // FifoDriver does the locking
   }
+  // The migrator runs SQLite migrations outside any transaction and takes no lock across
+  // processes: two processes starting on one file would both create the same tables. Holding the
+  // write lock (BEGIN IMMEDIATE) from the listing of done migrations to the last one serialises
+  // them; the second process then finds everything done.
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`begin immediate`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`commit`.execute(db);
+  }
 }
 
 class FifoSqliteDialect extends SqliteDialect {
@@ -133,15 +153,23 @@ class FifoSqliteDialect extends SqliteDialect {
 export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
   const engine = engineFor(opts.databaseUrl);
   let db: DB;
+  let pool: ResilientPool | null = null;
   if (engine === 'pg') {
     const schema = opts.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid PostgreSQL schema name');
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    pool = new ResilientPool(
+      { connectionString: opts.databaseUrl, ...(schema ? { options: `-c search_path=${schema}` } : {}) },
+      opts.pool,
+      opts.log ?? silentLog,
+    );
+    try {
+      // A process started while the database is down (or still starting) waits for it.
+      await pool.waitUntilReachable();
+      if (schema) await pool.pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -163,9 +191,21 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
       const message = String((e as Error)?.message ?? e);
       const otherSchema = /schema "([^"]+)" does not exist/.exec(message);
       if (engine === 'pg' && attempt < 4 && otherSchema && otherSchema[1] !== opts.pgSchema) continue;
+      // Another process starting on the same SQLite file migrated first (its transaction committed
+      // under ours): migrations are transactional, so run them again and find them done.
+      if (engine === 'sqlite' && attempt < 20 && /database is locked|SQLITE_BUSY/i.test(message)) {
+        await new Promise((r) => setTimeout(r, 100 * attempt));
+        continue;
+      }
       await db.destroy();
       throw e;
     }
   }
-  return { db, engine, close: () => db.destroy() };
+  return {
+    db,
+    engine,
+    close: () => db.destroy(),
+    available: () => pool?.available ?? true,
+    setLogger: (log) => pool?.setLogger(log),
+  };
 }

@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { camera, close } from 'ionicons/icons';
 
 import { CAMERA } from '../../platform/camera';
+import { PictureService } from '../../providers/picture-service/picture.service';
 import { PhotoViewerComponent } from './photo-viewer.component';
 import {
   PhotoRecord,
@@ -32,6 +33,9 @@ export interface DeletePhotoEvent {
   id: number | undefined;
   reportId: unknown;
 }
+
+export const UNREADABLE_TITLE = 'Image illisible';
+export const UNREADABLE_MESSAGE = 'Cette image ne peut pas être lue. Prenez une nouvelle photo, ou choisissez une image JPEG, PNG ou WebP.';
 
 /** Target size of captured pictures, in pixels. */
 export const CAPTURE_SIZE = 1000;
@@ -182,17 +186,43 @@ export class PhotoComponent implements OnChanges {
   }
 
   async takePhoto(): Promise<void> {
+    let picture;
     try {
-      const picture = await this.injector.get(CAMERA).takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
-      if (!picture) {
-        console.log('photo: no picture taken');
-        return;
-      }
-      const imgBlob = new Blob([await picture.blob.arrayBuffer()], { type: 'image/jpeg' });
-      this.addPhoto.emit({ imgBlob, photoType: this.photoType() });
-      this.loading.set(true);
+      picture = await this.injector.get(CAMERA).takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
     } catch (e) {
       console.error('photo: capture failed', e);
+      return;
+    }
+    if (!picture) {
+      console.log('photo: no picture taken');
+      return;
+    }
+    // Whatever the source (camera, gallery, file picker: PNG, WebP, HEIC...), the server gets a JPEG
+    // of the capture size.
+    this.loading.set(true);
+    let imgBlob: Blob;
+    try {
+      imgBlob = await this.injector.get(PictureService).toJpeg(picture.blob);
+    } catch (e) {
+      console.error('photo: unreadable picture', e);
+      this.loading.set(false);
+      await this.showUnreadable();
+      return;
+    }
+    this.addPhoto.emit({ imgBlob, photoType: this.photoType() });
+    this.loading.set(true);
+  }
+
+  private async showUnreadable(): Promise<void> {
+    try {
+      const alert = await this.injector.get(AlertController).create({
+        header: UNREADABLE_TITLE,
+        message: UNREADABLE_MESSAGE,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    } catch (e) {
+      console.error(UNREADABLE_TITLE, e);
     }
   }
 

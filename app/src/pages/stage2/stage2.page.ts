@@ -34,6 +34,7 @@ import { StagesService } from '../../providers/stages-service/stages.service';
 import type { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StorageService } from '../../providers/storage/storage.service';
 import { UserService } from '../../providers/user-service/user.service';
+import { SchoolDateService } from '../../providers/school-date/school-date.service';
 import { getNewestStage } from '../../app/newest-stage';
 import { addDays, dayLabel, elapsedUnacknowledged, emptyMarks, firstDay, overlayPending, parseDayText, pendingLabel, prepareDates, sameDay, setValidated, toYmd } from './stage2.logic';
 
@@ -91,6 +92,8 @@ export class Stage2Page implements OnDestroy {
   private readonly nav = inject(NavService);
   private readonly photos = inject(Photos2ServiceProvider);
   private readonly outbox = inject(OutboxService);
+  /** The school's date: the current day is never the phone's. */
+  readonly school = inject(SchoolDateService);
 
   /** Named parameters. */
   stageId?: number | string;
@@ -245,7 +248,7 @@ export class Stage2Page implements OnDestroy {
     this.startDate = parseDayText(stageInfo.dateStart);
     this.endDate = parseDayText(stageInfo.dateEnd);
 
-    this.updateSelectedDate(firstDay(new Date(), this.endDate));
+    this.updateSelectedDate(firstDay(this.school.today(), this.endDate));
 
     if (user.hasStage === true) {
       // The marks come whatever that call answers.
@@ -285,6 +288,8 @@ export class Stage2Page implements OnDestroy {
           return;
         }
         this.dateLoaderVisible = false;
+        // The reply may carry a new school date.
+        this.setSuperUserStatus(this.selectedDate);
         this.dateDecIsVisible = !sameDay(this.selectedDate, this.startDate);
         this.dateIncIsVisible = !sameDay(this.selectedDate, this.endDate);
         void this.loadValidation(seq, day, reply.data);
@@ -346,7 +351,7 @@ export class Stage2Page implements OnDestroy {
   }
 
   setSuperUserStatus(date: Date): void {
-    this.superUserCanOverride = toYmd(date) === toYmd(new Date());
+    this.superUserCanOverride = toYmd(date) === this.school.todayYmd();
     if (!this.superUserCanOverride) this.isSuperUser = false;
   }
 
@@ -487,7 +492,7 @@ export class Stage2Page implements OnDestroy {
   /** Elapsed working days of the internship that no teacher has acknowledged. */
   get unacknowledgedCount(): number {
     if (this.userRole !== 'teacher' || !this.stageInfo) return 0;
-    return elapsedUnacknowledged(this.stageInfo.calendar?.days, this.startDate, this.endDate, new Date()).length;
+    return elapsedUnacknowledged(this.stageInfo.calendar?.days, this.startDate, this.endDate, this.school.today()).length;
   }
 
   async acknowledgeAll(): Promise<void> {
