@@ -191,6 +191,18 @@ describe('StageJourComponent', () => {
     expect(got['presence']).toBe(presence);
   });
 
+  it('shows the refused values, labelled, and reports when they are dismissed', () => {
+    const { fixture, sheet, el } = render(TODAY, 'student');
+    let dismissed = 0;
+    sheet.onRefusedDismissed.subscribe(() => dismissed++);
+    fixture.componentRef.setInput('refusedDraft', { timeLunchBreakStart: '12:45', place: 'Garage Nord' });
+    fixture.detectChanges();
+    const card = el.querySelector('.refused-values')!;
+    expect([...card.querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual(['Pause déjeuner : 12:45', 'Nom du lieu de stage : Garage Nord']);
+    (card.querySelector('ion-button.refused-dismiss') as HTMLElement).click();
+    expect(dismissed).toBe(1);
+  });
+
   it('deepMerge writes nested records field by field', () => {
     const target: any = { a: 1, weekly: { evaluation: 2, comment: 'x' } };
     deepMerge(target, { weekly: { comment: 'y' }, b: [1, 2] });

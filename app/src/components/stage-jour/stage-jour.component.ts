@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, EventEmitter, Input, OnChanges, Output, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -21,6 +22,7 @@ import {
   parseFulldate,
   parseHoraires,
   isEmptyChange,
+  refusedRows,
   setUserRole,
   taskValues,
   tickChanges,
@@ -48,6 +50,7 @@ import { SchoolDateService } from '../../providers/school-date/school-date.servi
     IonCardTitle,
     IonCardContent,
     IonBadge,
+    IonButton,
     IonIcon,
     StagePresenceComponent,
     HorairesComponent,
@@ -72,6 +75,8 @@ export class StageJourComponent implements OnChanges {
   @Input() isSuperUser = false;
   /** The day's unsaved report text kept on the device, if any. */
   @Input() reportDraft: string | null | undefined;
+  /** Values of this day the server refused, kept on the device to be shown back. */
+  @Input() refusedDraft: Record<string, string> | null | undefined;
 
   /** The change of a section (`DayChange`); the record itself holds it already. */
   @Output() onDailyReportUpdated = new EventEmitter<DayChange>();
@@ -82,6 +87,8 @@ export class StageJourComponent implements OnChanges {
   @Output() onDateValidUpdated = new EventEmitter<any>();
   /** The report text being typed (null: the draft is discarded). */
   @Output() onReportDraftChanged = new EventEmitter<string | null>();
+  /** The refused values have been read. */
+  @Output() onRefusedDismissed = new EventEmitter<void>();
 
   userInfo: any = null;
   userIsStudent = false;
@@ -128,6 +135,10 @@ export class StageJourComponent implements OnChanges {
   /** The student's own sections: the current day, by the student or in super-user mode. */
   get studentEditable(): boolean {
     return this.isEditable && (this.userIsStudent || this.isSuperUser);
+  }
+
+  get refusedList(): { label: string; value: string }[] {
+    return refusedRows(this.refusedDraft);
   }
 
   /** A teacher acknowledges the current day and every elapsed working day (not a day off). */

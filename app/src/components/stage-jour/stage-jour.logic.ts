@@ -175,3 +175,33 @@ export function tickChanges(before: string[], after: string[]): { ticked: string
 export function isEmptyChange(c: DayChange): boolean {
   return !Object.keys(c.fields).length && !c.ticked.length && !c.unticked.length;
 }
+
+const FIELD_LABELS: Record<string, string> = {
+  isTransport: 'Avec / Sans transport',
+  timeHomeDeparture: 'Départ domicile',
+  timeWorkArrival: 'Arrivée lieu de stage',
+  timeLunchBreakStart: 'Pause déjeuner',
+  timeLunchBreakEnd: 'Reprise',
+  timeWorkDeparture: 'Départ lieu de stage',
+  timeHomeArrival: 'Arrivée domicile',
+  place: 'Nom du lieu de stage',
+  address: 'Adresse',
+};
+
+/** Values of a refused change worth showing back (the report has its own draft), as text by field. */
+export function refusedValues(fields: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (!(k in FIELD_LABELS)) continue;
+    out[k] = k === 'isTransport' ? (v === true || v === 'true' ? 'Avec transport' : 'Sans transport') : v === null || v === undefined || v === '' || v === 'null' ? '(vide)' : String(v);
+  }
+  return out;
+}
+
+/** The refused values as rows "label: value", in the sheet's order. */
+export function refusedRows(refused: Record<string, string> | null | undefined): { label: string; value: string }[] {
+  if (!refused) return [];
+  return Object.keys(FIELD_LABELS)
+    .filter((k) => k in refused)
+    .map((k) => ({ label: FIELD_LABELS[k], value: refused[k] }));
+}

@@ -354,6 +354,25 @@ describe('Stage2Page', () => {
     expect(page.reportDraft).toBe('Beaucoup trop long');
   });
 
+  it('keeps the refused values of a same-field conflict to show them beside the fresh day, until dismissed', async () => {
+    const page = await open();
+    backend.reply('/dailyReport/set', {
+      success: false,
+      code: 409,
+      errors: ["« Pause déjeuner » a été modifié par quelqu'un d'autre depuis l'ouverture de ce jour."],
+      message: "Ce jour a été modifié par quelqu'un d'autre pendant que vous le consultiez.",
+      data: {},
+    });
+    page.onDailyReportUpdated(change({ timeLunchBreakStart: '12:45', isTransport: false }));
+    await tick();
+    expect(overlays.alerts.at(-1).options.message).toContain('« Pause déjeuner » a été modifié');
+    expect(page.refusedDraft).toEqual({ timeLunchBreakStart: '12:45', isTransport: 'Sans transport' });
+    page.onRefusedDismissed();
+    await tick();
+    expect(page.refusedDraft).toBeNull();
+    expect(platform.outbox.draftMap.size).toBe(0);
+  });
+
   it('keeps a typed report per day when the student moves to another day, until it is saved or discarded', async () => {
     const page = await open();
     page.onReportDraftChanged('Commencé ce matin');

@@ -26,7 +26,7 @@ import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.servic
 import { NavService } from '../../providers/nav/nav.service';
 import { failureText, type ApiReply } from '../../providers/request-service/api-reply';
 import { OUTBOX_FULL_MESSAGE, OutboxService, type OutboxAcceptance, type OutboxChange, type OutboxRefusal } from '../../providers/outbox-service/outbox.service';
-import type { DayChange } from '../../components/stage-jour/stage-jour.logic';
+import { refusedValues, type DayChange } from '../../components/stage-jour/stage-jour.logic';
 import type { Subscription } from 'rxjs';
 import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.service';
 import { Photos2ServiceProvider } from '../../providers/photos2-service/photos2.service';
@@ -132,6 +132,8 @@ export class Stage2Page implements OnDestroy {
   private editorId = newEditorId();
   /** The day's unsaved report kept on the device. */
   reportDraft: string | null = null;
+  /** Values of the day the server refused, shown back until dismissed. */
+  refusedDraft: Record<string, string> | null = null;
   /** Only the latest day load may fill the sheet. */
   private loadSeq = 0;
   private subscriptions: Subscription[] = [];
@@ -323,7 +325,9 @@ export class Stage2Page implements OnDestroy {
     this.dailyReportInfo = overlayPending(report, pending.filter((e) => e.kind === 'day').map((e) => e.meta ?? {}));
     this.weeklyReportInfo = report?.weekly;
     this.dateIsValidated = validation ? validation.meta?.['isValid'] === true : validated;
-    let draft = this.outbox.draft(this.stageId!, day)?.report ?? null;
+    const stored = this.outbox.draft(this.stageId!, day);
+    this.refusedDraft = stored?.refused && Object.keys(stored.refused).length ? { ...stored.refused } : null;
+    let draft = stored?.report ?? null;
     if (draft !== null && draft === (report?.report === 'null' ? '' : report?.report)) {
       // Saved meanwhile (e.g. sent at start-up): no longer a draft.
       void this.outbox.updateDraft(this.stageId!, day, { report: null });
@@ -400,13 +404,23 @@ export class Stage2Page implements OnDestroy {
     if (!change?.fields) return;
     const day = this.changeDay;
     const out = this.stage2.dayChange(this.stageId!, day, change, { version: this.dayVersion, editor: this.editorId });
+    // Kept by the outbox until the server takes it; put back into the day's draft if it is refused.
+    const draft: { report?: string; refused?: Record<string, string> } = {};
+    const refused = refusedValues(change.fields);
+    if (Object.keys(refused).length) draft.refused = refused;
     if ('report' in change.fields) {
-      // Kept by the outbox until the server takes it; put back into the draft if it is refused.
-      out.meta = { ...out.meta, draft: { report: String(change.fields['report'] ?? '') } };
+      draft.report = String(change.fields['report'] ?? '');
       this.reportDraft = null;
       void this.outbox.updateDraft(this.stageId!, day, { report: null });
     }
+    if (draft.report !== undefined || draft.refused) out.meta = { ...out.meta, draft };
     void this.queue(out);
+  }
+
+  onRefusedDismissed(): void {
+    const refused = this.refusedDraft ?? {};
+    this.refusedDraft = null;
+    void this.outbox.updateDraft(this.stageId!, this.changeDay, { refused: Object.fromEntries(Object.keys(refused).map((k) => [k, null])) });
   }
 
   onReportDraftChanged(text: string | null): void {
