@@ -60,6 +60,7 @@ interface Setup {
   end?: string;
   days?: unknown[];
   stageId?: number | undefined;
+  summary?: any;
 }
 
 describe('Stage2Page', () => {
@@ -111,6 +112,7 @@ describe('Stage2Page', () => {
     const page = TestBed.runInInjectionContext(() => new Stage2Page());
     pages.push(page);
     if (!('stageId' in s) || s.stageId !== undefined) page.stageId = s.stageId ?? 57;
+    if (s.summary) page.stageSummary = s.summary;
     page.ngOnInit();
     await tick();
     return page;
@@ -250,7 +252,26 @@ describe('Stage2Page', () => {
     expect(teacher.newMessagePolling).toBeNull();
     teacher.ionViewDidEnter();
     await tick();
-    expect(teacher.hasUnreadMessage).toBe(true);
+    // The profile's flag is about every trainee of the teacher: not this one's dot.
+    expect(teacher.hasUnreadMessage).toBe(false);
+  });
+
+  it("a staff member's dot is this trainee's, from the summary the internship was opened from, and goes once read", async () => {
+    const summary = (unread: boolean) => ({ id: 57, title: 'Garage', description: '', isActive: true, traineeId: 4, indicators: { hasUnreadMessage: unread, isModified: false, isValidated: true } });
+    const quiet = await open({ type: 'teacher', summary: summary(false) });
+    quiet.ionViewDidEnter();
+    await tick();
+    expect(quiet.hasUnreadMessage).toBe(false);
+    TestBed.resetTestingModule();
+    const page = await open({ type: 'schoolAdministrator', summary: summary(true) });
+    page.ionViewDidEnter();
+    await tick();
+    expect(page.hasUnreadMessage).toBe(true);
+    page.openMessenger();
+    page.ionViewDidEnter();
+    await tick();
+    expect(page.hasUnreadMessage).toBe(false);
+    expect(backend.calls('/user/profile')).toHaveLength(0);
   });
 
   it('sends only what changed, with the version of the copy on screen, to the day shown even after midnight', async () => {

@@ -99,6 +99,8 @@ export class Stage2Page implements OnDestroy {
   stageId?: number | string;
   noActiveStages = false;
   stagesList: StageSummary[] = [];
+  /** Staff: the internship's summary from the list it was opened from (its unread mark is this trainee's). */
+  stageSummary?: StageSummary;
 
   userToken = '';
   userInfo = '';
@@ -151,6 +153,14 @@ export class Stage2Page implements OnDestroy {
 
   ionViewDidEnter(): void {
     void this.getUnreadMessagesFlag();
+  }
+
+  /** Staff read this trainee's conversation when they open it: the dot goes with it. */
+  private conversationOpened = false;
+
+  private get staffViewer(): boolean {
+    const type = this.userRole || this.userService.getUser()?.type || '';
+    return type !== '' && type !== 'student';
   }
 
   ngOnDestroy(): void {
@@ -367,6 +377,12 @@ export class Stage2Page implements OnDestroy {
   // --- unread messages -----------------------------------------------------
 
   async getUnreadMessagesFlag(): Promise<void> {
+    // The profile's flag covers every trainee of a staff member: their dot is this trainee's,
+    // from the summary they opened the internship from.
+    if (this.staffViewer) {
+      this.hasUnreadMessage = !this.conversationOpened && this.stageSummary?.indicators?.hasUnreadMessage === true;
+      return;
+    }
     const reply = await this.userService.getUserProfile(true);
     if (reply?.data && typeof reply.data === 'object' && 'hasUnreadMessage' in reply.data) {
       this.hasUnreadMessage = reply.data.hasUnreadMessage === true;
@@ -384,6 +400,7 @@ export class Stage2Page implements OnDestroy {
   openMessenger(): void {
     const page = Pages.messenger;
     if (!page) return;
+    this.conversationOpened = true;
     void this.nav.push(page, { stageId: this.stageInfo?.student?.id, userType: this.userRole, token: this.userToken });
   }
 
