@@ -23,6 +23,8 @@ const AREAS: string[] = [
   'ops',
   'school',
   'oidc',
+  'agreements',
+  'exports',
 ];
 
 export type BuildOptions = {

@@ -100,6 +100,20 @@ export type Settings = {
   accessibilityContact: string;
   /** OpenID Connect sign-in of each school (the region's digital workspace, the national identity service...). */
   schoolSignIn: SchoolSignInSetting[];
+  /** Who signs the placement agreement, in order (student, guardian, supervisor, company, teacher, school). */
+  agreementParties: string[];
+  /** A text file of the school's own agreement clauses (paragraphs separated by blank lines); empty = the built-in clauses. */
+  agreementClausesFile: string;
+  /** PEM certificate and private key that sign final agreements; empty = a key and certificate made in dataDir. */
+  agreementCertFile: string;
+  agreementKeyFile: string;
+  /** Lifetime of a mailed signing link, seconds. */
+  agreementLinkTtl: number;
+  /** The next party is reminded after this long without an answer (seconds); checked every interval (0 = no reminders). */
+  agreementReminderAfter: number;
+  agreementReminderInterval: number;
+  /** The "Convention" filter: internships starting within this many days without a complete agreement. */
+  agreementAttentionDays: number;
 };
 
 export type SchoolSignInSetting = {
@@ -276,7 +290,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     privacyContact: str(env, 'PRIVACY_CONTACT', ''),
     accessibilityContact: str(env, 'ACCESSIBILITY_CONTACT', ''),
     schoolSignIn: schoolSignIn(env),
+    agreementParties: str(env, 'AGREEMENT_PARTIES', 'student,guardian,supervisor,school')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    agreementClausesFile: str(env, 'AGREEMENT_CLAUSES_FILE', ''),
+    agreementCertFile: str(env, 'AGREEMENT_CERT_FILE', ''),
+    agreementKeyFile: str(env, 'AGREEMENT_KEY_FILE', ''),
+    agreementLinkTtl: duration(env, 'AGREEMENT_LINK_TTL', 14 * 86400),
+    agreementReminderAfter: duration(env, 'AGREEMENT_REMINDER_AFTER', 3 * 86400),
+    agreementReminderInterval: duration(env, 'AGREEMENT_REMINDER_INTERVAL', 3600),
+    agreementAttentionDays: int(env, 'AGREEMENT_ATTENTION_DAYS', 15),
   };
+  const kinds = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
+  const badParty = s.agreementParties.find((p) => !kinds.includes(p));
+  if (badParty || !s.agreementParties.length || new Set(s.agreementParties).size !== s.agreementParties.length) {
+    throw new Error(`Setting AGREEMENT_PARTIES must list distinct parties among ${kinds.join(', ')}, got "${env.AGREEMENT_PARTIES}"`);
+  }
+  if (!!s.agreementCertFile !== !!s.agreementKeyFile) throw new Error('Settings AGREEMENT_CERT_FILE and AGREEMENT_KEY_FILE go together');
   for (const [name, url] of [['BAN_URL', s.banUrl], ['MAP_TILE_URL', s.mapTileUrl]] as const) {
     if (url && !/^https?:\/\/[^/]+/i.test(url)) throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
   }

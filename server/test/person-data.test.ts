@@ -7,6 +7,7 @@ import { ensureDemoSchool } from '../src/cli/demo/index.ts';
 import { runAdmin } from '../src/cli/admin.ts';
 import { filesOf } from '../src/photos/service.ts';
 import { minutesWorked } from '../src/ops/person-data.ts';
+import { addDays } from '../src/lib/time.ts';
 
 // A person's data rights on the demo school: the export holds every record about the pupil and
 // her photos; the erasure of a pupil leaves no row naming her and keeps anonymous counts; an
@@ -227,6 +228,29 @@ describe('the staff endpoint', () => {
     // A staff account is not erased this way.
     const staff = await s.post('/school/person/erase', { token: ada, userId: users.tom, decision: 'CA 12', confirm: 'EFFACER' });
     expect(staff.success).toBe(false);
+  });
+
+  it('keeps a signed placement agreement: a pupil with one is not erased; a draft goes with her', async () => {
+    const { users, schools, today } = s.fixture;
+    const at = new Date().toISOString();
+    const past = async (student: number) =>
+      Number((await s.db.insertInto('internships').values({ student_id: student, school_id: schools.a, company_id: null, supervisor_id: null, teacher_id: null, title: 'Stage passé', description: null, date_start: addDays(today, -90), date_end: addDays(today, -60), working_days: '1,2,3,4,5', created_at: at }).returning('id').executeTakeFirstOrThrow()).id);
+    const version = async (internship: number) =>
+      Number((await s.db.insertInto('agreement_versions').values({ internship_id: internship, version: 1, records: '{}', records_hash: 'h', parties: '[]', pdf_sha256: 'p', reason: null, status: 'draft', created_at: at, frozen_at: null, completed_at: null, final_sha256: null, turn_since: null, reminded_at: null } as any).returning('id').executeTakeFirstOrThrow()).id);
+    const signedOne = await past(users.chloe);
+    const v = await version(signedOne);
+    await s.db.insertInto('agreement_signatures').values({ version_id: v, internship_id: signedOne, party_index: 0, party_kind: 'student', decision: 'signed', user_id: users.chloe, link_id: null, signer_name: 'Chloé Dubois', version_sha256: 'p', comment: null, client_address: null, user_agent: null, created_at: at } as any).execute();
+    const ada = await s.login('ada');
+    const refused = await s.post('/school/person/erase', { token: ada, userId: users.chloe, decision: 'CA 12', confirm: 'EFFACER' });
+    expect(refused.errors[0]).toMatch(/convention de stage signée/);
+    expect(await s.db.selectFrom('users').select('id').where('id', '=', users.chloe).executeTakeFirst()).toBeTruthy();
+
+
+    const zoe = Number((await s.db.insertInto('users').values({ login: 'zoe', email: 'zoe@example.fr', type: 'student', firstname: 'Zoé', lastname: 'Blanc', description: '', password_hash: null, school_id: schools.a, class_id: null, created_at: at, mobile_phone: null }).returning('id').executeTakeFirstOrThrow()).id);
+    await version(await past(zoe));
+    const erased = await s.post('/school/person/erase', { token: ada, userId: zoe, decision: 'CA 12', confirm: 'EFFACER' });
+    expect(erased.success, JSON.stringify(erased)).toBe(true);
+    expect(await s.db.selectFrom('agreement_versions').select('id').where('internship_id', 'in', [signedOne]).execute()).toHaveLength(1);
   });
 
   it('tells anyone the retention time and the contacts', async () => {

@@ -14,6 +14,9 @@ import {
 import { backup, restore } from '../ops/backup.ts';
 import { purgeExpired } from '../ops/retention.ts';
 import { erasePerson as eraseRecord, exportPerson, findPerson } from '../ops/person-data.ts';
+import { attendanceFile, certificateFile } from '../exports/routes.ts';
+import { Refusal } from '../http/envelope.ts';
+import { isIsoDate } from '../lib/time.ts';
 
 // Administration commands, run with the server's settings (DATA_DIR, DATABASE_URL...):
 //   npm run admin -w server -- <command> [arguments]
@@ -38,6 +41,11 @@ export const USAGE = `Usage: npm run admin -w server -- <command> [options]
   retention [--days N] [--dry-run]  (default: RETENTION_DAYS, 365)
   export-person <login|email|id> [--out file.zip]   (default: DATA_DIR/exports/)
   erase-person <login|email|id> --decision "reference of the school's decision" --yes
+  export attendance --from YYYY-MM-DD --to YYYY-MM-DD [--format csv|xlsx] [--by internship|trainee]
+         [--school "School name"] --out FILE
+  export certificate <internship id> --out FILE.pdf   (a finished internship)
+  verify-agreement <file.pdf>       checks a signed placement agreement against the records
+  agreement-reminders               mails the parties awaited for AGREEMENT_REMINDER_AFTER (the server does it hourly)
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -70,6 +78,8 @@ const OPTIONS = {
   'dry-run': { type: 'boolean' },
   decision: { type: 'string' },
   yes: { type: 'boolean' },
+  format: { type: 'string' },
+  by: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -267,6 +277,51 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         if (!o.yes) throw new AdminError('erasure cannot be undone: add --yes once the school has decided it');
         const r = await eraseRecord(ctx, person.id, decision);
         io.out(`erased ${person.login}: ${r.internships} internship(s), ${r.days} day(s), ${r.photos} photo(s); kept as ${r.anonId} (counts only)`);
+        return 0;
+      }
+      case 'export': {
+        const out = userPath(need(o.out, 'out'));
+        let file: { data: Buffer; filename: string };
+        if (args[0] === 'attendance') {
+          const from = need(o.from, 'from');
+          const to = need(o.to, 'to');
+          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from and --to must be dates YYYY-MM-DD, --to not before --from');
+          const format = (o.format ?? 'csv') as 'csv' | 'xlsx';
+          const by = (o.by ?? 'internship') as 'internship' | 'trainee';
+          if (!['csv', 'xlsx'].includes(format) || !['internship', 'trainee'].includes(by)) throw new AdminError('--format csv|xlsx, --by internship|trainee');
+          let schoolId: number | null = null;
+          if (o.school) {
+            const school = await db.selectFrom('schools').select('id').where('name', '=', o.school).executeTakeFirst();
+            if (!school) throw new AdminError(`no school named "${o.school}"`);
+            schoolId = school.id;
+          }
+          file = await attendanceFile(ctx, (eb) => (schoolId === null ? eb.lit(true) : eb('i.school_id', '=', schoolId)), { from, to, format, by });
+        } else if (args[0] === 'certificate') {
+          const id = Number(need(args[1], 'internship id (second argument)'));
+          if (!Number.isInteger(id) || id < 1) throw new AdminError('the internship id is a whole number');
+          try {
+            file = await certificateFile(ctx, id);
+          } catch (e) {
+            if (e instanceof Refusal) throw new AdminError(e.errors[0] ?? e.message);
+            throw e;
+          }
+        } else {
+          throw new AdminError('export attendance | certificate');
+        }
+        fs.writeFileSync(out, file.data);
+        io.out(`written ${out} (${file.data.length} bytes)`);
+        return 0;
+      }
+      case 'verify-agreement': {
+        const file = userPath(need(args[0], 'file (first argument)'));
+        const { verifyAgreement } = await import('../agreements/verify.ts');
+        const r = await verifyAgreement(ctx, fs.readFileSync(file));
+        for (const line of r.lines) (r.ok ? io.out : io.err)(line);
+        return r.ok ? 0 : 1;
+      }
+      case 'agreement-reminders': {
+        const { sendAgreementReminders } = await import('../agreements/service.ts');
+        io.out(`${await sendAgreementReminders(ctx)} reminder(s) sent`);
         return 0;
       }
       default:

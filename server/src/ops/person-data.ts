@@ -160,6 +160,14 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
   const running = internships.find((i) => i.date_start <= today && today <= i.date_end);
   if (running) throw new AdminError(`un stage est en cours (du ${running.date_start} au ${running.date_end}) : effacement refusé jusqu'à sa fin`);
   const internshipIds = ids(internships);
+  const schema = ctx.engine === 'pg' ? String((await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s) : undefined;
+  const tables = (await db.introspection.getTables()).filter((t) => !t.isView && (schema === undefined || t.schema === schema));
+  // A signed placement agreement is a contract the school keeps, and its signatures are never
+  // rewritten: the pupil cannot be erased while one exists.
+  if (internshipIds.length && tables.some((t) => t.name === 'agreement_signatures')) {
+    const signed = await db.selectFrom('agreement_signatures' as any).select('internship_id' as any).where('internship_id' as any, 'in', internshipIds).executeTakeFirst();
+    if (signed) throw new AdminError("une convention de stage signée la concerne : l'établissement doit la conserver, effacement refusé");
+  }
   const { store } = filesOf(ctx);
   const photos = internshipIds.length ? await db.selectFrom('photos').select(['id', 'storage_key']).where('internship_id', 'in', internshipIds).execute() : [];
   const reports = internshipIds.length ? await db.selectFrom('daily_reports').selectAll().where('internship_id', 'in', internshipIds).execute() : [];
@@ -180,8 +188,7 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
     'message_reads', 'guardians', 'devices', 'sessions', 'password_reset_codes', 'import_keys', 'staff_schools', 'rate_limits',
     'erased_people', 'erased_internships', 'erased_audit', 'school_sign_ins',
   ]);
-  const schema = ctx.engine === 'pg' ? String((await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s) : undefined;
-  const others = (await db.introspection.getTables()).filter((t) => !known.has(t.name) && !t.isView && (schema === undefined || t.schema === schema));
+  const others = tables.filter((t) => !known.has(t.name));
 
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('erased_people').values({ anon_id: anonId, school_id: user.school_id, class_name: className, decision: decision.trim(), erased_at: now }).execute();
