@@ -213,4 +213,48 @@ describe('200 % text on a 390-pixel phone', () => {
       await context.close();
     }
   });
+
+  it('the staff screens, the conversation and the information panel neither scroll sideways nor hide a control', async () => {
+    const { context, page } = await open({ textScale: 2 });
+    try {
+      const { user, internshipId } = await activeInternship(server);
+      /** Every button, link and field of the screen on top lies within the phone's width. */
+      const fits = async (screen: string) => {
+        await expect.poll(() => activePage(page), { timeout: 15000 }).toBe(screen);
+        await page.waitForFunction(() => !(window as any).__a11yBusy?.(), undefined, { polling: 100 });
+        const report = await page.evaluate((tag) => {
+          const top = [...document.querySelectorAll(`ion-nav#main > ${tag}`)].pop()!;
+          const wide = document.documentElement.scrollWidth > window.innerWidth + 1;
+          const outside = [...top.querySelectorAll('button, a[href], input, textarea, ion-button, [role="button"]')]
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && (r.left < -1 || r.right > window.innerWidth + 1))
+            .map(({ el }) => el.outerHTML.slice(0, 80));
+          return { wide, outside };
+        }, screen);
+        expect(report, screen).toEqual({ wide: false, outside: [] });
+      };
+      await loginAs(page, server, 'teacher');
+      await page.waitForLoadState('networkidle');
+      await fits('page-profil');
+      await page.locator('page-profil .search-button').click();
+      await fits('page-search');
+      await page.locator('page-search ion-back-button').click();
+      await fits('page-profil');
+      const row = page.locator(`page-profil .stagiaire-row[data-id="${user.id}"]`);
+      await row.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
+      if (!(await row.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
+      await row.click();
+      await fits('page-stages');
+      await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();
+      await fits('page-stage2');
+      await page.locator('page-stage2 ion-header .info-button').first().click();
+      await fits('page-volet-info');
+      await page.locator('page-volet-info ion-back-button').click();
+      await fits('page-stage2');
+      await page.locator('page-stage2 ion-header .messages-button').first().click();
+      await fits('page-messenger');
+    } finally {
+      await context.close();
+    }
+  });
 });
