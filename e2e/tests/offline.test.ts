@@ -32,15 +32,15 @@ async function appKept(page: Page): Promise<void> {
           const have = name ? (await (await caches.open(name)).keys()).length : 0;
           return have >= wanted ? 'kept' : `${have}/${wanted}`;
         }),
-      { timeout: 30000 },
+      { timeout: 90000 },
     )
     .toBe('kept');
 }
 
-it('opens offline on the last loaded day with "Aucun service", and a report written then reaches the server later', async () => {
+it('opens offline on the last loaded day with "Aucun service", and a report written then reaches the server later', { timeout: 180000 }, async () => {
   const { token, internshipId } = await activeInternship(server);
   const held = async () => (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', token], ['date', todayIn(TZ)]])).data;
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow', locale: 'fr-FR', timezoneId: TZ });
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));

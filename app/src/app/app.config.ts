@@ -31,7 +31,8 @@ export const appConfig: ApplicationConfig = {
     // is taken at the next start once it has been downloaded. Phone builds carry their files.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerImmediately',
+      // After the first screen has settled: its own files come first on a slow network.
+      registrationStrategy: 'registerWhenStable:30000',
     }),
     // Network monitor, version check and push set-up, started by the start-up sequence.
     { provide: STARTUP_HOOKS, multi: true, useExisting: AppWatchesService },

@@ -47,8 +47,12 @@ export class AppWatchesService implements StartupHook {
     return this.injector.get(AlertController).create(options);
   }
 
+  // Loaded while there is still network: the notice must show once there is none.
+  private toastModule: Promise<typeof import('@ionic/angular/toast-controller')> | null = null;
+
   private async toast(options: ToastOptions) {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    this.toastModule ??= import('@ionic/angular/toast-controller');
+    const { ToastController } = await this.toastModule;
     return this.injector.get(ToastController).create(options);
   }
 
@@ -61,6 +65,11 @@ export class AppWatchesService implements StartupHook {
   /** One watcher for the whole run; later passes keep it. */
   networkMonitorInit(): void {
     if (this.networkWatch) return;
+    this.toastModule ??= import('@ionic/angular/toast-controller');
+    this.toastModule.catch((e) => {
+      this.toastModule = null;
+      console.warn('notice not loaded yet', e);
+    });
     this.networkWatch = this.network.isDisconnected().subscribe(() => {
       this.deviceOffline = true;
       this.showNoService();

@@ -3,6 +3,7 @@ import { EventsService } from '../events/events.service';
 import { ApiReply } from '../request-service/api-reply';
 import { REPLY_CACHE_KEY, ReplyCacheService } from '../request-service/reply-cache.service';
 import { RequestService } from '../request-service/request.service';
+import { SCHOOL_DATE_KEY } from '../school-date/school-date.service';
 import { StorageService } from '../storage/storage.service';
 import { LoginPayload } from '../user-service/user.model';
 
@@ -12,7 +13,7 @@ export interface Credentials {
 }
 
 /** Store keys of the signed-in state, all removed at logout. */
-export const SESSION_KEYS = ['token', 'user', 'defaulthoraires', REPLY_CACHE_KEY] as const;
+export const SESSION_KEYS = ['token', 'user', 'defaulthoraires', REPLY_CACHE_KEY, SCHOOL_DATE_KEY] as const;
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
