@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts';
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
+import { registerMetrics } from './ops/metrics.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
 
 // Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
@@ -20,6 +21,7 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'exports',
 ];
 
 export type BuildOptions = {
@@ -64,11 +66,12 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     bodyLimit: settings.maxFileSize * Math.max(1, settings.maxFiles) + settings.maxFields * settings.maxFieldSize,
   });
   const ownDb = !opts.database;
-  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
   if (ownDb) app.addHook('onClose', async () => database.close());
   database.setLogger(app.log);
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
+  registerMetrics(app, database, settings);
 
   // Bodies are read by the routes (multipart only); anything else is drained and refused there.
   app.removeAllContentTypeParsers();

@@ -11,6 +11,10 @@ export type Settings = {
   dataDir: string;
   /** postgres://... selects PostgreSQL; empty means SQLite in dataDir. */
   databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  pgPoolMax: number;
+  /** Bearer token of GET /metrics (Prometheus); empty = no metrics (404). */
+  metricsToken: string;
   /** Login token lifetime, seconds. */
   tokenTtl: number;
   /** IANA time zone of the school: "today" is the school's date. */
@@ -137,6 +141,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: str(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL', ''),
+    pgPoolMax: Math.max(1, int(env, 'PG_POOL_MAX', 10)),
+    metricsToken: str(env, 'METRICS_TOKEN', ''),
     tokenTtl: duration(env, 'TOKEN_TTL', 30 * 86400),
     schoolTimezone: tz,
     appDir: path.resolve(str(env, 'APP_DIR', path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'))),

@@ -105,7 +105,8 @@ describe('per role', () => {
     ['guardian', [], false, false, false, true],
   ])('%s', (type, labels, modifiedMark, notValidatedMark, chatButton, polls) => {
     expect(filtersFor(type).map((f) => f.label)).toEqual(labels);
-    expect(roleView(type)).toEqual({ modifiedMark, notValidatedMark, chatButton, stagesCard: polls, polls });
+    // The exports (attendance, certificates) go with the chat button: the school's own staff.
+    expect(roleView(type)).toEqual({ modifiedMark, notValidatedMark, chatButton, stagesCard: polls, polls, exports: chatButton });
   });
 
   it('row label', () => {

@@ -31,6 +31,7 @@ export const roleView = (type: string | undefined) => ({
   chatButton: isSchoolStaff(type),
   stagesCard: type !== 'supervisor',
   polls: type !== 'supervisor',
+  exports: isSchoolStaff(type),
 });
 
 /** Trainee ids of the internships that satisfy `test`, as numbers. */

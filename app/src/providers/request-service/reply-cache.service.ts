@@ -18,6 +18,8 @@ export function replyKey(path: string, body: FormData | null): string | null {
   body?.forEach((value, name) => {
     if (name !== 'token' && typeof value === 'string') fields.push(`${name}=${value}`);
   });
+  // The staff dashboard's own list (no trainee named) polls and says when the network is away.
+  if (path === '/user/listInternship' && !fields.some((f) => /^traineeId=.+/.test(f))) return null;
   return path + '?' + fields.join('&');
 }
 
