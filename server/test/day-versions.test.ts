@@ -102,6 +102,29 @@ describe('a change made on an older copy of the day', () => {
     expect((await load()).timeWorkArrival).toBe('09:15');
   });
 
+  it('of two changes of one field sent at once on the same copy, exactly one is kept', async () => {
+    await blank();
+    const v = String((await load()).version);
+    const replies = await Promise.all([
+      change('alice', [['timeLunchBreakEnd', '13:15'], ['version', v], ['editor', 'telephone-1']]),
+      change('tom', [['timeLunchBreakEnd', '13:30'], ['version', v], ['editor', 'copie-prof']]),
+      change('alice', [['timeLunchBreakEnd', '13:45'], ['version', v], ['editor', 'telephone-2']]),
+    ]);
+    const kept = replies.filter((r) => r.success);
+    expect(kept).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 409)).toHaveLength(2);
+    expect(['13:15', '13:30', '13:45']).toContain((await load()).timeLunchBreakEnd);
+  });
+
+  it('names the task in a refusal of a tick someone else changed', async () => {
+    await blank();
+    const v = String((await load()).version);
+    expect((await change('tom', [['tasksTicked', String(tasks[1])], ['version', v], ['editor', 'a']])).success).toBe(true);
+    expect((await change('tom', [['tasksUnticked', String(tasks[1])], ['version', v], ['editor', 'a']])).success).toBe(true);
+    const r = await change('alice', [['tasksTicked', String(tasks[1])], ['version', v], ['editor', 'b']]);
+    expect(r.errors).toEqual(["La tâche « Vidange » a été cochée ou décochée par quelqu'un d'autre depuis l'ouverture de ce jour."]);
+  });
+
   it('ticks and unticks single tasks without touching the others', async () => {
     await blank();
     const seen = await load();
