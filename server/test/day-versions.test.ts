@@ -71,6 +71,9 @@ describe('a change made on an older copy of the day', () => {
     expect(t.data.version).toBeGreaterThan(seen.version);
     const st = await change('alice', [...fill(student), ['version', String(seen.version)], ['editor', 'copie-eleve']]);
     expect(st.success).toBe(true);
+    // Merged with the teacher's change: the student's app reads the day again to show it.
+    expect(st.data.merged).toBe(true);
+    expect(t.data.merged).toBe(false);
     check(await load());
   });
 

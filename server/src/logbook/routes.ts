@@ -183,9 +183,11 @@ export function register(api: Api): void {
         await trx.insertInto('daily_report_tasks').values(added.map((task_id) => ({ daily_report_id: id, task_id }))).execute();
       }
       await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'dailyReport', at: now });
-      return row.version;
+      // Someone else changed the day since the copy: the app reads it again to show their changes.
+      const merged = base !== undefined && Object.values(stamps).some((st) => st.v > base && (editor === null || st.e !== editor));
+      return { version: row.version, merged };
     });
-    return ok({ id, version }, 'Journée enregistrée');
+    return ok({ id, version: version.version, merged: version.merged }, 'Journée enregistrée');
   });
 
   api.post('/internship/weeklyReport/set', async (call) => {
