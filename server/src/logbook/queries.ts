@@ -1,8 +1,7 @@
 import type { DB } from '../db/index.ts';
 import { daysBetween, isoWeekday, toFrenchShortDate, weekStart } from '../lib/time.ts';
 import { flag, toWireText } from '../lib/wire.ts';
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { sql } from 'kysely';
 import { prepared } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope } from '../policy/policy.ts';
@@ -162,77 +161,20 @@ function hot<F>(db: DB, key: string, make: () => F): F {
   return f;
 }
 
-type DayItem = { id: number; name: string; position: number; kind: string };
-
-// The internship's tasks, the day's ticks and the day's photos in one round trip (three index
-// probes); the day is named by internship and date, so this runs beside the day's own read.
-function dayItems(db: DB, internshipId: number, day: string): Promise<DayItem[]> {
-  const q = hot(db, 'dayItems', () =>
-    prepared(db, (p: { internship: number; day: string }) => {
-      const report = db.selectFrom('daily_reports as r').select('r.id').where('r.internship_id', '=', p.internship).where('r.day', '=', p.day);
-      return db
-        .selectFrom('internship_tasks')
-        .select(['id', 'name', 'position', sql<string>`'offer'`.as('kind')])
-        .where('internship_id', '=', p.internship)
-        .unionAll(
-          db
-            .selectFrom('daily_report_tasks')
-            .select(['task_id as id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), sql<string>`'task'`.as('kind')])
-            .where('daily_report_id', '=', report),
-        )
-        .unionAll(
-          db
-            .selectFrom('photos')
-            .select(['id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), 'type as kind'])
-            .where('daily_report_id', '=', report),
-        );
-    }),
-  );
-  return q({ internship: internshipId, day }) as Promise<DayItem[]>;
-}
-
-// The presence, weekly evaluation and day off of internship `i` (a column reference) on `day`.
-function dayExtras(eb: ExpressionBuilder<Database, any>, p: { day: string; week: string }, i: { id: string; school: string }) {
-  return [
-    eb.selectFrom('presences as p').select('p.state').whereRef('p.internship_id', '=', i.id as any).where('p.day', '=', p.day).as('presence_state'),
-    eb.selectFrom('weekly_reports as w').select('w.evaluation').whereRef('w.internship_id', '=', i.id as any).where('w.week_start', '=', p.week).as('w_evaluation'),
-    eb.selectFrom('weekly_reports as w').select('w.comment').whereRef('w.internship_id', '=', i.id as any).where('w.week_start', '=', p.week).as('w_comment'),
-    eb
-      .selectFrom('non_working_days as n')
-      .select('n.id')
-      .where('n.day', '=', p.day)
-      .where((o) => o.or([o('n.internship_id', '=', o.ref(i.id as any)), o.and([o('n.internship_id', 'is', null), o('n.school_id', '=', o.ref(i.school as any))])]))
-      .limit(1)
-      .as('day_off'),
-  ];
-}
-
-export type DayRead = { internship: InternshipDays; row: Record<string, any>; items: DayItem[] };
-
-/**
- * `/dailyReport` in two statements side by side: the internship when `user` follows it (the
- * policy's scope) with the day's row, presence, weekly evaluation and day off; and the day's tasks
- * and photos. Undefined when the internship is not followed (the second answer is then dropped).
- */
-export async function followedDay(db: DB, user: AuthUser, internshipId: number, day: string): Promise<DayRead | undefined> {
+/** The internship with its calendar columns when `user` follows it (the policy's scope), else undefined. */
+export async function followedInternship(db: DB, user: AuthUser, internshipId: number): Promise<InternshipDays | undefined> {
   if (!Number.isSafeInteger(internshipId)) return undefined;
-  const q = hot(db, `day:${user.type}`, () =>
-    prepared(db, (p: { id: number; user: number; day: string; week: string }) =>
+  const q = hot(db, `scope:${user.type}`, () =>
+    prepared(db, (p: { id: number; user: number }) =>
       db
         .selectFrom('internships as i')
-        .leftJoin('daily_reports as d', (j) => j.onRef('d.internship_id', '=', 'i.id').on('d.day', '=', p.day))
-        .selectAll('d')
-        .select(['i.id as i_id', 'i.school_id as i_school_id', 'i.date_start as i_date_start', 'i.date_end as i_date_end', 'i.working_days as i_working_days'])
-        .select((eb) => dayExtras(eb, p, { id: 'i.id', school: 'i.school_id' }))
+        .select(['i.id', 'i.school_id', 'i.date_start', 'i.date_end', 'i.working_days'])
         .where('i.id', '=', p.id)
         .where((eb) => internshipScope(eb, { ...user, id: p.user }, 'i')),
     ),
   );
-  const [rows, items] = await Promise.all([q({ id: internshipId, user: user.id, day, week: weekStart(day) }), dayItems(db, internshipId, day)]);
-  const r = rows[0] as Record<string, any> | undefined;
-  if (!r) return undefined;
-  const internship = { id: r.i_id, school_id: r.i_school_id, date_start: r.i_date_start, date_end: r.i_date_end, working_days: r.i_working_days };
-  return { internship, row: r, items };
+  const [row] = await q({ id: internshipId, user: user.id });
+  return row;
 }
 
 /** The day's row, created on first use so that its id stays the same for that internship and day. */
@@ -284,7 +226,7 @@ async function weeklyRecord(db: DB, internshipId: number, day: string) {
  * The daily report record of `/dailyReport`. Days outside the internship have no row:
  * they come back empty, with `id` null.
  */
-export async function dailyReportRecord(call: Caller, i: InternshipDays, day: string, read?: Pick<DayRead, 'row' | 'items'>) {
+export async function dailyReportRecord(call: Caller, i: InternshipDays, day: string) {
   const { ctx } = call;
   const db = ctx.db;
   const inRange = day >= i.date_start && day <= i.date_end;
@@ -314,24 +256,18 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   // The day's row with its presence, weekly evaluation and day off, in one statement.
   const dayRow = async () => (await dayQuery({ internship: i.id, day, week: weekStart(day), school: i.school_id }))[0];
 
-  let row = read ? (read.row.id === null || read.row.id === undefined ? undefined : read.row) : inRange ? await dayRow() : undefined;
-  let items = read?.items;
+  let row = inRange ? await dayRow() : undefined;
   if (inRange && !row) {
     await dailyReportId(db, i.id, day, ctx.now());
     row = await dayRow();
-    items = undefined;
   }
   const id = row?.id ?? null;
 
   let presenceState: number | null | undefined = row?.presence_state;
   let dayOff = row ? row.day_off !== null && row.day_off !== undefined : false;
   let weekly: { evaluation: number | null; comment: string };
-  // Outside the internship's days there is no row, but the read above has the day's extras.
-  const extras = row ?? read?.row;
-  if (extras) {
-    weekly = { evaluation: extras.w_evaluation && extras.w_evaluation >= 1 ? extras.w_evaluation : null, comment: toWireText(extras.w_comment) };
-    presenceState = extras.presence_state;
-    dayOff = extras.day_off !== null && extras.day_off !== undefined;
+  if (row) {
+    weekly = { evaluation: row.w_evaluation && row.w_evaluation >= 1 ? row.w_evaluation : null, comment: toWireText(row.w_comment) };
   } else {
     const [presence, w, off] = await Promise.all([
       db.selectFrom('presences').select('state').where('internship_id', '=', i.id).where('day', '=', day).executeTakeFirst(),
@@ -344,7 +280,28 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   }
   if (!workingWeekdays(i.working_days).has(isoWeekday(day))) dayOff = true;
 
-  items ??= await dayItems(db, i.id, day);
+  // The internship's tasks, the day's ticks and the day's photos in one round trip (three index probes).
+  const dayItemsQuery = hot(db, 'dayItems', () =>
+    prepared(db, (p: { internship: number; report: number }) =>
+      db
+        .selectFrom('internship_tasks')
+        .select(['id', 'name', 'position', sql<string>`'offer'`.as('kind')])
+        .where('internship_id', '=', p.internship)
+        .unionAll(
+          db
+            .selectFrom('daily_report_tasks')
+            .select(['task_id as id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), sql<string>`'task'`.as('kind')])
+            .where('daily_report_id', '=', p.report),
+        )
+        .unionAll(
+          db
+            .selectFrom('photos')
+            .select(['id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), 'type as kind'])
+            .where('daily_report_id', '=', p.report),
+        ),
+    ),
+  );
+  const items = await dayItemsQuery({ internship: i.id, report: id ?? 0 });
   const tasks = items.filter((r) => r.kind === 'offer').sort((a, b) => a.position - b.position || a.id - b.id);
   const ticked = new Set(items.filter((r) => r.kind === 'task').map((r) => r.id));
   const photos = items.filter((r) => r.kind === 'selfie' || r.kind === 'workplace').map((r) => ({ id: r.id, type: r.kind }));

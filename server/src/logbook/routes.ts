@@ -5,7 +5,7 @@ import { markSeen, recordWrite, unacknowledgedElapsedDays } from '../indicators/
 import type { InternshipRef } from '../policy/policy.ts';
 import { weekStart } from '../lib/time.ts';
 import { fromWireText } from '../lib/wire.ts';
-import { dailyReportId, dailyReportRecord, followedDay, internshipRecord, studentSummary, tickedTasks } from './queries.ts';
+import { dailyReportId, dailyReportRecord, followedInternship, internshipRecord, studentSummary, tickedTasks } from './queries.ts';
 import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
 import { conflictingFields, fieldLabel, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
 import { REPORT_MAX_LENGTH } from '../../../contract/limits.ts';
@@ -69,10 +69,10 @@ export function register(api: Api): void {
     const id = call.form.id('id');
     const day = call.form.date('date');
     call.form.done();
-    // Access through the policy's scope with the day's row, beside the day's tasks and photos.
-    const read = await followedDay(db, call.user, id, day);
-    if (!read) throw forbidden(NOT_FOLLOWED);
-    return ok({ ...(await dailyReportRecord(call, read.internship, day, read)), schoolDate: call.ctx.today() });
+    // Access through the policy's scope, with the calendar columns the day needs, in one query.
+    const i = await followedInternship(db, call.user, id);
+    if (!i) throw forbidden(NOT_FOLLOWED);
+    return ok({ ...(await dailyReportRecord(call, i, day)), schoolDate: call.ctx.today() });
   });
 
   // The record's own id comes first, the internship id last; the internship and date name the day.
