@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { auditBrowser } from './a11y.ts';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE = path.join(REPO_DIR, 'node_modules', 'node', 'bin', 'node');
@@ -156,11 +157,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
   });
+  // Journeys audit every screen they reach; benchmarks measure the app alone.
+  return process.env.VITEST && process.env.A11Y_AUDIT !== 'off' ? auditBrowser(browser) : browser;
 }
 
 /** A fresh phone-sized browser context (own storage) with a page open on the app. */

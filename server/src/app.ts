@@ -21,6 +21,8 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'agreements',
+  'exports',
 ];
 
 export type BuildOptions = {

@@ -77,11 +77,11 @@ export function asksSuggestions(text: string): boolean {
       (ionBlur)="onSearchBlur()"
     >
       <div slot="label" class="field-label">
-        <ion-icon name="map-outline"></ion-icon> {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
+        <ion-icon aria-hidden="true" name="map-outline"></ion-icon> {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
       </div>
       @if (isEditable) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
-          <ion-icon slot="icon-only" name="pencil"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="pencil"></ion-icon>
         </ion-button>
       }
     </ion-input>
@@ -127,7 +127,7 @@ export function asksSuggestions(text: string): boolean {
       /* No map could be made (no key, no tiles, no network): the card below stands in, never an empty frame. */
       .map-area.unavailable { display: none; }
       .map-card { display: flex; gap: 12px; align-items: flex-start; margin-top: 8px; padding: 12px; border-radius: 8px; background: #eef2f4; color: #1f2a30; }
-      .map-card ion-icon { font-size: 28px; flex: none; color: #1671a9; }
+      .map-card ion-icon { font-size: 1.75rem; flex: none; color: #1671a9; }
       .map-card p { margin: 0 0 4px; }
       .map-card-note { font-size: 0.85rem; color: #4a5a63; }
       .map-card-address { font-weight: 600; }

@@ -56,21 +56,23 @@ export const CAPTURE_SIZE = 1000;
       <div class="photo-grid">
         @for (p of shownThumbs(); track key(p, $index)) {
           <div class="photo-cell" [attr.data-photo-id]="p.id ?? null">
-            <img class="photo-thumb" [src]="p.url" alt="" loading="lazy" (click)="open(p)" />
+            <button type="button" class="photo-open" [attr.aria-label]="(title() || 'Photo') + ', photo ' + ($index + 1) + ' : agrandir'" (click)="open(p)">
+              <img class="photo-thumb" [src]="p.url" alt="" loading="lazy" />
+            </button>
             @if (canRemove(p)) {
               <button type="button" class="photo-remove" aria-label="Supprimer la photo" (click)="remove(p)">
-                <ion-icon name="close"></ion-icon>
+                <ion-icon aria-hidden="true" name="close"></ion-icon>
               </button>
             }
           </div>
         }
         @if (loadingCell()) {
-          <div class="photo-cell photo-loading"><ion-spinner></ion-spinner></div>
+          <div class="photo-cell photo-loading"><ion-spinner aria-label="Chargement"></ion-spinner></div>
         }
       </div>
       @if (captureButton()) {
         <ion-button class="photo-capture" expand="block" (click)="takePhoto()">
-          <ion-icon slot="start" name="camera"></ion-icon>
+          <ion-icon aria-hidden="true" slot="start" name="camera"></ion-icon>
           {{ btnText() }}
         </ion-button>
       }
@@ -93,6 +95,18 @@ export const CAPTURE_SIZE = 1000;
       border-radius: 6px;
       overflow: hidden;
       background: #eef2f4;
+    }
+    .photo-open {
+      display: block;
+      width: 100%;
+      height: 100%;
+      padding: 0;
+      border: 0;
+      background: none;
+    }
+    .photo-open:focus-visible {
+      outline: 3px solid #0f4f78;
+      outline-offset: -3px;
     }
     .photo-thumb {
       width: 100%;
@@ -120,7 +134,7 @@ export const CAPTURE_SIZE = 1000;
       display: flex;
       align-items: center;
       justify-content: center;
-      font-size: 18px;
+      font-size: 1.125rem;
       box-shadow: 0 1px 3px rgba(0, 0, 0, 0.3);
     }
     .photo-capture {

@@ -18,6 +18,7 @@ import {
   ListRow,
   cellClasses,
   dayIndex,
+  dayName,
   dayKey,
   dayRows,
   isDisabled,
@@ -41,6 +42,8 @@ export interface DayCell {
   label: string;
   classes: string;
   disabled: boolean;
+  /** Spoken name: the date and its states. */
+  name: string | null;
 }
 
 export interface ListItem extends ListRow {
@@ -169,6 +172,7 @@ export class DatePickerComponent implements OnChanges, OnDestroy {
       label: day ? String(day.getDate()) : '',
       classes: ['datepicker-cell', ...cellClasses(day, ctx)].join(' '),
       disabled: isDisabled(day, ctx.bounds),
+      name: day ? dayName(day, ctx, this.weekdays, this.months, this.mondayFirst) : null,
     };
   }
 
