@@ -48,6 +48,26 @@ export class Stage2ServiceProvider {
     return this.request.post(`/internship/word/${encodeURIComponent(String(stageId))}`, this.form([['token', token]]));
   }
 
+  /** The internship's placement agreement: state, version, fingerprint, parties, and the user's turn. */
+  getAgreement(stageId: Id, token: string): Promise<ApiReply<any>> {
+    return this.request.post('/internship/agreement', this.form([['id', stageId], ['token', token]]));
+  }
+
+  /** Signs the version the user was shown (its number and fingerprint), with the password typed again. */
+  signAgreement(stageId: Id, token: string, version: number, sha256: string, password: string): Promise<ApiReply<any>> {
+    return this.request.post(
+      '/internship/agreement/sign',
+      this.form([['id', stageId], ['version', version], ['sha256', sha256], ['password', password], ['token', token]]),
+    );
+  }
+
+  refuseAgreement(stageId: Id, token: string, version: number, sha256: string, comment: string): Promise<ApiReply<any>> {
+    return this.request.post(
+      '/internship/agreement/refuse',
+      this.form([['id', stageId], ['version', version], ['sha256', sha256], ['comment', comment], ['token', token]]),
+    );
+  }
+
   setWeeklyReport(stageId: Id, token: string, date: string, weeklyReport: any): Promise<ApiReply<any>> {
     const w = weeklyReport ?? {};
     return this.request.post(
