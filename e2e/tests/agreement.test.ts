@@ -28,7 +28,7 @@ async function linkMailedTo(to: string): Promise<string> {
       const raw = fs.readFileSync(path.join(dir, f), 'utf8');
       if (!raw.includes(`To: ${to}`)) continue;
       const text = raw.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-      const m = /(https?:\/\/[^\s]+\/convention\/[A-Za-z0-9_-]+)/.exec(text);
+      const m = /(https?:\/\/[^\s]+\/convention\/lien\?cle=[A-Za-z0-9_-]+)/.exec(text);
       if (m) return m[1];
     }
     await new Promise((r) => setTimeout(r, 100));
