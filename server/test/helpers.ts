@@ -47,6 +47,8 @@ export type StartOptions = {
   now?: Date;
   /** Seed the fixture school (default true). */
   fixture?: boolean;
+  /** Collect the server's JSON log lines here (at settings.logLevel, default info) instead of no log. */
+  logLines?: string[];
 };
 
 async function testDatabase(dataDir: string): Promise<{ handle: DatabaseHandle; databaseUrl: string; drop: () => Promise<void> }> {
@@ -71,7 +73,13 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     {},
     { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), demo: false, logLevel: 'silent', ...opts.settings },
   );
-  const { app, ctx } = await buildApp({ settings, database: handle, now: () => clock ?? new Date(), logger: false });
+  const logs = opts.logLines;
+  const { app, ctx } = await buildApp({
+    settings: logs && !opts.settings?.logLevel ? { ...settings, logLevel: 'info' } : settings,
+    database: handle,
+    now: () => clock ?? new Date(),
+    ...(logs ? { logStream: { write: (l: string) => void logs.push(l) } } : { logger: false }),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

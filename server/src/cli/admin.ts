@@ -118,7 +118,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
   let own: Awaited<ReturnType<typeof openDatabase>> | null = null;
   if (!ctx) {
     own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-    ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'warn' }, pino.destination(2)));
+    ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'info' }, pino.destination(2)));
   }
   const { db } = ctx;
   const now = ctx.now();

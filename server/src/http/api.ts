@@ -7,6 +7,7 @@ import { MESSAGES, Refusal, type Envelope, unauthorized } from './envelope.ts';
 import { Form, isMultipart, readMultipart } from './form.ts';
 import { authenticate, type AuthUser } from './auth.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
+import { setRequestUser } from './request-log.ts';
 
 export const API_PREFIX = '/me/2.0';
 
@@ -80,13 +81,16 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
   const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
     fastify.post(API_PREFIX + path, async (req, reply) => {
       const form = await readForm(req, ctx, opts);
-      const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };
+      // The handler's log lines carry this request's id.
+      const reqCtx: Ctx = { ...ctx, log: req.log };
+      const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx: reqCtx, ip: req.ip, req, reply };
       let result: unknown;
       if (needsAuth) {
         const token = form.get('token', { index: 'last' }) ?? '';
         const user = await authenticate(ctx.db, token, ctx.now());
         if (!user) throw unauthorized();
-        const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
+        setRequestUser(req, user.id);
+        const authed: AuthedCall = { ...call, user, token, can: policyFor(reqCtx, user) };
         result = await handler(authed as C);
       } else {
         result = await handler(call as C);
