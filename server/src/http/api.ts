@@ -7,7 +7,7 @@ import { MESSAGES, Refusal, type Envelope, unauthorized } from './envelope.ts';
 import { Form, isMultipart, readMultipart } from './form.ts';
 import { authenticate, type AuthUser } from './auth.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
-import { setRequestUser } from './request-log.ts';
+import { requestScopedLogger, setRequestUser, withRequestLog } from './request-log.ts';
 
 export const API_PREFIX = '/me/2.0';
 
@@ -59,7 +59,7 @@ export type Api = {
 
 export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
   const clock = now ?? (() => new Date());
-  return { db, engine, settings, log, now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
+  return { db, engine, settings, log: requestScopedLogger(log), now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
 }
 
 function isEnvelope(v: unknown): v is Envelope {
@@ -79,25 +79,23 @@ async function readForm(req: FastifyRequest, ctx: Ctx, opts: RouteOptions): Prom
 
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
   const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
-    fastify.post(API_PREFIX + path, async (req, reply) => {
+    fastify.post(API_PREFIX + path, (req, reply) => withRequestLog(req, async () => {
       const form = await readForm(req, ctx, opts);
-      // The handler's log lines carry this request's id.
-      const reqCtx: Ctx = { ...ctx, log: req.log };
-      const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx: reqCtx, ip: req.ip, req, reply };
+      const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };
       let result: unknown;
       if (needsAuth) {
         const token = form.get('token', { index: 'last' }) ?? '';
         const user = await authenticate(ctx.db, token, ctx.now());
         if (!user) throw unauthorized();
         setRequestUser(req, user.id);
-        const authed: AuthedCall = { ...call, user, token, can: policyFor(reqCtx, user) };
+        const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
         result = await handler(authed as C);
       } else {
         result = await handler(call as C);
       }
       if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
       return reply.code(200).send(result);
-    });
+    }));
   };
   return {
     ctx,

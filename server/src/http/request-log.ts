@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 // One line per completed request, for operators: the path, the envelope's `code`, the user and
 // the time taken. Every reply of the API is HTTP 200, so the HTTP status alone says nothing;
@@ -59,4 +60,24 @@ export function installRequestLog(app: FastifyInstance): void {
     else if (severity === 503) req.log.warn(line, 'request completed');
     else req.log.info(line, 'request completed');
   });
+}
+
+// Domain events are logged through ctx.log, shared by every request; inside a request it writes
+// through that request's logger, so each event carries its reqId.
+const current = new AsyncLocalStorage<FastifyBaseLogger>();
+
+/** A logger that writes through the logger of the request being handled, else through `base`. */
+export function requestScopedLogger(base: FastifyBaseLogger): FastifyBaseLogger {
+  return new Proxy(base, {
+    get(target, prop) {
+      const log = current.getStore() ?? target;
+      const v = (log as unknown as Record<string | symbol, unknown>)[prop];
+      return typeof v === 'function' ? v.bind(log) : v;
+    },
+  });
+}
+
+/** Runs a request's handler with its logger as the current one. */
+export function withRequestLog<T>(req: FastifyRequest, fn: () => Promise<T>): Promise<T> {
+  return current.run(req.log, fn);
 }
