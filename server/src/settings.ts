@@ -86,6 +86,8 @@ export type Settings = {
   mapsLimitWindow: number;
   /** Photos and logbooks of internships that ended more than this many days ago are deleted by the retention command. */
   retentionDays: number;
+  /** Longest wait of an import for the database's write lock, seconds; past it the import stops and says to try again. */
+  importLockWait: number;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -189,6 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
+    importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
   };
   return { ...s, ...overrides };
 }

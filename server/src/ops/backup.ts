@@ -40,7 +40,7 @@ export function checkSqlite(file: string): void {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const r = db.pragma('integrity_check', { simple: true });
-    if (r !== 'ok') throw new Error(`integrity check of ${file} failed: ${String(r)}`);
+    if (r !== 'ok') throw new Error(`la vérification d'intégrité de ${file} a échoué : ${String(r)}`);
   } finally {
     db.close();
   }
@@ -105,14 +105,14 @@ export async function backup(ctx: Ctx, outDir: string): Promise<BackupReport> {
  */
 export async function restore(settings: Settings, fromDir: string, force: boolean): Promise<{ database: boolean; photos: number }> {
   const src = path.resolve(fromDir);
-  if (!fs.existsSync(path.join(src, 'manifest.json'))) throw new Error(`${src} is not a backup (no manifest.json)`);
+  if (!fs.existsSync(path.join(src, 'manifest.json'))) throw new Error(`${src} n'est pas une sauvegarde (pas de manifest.json)`);
   let database = false;
   const copy = path.join(src, SQLITE_FILE);
   if (fs.existsSync(copy)) {
-    if (settings.databaseUrl) throw new Error('this backup holds a SQLite database, but DATABASE_URL names PostgreSQL');
+    if (settings.databaseUrl) throw new Error('cette sauvegarde contient une base SQLite, mais DATABASE_URL désigne PostgreSQL');
     checkSqlite(copy);
     const target = path.join(settings.dataDir, SQLITE_FILE);
-    if (fs.existsSync(target) && !force) throw new Error(`${target} exists: stop the server, then restore with --force to replace it`);
+    if (fs.existsSync(target) && !force) throw new Error(`${target} existe déjà : arrêtez le serveur, puis relancez restore avec --force pour le remplacer`);
     fs.mkdirSync(settings.dataDir, { recursive: true });
     for (const f of [target, `${target}-wal`, `${target}-shm`]) fs.rmSync(f, { force: true });
     fs.copyFileSync(copy, target);
