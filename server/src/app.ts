@@ -8,6 +8,7 @@ import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts'
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
 import { installRequestLog } from './http/request-log.ts';
+import { holdDataDir } from './ops/data-dir-lock.ts';
 
 // Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
 // Add yours with ONE line here.
@@ -72,6 +73,9 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
   if (ownDb) app.addHook('onClose', async () => database.close());
   database.setLogger(app.log);
+  // Marks the data directory as in use, so that `restore` refuses to replace it under this process.
+  const releaseDataDir = holdDataDir(settings.dataDir);
+  app.addHook('onClose', async () => releaseDataDir());
   installRequestLog(app);
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);

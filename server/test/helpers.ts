@@ -49,6 +49,8 @@ export type StartOptions = {
   fixture?: boolean;
   /** Collect the server's JSON log lines here (at settings.logLevel, default info) instead of no log. */
   logLines?: string[];
+  /** SQLite: open the database in settings.dataDir the way the server does, not in a temporary folder. */
+  ownDatabase?: boolean;
 };
 
 async function testDatabase(dataDir: string): Promise<{ handle: DatabaseHandle; databaseUrl: string; drop: () => Promise<void> }> {
@@ -67,7 +69,10 @@ async function testDatabase(dataDir: string): Promise<{ handle: DatabaseHandle; 
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-test-'));
-  const { handle, databaseUrl, drop } = await testDatabase(dataDir);
+  const { handle, databaseUrl, drop } =
+    opts.ownDatabase && opts.settings?.dataDir
+      ? { handle: await openDatabase({ dataDir: opts.settings.dataDir, databaseUrl: '' }), databaseUrl: '', drop: async () => {} }
+      : await testDatabase(dataDir);
   let clock = opts.now ? new Date(opts.now) : null;
   const settings = loadSettings(
     {},

@@ -172,8 +172,12 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     }
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    // Minors' data and password hashes: the folder and the database are the server's account's only
+    // (SQLite gives the -wal and -shm files the database file's mode).
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, opts.sqliteFile ?? 'carnet.sqlite');
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
     const sqlite = new Database(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
