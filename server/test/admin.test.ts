@@ -86,9 +86,16 @@ it('sessions lists a user\'s sessions and end-sessions --id ends one of them', a
   expect((await profile(second)).code).toBe(401);
 });
 
-it('set-versions changes what the profile call announces', async () => {
+it('set-versions changes what the profile call announces, on a fresh server too, per platform', async () => {
+  // Nothing published yet: one flag writes both platforms, the other keeping the settings' values.
+  const fresh = await admin('set-versions', '--force-update-ios', 'true');
+  expect(fresh.out).toMatch(/^android : 2\.9\.0\nios : 2\.9\.0 \(mise à jour obligatoire\)\n/);
+  clock = new Date(clock.getTime() + 60_000);
+  s.setNow(clock);
+  expect((await profile(await s.login('dan'))).data).toMatchObject({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdateAndroid: false, forceUpdateIOS: true, forceUpdate: true });
+
   const r = await admin('set-versions', '--android', '3.0.1', '--ios', '3.0.2', '--force-update', 'true');
-  expect(r.out).toMatch(/android: 3.0.1 \(update forced\)/);
+  expect(r.out).toMatch(/android : 3.0.1 \(mise à jour obligatoire\)/);
   // Past the servers' 10 s cache of the versions.
   clock = new Date(clock.getTime() + 60_000);
   s.setNow(clock);
@@ -97,7 +104,7 @@ it('set-versions changes what the profile call announces', async () => {
   await admin('set-versions', '--force-update', 'false');
   clock = new Date(clock.getTime() + 60_000);
   s.setNow(clock);
-  expect((await profile(await s.login('dan'))).data).toMatchObject({ versionAndroid: '3.0.1', forceUpdate: false });
+  expect((await profile(await s.login('dan'))).data).toMatchObject({ versionAndroid: '3.0.1', forceUpdate: false, forceUpdateAndroid: false, forceUpdateIOS: false });
   expect((await admin('set-versions', '--android', 'latest')).code).toBe(1);
 });
 

@@ -61,6 +61,8 @@ const OPTIONS = {
   android: { type: 'string' },
   ios: { type: 'string' },
   'force-update': { type: 'string' },
+  'force-update-android': { type: 'string' },
+  'force-update-ios': { type: 'string' },
   from: { type: 'string' },
   to: { type: 'string' },
   label: { type: 'string' },
@@ -218,10 +220,20 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         return 0;
       }
       case 'set-versions': {
-        if (!o.android && !o.ios && o['force-update'] === undefined) throw new AdminError('give --android, --ios and/or --force-update');
-        const rows = await setVersions(db, { android: o.android, ios: o.ios, forceUpdate: o['force-update'] === undefined ? undefined : yesNo(o['force-update']) }, now);
-        for (const r of rows) io.out(`${r.platform}: ${r.version}${r.forceUpdate ? ' (update forced)' : ''}`);
-        io.out('Servers pick the change up within 10 seconds.');
+        const flag = (name: string) => (o[name as keyof typeof o] === undefined ? undefined : yesNo(String(o[name as keyof typeof o])));
+        const change = {
+          android: o.android,
+          ios: o.ios,
+          forceUpdate: flag('force-update'),
+          forceUpdateAndroid: flag('force-update-android'),
+          forceUpdateIos: flag('force-update-ios'),
+        };
+        if (Object.values(change).every((x) => x === undefined)) {
+          throw new AdminError('indiquez --android, --ios, --force-update, --force-update-android et/ou --force-update-ios');
+        }
+        const rows = await setVersions(db, change, now, { android: settings.versionAndroid, ios: settings.versionIos, force: settings.forceUpdate });
+        for (const r of rows) io.out(`${r.platform} : ${r.version}${r.forceUpdate ? ' (mise à jour obligatoire)' : ''}`);
+        io.out('Chaque processus du serveur applique le changement dans les 10 secondes.');
         return 0;
       }
       case 'holidays': {

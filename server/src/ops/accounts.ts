@@ -173,18 +173,31 @@ export async function listSessions(db: DB, who: string, now: Date): Promise<{ lo
   };
 }
 
-/** Publishes the app versions the profile call announces; a platform left out keeps its value. */
-export async function setVersions(db: DB, v: { android?: string; ios?: string; forceUpdate?: boolean }, now: Date): Promise<{ platform: string; version: string; forceUpdate: boolean }[]> {
+export type VersionChange = { android?: string; ios?: string; forceUpdate?: boolean; forceUpdateAndroid?: boolean; forceUpdateIos?: boolean };
+
+/**
+ * Publishes the app versions the profile call announces, per platform; what is left out keeps its
+ * value: the stored one, else the server's settings (VERSION_ANDROID, VERSION_IOS, FORCE_UPDATE),
+ * so a first change on a fresh server writes both platforms whole. `forceUpdate` sets both flags.
+ */
+export async function setVersions(
+  db: DB,
+  v: VersionChange,
+  now: Date,
+  fallback: { android: string; ios: string; force: boolean },
+): Promise<{ platform: string; version: string; forceUpdate: boolean }[]> {
   const at = now.toISOString();
-  for (const [platform, version] of [['android', v.android], ['ios', v.ios]] as const) {
+  for (const version of [v.android, v.ios]) {
     if (version !== undefined && !/^\d+(\.\d+){0,3}$/.test(version)) throw new AdminError(`la version "${version}" doit être de la forme 2.9.0`);
   }
-  const current = await db.selectFrom('app_versions').select(['platform', 'version', 'force_update']).execute();
   await db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('app_versions').select(['platform', 'version', 'force_update']).execute();
     for (const platform of ['android', 'ios'] as const) {
-      const version = v[platform] ?? current.find((r) => r.platform === platform)?.version;
-      if (version === undefined) continue;
-      const force = v.forceUpdate !== undefined ? (v.forceUpdate ? 1 : 0) : Number(current.find((r) => r.platform === platform)?.force_update ?? 0);
+      const row = current.find((r) => r.platform === platform);
+      const version = v[platform] ?? row?.version ?? fallback[platform];
+      const asked = platform === 'android' ? v.forceUpdateAndroid : v.forceUpdateIos;
+      const forced = asked ?? v.forceUpdate ?? (row ? Number(row.force_update) === 1 : fallback.force);
+      const force = forced ? 1 : 0;
       await trx
         .insertInto('app_versions')
         .values({ platform, version, force_update: force, updated_at: at })

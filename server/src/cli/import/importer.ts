@@ -77,7 +77,7 @@ type Job = {
   counts: Counts;
   schools: Map<string, number>;
   fileSchools: Set<number>;
-  /** Next suffix to try per generated login base (within one batch). */
+  /** Next suffix to try per generated login base (every probe still checks the database). */
   logins: Map<string, number>;
 };
 
@@ -151,7 +151,8 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
           job.fileSchools = new Set(kept.fileSchools);
           job.trx = trx;
           job.schools.clear();
-          job.logins.clear();
+          // job.logins is kept: a suffix handed out stays taken once committed, and a rolled-back
+          // one only leaves a gap, while starting over at 1 in each batch costs a probe per namesake.
           const started = Date.now();
           let j = i;
           for (; j < rows.length && (j === i || Date.now() - started < batchMs); j++) {
