@@ -88,6 +88,8 @@ export type Settings = {
   retentionDays: number;
   /** Longest wait of an import for the database's write lock, seconds; past it the import stops and says to try again. */
   importLockWait: number;
+  /** Lifetime of a one-time password given by create-user / reset-password, seconds. */
+  oneTimePasswordTtl: number;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -192,6 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
     importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
+    oneTimePasswordTtl: duration(env, 'ONE_TIME_PASSWORD_TTL', 14 * 86400),
   };
   return { ...s, ...overrides };
 }

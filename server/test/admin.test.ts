@@ -22,11 +22,22 @@ async function admin(...argv: string[]) {
 const login = (who: string, password: string) => s.post('/user/connection/', [['login', who], ['password', password]]);
 const profile = (token: string) => s.post('/user/profile', [['token', token]]);
 
-it('create-user prints a one-time password that logs in; a taken login is refused', async () => {
-  const r = await admin('create-user', '--type', 'teacher', '--login', 'Marie.Curie', '--firstname', 'Marie', '--lastname', 'Curie', '--school', 'Lycée Jean Moulin', '--email', 'marie@example.fr');
+/** The new-password screen's call, the one-time password standing for the mailed code. */
+const newPassword = (who: string, code: string, password: string) =>
+  s.post('/user/reset', [['email', who], ['token', code], ['password', password], ['passwordConfirm', password]]);
+
+it('create-user prints a one-time password that works once and asks for a new one; a taken login is refused', async () => {
+  const r = await admin('create-user', '--type', 'teacher', '--login', 'Marie.Curie', '--firstname', 'Marie', '--lastname', 'Curie', '--school', 'Lycée Jean Moulin');
   expect(r.code).toBe(0);
-  const password = /usage unique : (\S+)/.exec(r.out)![1];
-  const l = await login('marie.curie', password);
+  const password = /usage unique : (\d+)/.exec(r.out)![1];
+  // At the login screen it opens no session: it asks for a new password (the app's new-password screen).
+  const first = await login('marie.curie', password);
+  expect(first).toMatchObject({ success: false, code: 428, data: {} });
+  // That screen sends the login as typed (this account has no mail address) and the one-time password as the code.
+  expect((await newPassword('marie.curie', password, 'Radium-1898')).success).toBe(true);
+  expect((await login('marie.curie', password)).code).toBe(400);
+  expect((await newPassword('marie.curie', password, 'Polonium-1898')).success).toBe(false);
+  const l = await login('marie.curie', 'Radium-1898');
   expect(l.success).toBe(true);
   // A teacher of school A: alice is among her trainees.
   const trainees = await s.post('/user/listTrainee', [['token', (l.data as any).token]]);
@@ -48,7 +59,9 @@ it('reset-password sets a one-time password and ends the sessions; --mail sends 
   const password = /usage unique pour "alice" : (\S+)/.exec(r.out)![1];
   expect((await profile(token)).code).toBe(401);
   expect((await login('alice', TEST_PASSWORD)).success).toBe(false);
-  expect((await login('alice', password)).success).toBe(true);
+  expect((await login('alice', password)).code).toBe(428);
+  expect((await newPassword('alice@example.fr', password, 'Encore-nouveau-2')).success).toBe(true);
+  expect((await login('alice', 'Encore-nouveau-2')).success).toBe(true);
 
   const outbox = path.join(s.settings.dataDir, 'outbox');
   const mailed = await admin('reset-password', 'bruno@example.fr', '--mail');

@@ -31,7 +31,8 @@ describe('import round trip', () => {
     expect(camille).toMatchObject({ type: 'student', email: 'camille.leroy@eleves.example.fr', description: '2nde Bac Pro MVA', password_hash: null });
     // Imported accounts have no password until one is set.
     const { password } = await resetPassword(s.ctx, 'camille.leroy', false);
-    const login = await s.post('/user/connection/', { login: 'camille.leroy', password: password! });
+    await s.post('/user/reset', { email: 'camille.leroy', token: password!, password: 'Camille-2027', passwordConfirm: 'Camille-2027' });
+    const login = await s.post('/user/connection/', { login: 'camille.leroy', password: 'Camille-2027' });
     expect(login.success).toBe(true);
     const list = await s.post('/user/listInternship', { token: (login.data as any).token });
     expect((list.data as any).internships).toHaveLength(1);

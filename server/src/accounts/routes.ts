@@ -8,8 +8,10 @@ import { listInternships, listTrainees, publishedVersions, userRecord } from './
 import { ListCache, sendKept } from './list-cache.ts';
 import { forgetSessionDevices } from '../devices/queries.ts';
 import { setRequestUser } from '../http/request-log.ts';
+import { isCurrentCode } from '../password/one-time.ts';
 
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect.';
+const ONE_TIME = 'Mot de passe à usage unique.';
 
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
@@ -40,6 +42,14 @@ export function register(api: Api): void {
       .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
       .executeTakeFirst();
     const valid = await verifyPassword(user?.password_hash ?? null, password);
+    if (user && !valid && user.active === 1 && (await isCurrentCode(db, user.id, password, now, settings.resetMaxAttempts))) {
+      // A one-time password: no session; the app opens its new-password screen with it.
+      await clear(db, accountKey);
+      await release(db, addressKey, window, now);
+      setRequestUser(req, user.id);
+      ctx.log.info({ event: 'login.oneTimePassword', userId: user.id, ip }, 'one-time password: a new password is asked');
+      throw new Refusal([ONE_TIME], 'Choisissez votre mot de passe pour terminer la connexion.', 428);
+    }
     if (!user || !valid || user.active !== 1) {
       setRequestUser(req, user?.id);
       ctx.log.info({ event: 'login.failed', userId: user?.id, ip }, 'login refused');

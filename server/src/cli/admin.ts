@@ -188,6 +188,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
             student: o.student,
           },
           now,
+          settings.oneTimePasswordTtl,
         );
         io.out(`compte "${u.login}" créé (id ${u.id}) ; mot de passe à usage unique : ${u.password}`);
         io.out("Remettez-le en main propre : il n'est pas conservé et ne peut pas être réaffiché. Il sert à une seule connexion, qui demande aussitôt un nouveau mot de passe.");

@@ -183,6 +183,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('cache_size = -65536');
     db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database: cachedStatements(sqlite) }) });
   }
   for (let attempt = 1; ; attempt++) {

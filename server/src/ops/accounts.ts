@@ -1,10 +1,10 @@
 import type { DB } from '../db/index.ts';
 import type { UserType } from '../db/schema.ts';
 import type { Ctx } from '../http/api.ts';
-import { generatePassword, hashPassword } from '../lib/passwords.ts';
 import { isIsoDate, addDays } from '../lib/time.ts';
 import { forgetUserDevices } from '../devices/queries.ts';
 import { sendResetCode } from '../password/routes.ts';
+import { issueOneTimePassword } from '../password/one-time.ts';
 
 // What an administrator does by hand on the server: accounts, sessions, published app versions,
 // days off. Each returns plain data; the command line (cli/admin.ts) prints it.
@@ -48,8 +48,13 @@ export type NewUser = {
   student?: string | null;
 };
 
-/** Creates an account with a generated one-time password (returned, shown once, stored hashed). */
-export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: number; login: string; password: string }> {
+const ONE_TIME_TTL = 14 * 86400;
+
+/**
+ * Creates an account with a one-time password (returned, shown once, stored hashed): it opens no
+ * session, it leads to the new-password screen, where it is spent.
+ */
+export async function createUser(db: DB, u: NewUser, now: Date, oneTimeTtl = ONE_TIME_TTL): Promise<{ id: number; login: string; password: string }> {
   if (!USER_TYPES.includes(u.type)) throw new AdminError(`le type doit être l'un de ${USER_TYPES.join(', ')}`);
   const login = u.login.trim().toLowerCase();
   if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new AdminError("l'identifiant ne peut contenir que des lettres, des chiffres et . _ @ -");
@@ -81,8 +86,7 @@ export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: n
     if (child.type !== 'student') throw new AdminError(`"${child.login}" n'est pas un élève`);
     childId = child.id;
   }
-  const password = generatePassword();
-  const password_hash = await hashPassword(password);
+  let password = '';
   const id = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('users')
@@ -90,7 +94,7 @@ export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: n
         type: u.type,
         login,
         email,
-        password_hash,
+        password_hash: null,
         firstname: u.firstname.trim(),
         lastname: u.lastname.trim(),
         description: u.description ?? (u.type === 'student' ? (u.className ?? '') : ''),
@@ -104,6 +108,7 @@ export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: n
       .executeTakeFirstOrThrow();
     if (staff) await trx.insertInto('staff_schools').values({ user_id: row.id, school_id: schoolId! }).execute();
     if (childId !== null) await trx.insertInto('guardians').values({ guardian_id: row.id, student_id: childId }).execute();
+    password = await issueOneTimePassword(trx, Number(row.id), now, oneTimeTtl);
     return Number(row.id);
   });
   return { id, login, password };
@@ -134,9 +139,11 @@ export async function resetPassword(ctx: Ctx, who: string, mail: boolean): Promi
     await sendResetCode(ctx, { id: u.id, email: u.email, firstname: u.firstname });
     return { login: u.login, mailedTo: u.email };
   }
-  const password = generatePassword();
-  const hash = await hashPassword(password);
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute();
+  // The old password stops working at once; the one-time password leads to a new one.
+  const password = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: null }).where('id', '=', u.id).execute();
+    return issueOneTimePassword(trx, u.id, now, ctx.settings.oneTimePasswordTtl);
+  });
   await endSessions(db, u.id, now);
   return { login: u.login, password };
 }
