@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts';
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
+import { registerMetrics } from './ops/metrics.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
 import { installRequestLog } from './http/request-log.ts';
 import { holdDataDir } from './ops/data-dir-lock.ts';
@@ -22,6 +23,8 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'agreements',
+  'exports',
 ];
 
 export type BuildOptions = {
@@ -70,7 +73,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     bodyLimit: settings.maxFileSize * Math.max(1, settings.maxFiles) + settings.maxFields * settings.maxFieldSize,
   });
   const ownDb = !opts.database;
-  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
   if (ownDb) app.addHook('onClose', async () => database.close());
   database.setLogger(app.log);
   // Marks the data directory as in use, so that `restore` refuses to replace it under this process.
@@ -79,6 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   installRequestLog(app);
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
+  registerMetrics(app, database, settings);
 
   // Bodies are read by the routes (multipart only); anything else is drained and refused there.
   app.removeAllContentTypeParsers();

@@ -16,7 +16,7 @@ process.on('uncaughtException', crash('uncaughtException'));
 process.on('unhandledRejection', crash('unhandledRejection'));
 
 try {
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: bootLog });
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: bootLog, poolMax: settings.pgPoolMax });
   const { app, ctx } = await buildApp({ settings, database });
 
   if (settings.demo) {

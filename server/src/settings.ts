@@ -11,6 +11,10 @@ export type Settings = {
   dataDir: string;
   /** postgres://... selects PostgreSQL; empty means SQLite in dataDir. */
   databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  pgPoolMax: number;
+  /** Bearer token of GET /metrics (Prometheus); empty = no metrics (404). */
+  metricsToken: string;
   /** Login token lifetime, seconds. */
   tokenTtl: number;
   /** IANA time zone of the school: "today" is the school's date. */
@@ -81,6 +85,11 @@ export type Settings = {
   googlePlacesKey: string;
   googleGeocodingKey: string;
   mapsHost: string;
+  /** Keyless address search of the national address base (BAN), used when no Google key is set; empty = off. */
+  banUrl: string;
+  /** Web map tiles ({z}/{x}/{y} template) and their attribution; empty = no web map (the app shows a card). */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   /** Place searches allowed per user and window. */
   mapsLimitPerUser: number;
   mapsLimitWindow: number;
@@ -90,6 +99,20 @@ export type Settings = {
   importLockWait: number;
   /** Lifetime of a one-time password given by create-user / reset-password, seconds. */
   oneTimePasswordTtl: number;
+  /** Who signs the placement agreement, in order (student, guardian, supervisor, company, teacher, school). */
+  agreementParties: string[];
+  /** A text file of the school's own agreement clauses (paragraphs separated by blank lines); empty = the built-in clauses. */
+  agreementClausesFile: string;
+  /** PEM certificate and private key that sign final agreements; empty = a key and certificate made in dataDir. */
+  agreementCertFile: string;
+  agreementKeyFile: string;
+  /** Lifetime of a mailed signing link, seconds. */
+  agreementLinkTtl: number;
+  /** The next party is reminded after this long without an answer (seconds); checked every interval (0 = no reminders). */
+  agreementReminderAfter: number;
+  agreementReminderInterval: number;
+  /** The "Convention" filter: internships starting within this many days without a complete agreement. */
+  agreementAttentionDays: number;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -136,6 +159,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: str(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL', ''),
+    pgPoolMax: Math.max(1, int(env, 'PG_POOL_MAX', 10)),
+    metricsToken: str(env, 'METRICS_TOKEN', ''),
     tokenTtl: duration(env, 'TOKEN_TTL', 30 * 86400),
     schoolTimezone: tz,
     appDir: path.resolve(str(env, 'APP_DIR', path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'))),
@@ -190,11 +215,37 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY', ''),
     googleGeocodingKey: str(env, 'GOOGLE_GEOCODING_KEY', ''),
     mapsHost: str(env, 'MAPS_HOST', 'https://maps.googleapis.com/'),
+    banUrl: env.BAN_URL ?? 'https://api-adresse.data.gouv.fr/',
+    mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTileAttribution: str(env, 'MAP_TILE_ATTRIBUTION', '© les contributeurs d’OpenStreetMap'),
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
     importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
     oneTimePasswordTtl: duration(env, 'ONE_TIME_PASSWORD_TTL', 14 * 86400),
+    agreementParties: str(env, 'AGREEMENT_PARTIES', 'student,guardian,supervisor,school')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    agreementClausesFile: str(env, 'AGREEMENT_CLAUSES_FILE', ''),
+    agreementCertFile: str(env, 'AGREEMENT_CERT_FILE', ''),
+    agreementKeyFile: str(env, 'AGREEMENT_KEY_FILE', ''),
+    agreementLinkTtl: duration(env, 'AGREEMENT_LINK_TTL', 14 * 86400),
+    agreementReminderAfter: duration(env, 'AGREEMENT_REMINDER_AFTER', 3 * 86400),
+    agreementReminderInterval: duration(env, 'AGREEMENT_REMINDER_INTERVAL', 3600),
+    agreementAttentionDays: int(env, 'AGREEMENT_ATTENTION_DAYS', 15),
   };
+  const kinds = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
+  const badParty = s.agreementParties.find((p) => !kinds.includes(p));
+  if (badParty || !s.agreementParties.length || new Set(s.agreementParties).size !== s.agreementParties.length) {
+    throw new Error(`Setting AGREEMENT_PARTIES must list distinct parties among ${kinds.join(', ')}, got "${env.AGREEMENT_PARTIES}"`);
+  }
+  if (!!s.agreementCertFile !== !!s.agreementKeyFile) throw new Error('Settings AGREEMENT_CERT_FILE and AGREEMENT_KEY_FILE go together');
+  for (const [name, url] of [['BAN_URL', s.banUrl], ['MAP_TILE_URL', s.mapTileUrl]] as const) {
+    if (url && !/^https?:\/\/[^/]+/i.test(url)) throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
+  }
+  if (s.mapTileUrl && !['{z}', '{x}', '{y}'].every((p) => s.mapTileUrl.includes(p))) {
+    throw new Error(`Setting MAP_TILE_URL must hold {z}, {x} and {y}, got "${s.mapTileUrl}"`);
+  }
   return { ...s, ...overrides };
 }

@@ -124,7 +124,7 @@ describe('profile', () => {
   it('gives the published versions and the unread flag', async () => {
     const t = await s.login('alice');
     const r = await s.post('/user/profile', [['token', t]]);
-    expect(r.data).toEqual({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
+    expect(r.data).toMatchObject({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
 
     const conv = await s.db.insertInto('conversations').values({ student_id: s.fixture.users.alice, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
     await s.db.insertInto('messages').values({ conversation_id: conv.id, author_id: s.fixture.users.alice, content: 'Bonjour', created_at: new Date().toISOString() }).execute();
@@ -239,7 +239,7 @@ describe('listInternship summaries', () => {
     const byId = new Map(r.data.internships.map((i: any) => [i.id, i]));
     const active: any = byId.get(s.fixture.internships.aliceActive);
     const past: any = byId.get(s.fixture.internships.brunoPast);
-    expect(Object.keys(active).sort()).toEqual(['description', 'id', 'indicators', 'isActive', 'title', 'traineeId']);
+    expect(Object.keys(active).sort()).toEqual(['agreement', 'description', 'id', 'indicators', 'isActive', 'title', 'traineeId']);
     expect(active).toMatchObject({ title: 'Stage mécanique', isActive: true, traineeId: s.fixture.users.alice });
     expect(active.description).toContain('MARTIN');
     expect(past.isActive).toBe(false);

@@ -21,6 +21,8 @@ import { POSITION } from './position';
 import { CapacitorPosition } from './position.capacitor';
 import { PROTECTED_STORE, ProtectedStore } from './protected-store';
 import { WebCryptoProtectedStore } from './protected-store.web';
+import { PICTURE_CODEC } from './picture-codec';
+import { CanvasPictureCodec } from './picture-codec.canvas';
 import { PUSH } from './push';
 import { CapacitorPush } from './push.capacitor';
 import { SHELL } from './shell';
@@ -36,10 +38,24 @@ function lazyCamera(): CameraPort {
   };
 }
 
+/**
+ * Google's map where its key is set (Android reads it from its manifest); otherwise a web map on the
+ * school's open tile source; with neither, no map (the card shows the address and a link instead).
+ */
 function lazyMapView(apiKey: string): MapViewPort {
-  let impl: Promise<MapViewPort> | null = null;
-  const get = () => (impl ??= import('./map-view.capacitor').then((m) => new m.CapacitorMapView(apiKey)));
-  return { create: async (el, o) => (await get()).create(el, o) };
+  let google: Promise<MapViewPort> | null = null;
+  let web: Promise<MapViewPort> | null = null;
+  return {
+    create: async (el, o) => {
+      if (apiKey || Capacitor.getPlatform() === 'android') {
+        google ??= import('./map-view.capacitor').then((m) => new m.CapacitorMapView(apiKey));
+        return (await google).create(el, o);
+      }
+      if (!o.tiles?.url) throw new Error('No map key and no tile source');
+      web ??= import('./map-view.leaflet').then((m) => new m.LeafletMapView());
+      return (await web).create(el, o);
+    },
+  };
 }
 
 // The keystore plugin (with its own copy of Capacitor's core) only matters on phones.
@@ -86,6 +102,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: OUTBOX_STORE, useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeOutbox() : new IdbOutboxStore()) },
     // Browser tests set the flag on the page to take pictures without a camera.
     { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera()) },
+    { provide: PICTURE_CODEC, useFactory: () => new CanvasPictureCodec() },
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },

@@ -15,6 +15,9 @@ import {
 } from '../ops/accounts.ts';
 import { backup, restore } from '../ops/backup.ts';
 import { purgeExpired } from '../ops/retention.ts';
+import { attendanceFile, certificateFile } from '../exports/routes.ts';
+import { Refusal } from '../http/envelope.ts';
+import { isIsoDate } from '../lib/time.ts';
 
 // Administration commands, run with the server's settings (DATA_DIR, DATABASE_URL...):
 //   npm run admin -w server -- <command> [arguments]
@@ -38,6 +41,11 @@ export const USAGE = `Utilisation : npm run admin -w server -- <commande> [optio
   backup [--out DOSSIER]                (par défaut : DATA_DIR/backups)
   restore <dossier de sauvegarde> [--force]    (serveur arrêté)
   retention [--days N] [--dry-run]      (par défaut : RETENTION_DAYS, 365)
+  export attendance --from AAAA-MM-JJ --to AAAA-MM-JJ [--format csv|xlsx] [--by internship|trainee]
+         [--school "Établissement"] --out FICHIER
+  export certificate <id du stage> --out FICHIER.pdf   (un stage terminé)
+  verify-agreement <fichier.pdf>    vérifie une convention de stage signée d'après les enregistrements
+  agreement-reminders               relance par mail les signataires attendus depuis AGREEMENT_REMINDER_AFTER (le serveur le fait toutes les heures)
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -70,6 +78,8 @@ const OPTIONS = {
   force: { type: 'boolean' },
   days: { type: 'string' },
   'dry-run': { type: 'boolean' },
+  format: { type: 'string' },
+  by: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -122,7 +132,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
 
   let own: Awaited<ReturnType<typeof openDatabase>> | null = null;
   if (!ctx) {
-    own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
     ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'info' }, pino.destination(2)));
   }
   const { db } = ctx;
@@ -273,6 +283,51 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         io.out(
           `${r.dryRun ? 'serait supprimé' : 'supprimé'} : ${r.internships.length} carnet(s) de stage terminé(s) avant le ${r.endedBy}, ${r.days} jour(s), ${r.photos} photo(s)`,
         );
+        return 0;
+      }
+      case 'export': {
+        const out = userPath(need(o.out, 'out'));
+        let file: { data: Buffer; filename: string };
+        if (args[0] === 'attendance') {
+          const from = need(o.from, 'from');
+          const to = need(o.to, 'to');
+          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from and --to must be dates YYYY-MM-DD, --to not before --from');
+          const format = (o.format ?? 'csv') as 'csv' | 'xlsx';
+          const by = (o.by ?? 'internship') as 'internship' | 'trainee';
+          if (!['csv', 'xlsx'].includes(format) || !['internship', 'trainee'].includes(by)) throw new AdminError('--format csv|xlsx, --by internship|trainee');
+          let schoolId: number | null = null;
+          if (o.school) {
+            const school = await db.selectFrom('schools').select('id').where('name', '=', o.school).executeTakeFirst();
+            if (!school) throw new AdminError(`no school named "${o.school}"`);
+            schoolId = school.id;
+          }
+          file = await attendanceFile(ctx, (eb) => (schoolId === null ? eb.lit(true) : eb('i.school_id', '=', schoolId)), { from, to, format, by });
+        } else if (args[0] === 'certificate') {
+          const id = Number(need(args[1], 'internship id (second argument)'));
+          if (!Number.isInteger(id) || id < 1) throw new AdminError('the internship id is a whole number');
+          try {
+            file = await certificateFile(ctx, id);
+          } catch (e) {
+            if (e instanceof Refusal) throw new AdminError(e.errors[0] ?? e.message);
+            throw e;
+          }
+        } else {
+          throw new AdminError('export attendance | certificate');
+        }
+        fs.writeFileSync(out, file.data);
+        io.out(`written ${out} (${file.data.length} bytes)`);
+        return 0;
+      }
+      case 'verify-agreement': {
+        const file = userPath(need(args[0], 'file (first argument)'));
+        const { verifyAgreement } = await import('../agreements/verify.ts');
+        const r = await verifyAgreement(ctx, fs.readFileSync(file));
+        for (const line of r.lines) (r.ok ? io.out : io.err)(line);
+        return r.ok ? 0 : 1;
+      }
+      case 'agreement-reminders': {
+        const { sendAgreementReminders } = await import('../agreements/service.ts');
+        io.out(`${await sendAgreementReminders(ctx)} reminder(s) sent`);
         return 0;
       }
       default:

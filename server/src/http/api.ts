@@ -44,6 +44,8 @@ export type AuthedCall = Call & {
 export type RouteOptions = {
   /** Accept a request with no body at all (an empty form). */
   allowEmptyBody?: boolean;
+  /** Read a student's unread mark with the session, in the same statement (`user.ownUnread`). */
+  withUnread?: boolean;
 };
 
 export type Handler<C> = (call: C) => Promise<Envelope | unknown> | Envelope | unknown;
@@ -85,7 +87,7 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
       let result: unknown;
       if (needsAuth) {
         const token = form.get('token', { index: 'last' }) ?? '';
-        const user = await authenticate(ctx.db, token, ctx.now());
+        const user = await authenticate(ctx.db, token, ctx.now(), { withUnread: opts.withUnread });
         if (!user) throw unauthorized();
         setRequestUser(req, user.id);
         const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };

@@ -70,36 +70,42 @@ export async function studentsWithUnread(db: DB, viewerId: number, studentIds: n
   return out;
 }
 
+/**
+ * The id of a message in the student's own conversation (the `users` row in scope) that they have
+ * not read, or null: a flat lookup, the conversation and the read mark as scalar subqueries, so
+ * SQLite walks the message index from the read mark on (the EXISTS form costs it ~8 times more).
+ */
+export function ownUnreadMessage(eb: ExpressionBuilder<Database, 'users'>) {
+  const conversation = eb.selectFrom('conversations').select('conversations.id').whereRef('conversations.student_id', '=', 'users.id');
+  return eb
+    .selectFrom('messages as m')
+    .select('m.id')
+    .where('m.conversation_id', '=', conversation)
+    .whereRef('m.author_id', '!=', 'users.id')
+    .where((e) =>
+      e(
+        'm.id',
+        '>',
+        e.fn.coalesce(
+          e.selectFrom('message_reads as r').select('r.last_read_message_id').where('r.conversation_id', '=', conversation).whereRef('r.user_id', '=', 'users.id'),
+          sql.lit(0),
+        ),
+      ),
+    )
+    .limit(1);
+}
+
 const ownUnread = new WeakMap<DB, (a: { id: number }) => Promise<unknown[]>>();
 
-/** A student's own conversation has unread messages (the profile poll: compiled once). */
+/** A student's own conversation has unread messages (compiled once). */
 async function studentHasUnread(db: DB, studentId: number): Promise<boolean> {
   let q = ownUnread.get(db);
   if (!q) {
-    // A flat lookup: the conversation and the read mark as scalar subqueries, so SQLite walks the
-    // message index from the read mark on. The EXISTS form costs it ~8 times more.
-    q = prepared(db, (p: { id: number }) => {
-      const conversation = db.selectFrom('conversations').select('conversations.id').where('conversations.student_id', '=', p.id);
-      return db
-        .selectFrom('messages as m')
-        .select('m.id')
-        .where('m.conversation_id', '=', conversation)
-        .where('m.author_id', '!=', p.id)
-        .where((eb) =>
-          eb(
-            'm.id',
-            '>',
-            eb.fn.coalesce(
-              eb.selectFrom('message_reads as r').select('r.last_read_message_id').where('r.conversation_id', '=', conversation).where('r.user_id', '=', p.id),
-              sql.lit(0),
-            ),
-          ),
-        )
-        .limit(1);
-    });
+    q = prepared(db, (p: { id: number }) => db.selectFrom('users').select((eb) => ownUnreadMessage(eb).as('unread_id')).where('users.id', '=', p.id));
     ownUnread.set(db, q);
   }
-  return (await q({ id: studentId })).length > 0;
+  const [row] = (await q({ id: studentId })) as { unread_id: number | null }[];
+  return row?.unread_id !== null && row?.unread_id !== undefined;
 }
 
 /**

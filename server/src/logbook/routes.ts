@@ -62,7 +62,7 @@ export function register(api: Api): void {
     await followed(call, id);
     const record = await internshipRecord(call, id);
     await markSeen(db, call.user.id, id, call.ctx.now());
-    return ok(record);
+    return ok({ ...record, schoolDate: call.ctx.today() });
   });
 
   api.post('/dailyReport', async (call) => {
@@ -72,7 +72,7 @@ export function register(api: Api): void {
     // Access through the policy's scope, with the calendar columns the day needs, in one query.
     const i = await followedInternship(db, call.user, id);
     if (!i) throw forbidden(NOT_FOLLOWED);
-    return ok(await dailyReportRecord(call, i, day));
+    return ok({ ...(await dailyReportRecord(call, i, day)), schoolDate: call.ctx.today() });
   });
 
   // The record's own id comes first, the internship id last; the internship and date name the day.

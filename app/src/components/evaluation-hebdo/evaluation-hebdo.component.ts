@@ -15,7 +15,8 @@ import { textOrEmpty } from '../compte-rendu/compte-rendu.logic';
 export const EVALUATION_SAVING_MS = 2000;
 
 export const MAX_STARS = 3;
-const DEFAULT_RATING = 2;
+/** No star lit: the week is not rated. */
+const NOT_RATED = 0;
 
 export type RatingChange = {
   evaluation: number;
@@ -48,12 +49,15 @@ export type CommentChange = {
                 [class.on]="n <= current()"
                 (click)="onRatingChange(n)"
               >
-                <ion-icon [name]="n <= current() ? 'star' : 'star-outline'"></ion-icon>
+                <ion-icon aria-hidden="true" [name]="n <= current() ? 'star' : 'star-outline'"></ion-icon>
               </button>
             }
           </div>
           <ion-icon name="happy-outline" class="face" aria-hidden="true"></ion-icon>
         </div>
+        @if (current() === 0) {
+          <p class="not-rated">Semaine non évaluée</p>
+        }
         <ion-textarea
           class="comment"
           [rows]="3"
@@ -62,9 +66,9 @@ export type CommentChange = {
           [value]="commentText"
           (ionInput)="commentText = $event.detail.value ?? ''"
         ></ion-textarea>
-        <ion-button expand="block" class="save" [disabled]="isSaving()" (click)="onSaveForm()">
+        <ion-button expand="block" class="save" aria-label="Enregistrer" [disabled]="isSaving()" (click)="onSaveForm()">
           @if (isSaving()) {
-            <ion-spinner name="crescent"></ion-spinner>
+            <ion-spinner aria-label="Chargement" name="crescent"></ion-spinner>
           } @else {
             Enregistrer
           }
@@ -74,23 +78,24 @@ export type CommentChange = {
   `,
   styles: `
     .rating-line { display: flex; align-items: center; justify-content: center; gap: 12px; margin-bottom: 12px; }
-    .face { font-size: 28px; color: #3e6172; }
+    .face { font-size: 1.75rem; color: #3e6172; }
     .stars { display: flex; gap: 4px; }
-    .star { background: none; border: 0; padding: 4px; font-size: 34px; color: #c8c8c8; cursor: pointer; line-height: 0; }
+    .star { background: none; border: 0; padding: 4px; font-size: 2.125rem; color: #c8c8c8; cursor: pointer; line-height: 0; }
     .star.on { color: #f5b26c; }
     .comment { border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
     .save { margin-top: 12px; text-transform: none; }
+    .not-rated { text-align: center; margin: -4px 0 12px; color: #3e6172; }
   `,
 })
 export class EvaluationHebdoComponent implements OnChanges, OnDestroy {
-  readonly rating = input<number | string | null | undefined>(DEFAULT_RATING);
+  readonly rating = input<number | string | null | undefined>(null);
   readonly commentaire = input<string | null | undefined>('');
   readonly ratingChange = output<RatingChange>();
   readonly commentaireChange = output<CommentChange>();
 
   readonly starValues = Array.from({ length: MAX_STARS }, (_, i) => i + 1);
-  /** The stars shown. */
-  readonly current = signal<number>(DEFAULT_RATING);
+  /** The stars shown; 0 while nobody rated the week. */
+  readonly current = signal<number>(NOT_RATED);
   /** The comment being typed; reported only when "Enregistrer" is pressed. */
   commentText = '';
   readonly isSaving = signal(false);
@@ -103,8 +108,9 @@ export class EvaluationHebdoComponent implements OnChanges, OnDestroy {
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['rating']) {
       const r = Number(this.rating());
-      // A week not rated yet shows the middle rating until the supervisor picks one.
-      this.current.set(Number.isInteger(r) && r >= 1 && r <= MAX_STARS ? r : DEFAULT_RATING);
+      // A week nobody rated lights no star: showing one would claim a rating nobody gave.
+      const given = this.rating() !== null && this.rating() !== undefined && this.rating() !== '' && this.rating() !== 'null';
+      this.current.set(given && Number.isInteger(r) && r >= 1 && r <= MAX_STARS ? r : NOT_RATED);
     }
     if (changes['commentaire']) this.commentText = textOrEmpty(this.commentaire());
   }
