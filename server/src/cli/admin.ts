@@ -281,7 +281,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         if (!Number.isInteger(days) || days < 0) throw new AdminError('--days doit être un nombre entier de jours');
         const r = await purgeExpired(ctx, { afterDays: days, dryRun: !!o['dry-run'] });
         io.out(
-          `${r.dryRun ? 'serait supprimé' : 'supprimé'} : ${r.internships.length} carnet(s) de stage terminé(s) avant le ${r.endedBy}, ${r.days} jour(s), ${r.photos} photo(s)`,
+          `${r.dryRun ? 'serait supprimé' : 'supprimé'} : ${r.internships.length} carnet(s) de stage terminé(s) au plus tard le ${r.endedBy}, ${r.days} jour(s), ${r.photos} photo(s)`,
         );
         return 0;
       }
