@@ -381,6 +381,20 @@ function agreements(engine: Engine): Migration {
   };
 }
 
+// The keyless address search has no lookup by id: its suggestions are kept until the user picks one,
+// in the database so that any server process can geocode what another suggested.
+const placeLookups: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('place_lookups')
+      .addColumn('place_id', 'text', (c) => c.primaryKey())
+      .addColumn('result', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('place_lookups_created').on('place_lookups').column('created_at').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -395,6 +409,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     // The staff rows show the agreement's state.
     '0009_list_changes_agreements': listChangeSource(engine, { table: 'agreement_versions', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
     '0010_list_changes_agreement_signatures': listChangeSource(engine, { table: 'agreement_signatures', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
+    '0011_place_lookups': placeLookups,
   };
 }
 
