@@ -1,3 +1,4 @@
+import { setRequestCode } from '../http/request-log.ts';
 import { CompiledQuery } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { namedStatements, type DB, type Engine } from '../db/index.ts';
@@ -175,4 +176,5 @@ export function sendKept(req: FastifyRequest, reply: FastifyReply, e: Entry): vo
   if (gzip) e.gzip ??= gzipSync(e.body, { level: 6 });
   const bytes = gzip ? e.gzip! : e.body;
   reply.serializer(() => bytes as unknown as string);
+  setRequestCode(req, 200);
 }

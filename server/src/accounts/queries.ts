@@ -136,6 +136,14 @@ export async function publishedVersions(db: DB, fallback: { android: string; ios
   const rows = await versionRows(db, now.getTime());
   const android = rows.find((r) => r.platform === 'android');
   const ios = rows.find((r) => r.platform === 'ios');
-  const force = rows.length ? rows.some((r) => Number(r.force_update) === 1) : fallback.force;
-  return { versionAndroid: android?.version ?? fallback.android, versionIOS: ios?.version ?? fallback.ios, forceUpdate: force };
+  const forceUpdateAndroid = android ? Number(android.force_update) === 1 : fallback.force;
+  const forceUpdateIOS = ios ? Number(ios.force_update) === 1 : fallback.force;
+  return {
+    versionAndroid: android?.version ?? fallback.android,
+    versionIOS: ios?.version ?? fallback.ios,
+    // Apps before the per-platform flags read this one on both platforms: forced when either is.
+    forceUpdate: forceUpdateAndroid || forceUpdateIOS,
+    forceUpdateAndroid,
+    forceUpdateIOS,
+  };
 }

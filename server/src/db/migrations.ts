@@ -420,6 +420,9 @@ export async function migrate(db: Kysely<any>, engine: Engine, pgSchema?: string
     ...(engine === 'pg' && pgSchema ? { migrationTableSchema: pgSchema } : {}),
     provider: { getMigrations: async () => migrations(engine) },
   });
+  // Nothing to do (the usual case: a second process, an admin command): no write lock taken.
+  const known = await migrator.getMigrations().catch(() => null);
+  if (known && known.length && known.every((m) => m.executedAt)) return;
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
