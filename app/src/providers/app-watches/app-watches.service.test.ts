@@ -206,6 +206,18 @@ describe('AppWatchesService', () => {
       expect(shell.logout).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['iphone', 'ios', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour', 'Plus Tard']],
+      ['android', 'android', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour']],
+      ['iphone', 'ios', { forceUpdate: true }, ['Mettre a jour']],
+    ] as const)('reads its own platform\'s force flag (%s, %j)', async (kind, os, flags, texts) => {
+      if (kind === 'iphone') onDevice(os, 'iphone');
+      else onDevice(os);
+      watches.applyVersionRule({ versionIOS: '3', versionAndroid: '3', ...flags }, shell);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(buttons().map((b) => b.text)).toEqual(texts);
+    });
+
     it('no alert when the published version is not ahead', async () => {
       onDevice('android');
       watches.applyVersionRule({ versionAndroid: '2.10', versionIOS: 5 }, shell);

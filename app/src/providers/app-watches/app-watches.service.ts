@@ -125,7 +125,10 @@ export class AppWatchesService implements StartupHook {
     const isAndroid = this.device.is('android');
     const available = isAndroid ? profile.versionAndroid : profile.versionIOS;
     if (!isUsingCorrectVersionOfApp(isAndroid ? 'android' : 'ios', available)) {
-      void this.onIncorrectAppVersion(isAndroid, profile.forceUpdate === true, app);
+      // This platform's own flag when the server sends it, so forcing Android leaves iOS users be.
+      const own = isAndroid ? profile.forceUpdateAndroid : profile.forceUpdateIOS;
+      const forced = typeof own === 'boolean' ? own : profile.forceUpdate === true;
+      void this.onIncorrectAppVersion(isAndroid, forced, app);
     }
   }
 
