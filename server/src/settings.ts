@@ -100,6 +100,10 @@ export type Settings = {
   accessibilityContact: string;
   /** OpenID Connect sign-in of each school (the region's digital workspace, the national identity service...). */
   schoolSignIn: SchoolSignInSetting[];
+  /** Longest wait of an import for the database's write lock, seconds; past it the import stops and says to try again. */
+  importLockWait: number;
+  /** Lifetime of a one-time password given by create-user / reset-password, seconds. */
+  oneTimePasswordTtl: number;
   /** Who signs the placement agreement, in order (student, guardian, supervisor, company, teacher, school). */
   agreementParties: string[];
   /** A text file of the school's own agreement clauses (paragraphs separated by blank lines); empty = the built-in clauses. */
@@ -290,6 +294,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     privacyContact: str(env, 'PRIVACY_CONTACT', ''),
     accessibilityContact: str(env, 'ACCESSIBILITY_CONTACT', ''),
     schoolSignIn: schoolSignIn(env),
+    importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
+    oneTimePasswordTtl: duration(env, 'ONE_TIME_PASSWORD_TTL', 14 * 86400),
     agreementParties: str(env, 'AGREEMENT_PARTIES', 'student,guardian,supervisor,school')
       .split(',')
       .map((p) => p.trim())

@@ -2,7 +2,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Engine } from './index.ts';
 import { changeCounters } from './change-counters.ts';
-import { listChangeSource, listChanges } from './list-changes.ts';
+import { listChangeSource, listChanges, listChangesPerInternship } from './list-changes.ts';
 
 // Add a migration by appending to the list; never edit one that has shipped.
 // Both engines run the same migrations: use the helpers below for ids and reals.
@@ -428,6 +428,20 @@ function agreements(engine: Engine): Migration {
   };
 }
 
+// The keyless address search has no lookup by id: its suggestions are kept until the user picks one,
+// in the database so that any server process can geocode what another suggested.
+const placeLookups: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('place_lookups')
+      .addColumn('place_id', 'text', (c) => c.primaryKey())
+      .addColumn('result', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('place_lookups_created').on('place_lookups').column('created_at').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -442,7 +456,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     // The staff rows show the agreement's state.
     '0009_list_changes_agreements': listChangeSource(engine, { table: 'agreement_versions', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
     '0010_list_changes_agreement_signatures': listChangeSource(engine, { table: 'agreement_signatures', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
-    '0011_erasures_and_school_sign_in': erasuresAndSchoolSignIn,
+    '0011_place_lookups': placeLookups,
+    '0012_list_changes_per_internship': listChangesPerInternship(engine),
+    '0013_erasures_and_school_sign_in': erasuresAndSchoolSignIn,
   };
 }
 
@@ -452,6 +468,9 @@ export async function migrate(db: Kysely<any>, engine: Engine, pgSchema?: string
     ...(engine === 'pg' && pgSchema ? { migrationTableSchema: pgSchema } : {}),
     provider: { getMigrations: async () => migrations(engine) },
   });
+  // Nothing to do (the usual case: a second process, an admin command): no write lock taken.
+  const known = await migrator.getMigrations().catch(() => null);
+  if (known && known.length && known.every((m) => m.executedAt)) return;
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -145,6 +145,13 @@ export class Stage2Page implements OnDestroy {
 
   constructor() {
     addIcons({ build, calendarOutline, chatbubbles, chevronBack, chevronForward, informationCircle });
+    // The school's day may turn while a day is shown (the profile poll brings the new date).
+    effect(() => {
+      this.school.current();
+      untracked(() => {
+        if (this.stageInfo) this.setSuperUserStatus(this.selectedDate);
+      });
+    });
   }
 
   ngOnInit(): void {
@@ -479,8 +486,12 @@ export class Stage2Page implements OnDestroy {
     if (!entry) await this.showAlert(REFUSED_TITLE, OUTBOX_FULL_MESSAGE);
   }
 
-  private onAccepted({ entry }: OutboxAcceptance): void {
+  private onAccepted({ entry, reply }: OutboxAcceptance): void {
     if (this.destroyed || entry.internshipId !== String(this.stageId)) return;
+    // Merged with someone else's changes: once nothing of that day waits, show the day as it stands.
+    if (entry.kind === 'day' && reply?.data?.merged === true && entry.day && !this.outbox.pendingFor(this.stageId!, entry.day, 'day').length) {
+      this.reloadIfShown(entry.day);
+    }
     if (entry.kind === 'photo-add' || entry.kind === 'photo-delete') this.reloadIfShown(entry.day);
   }
 
