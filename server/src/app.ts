@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts';
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 
 // Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
 // Add yours with ONE line here.
@@ -67,6 +68,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   if (ownDb) app.addHook('onClose', async () => database.close());
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
+
+  await registerSecurityHeaders(app, settings);
 
   // Bodies are read by the routes (multipart only); anything else is drained and refused there.
   app.removeAllContentTypeParsers();

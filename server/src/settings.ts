@@ -39,6 +39,10 @@ export type Settings = {
   benchRoute: boolean;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Strict-Transport-Security lifetime (s) sent on requests that came over HTTPS; 0 = never sent. */
+  hstsMaxAge: number;
+  /** Bytes of request bodies held at once by the whole server; beyond, requests are refused (envelope code 503). */
+  maxBodyBytesInFlight: number;
   /** Origins allowed to call the API from another origin (the phone shells' web views). */
   corsOrigins: string[];
   /** Longest message accepted in a conversation, in characters. */
@@ -150,6 +154,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: str(env, 'PUBLIC_URL', ''),
     benchRoute: bool(env, 'BENCH_ROUTE', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    hstsMaxAge: duration(env, 'HSTS_MAX_AGE', 365 * 86400),
+    maxBodyBytesInFlight: int(env, 'MAX_BODY_BYTES_IN_FLIGHT', 256 * 1024 * 1024),
     corsOrigins: str(env, 'CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())

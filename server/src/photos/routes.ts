@@ -99,7 +99,8 @@ export function register(api: Api): void {
       const { kind, ref } = req.params;
       const { expires, signature } = req.query;
       const files = filesOf(ctx);
-      reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+      // The phone shells show photos from their own origin (capacitor://localhost...).
+      reply.header('cross-origin-resource-policy', 'cross-origin');
       const text = (status: number, body: string) => reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
       if (!files.signer.verify(kind, ref, expires, signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
       if (!/^\d{1,15}$/.test(ref)) return text(404, 'Introuvable.');
