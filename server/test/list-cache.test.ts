@@ -1,21 +1,48 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { sql, type KyselyPlugin, type OperationNode } from 'kysely';
 import { startServer, type TestServer } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
+import { coveredTables } from '../src/db/list-changes.ts';
+import { listInternships } from '../src/accounts/queries.ts';
+import { authenticate } from '../src/http/auth.ts';
+import { ListCache } from '../src/accounts/list-cache.ts';
 
 // The internship list is kept per viewer between changes: any write to a row it shows or derives a
-// mark from, by this server or straight into the database (another server process, an import),
-// must show on the next read.
+// mark from, through this server, another server process on the same database, or straight into
+// the database (an import, a change by hand), must show on the next read.
 let s: TestServer;
+let other: { url: string; close: () => Promise<void> };
+let second: DatabaseHandle;
 let tom: string;
+
 beforeAll(async () => {
   s = await startServer();
   tom = await s.login('tom');
+  // A second server process: its own pool (or SQLite connection) and its own cache, same database.
+  const schema = s.ctx.engine === 'pg' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(s.db)).rows[0].s : undefined;
+  second = await openDatabase({ dataDir: s.settings.dataDir, databaseUrl: s.settings.databaseUrl, pgSchema: schema });
+  const built = await buildApp({ settings: s.settings, database: second, logger: false });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = built.app.server.address() as { port: number };
+  other = { url: `http://127.0.0.1:${addr.port}/me/2.0`, close: () => built.app.close() };
 });
-afterAll(async () => s?.close());
+afterAll(async () => {
+  await other?.close();
+  await second?.close();
+  await s?.close();
+});
 
 async function aliceRow() {
   const r = await s.post('/user/listInternship', [['traineeId', ''], ['token', tom]]);
   expect(r.success).toBe(true);
   return r.data.internships.find((i: { id: number }) => i.id === s.fixture.internships.aliceActive);
+}
+
+async function postOther(p: string, fields: [string, string][]) {
+  const fd = new FormData();
+  for (const [k, v] of fields) fd.append(k, v);
+  return (await (await fetch(other.url + p, { method: 'POST', body: fd })).json()) as { success: boolean; data: any };
 }
 
 it('shows every change made behind the server, and the same reply when nothing changed', async () => {
@@ -57,8 +84,79 @@ it('shows every change made behind the server, and the same reply when nothing c
     .execute();
   expect((await aliceRow()).indicators.hasUnreadMessage).toBe(false);
   expect(typeof before).toBe('boolean');
+});
 
-  // Losing the school takes the whole list away.
-  await s.db.deleteFrom('staff_schools').where('user_id', '=', s.fixture.users.tom).execute();
+it('shows a write made through another server process', async () => {
+  expect((await aliceRow()).indicators.hasUnreadMessage).toBe(false);
+  const aliceToken = await s.login('alice');
+  const conv = await postOther('/messenger/conversation/get', [['ustId', String(s.fixture.users.alice)], ['token', aliceToken]]);
+  expect(conv.success).toBe(true);
+  const sent = await postOther('/messenger/message/add', [['conId', String(conv.data.id)], ['content', 'Je suis en retard'], ['token', aliceToken]]);
+  expect(sent.success).toBe(true);
+  expect((await aliceRow()).indicators.hasUnreadMessage).toBe(true);
+});
+
+it('shows a change whose transaction was still open when the kept reply was built', async () => {
+  const alice = s.fixture.users.alice;
+  await second.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ lastname: 'Enattente' }).where('id', '=', alice).execute();
+    // Built while the change is not yet committed: the reply kept here must not outlive the commit.
+    expect((await aliceRow()).description).not.toContain('ENATTENTE');
+  });
+  expect((await aliceRow()).description).toContain('ENATTENTE');
+});
+
+it('takes the whole list away when the viewer loses the school', async () => {
+  expect(await aliceRow()).toBeDefined();
+  await second.db.deleteFrom('staff_schools').where('user_id', '=', s.fixture.users.tom).execute();
   expect(await aliceRow()).toBeUndefined();
+});
+
+// Reads every table name out of the queries a Kysely instance runs.
+function tableRecorder(into: Set<string>): KyselyPlugin {
+  const walk = (node: unknown): void => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const n = node as OperationNode & { table?: { identifier?: { name?: string } } };
+    // A column reference names its table by alias; FROM and JOIN name the table itself.
+    if (n.kind === 'ReferenceNode') return;
+    if (n.kind === 'TableNode' && n.table?.identifier?.name) into.add(n.table.identifier.name);
+    for (const v of Object.values(n)) walk(v);
+  };
+  return {
+    transformQuery: ({ node }) => (walk(node), node),
+    transformResult: async ({ result }) => result,
+  };
+}
+
+it('invalidates on every table a cached list reads', async () => {
+  const read = new Set<string>();
+  const db = s.db.withPlugin(tableRecorder(read));
+  for (const who of ['tom', 'ada', 'sam', 'gus', 'alice', 'tina'] as const) {
+    const viewer = await authenticate(s.db, await s.login(who), new Date());
+    await listInternships(db, viewer!, s.fixture.today);
+    if (viewer!.type === 'student') await listInternships(db, viewer!, s.fixture.today, viewer!.id);
+  }
+  expect(read).toContain('write_audit');
+  const covered = await coveredTables(s.db, s.ctx.engine);
+  const missing = [...read].filter((t) => (covered.get(t) ?? 0) < 3);
+  expect(missing).toEqual([]);
+});
+
+it('prunes only the change rows that every kept reply has seen', async () => {
+  const count = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM list_changes`.execute(s.db)).rows[0].n);
+  const cache = new ListCache(s.db, s.ctx.engine);
+  expect(await cache.prune(0)).toBe(0);
+  const before = await count();
+  expect(before).toBeGreaterThan(0);
+  await s.db.updateTable('users').set({ lastname: 'Aprèsmarque' }).where('id', '=', s.fixture.users.dan).execute();
+  const after = await count();
+  expect(after).toBeGreaterThan(before);
+  // Less than the retention time later nothing goes; after it, what came before the first mark goes.
+  expect(await cache.prune(60_000)).toBe(0);
+  // (On a shared PostgreSQL server another client's open transaction may hold a few rows back.)
+  const pruned = await cache.prune(15 * 60_000);
+  expect(pruned).toBeGreaterThan(0);
+  expect(pruned).toBeLessThanOrEqual(before);
+  expect(await count()).toBe(after - pruned);
 });

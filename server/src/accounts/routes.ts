@@ -94,7 +94,9 @@ export function register(api: Api): void {
     return ok({ ...versions, hasUnreadMessage: await hasUnreadMessage(db, user) });
   });
 
-  const lists = new ListCache();
+  const lists = new ListCache(db, api.ctx.engine);
+  lists.start(api.ctx.log);
+  api.fastify.addHook('onClose', async () => lists.stop());
 
   api.post('/user/listInternship', async ({ form, user, can, ctx, req, reply }) => {
     const traineeId = form.optInt('traineeId', { min: 0 });
@@ -107,7 +109,7 @@ export function register(api: Api): void {
       studentId = user.id;
     }
     const today = ctx.today();
-    const kept = await lists.reply(db, user, String(studentId ?? ''), today, async () =>
+    const kept = await lists.reply(user, String(studentId ?? ''), today, async () =>
       ok({ internships: await listInternships(db, user, today, studentId) }),
     );
     sendKept(req, reply, kept);

@@ -34,6 +34,9 @@ const SOURCES: Source[] = [
   { table: 'non_working_days', schools: `SELECT R.school_id UNION ${ofInternship('internship_id')}` },
 ];
 
+/** Tables that carry a counter trigger (a later migration removes them). */
+export const COUNTED_TABLES = ['schools', ...SOURCES.map((s) => s.table)];
+
 const bump = (schools: string) => `UPDATE change_counters SET n = n + 1 WHERE school_id IN (${schools})`;
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {

@@ -2,6 +2,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Engine } from './index.ts';
 import { changeCounters } from './change-counters.ts';
+import { listChanges } from './list-changes.ts';
 
 // Add a migration by appending to the list; never edit one that has shipped.
 // Both engines run the same migrations: use the helpers below for ids and reals.
@@ -307,6 +308,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002_devices_session': devicesSession,
     '0003_import_keys': importKeys,
     '0004_change_counters': changeCounters(engine),
+    '0005_list_changes': listChanges(engine),
   };
 }
 
