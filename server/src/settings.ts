@@ -24,11 +24,9 @@ export type Settings = {
   versionAndroid: string;
   versionIos: string;
   forceUpdate: boolean;
-  /** Multipart limits. */
+  /** Multipart limits (files: each route declares its own). */
   maxFields: number;
   maxFieldSize: number;
-  maxFiles: number;
-  maxFileSize: number;
   /** Login attempts (failures) allowed per window, per account and per address. */
   loginLimitPerAccount: number;
   loginLimitPerAddress: number;
@@ -146,8 +144,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     forceUpdate: bool(env, 'FORCE_UPDATE', false),
     maxFields: int(env, 'MAX_FIELDS', 200),
     maxFieldSize: int(env, 'MAX_FIELD_SIZE', 100_000),
-    maxFiles: int(env, 'MAX_FILES', 4),
-    maxFileSize: int(env, 'MAX_FILE_SIZE', 10 * 1024 * 1024),
     loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
     loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
     loginLimitWindow: duration(env, 'LOGIN_LIMIT_WINDOW', 15 * 60),

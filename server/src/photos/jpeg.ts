@@ -105,7 +105,7 @@ function judgeSegment(marker: number, data: Uint8Array, start: number, end: numb
  * Checks that `input` is a whole baseline or progressive JPEG and returns it without location or
  * personal metadata. Throws NotJpegError for anything else (other formats, truncated files, junk).
  */
-export function cleanJpeg(input: Uint8Array): CleanResult {
+export function cleanJpeg(input: Uint8Array, opts: { reuseInput?: boolean } = {}): CleanResult {
   const data = input;
   const n = data.length;
   if (!looksLikeJpeg(data)) throw new NotJpegError('not a JPEG');
@@ -189,5 +189,29 @@ export function cleanJpeg(input: Uint8Array): CleanResult {
   if (eoi < n) removed.push('trailer');
   if (orientation !== undefined && orientation !== 1) out.splice(exifAt, 0, orientationOnlyExif(orientation));
 
-  return { data: Buffer.concat(out), removed, width: frame.width, height: frame.height };
+  const compacted = opts.reuseInput ? compactInPlace(input, out) : null;
+  return { data: compacted ?? Buffer.concat(out), removed, width: frame.width, height: frame.height };
+}
+
+/**
+ * Moves the kept pieces to the front of the input itself (no second copy of a large photo), when no
+ * piece has to land after where it was read; otherwise null.
+ */
+function compactInPlace(input: Uint8Array, pieces: Uint8Array[]): Buffer | null {
+  const buf = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  const moves: { piece: Uint8Array; to: number }[] = [];
+  let to = 0;
+  for (const piece of pieces) {
+    const inside = piece.buffer === input.buffer;
+    if (inside && to > piece.byteOffset - input.byteOffset) return null;
+    moves.push({ piece, to });
+    to += piece.byteLength;
+  }
+  // A piece from elsewhere (the rebuilt Exif block) must not overwrite input not yet moved.
+  for (let i = 0; i < moves.length; i++) {
+    const m = moves[i];
+    if (m.piece.buffer === input.buffer) buf.copyWithin(m.to, m.piece.byteOffset - input.byteOffset, m.piece.byteOffset - input.byteOffset + m.piece.byteLength);
+    else buf.set(m.piece, m.to);
+  }
+  return buf.subarray(0, to);
 }
