@@ -65,10 +65,14 @@ export type Settings = {
   smtpUser: string;
   smtpPassword: string;
   mailFrom: string;
-  /** Password reset: code lifetime (s), attempts per code, requests per window per address and per client. */
+  /**
+   * Password reset: code lifetime (s), attempts per code; per window: code requests per mail address,
+   * code requests per client address, resets per client address.
+   */
   resetCodeTtl: number;
   resetMaxAttempts: number;
   resetLimitPerAccount: number;
+  codeLimitPerAddress: number;
   resetLimitPerAddress: number;
   resetLimitWindow: number;
   passwordMinLength: number;
@@ -175,7 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resetCodeTtl: duration(env, 'RESET_CODE_TTL', 15 * 60),
     resetMaxAttempts: int(env, 'RESET_MAX_ATTEMPTS', 5),
     resetLimitPerAccount: int(env, 'RESET_LIMIT_PER_ACCOUNT', 5),
-    resetLimitPerAddress: int(env, 'RESET_LIMIT_PER_ADDRESS', 30),
+    codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 100),
+    resetLimitPerAddress: int(env, 'RESET_LIMIT_PER_ADDRESS', 200),
     resetLimitWindow: duration(env, 'RESET_LIMIT_WINDOW', 60 * 60),
     passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 8),
     fcmCredentialsFile: str(env, 'FCM_CREDENTIALS_FILE', ''),

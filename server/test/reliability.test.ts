@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { openDatabase } from '../src/db/index.ts';
@@ -69,29 +71,46 @@ const rss = () => {
   return Number(m![1]) * 1024;
 };
 
+// Sampling and probing run on a thread of their own, so that the test's own sending cannot delay them.
+const WATCHER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const rss = () => Number(/VmRSS:\\s+(\\d+) kB/.exec(fs.readFileSync('/proc/' + workerData.pid + '/status', 'utf8'))[1]) * 1024;
+let peak = rss();
+let running = true;
+const live = [];
+const sampler = setInterval(() => { peak = Math.max(peak, rss()); }, 100);
+const probing = (async () => {
+  while (running) {
+    try {
+      const res = await fetch(workerData.url + '/live', { signal: AbortSignal.timeout(5000) });
+      await res.arrayBuffer();
+      live.push(res.status);
+    } catch (e) {
+      live.push(String(e));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+})();
+parentPort.once('message', async () => {
+  running = false;
+  clearInterval(sampler);
+  await probing;
+  parentPort.postMessage({ peak: Math.max(peak, rss()), live });
+});
+`;
+
 /** Peak VmRSS while `work` runs, sampled every 100 ms, and how /live answered meanwhile. */
 async function measure<T>(work: () => Promise<T>): Promise<{ result: T; peak: number; live: (number | string)[] }> {
-  let peak = rss();
-  const live: (number | string)[] = [];
-  let running = true;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, rss());
-  }, 100);
-  const probe = (async () => {
-    while (running) {
-      const res = await fetch(url + '/live', { signal: AbortSignal.timeout(10000) }).catch((e: Error) => e);
-      live.push(res instanceof Error ? `${res.name}: ${res.message} ${String((res as { cause?: unknown }).cause ?? '')}` : res.status);
-      if (!(res instanceof Error)) await res.arrayBuffer();
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
+  const watcher = new Worker(WATCHER, { eval: true, workerData: { pid: child.pid, url } });
+  await once(watcher, 'online');
   try {
     const result = await work();
-    return { result, peak: Math.max(peak, rss()), live };
+    const seen = new Promise<{ peak: number; live: (number | string)[] }>((resolve) => watcher.once('message', resolve));
+    watcher.postMessage('stop');
+    return { result, ...(await seen) };
   } finally {
-    running = false;
-    clearInterval(sampler);
-    await probe;
+    await watcher.terminate();
   }
 }
 
