@@ -118,7 +118,7 @@ export async function startServers(processes: number, db: { dataDir: string; dat
   };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);

@@ -9,7 +9,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 const dataDir = process.env.BENCH_WORKER_DATA_DIR!;
 const databaseUrl = process.env.BENCH_WORKER_DATABASE_URL ?? '';
 const settings = loadSettings({}, { dataDir, databaseUrl, demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') });
-const database = await openDatabase({ dataDir, databaseUrl, pgSchema: process.env.BENCH_WORKER_PG_SCHEMA || undefined });
+const database = await openDatabase({ dataDir, databaseUrl, pgSchema: process.env.BENCH_WORKER_PG_SCHEMA || undefined, poolMax: Number(process.env.BENCH_PG_POOL_MAX || 10) });
 const { app } = await buildApp({ settings, database, logger: false });
 // Server-side time per route (request received -> reply sent), shown on stop with BENCH_LOOP_DELAY.
 const times = new Map<string, number[]>();

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { auditBrowser } from './a11y.ts';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE = path.join(REPO_DIR, 'node_modules', 'node', 'bin', 'node');
@@ -44,6 +45,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Keep this data directory (for a restart); a new temporary one by default. */
   dataDir?: string;
+  /** The server's clock starts at this ISO instant (and runs on from there). */
+  clockAt?: string;
 }
 
 export class TestServer {
@@ -55,15 +58,18 @@ export class TestServer {
 
   readonly dataDir: string;
   private readonly env: Record<string, string>;
+  private readonly clockAt: string | undefined;
 
-  constructor(dataDir: string, env: Record<string, string>) {
+  constructor(dataDir: string, env: Record<string, string>, clockAt?: string) {
     this.dataDir = dataDir;
     this.env = env;
+    this.clockAt = clockAt;
   }
 
   /** Starts (or starts again, on the same port and data) and waits until it listens. */
   async start(): Promise<void> {
-    const child = spawn(NODE, ['src/main.ts'], {
+    const clock = this.clockAt ? ['--import', path.join(REPO_DIR, 'e2e', 'fake-clock.ts')] : [];
+    const child = spawn(NODE, [...clock, 'src/main.ts'], {
       cwd: path.join(REPO_DIR, 'server'),
       env: {
         ...process.env,
@@ -76,6 +82,7 @@ export class TestServer {
         // Each journey gets its own SQLite school; a DATABASE_URL set for the server suite
         // would make every server share (and fight over) one database.
         DATABASE_URL: '',
+        ...(this.clockAt ? { E2E_CLOCK_AT: this.clockAt } : {}),
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -142,7 +149,7 @@ export class TestServer {
 
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-e2e-'));
-  const server = new TestServer(dataDir, opts.env ?? {});
+  const server = new TestServer(dataDir, opts.env ?? {}, opts.clockAt);
   await server.start();
   return server;
 }
@@ -184,7 +191,8 @@ export async function launchBrowser(): Promise<Browser> {
     await watchCsp(context);
     return context;
   };
-  return browser;
+  // Journeys audit every screen they reach; benchmarks measure the app alone.
+  return process.env.VITEST && process.env.A11Y_AUDIT !== 'off' ? auditBrowser(browser) : browser;
 }
 
 /** A fresh phone-sized browser context (own storage) with a page open on the app. */

@@ -10,6 +10,8 @@ import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts'
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { bodyBudget, busy } from './http/body.ts';
+import { registerMetrics } from './ops/metrics.ts';
+import { isConnectionError, isLockError } from './db/availability.ts';
 
 // Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
 // Add yours with ONE line here.
@@ -66,22 +68,24 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     },
   });
   const ownDb = !opts.database;
-  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
   if (ownDb) app.addHook('onClose', async () => database.close());
+  database.setLogger(app.log);
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
+  registerMetrics(app, database, settings);
 
   await registerSecurityHeaders(app, settings);
 
-  // While bodies in flight hold the whole allowance, new API calls are turned away before their body
-  // is read (the reader refuses, chunk by chunk, whatever gets past this check).
+  // While bodies in flight hold nearly all of their allowance, new API calls are turned away before
+  // their body is read (they would be refused half-way; the reader refuses whatever gets past this).
   const budget = bodyBudget(ctx);
   await app.register(underPressure, {
-    healthCheck: async () => budget.held < budget.bound,
+    healthCheck: async () => budget.held < budget.bound * 0.9,
     healthCheckInterval: 100,
     pressureHandler: (req, reply) => {
-      if (!String(req.url).startsWith(API_PREFIX + '/')) return; // probes, the app and files go on
-      void reply.code(200).header('retry-after', '5').send(busy().envelope());
+      // Probes, the app and files go on; an API call gets the envelope (nothing after this hook runs it).
+      if (String(req.url).startsWith(API_PREFIX + '/')) void reply.code(200).header('retry-after', '5').send(busy().envelope());
     },
   });
 
@@ -115,6 +119,11 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     if (err instanceof Refusal) {
       if (err.code >= 500) req.log.error({ err }, 'request failed');
       return reply.code(200).send(err.envelope());
+    }
+    if (isConnectionError(err) || isLockError(err)) {
+      // The database is away (restart, failover) or another process holds the write lock: try again soon.
+      req.log.warn({ err: { type: err.name, message: err.message, code: err.code } }, 'database unavailable');
+      return reply.code(200).send(refusal(['Base de données momentanément indisponible.'], MESSAGES.unavailable, 503));
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(200).send(refusal(['Corps de requête trop volumineux.'], MESSAGES.tooLarge, 413));

@@ -11,6 +11,10 @@ export type Settings = {
   dataDir: string;
   /** postgres://... selects PostgreSQL; empty means SQLite in dataDir. */
   databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  pgPoolMax: number;
+  /** Bearer token of GET /metrics (Prometheus); empty = no metrics (404). */
+  metricsToken: string;
   /** Login token lifetime, seconds. */
   tokenTtl: number;
   /** IANA time zone of the school: "today" is the school's date. */
@@ -87,6 +91,11 @@ export type Settings = {
   googlePlacesKey: string;
   googleGeocodingKey: string;
   mapsHost: string;
+  /** Keyless address search of the national address base (BAN), used when no Google key is set; empty = off. */
+  banUrl: string;
+  /** Web map tiles ({z}/{x}/{y} template) and their attribution; empty = no web map (the app shows a card). */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   /** Place searches allowed per user and window. */
   mapsLimitPerUser: number;
   mapsLimitWindow: number;
@@ -138,6 +147,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: str(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL', ''),
+    pgPoolMax: Math.max(1, int(env, 'PG_POOL_MAX', 10)),
+    metricsToken: str(env, 'METRICS_TOKEN', ''),
     tokenTtl: duration(env, 'TOKEN_TTL', 30 * 86400),
     schoolTimezone: tz,
     appDir: path.resolve(str(env, 'APP_DIR', path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'))),
@@ -193,9 +204,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY', ''),
     googleGeocodingKey: str(env, 'GOOGLE_GEOCODING_KEY', ''),
     mapsHost: str(env, 'MAPS_HOST', 'https://maps.googleapis.com/'),
+    banUrl: env.BAN_URL ?? 'https://api-adresse.data.gouv.fr/',
+    mapTileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTileAttribution: str(env, 'MAP_TILE_ATTRIBUTION', '© les contributeurs d’OpenStreetMap'),
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
   };
+  for (const [name, url] of [['BAN_URL', s.banUrl], ['MAP_TILE_URL', s.mapTileUrl]] as const) {
+    if (url && !/^https?:\/\/[^/]+/i.test(url)) throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
+  }
+  if (s.mapTileUrl && !['{z}', '{x}', '{y}'].every((p) => s.mapTileUrl.includes(p))) {
+    throw new Error(`Setting MAP_TILE_URL must hold {z}, {x} and {y}, got "${s.mapTileUrl}"`);
+  }
   return { ...s, ...overrides };
 }

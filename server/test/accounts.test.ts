@@ -125,7 +125,7 @@ describe('profile', () => {
   it('gives the published versions and the unread flag', async () => {
     const t = await s.login('alice');
     const r = await s.post('/user/profile', [['token', t]]);
-    expect(r.data).toEqual({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
+    expect(r.data).toMatchObject({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
 
     const conv = await s.db.insertInto('conversations').values({ student_id: s.fixture.users.alice, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
     await s.db.insertInto('messages').values({ conversation_id: conv.id, author_id: s.fixture.users.alice, content: 'Bonjour', created_at: new Date().toISOString() }).execute();

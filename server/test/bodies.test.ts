@@ -117,6 +117,24 @@ describe('request bodies', () => {
     await vi.waitFor(async () => expect((await s.post('/internship/convention/add', [['id', String(internship)], ['token', token]], [{ field: 'file', data: photo }])).success).toBe(true));
   });
 
+  it('while bodies in flight fill their allowance, even a small call is turned away before it is read', async () => {
+    // Two of these fit in the allowance (3 MiB); with 93 % of each held, 90 % of it is in use.
+    const photo = sampleJpeg({ width: 850, height: 650, noise: 120, quality: 97 });
+    expect(photo.length).toBeGreaterThan(1.45 * MiB);
+    expect(photo.length).toBeLessThan(1.49 * MiB);
+    const cut = Math.floor(photo.length * 0.93);
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const head = Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', token), fileHead(), photo.subarray(0, cut)]);
+    const uploads = [0, 1].map(() => sendInTwo('/internship/convention/add', head, [photo.subarray(cut), end], gate));
+    await vi.waitFor(() => expect(bodyBudget(s.ctx).held).toBeGreaterThan(2 * cut));
+    await vi.waitFor(async () => expect(await s.post('/user/profile', [['token', token]])).toMatchObject({ success: false, code: 503 }));
+    expect((await s.raw('/live')).status).toBe(200);
+    open();
+    for (const u of uploads) expect((await u).json.success).toBe(true);
+    await vi.waitFor(async () => expect((await s.post('/user/profile', [['token', token]])).success).toBe(true));
+  });
+
   it('refuses a photo over PHOTO_MAX_SIZE with the photo message', async () => {
     const big = Buffer.concat([sampleJpeg(), Buffer.alloc(2 * MiB + 10)]);
     const r = await s.post('/internship/convention/add', [['id', String(internship)], ['token', token]], [{ field: 'file', data: big }]);

@@ -76,6 +76,33 @@ describe('isValidated', () => {
   });
 });
 
+describe('Tout acquitter', () => {
+  it('acknowledges every elapsed working day of the trainee at once and clears the mark', async () => {
+    // Chloé's internship: Monday 7 to Friday 18 December, worked Monday to Sunday, with a day off.
+    const id = (
+      await s.db
+        .insertInto('internships')
+        .values({ student_id: s.fixture.users.chloe, school_id: s.fixture.schools.a, teacher_id: s.fixture.users.tom, title: 'Stage 7 jours', date_start: '2026-12-07', date_end: '2026-12-18', working_days: '1,2,3,4,5,6,7', created_at: START.toISOString() } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await s.db.insertInto('non_working_days').values({ school_id: null, internship_id: id, day: '2026-12-08', label: 'Fermeture' }).execute();
+    await acknowledge(id, '2026-12-09');
+    expect((await marks('tom', id)).isValidated).toBe(false);
+    const send = async (who: 'tom' | 'ada') => s.post('/dailyReport/validate/all', [['id', String(id)], ['token', await s.login(who)]]);
+    expect((await send('ada')).success).toBe(false);
+    const r = await send('tom');
+    expect(r.success).toBe(true);
+    // Not its day off (8), nor the one already seen (9), nor the school's day off from the test above
+    // (10), nor Sunday 13 although worked, nor today; Saturday 12 is worked.
+    expect(r.data).toEqual({ count: 5, days: ['2026-12-07', '2026-12-11', '2026-12-12', '2026-12-14', '2026-12-15'] });
+    expect(r.message).toBe('5 journées acquittées');
+    expect((await marks('tom', id)).isValidated).toBe(true);
+    const again = await send('tom');
+    expect(again.data.count).toBe(0);
+  });
+});
+
 describe('isModified', () => {
   it('rises on someone else\'s write and clears for the viewer who opens the internship', async () => {
     const id = s.fixture.internships.aliceActive;

@@ -364,7 +364,7 @@ describe('followers and the student summary', () => {
   });
 
   it('every logbook endpoint needs a valid token', async () => {
-    for (const p of ['/internship', '/dailyReport', '/dailyReport/set', '/internship/weeklyReport/set', '/internship/attendance/set', '/dailyReport/validate/get', '/dailyReport/validate/set', '/student']) {
+    for (const p of ['/internship', '/dailyReport', '/dailyReport/set', '/internship/weeklyReport/set', '/internship/attendance/set', '/dailyReport/validate/get', '/dailyReport/validate/set', '/dailyReport/validate/all', '/student']) {
       const r = await s.post(p, [['id', String(alice)], ['token', 'nope']]);
       expect(r.code, p).toBe(401);
     }

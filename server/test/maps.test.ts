@@ -12,7 +12,7 @@ describe('place search without keys (offline gazetteer)', () => {
   let s: TestServer;
   let token: string;
   beforeAll(async () => {
-    s = await startServer();
+    s = await startServer({ settings: { banUrl: '' } });
     token = await s.login('alice');
   });
   afterAll(async () => s?.close());
@@ -58,6 +58,22 @@ describe('place search without keys (offline gazetteer)', () => {
     const mont = (await s.raw(AUTOCOMPLETE + q({ input: 'mont blanc' }), bearer(token))).json.predictions[0];
     const mg = (await s.raw(GEOCODE + q({ place_id: mont.place_id }), bearer(token))).json.results[0];
     expect(mg.address_components.some((c: any) => c.types[0] === 'locality')).toBe(false);
+  });
+
+  it('knows every address of the demo school', async () => {
+    const cases: Array<[string, string, number, number]> = [
+      ['18 avenue Roger Salengro Villeurbanne', 'Villeurbanne', 45.7719, 4.8902],
+      ['42 rue Paul Bert Lyon', 'Lyon', 45.7585, 4.8465],
+      ['5 place Bellecour', 'Lyon', 45.7578, 4.832],
+    ];
+    for (const [typed, city, lat, lng] of cases) {
+      const [first] = (await s.raw(AUTOCOMPLETE + q({ input: typed }), bearer(token))).json.predictions;
+      expect(first?.description, typed).toMatch(new RegExp('^' + typed.split(' ')[0] + ' '));
+      const [result] = (await s.raw(GEOCODE + q({ place_id: first.place_id }), bearer(token))).json.results;
+      expect(result.address_components.find((c: any) => c.types[0] === 'locality').long_name).toBe(city);
+      expect(result.geometry.location.lat).toBeCloseTo(lat, 3);
+      expect(result.geometry.location.lng).toBeCloseTo(lng, 3);
+    }
   });
 
   it('answers unknown places and bad requests in the same shapes', async () => {
@@ -132,5 +148,80 @@ describe('place search with keys (relay)', () => {
     expect(seen.length).toBe(before);
     // Another user has a window of their own.
     expect((await s.raw(AUTOCOMPLETE + q({ input: 'rue' }), bearer(await s.login('alice')))).status).toBe(200);
+  });
+});
+
+describe('place search without keys (national address base)', () => {
+  let s: TestServer;
+  let token: string;
+  let ban: http.Server;
+  let banDown = false;
+  const seen: URL[] = [];
+  const feature = (props: Record<string, unknown>, lng: number, lat: number) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [lng, lat] },
+    properties: { score: 0.9, citycode: '69266', context: '69, Rhône, Auvergne-Rhône-Alpes', ...props },
+  });
+
+  beforeAll(async () => {
+    ban = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://ban');
+      seen.push(url);
+      if (banDown) return res.writeHead(503).end('down');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          feature({ label: '18 Avenue Roger Salengro 69100 Villeurbanne', type: 'housenumber', housenumber: '18', street: 'Avenue Roger Salengro', name: '18 Avenue Roger Salengro', postcode: '69100', city: 'Villeurbanne', id: '69266_7890_00018' }, 4.890211, 45.771876),
+          feature({ label: 'Rue Paul Bert 69003 Lyon', type: 'street', name: 'Rue Paul Bert', postcode: '69003', city: 'Lyon', id: '69383_5690' }, 4.8465, 45.7585),
+          { type: 'Feature', geometry: null, properties: { label: 'sans position', id: 'x' } },
+        ],
+      }));
+    });
+    await new Promise<void>((r) => ban.listen(0, '127.0.0.1', r));
+    s = await startServer({ settings: { banUrl: `http://127.0.0.1:${(ban.address() as AddressInfo).port}/` } });
+    token = await s.login('alice');
+  });
+  afterAll(async () => {
+    await s?.close();
+    await new Promise((r) => ban?.close(r));
+  });
+
+  it('suggests its addresses and geocodes the chosen one to its coordinates, street and town', async () => {
+    const r = await s.raw(AUTOCOMPLETE + q({ input: '18 avenue roger sal', components: 'country:fr' }), bearer(token));
+    expect(r.status).toBe(200);
+    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ q: '18 avenue roger sal', limit: '5', autocomplete: '1' });
+    expect(seen.at(-1)!.pathname).toBe('/search/');
+    expect(r.json).toEqual({
+      status: 'OK',
+      predictions: [
+        { description: '18 Avenue Roger Salengro 69100 Villeurbanne', place_id: '69266_7890_00018', types: ['street_address'] },
+        { description: 'Rue Paul Bert 69003 Lyon', place_id: '69383_5690', types: ['route'] },
+      ],
+    });
+    const g = (await s.raw(GEOCODE + q({ place_id: '69266_7890_00018' }), bearer(token))).json;
+    expect(g.status).toBe('OK');
+    expect(g.results[0].geometry.location).toEqual({ lat: 45.771876, lng: 4.890211 });
+    expect(g.results[0].address_components.map((c: any) => [c.types[0], c.long_name])).toEqual([
+      ['street_number', '18'], ['route', 'Avenue Roger Salengro'], ['locality', 'Villeurbanne'], ['country', 'France'], ['postal_code', '69100'],
+    ]);
+    const street = (await s.raw(GEOCODE + q({ place_id: '69383_5690' }), bearer(token))).json.results[0];
+    expect(street.address_components.find((c: any) => c.types[0] === 'route').long_name).toBe('Rue Paul Bert');
+    // An id it never handed out.
+    expect((await s.raw(GEOCODE + q({ place_id: '75056_0000' }), bearer(token))).json).toEqual({ results: [], status: 'ZERO_RESULTS' });
+  });
+
+  it('falls back to the offline list when the service does not answer', async () => {
+    banDown = true;
+    try {
+      const r = await s.raw(AUTOCOMPLETE + q({ input: '18 avenue Roger Salengro' }), bearer(token));
+      expect(r.status).toBe(200);
+      const [first] = r.json.predictions;
+      expect(first.description).toBe('18 Avenue Roger Salengro, Villeurbanne, France');
+      const g = (await s.raw(GEOCODE + q({ place_id: first.place_id }), bearer(token))).json.results[0];
+      expect(g.address_components.find((c: any) => c.types[0] === 'locality').long_name).toBe('Villeurbanne');
+    } finally {
+      banDown = false;
+    }
   });
 });

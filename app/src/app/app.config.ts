@@ -11,6 +11,10 @@ import { provideIonic } from './ionic.providers';
 
 registerLocaleData(localeFr, 'fr-FR');
 
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** App-wide configuration; services are `providedIn: 'root'`, one shared instance each. */
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,6 +24,8 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: false,
       inputShims: false,
       swipeBackEnabled: false,
+      // Screen transitions stop for those who ask the system for less motion.
+      animated: !reducedMotion(),
     }),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: ErrorHandler, useClass: MyErrorHandler },

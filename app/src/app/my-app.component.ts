@@ -25,8 +25,10 @@ import { LoginPayload, User } from '../providers/user-service/user.model';
 import { UserService } from '../providers/user-service/user.service';
 import { NullTextPipe } from '../providers/util/null-text';
 import { OverlaysService } from '../providers/overlays/overlays.service';
+import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MenuIconsDirective } from './menu-icons.directive';
 import { getNewestStage } from './newest-stage';
+import { followScreens } from './screen-a11y';
 import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 
@@ -51,6 +53,7 @@ export class MyApp implements OnInit, AppShell {
   private readonly menu = inject(MenuController);
   private readonly overlays = inject(OverlaysService);
   private readonly hooks = inject(STARTUP_HOOKS);
+  private readonly outbox = inject(OutboxService);
 
   @ViewChild(IonNav, { static: true }) nav?: IonNav;
 
@@ -81,6 +84,7 @@ export class MyApp implements OnInit, AppShell {
   }
 
   ngOnInit(): void {
+    followScreens(document);
     if (this.nav) {
       const nav = this.nav;
       this.navService.attach({
@@ -117,6 +121,8 @@ export class MyApp implements OnInit, AppShell {
     // Refill the cache from the store: after a refused token and a new login it must not keep the old one.
     this.auth2.deleteToken();
     this.auth2.setToken();
+    // Changes kept on the device from an earlier run go out as soon as the server takes them.
+    void this.outbox.start();
 
     let stored: User | null = null;
     try {

@@ -10,3 +10,4 @@ export * from './browser';
 export * from './device-info';
 export * from './shell';
 export * from './crash-reporter';
+export * from './outbox-store';

@@ -1,16 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { GoogleMap, type Circle } from '@capacitor/google-maps';
-import { CircleOptions, MapCreateOptions, MapHandle, MapViewPort } from './map-view';
+import { CircleOptions, MapCreateOptions, MapHandle, MapViewPort, splitColor } from './map-view';
+
+export { splitColor };
 
 type GoogleMapConfig = Parameters<typeof GoogleMap.create>[0]['config'];
-
-/** "rgba(0, 0, 255, 0.8)" -> hex colour and opacity, as the native views take them. */
-export function splitColor(css: string): { color: string; opacity: number } {
-  const m = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(css.trim());
-  if (!m) return { color: css, opacity: 1 };
-  const hex = (v: string) => Math.min(255, Number(v)).toString(16).padStart(2, '0');
-  return { color: '#' + hex(m[1]) + hex(m[2]) + hex(m[3]), opacity: m[4] === undefined ? 1 : Number(m[4]) };
-}
 
 /** Google Maps native view (the JavaScript map on the web). */
 export class CapacitorMapView implements MapViewPort {

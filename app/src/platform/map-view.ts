@@ -7,6 +7,10 @@ export interface MapCreateOptions {
   tilt: number;
   /** Whether the user may pan the map. */
   scrollGestures: boolean;
+  /** Open tile source of a web map, when the school has one. */
+  tiles?: { url: string; attribution: string } | null;
+  /** Called when the map turns out unusable after all (no tile could be loaded). */
+  onUnavailable?: () => void;
 }
 
 export interface CameraMove {
@@ -80,4 +84,12 @@ export class FakeMapView implements MapViewPort {
   get current(): FakeMap | undefined {
     return this.maps[this.maps.length - 1];
   }
+}
+
+/** "rgba(0, 0, 255, 0.8)" -> hex colour and opacity, as the native views take them. */
+export function splitColor(css: string): { color: string; opacity: number } {
+  const m = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(css.trim());
+  if (!m) return { color: css, opacity: 1 };
+  const hex = (v: string) => Math.min(255, Number(v)).toString(16).padStart(2, '0');
+  return { color: '#' + hex(m[1]) + hex(m[2]) + hex(m[3]), opacity: m[4] === undefined ? 1 : Number(m[4]) };
 }

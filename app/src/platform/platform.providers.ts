@@ -14,11 +14,15 @@ import { E2E_MAP_FLAG, FakeMapView, MAP_VIEW, MapViewPort } from './map-view';
 import { NATIVE_HTTP } from './native-http';
 import { CapacitorNativeHttp } from './native-http.capacitor';
 import { NETWORK } from './network';
+import { OUTBOX_STORE, type OutboxStore } from './outbox-store';
+import { IdbOutboxStore } from './outbox-store.idb';
 import { CapacitorNetwork } from './network.capacitor';
 import { POSITION } from './position';
 import { CapacitorPosition } from './position.capacitor';
 import { PROTECTED_STORE, ProtectedStore } from './protected-store';
 import { WebCryptoProtectedStore } from './protected-store.web';
+import { PICTURE_CODEC } from './picture-codec';
+import { CanvasPictureCodec } from './picture-codec.canvas';
 import { PUSH } from './push';
 import { CapacitorPush } from './push.capacitor';
 import { SHELL } from './shell';
@@ -34,10 +38,24 @@ function lazyCamera(): CameraPort {
   };
 }
 
+/**
+ * Google's map where its key is set (Android reads it from its manifest); otherwise a web map on the
+ * school's open tile source; with neither, no map (the card shows the address and a link instead).
+ */
 function lazyMapView(apiKey: string): MapViewPort {
-  let impl: Promise<MapViewPort> | null = null;
-  const get = () => (impl ??= import('./map-view.capacitor').then((m) => new m.CapacitorMapView(apiKey)));
-  return { create: async (el, o) => (await get()).create(el, o) };
+  let google: Promise<MapViewPort> | null = null;
+  let web: Promise<MapViewPort> | null = null;
+  return {
+    create: async (el, o) => {
+      if (apiKey || Capacitor.getPlatform() === 'android') {
+        google ??= import('./map-view.capacitor').then((m) => new m.CapacitorMapView(apiKey));
+        return (await google).create(el, o);
+      }
+      if (!o.tiles?.url) throw new Error('No map key and no tile source');
+      web ??= import('./map-view.leaflet').then((m) => new m.LeafletMapView());
+      return (await web).create(el, o);
+    },
+  };
 }
 
 // The keystore plugin (with its own copy of Capacitor's core) only matters on phones.
@@ -48,6 +66,20 @@ function lazyNativeProtectedStore(): ProtectedStore {
     get: async (key) => (await get()).get(key),
     set: async (key, value) => (await get()).set(key, value),
     remove: async (key) => (await get()).remove(key),
+  };
+}
+
+// Preferences and files on phones; the web keeps the outbox in IndexedDB.
+function lazyNativeOutbox(): OutboxStore {
+  let impl: Promise<OutboxStore> | null = null;
+  const get = () => (impl ??= import('./outbox-store.native').then((m) => new m.NativeOutboxStore()));
+  return {
+    entries: async () => (await get()).entries(),
+    putEntry: async (e) => (await get()).putEntry(e),
+    removeEntry: async (seq) => (await get()).removeEntry(seq),
+    drafts: async () => (await get()).drafts(),
+    putDraft: async (d) => (await get()).putDraft(d),
+    removeDraft: async (key) => (await get()).removeDraft(key),
   };
 }
 
@@ -67,8 +99,10 @@ export function providePlatform(): EnvironmentProviders {
       provide: PROTECTED_STORE,
       useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeProtectedStore() : new WebCryptoProtectedStore()),
     },
+    { provide: OUTBOX_STORE, useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeOutbox() : new IdbOutboxStore()) },
     // Browser tests set the flag on the page to take pictures without a camera.
     { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera()) },
+    { provide: PICTURE_CODEC, useFactory: () => new CanvasPictureCodec() },
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },

@@ -9,7 +9,9 @@ import { KEY_VALUE_STORE, MemoryKeyValueStore } from './key-value-store';
 import { FakeMapView, MAP_VIEW } from './map-view';
 import { FakeNativeHttp, NATIVE_HTTP } from './native-http';
 import { FakeNetwork, NETWORK } from './network';
+import { MemoryOutboxStore, OUTBOX_STORE } from './outbox-store';
 import { FakePosition, POSITION } from './position';
+import { FakePictureCodec, PICTURE_CODEC } from './picture-codec';
 import { PROTECTED_STORE } from './protected-store';
 import { FakePush, PUSH } from './push';
 import { FakeShell, SHELL } from './shell';
@@ -19,8 +21,10 @@ export class FakePlatform {
   store = new MemoryKeyValueStore();
   protectedStore = new MemoryKeyValueStore();
   camera = new FakeCamera();
+  pictureCodec = new FakePictureCodec();
   push = new FakePush();
   network = new FakeNetwork();
+  outbox = new MemoryOutboxStore();
   position = new FakePosition();
   mapView = new FakeMapView();
   nativeHttp = new FakeNativeHttp();
@@ -36,8 +40,10 @@ export class FakePlatform {
       { provide: KEY_VALUE_STORE, useValue: this.store },
       { provide: PROTECTED_STORE, useValue: this.protectedStore },
       { provide: CAMERA, useValue: this.camera },
+      { provide: PICTURE_CODEC, useValue: this.pictureCodec },
       { provide: PUSH, useValue: this.push },
       { provide: NETWORK, useValue: this.network },
+      { provide: OUTBOX_STORE, useValue: this.outbox },
       { provide: POSITION, useValue: this.position },
       { provide: MAP_VIEW, useValue: this.mapView },
       { provide: NATIVE_HTTP, useValue: this.nativeHttp },

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB, Engine } from '../db/index.ts';
+import { namedStatements, type DB, type Engine } from '../db/index.ts';
 import type { AuthUser } from '../http/auth.ts';
 import type { UserType } from '../db/schema.ts';
 import { gzipSync } from 'node:zlib';
@@ -50,7 +50,10 @@ const texts = new Map<string, { text: string; order: number[] }>();
 async function check(db: DB, engine: Engine, viewer: AuthUser, stamp: string | null) {
   const key = `${engine}:${viewer.type}`;
   let q = texts.get(key);
-  if (!q) texts.set(key, (q = checkText(engine, viewer.type)));
+  if (!q) {
+    texts.set(key, (q = checkText(engine, viewer.type)));
+    namedStatements.add(q.text);
+  }
   const values = [viewer.id, engine === 'pg' ? stamp : stamp === null ? null : Number(stamp)];
   const params = q.order.map((i) => values[i]);
   const { rows } = await db.executeQuery<{ stamp: string | number; schools: string; changed: boolean | number }>(CompiledQuery.raw(q.text, params));

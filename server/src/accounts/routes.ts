@@ -63,14 +63,26 @@ export function register(api: Api): void {
     { allowEmptyBody: true },
   );
 
-  api.post('/user/profile', async ({ user, ctx }) => {
-    const versions = await publishedVersions(
-      db,
-      { android: settings.versionAndroid, ios: settings.versionIos, force: settings.forceUpdate },
-      ctx.now(),
-    );
-    return ok({ ...versions, hasUnreadMessage: await hasUnreadMessage(db, user) });
-  });
+  // Polled by every open app: a student's poll is one statement (the session with the unread mark).
+  api.post(
+    '/user/profile',
+    async ({ user, ctx }) => {
+      const versions = await publishedVersions(
+        db,
+        { android: settings.versionAndroid, ios: settings.versionIos, force: settings.forceUpdate },
+        ctx.now(),
+      );
+      return ok({
+        ...versions,
+        hasUnreadMessage: user.ownUnread ?? (await hasUnreadMessage(db, user)),
+        // The app decides "the current day" from this, never from the phone's clock.
+        schoolDate: ctx.today(),
+        mapTileUrl: settings.mapTileUrl,
+        mapTileAttribution: settings.mapTileAttribution,
+      });
+    },
+    { withUnread: true },
+  );
 
   const lists = new ListCache(db, api.ctx.engine);
   lists.start(api.ctx.log);

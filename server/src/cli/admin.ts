@@ -117,7 +117,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
 
   let own: Awaited<ReturnType<typeof openDatabase>> | null = null;
   if (!ctx) {
-    own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
     ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'warn' }, pino.destination(2)));
   }
   const { db } = ctx;

@@ -15,7 +15,7 @@ import { COUNTED_TABLES } from './change-counters.ts';
 //   SQLite:     one writer at a time, so row ids follow commit order; the stamp is the highest id.
 // Rows older than every stamp still in use (cached replies expire, see RETAIN_MS) are pruned.
 
-type Source = {
+export type Source = {
   table: string;
   /** SELECT of the school ids a row touches; `R` stands for the row (NEW or OLD). 0 = every school. */
   schools: string;
@@ -63,7 +63,11 @@ async function dropCounters(db: Kysely<any>, engine: Engine): Promise<void> {
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
   await sql.raw(`CREATE TABLE list_changes (id INTEGER PRIMARY KEY AUTOINCREMENT, school_id INTEGER NOT NULL)`).execute(db);
   await sql.raw(`CREATE INDEX list_changes_school ON list_changes (school_id, id)`).execute(db);
-  for (const s of SOURCES) {
+  for (const s of SOURCES) await sqliteSource(db, s);
+}
+
+async function sqliteSource(db: Kysely<any>, s: Source): Promise<void> {
+  {
     const insert = (row: 'NEW' | 'OLD') =>
       `INSERT INTO list_changes (school_id) SELECT DISTINCT school_id FROM (${withColumn(s.schools.replaceAll('R.', `${row}.`))}) WHERE school_id IS NOT NULL`;
     const name = `${TRIGGER_PREFIX}${s.table}`;
@@ -87,7 +91,11 @@ async function pgTriggers(db: Kysely<any>): Promise<void> {
   await sql.raw(`CREATE TABLE list_changes (school_id integer NOT NULL, xid xid8 NOT NULL DEFAULT pg_current_xact_id())`).execute(db);
   await sql.raw(`CREATE INDEX list_changes_school ON list_changes (school_id, xid)`).execute(db);
   await sql.raw(`CREATE INDEX list_changes_xid ON list_changes (xid)`).execute(db);
-  for (const s of SOURCES) {
+  for (const s of SOURCES) await pgSource(db, s);
+}
+
+async function pgSource(db: Kysely<any>, s: Source): Promise<void> {
+  {
     const from = (rows: string) =>
       `INSERT INTO list_changes (school_id) SELECT DISTINCT x.school_id FROM ${rows} R CROSS JOIN LATERAL (${s.schools}) AS x(school_id) WHERE x.school_id IS NOT NULL`;
     const name = `${TRIGGER_PREFIX}${s.table}`;
@@ -105,6 +113,15 @@ export function listChanges(engine: Engine): Migration {
     async up(db: Kysely<any>) {
       await dropCounters(db, engine);
       await (engine === 'pg' ? pgTriggers(db) : sqliteTriggers(db));
+    },
+  };
+}
+
+/** A later table whose changes reach the cached lists (a migration of its own). */
+export function listChangeSource(engine: Engine, source: Source): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await (engine === 'pg' ? pgSource(db, source) : sqliteSource(db, source));
     },
   };
 }

@@ -2,7 +2,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Engine } from './index.ts';
 import { changeCounters } from './change-counters.ts';
-import { listChanges } from './list-changes.ts';
+import { listChangeSource, listChanges } from './list-changes.ts';
 
 // Add a migration by appending to the list; never edit one that has shipped.
 // Both engines run the same migrations: use the helpers below for ids and reals.
@@ -302,6 +302,15 @@ const importKeys: Migration = {
   },
 };
 
+// The day's version: raised by every write, with the version and editor of each field's last change,
+// so a change made on an older copy is merged field by field or refused when it overwrites another's.
+const dayVersions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('daily_reports').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('daily_reports').addColumn('field_versions', 'text').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -309,6 +318,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_import_keys': importKeys,
     '0004_change_counters': changeCounters(engine),
     '0005_list_changes': listChanges(engine),
+    '0006_day_versions': dayVersions,
+    // The "not acknowledged" mark reads recorded presences (a day off with a presence is worked).
+    '0007_list_changes_presences': listChangeSource(engine, { table: 'presences', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
   };
 }
 

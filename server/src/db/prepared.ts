@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { DB } from './index.ts';
+import { namedStatements, type DB } from './index.ts';
 
 // Hot queries (the token check runs on every request) are compiled once: building and compiling a
 // Kysely query costs far more than running it. `prepared` builds the query with marker values,
@@ -23,6 +23,7 @@ export function prepared<A extends Record<string, unknown>, R>(db: DB, build: (a
         sql: compiled.sql,
         slots: compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p })),
       };
+      namedStatements.add(compiled.sql);
     }
     const params = plan.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
     const res = await db.executeQuery<R>(CompiledQuery.raw(plan.sql, params));

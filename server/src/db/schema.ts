@@ -139,6 +139,10 @@ export interface DailyReportsTable {
   /** Last write (null while the day was only read). */
   updated_at: string | null;
   updated_by: number | null;
+  /** Raised by every write of the day. */
+  version: Generated<number>;
+  /** JSON: field -> { v: version of its last change, e: editor that made it (null: unknown) }. */
+  field_versions: string | null;
 }
 
 /** Tasks ticked on a day. */

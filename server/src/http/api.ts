@@ -46,6 +46,8 @@ export type RouteOptions = {
   allowEmptyBody?: boolean;
   /** The one file the route takes (field and size bound); without it a file part is refused at once. */
   file?: (ctx: Ctx) => FileRule;
+  /** Read a student's unread mark with the session, in the same statement (`user.ownUnread`). */
+  withUnread?: boolean;
 };
 
 export type Handler<C> = (call: C) => Promise<Envelope | unknown> | Envelope | unknown;
@@ -73,7 +75,7 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
     const file = opts.file?.(ctx);
     fastify.post(API_PREFIX + path, async (req, reply) => {
       // The token is checked while the body arrives, before any file byte is kept.
-      const body = await readBody(req, ctx, { auth: needsAuth, file, allowEmptyBody: opts.allowEmptyBody });
+      const body = await readBody(req, ctx, { auth: needsAuth, file, allowEmptyBody: opts.allowEmptyBody, withUnread: opts.withUnread });
       try {
         const { form, user, token } = body;
         const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };

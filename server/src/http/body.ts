@@ -33,6 +33,8 @@ export type BodyRules = {
   auth: boolean;
   /** Accept a request with no body at all (an empty form). */
   allowEmptyBody?: boolean;
+  /** Read a student's unread mark with the session (see authenticate). */
+  withUnread?: boolean;
 };
 
 export type ReadBody = { form: Form; user: AuthUser | null; token: string; release: () => Promise<void> };
@@ -135,7 +137,7 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
   let user: AuthUser | null = null;
 
   const lookUp = (t: string) => {
-    const p = authenticate(ctx.db, t, ctx.now());
+    const p = authenticate(ctx.db, t, ctx.now(), { withUnread: rules.withUnread });
     p.catch(() => {});
     return p;
   };

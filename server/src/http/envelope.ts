@@ -17,6 +17,7 @@ export const MESSAGES = {
   notMultipart: 'La requête doit être envoyée en multipart/form-data.',
   tooMany: 'Trop de tentatives, veuillez réessayer plus tard.',
   internal: 'Une erreur interne est survenue, veuillez réessayer.',
+  unavailable: 'Le service est momentanément indisponible, veuillez réessayer dans quelques instants.',
 } as const;
 
 export function ok<T>(data: T, message = ''): Envelope<T> {

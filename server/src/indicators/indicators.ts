@@ -5,7 +5,7 @@ import { prepared } from '../db/prepared.ts';
 import { flag } from '../lib/wire.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { addDays, isoWeekday } from '../lib/time.ts';
-import { workingWeekdays } from '../logbook/rules.ts';
+import { isElapsedWorkingDay, presenceOf, workingWeekdays } from '../logbook/rules.ts';
 import { studentScope } from '../policy/policy.ts';
 
 // The three marks staff screens show per internship, and the unread flag of the profile.
@@ -14,8 +14,8 @@ import { studentScope } from '../policy/policy.ts';
 //                     newer than the viewer's read mark (message_reads);
 //   isModified:       someone else than the viewer wrote to the internship (write_audit) since the
 //                     viewer last opened it (internship_views); never opened = any such write;
-//   isValidated:      false while an elapsed working day of the internship (from its first day to
-//                     yesterday or its last day, on its working weekdays, days off excluded) has no
+//   isValidated:      false while an elapsed working day of the internship (isElapsedWorkingDay: before
+//                     the school's today, neither a Sunday nor a non-working day) has no
 //                     acknowledgement; today is still in progress and does not count.
 // Writers call recordWrite(); screens that open an internship call markSeen(); the conversation
 // calls markRead().
@@ -70,44 +70,52 @@ export async function studentsWithUnread(db: DB, viewerId: number, studentIds: n
   return out;
 }
 
+/**
+ * The id of a message in the student's own conversation (the `users` row in scope) that they have
+ * not read, or null: a flat lookup, the conversation and the read mark as scalar subqueries, so
+ * SQLite walks the message index from the read mark on (the EXISTS form costs it ~8 times more).
+ */
+export function ownUnreadMessage(eb: ExpressionBuilder<Database, 'users'>) {
+  const conversation = eb.selectFrom('conversations').select('conversations.id').whereRef('conversations.student_id', '=', 'users.id');
+  return eb
+    .selectFrom('messages as m')
+    .select('m.id')
+    .where('m.conversation_id', '=', conversation)
+    .whereRef('m.author_id', '!=', 'users.id')
+    .where((e) =>
+      e(
+        'm.id',
+        '>',
+        e.fn.coalesce(
+          e.selectFrom('message_reads as r').select('r.last_read_message_id').where('r.conversation_id', '=', conversation).whereRef('r.user_id', '=', 'users.id'),
+          sql.lit(0),
+        ),
+      ),
+    )
+    .limit(1);
+}
+
 const ownUnread = new WeakMap<DB, (a: { id: number }) => Promise<unknown[]>>();
 
-/** A student's own conversation has unread messages (the profile poll: compiled once). */
+/** A student's own conversation has unread messages (compiled once). */
 async function studentHasUnread(db: DB, studentId: number): Promise<boolean> {
   let q = ownUnread.get(db);
   if (!q) {
-    // A flat lookup: the conversation and the read mark as scalar subqueries, so SQLite walks the
-    // message index from the read mark on. The EXISTS form costs it ~8 times more.
-    q = prepared(db, (p: { id: number }) => {
-      const conversation = db.selectFrom('conversations').select('conversations.id').where('conversations.student_id', '=', p.id);
-      return db
-        .selectFrom('messages as m')
-        .select('m.id')
-        .where('m.conversation_id', '=', conversation)
-        .where('m.author_id', '!=', p.id)
-        .where((eb) =>
-          eb(
-            'm.id',
-            '>',
-            eb.fn.coalesce(
-              eb.selectFrom('message_reads as r').select('r.last_read_message_id').where('r.conversation_id', '=', conversation).where('r.user_id', '=', p.id),
-              sql.lit(0),
-            ),
-          ),
-        )
-        .limit(1);
-    });
+    q = prepared(db, (p: { id: number }) => db.selectFrom('users').select((eb) => ownUnreadMessage(eb).as('unread_id')).where('users.id', '=', p.id));
     ownUnread.set(db, q);
   }
-  return (await q({ id: studentId })).length > 0;
+  const [row] = (await q({ id: studentId })) as { unread_id: number | null }[];
+  return row?.unread_id !== null && row?.unread_id !== undefined;
 }
 
 /**
- * The internships (among `ids`) with an elapsed working day that no teacher has acknowledged.
- * Three grouped queries per call, whatever the number of days.
+ * The elapsed working days (isElapsedWorkingDay) that no teacher has acknowledged, per internship
+ * among `ids`; with `firstOnly`, at most one day each (enough for the mark).
+ * Four grouped queries per call, whatever the number of days.
  */
-export async function internshipsAwaitingAcknowledgement(db: DB, ids: number[], today: string): Promise<Set<number>> {
-  const out = new Set<number>();
+export async function unacknowledgedElapsedDays(db: DB, ids: number[], today: string, firstOnly = false): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  if (!ids.length) return out;
   const lastElapsed = addDays(today, -1);
   const rows = await db
     .selectFrom('internships')
@@ -118,7 +126,7 @@ export async function internshipsAwaitingAcknowledgement(db: DB, ids: number[], 
   if (!rows.length) return out;
   const elapsedIds = rows.map((r) => r.id);
   const schoolIds = [...new Set(rows.map((r) => r.school_id))];
-  const [offRows, ackRows] = await Promise.all([
+  const [offRows, ackRows, presenceRows] = await Promise.all([
     db
       .selectFrom('non_working_days')
       .select(['school_id', 'internship_id', 'day'])
@@ -133,6 +141,12 @@ export async function internshipsAwaitingAcknowledgement(db: DB, ids: number[], 
     db
       .selectFrom('acknowledgements')
       .select(['internship_id', 'day'])
+      .where('internship_id', 'in', elapsedIds)
+      .where('day', '<=', lastElapsed)
+      .execute(),
+    db
+      .selectFrom('presences')
+      .select(['internship_id', 'day', 'state'])
       .where('internship_id', 'in', elapsedIds)
       .where('day', '<=', lastElapsed)
       .execute(),
@@ -151,20 +165,37 @@ export async function internshipsAwaitingAcknowledgement(db: DB, ids: number[], 
     if (!set) acked.set(r.internship_id, (set = new Set()));
     set.add(r.day);
   }
+  const recorded = new Map<number, Map<string, number>>();
+  for (const r of presenceRows) {
+    let m = recorded.get(r.internship_id);
+    if (!m) recorded.set(r.internship_id, (m = new Map()));
+    m.set(r.day, r.state);
+  }
   const none = new Set<string>();
+  const noPresence = new Map<string, number>();
   for (const i of rows) {
     const weekdays = workingWeekdays(i.working_days);
     const schoolDays = schoolOff.get(i.school_id) ?? none;
     const own = ownOff.get(i.id) ?? none;
     const ack = acked.get(i.id) ?? none;
+    const presence = recorded.get(i.id) ?? noPresence;
     const last = i.date_end < lastElapsed ? i.date_end : lastElapsed;
+    const days: string[] = [];
     for (let day = i.date_start, wd = isoWeekday(day); day <= last; day = addDays(day, 1), wd = (wd % 7) + 1) {
-      if (!weekdays.has(wd) || schoolDays.has(day) || own.has(day) || ack.has(day)) continue;
-      out.add(i.id);
-      break;
+      if (ack.has(day)) continue;
+      const code = presenceOf(presence.get(day), !weekdays.has(wd) || schoolDays.has(day) || own.has(day));
+      if (!isElapsedWorkingDay(day, today, code)) continue;
+      days.push(day);
+      if (firstOnly) break;
     }
+    if (days.length) out.set(i.id, days);
   }
   return out;
+}
+
+/** The internships (among `ids`) with an elapsed working day that no teacher has acknowledged. */
+export async function internshipsAwaitingAcknowledgement(db: DB, ids: number[], today: string): Promise<Set<number>> {
+  return new Set((await unacknowledgedElapsedDays(db, ids, today, true)).keys());
 }
 
 /** Indicators of each internship in `internships`, for `viewer`. */

@@ -280,23 +280,29 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   }
   if (!workingWeekdays(i.working_days).has(isoWeekday(day))) dayOff = true;
 
-  const tasksQuery = hot(db, 'dayTasks', () =>
-    prepared(db, (p: { internship: number }) =>
-      db.selectFrom('internship_tasks').select(['id', 'name', 'position']).where('internship_id', '=', p.internship),
-    ),
-  );
-  // Ticked tasks and photos of the day in one round trip (two index probes).
+  // The internship's tasks, the day's ticks and the day's photos in one round trip (three index probes).
   const dayItemsQuery = hot(db, 'dayItems', () =>
-    prepared(db, (p: { report: number }) =>
+    prepared(db, (p: { internship: number; report: number }) =>
       db
-        .selectFrom('daily_report_tasks')
-        .select(['task_id as id', sql<string>`'task'`.as('kind')])
-        .where('daily_report_id', '=', p.report)
-        .unionAll(db.selectFrom('photos').select(['id', 'type as kind']).where('daily_report_id', '=', p.report)),
+        .selectFrom('internship_tasks')
+        .select(['id', 'name', 'position', sql<string>`'offer'`.as('kind')])
+        .where('internship_id', '=', p.internship)
+        .unionAll(
+          db
+            .selectFrom('daily_report_tasks')
+            .select(['task_id as id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), sql<string>`'task'`.as('kind')])
+            .where('daily_report_id', '=', p.report),
+        )
+        .unionAll(
+          db
+            .selectFrom('photos')
+            .select(['id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), 'type as kind'])
+            .where('daily_report_id', '=', p.report),
+        ),
     ),
   );
-  const tasks = (await tasksQuery({ internship: i.id })).sort((a, b) => a.position - b.position || a.id - b.id);
-  const items = id === null ? [] : await dayItemsQuery({ report: id });
+  const items = await dayItemsQuery({ internship: i.id, report: id ?? 0 });
+  const tasks = items.filter((r) => r.kind === 'offer').sort((a, b) => a.position - b.position || a.id - b.id);
   const ticked = new Set(items.filter((r) => r.kind === 'task').map((r) => r.id));
   const photos = items.filter((r) => r.kind === 'selfie' || r.kind === 'workplace').map((r) => ({ id: r.id, type: r.kind }));
 
@@ -321,6 +327,8 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   };
   record.report = toWireText(row?.report);
   record.weekly = weekly;
+  // The copy's version: a change sent with it is merged with what others changed since.
+  record.version = row?.version ?? 0;
   return record;
 }
 

@@ -1,12 +1,14 @@
 import type { Api, AuthedCall } from '../http/api.ts';
 import { MESSAGES, Refusal, forbidden, ok } from '../http/envelope.ts';
 import type { Form } from '../http/form.ts';
-import { markSeen, recordWrite } from '../indicators/indicators.ts';
+import { markSeen, recordWrite, unacknowledgedElapsedDays } from '../indicators/indicators.ts';
 import type { InternshipRef } from '../policy/policy.ts';
 import { weekStart } from '../lib/time.ts';
 import { fromWireText } from '../lib/wire.ts';
 import { dailyReportId, dailyReportRecord, followedInternship, internshipRecord, studentSummary, tickedTasks } from './queries.ts';
 import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
+import { conflictingFields, fieldLabel, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
+import { REPORT_MAX_LENGTH } from '../../../contract/limits.ts';
 
 // The internship logbook: the internship record, its days, presence, weekly evaluation and
 // acknowledgements. Every write names who made it and when (daily_reports.updated_by/at,
@@ -14,7 +16,6 @@ import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
 // and the write_audit row is what raises the followers' "modified" mark.
 
 const MAX_TEXT = 255;
-const MAX_REPORT = 20_000;
 
 const NOT_FOLLOWED = "Ce stage n'est pas suivi par votre compte.";
 const OUTSIDE = 'Cette date est en dehors des dates du stage.';
@@ -61,7 +62,7 @@ export function register(api: Api): void {
     await followed(call, id);
     const record = await internshipRecord(call, id);
     await markSeen(db, call.user.id, id, call.ctx.now());
-    return ok(record);
+    return ok({ ...record, schoolDate: call.ctx.today() });
   });
 
   api.post('/dailyReport', async (call) => {
@@ -71,34 +72,41 @@ export function register(api: Api): void {
     // Access through the policy's scope, with the calendar columns the day needs, in one query.
     const i = await followedInternship(db, call.user, id);
     if (!i) throw forbidden(NOT_FOLLOWED);
-    return ok(await dailyReportRecord(call, i, day));
+    return ok({ ...(await dailyReportRecord(call, i, day)), schoolDate: call.ctx.today() });
   });
 
   // The record's own id comes first, the internship id last; the internship and date name the day.
+  // With `version` (the version of the copy the change was made on) the change is merged field by
+  // field, and refused for a field another editor changed since; without it, every field sent wins.
   api.post('/dailyReport/set', async (call) => {
     const { form, user, ctx } = call;
     const ids = form.all('id');
     const internshipId = form.id('id', { index: 'last' });
     const reportId = ids.length > 1 ? form.optInt('id', { index: 'first', min: 1 }) : undefined;
     const day = form.date('date', { index: 'last' });
+    const base = form.optInt('version', { min: 0 });
+    const editor = form.has('editor') ? form.nullableText('editor', { max: 64 }) : null;
 
-    const set: Record<string, unknown> = {};
-    if (form.has('isTransport')) set.is_transport = form.bool('isTransport', true) ? 1 : 0;
+    // wire name -> [column, new value]
+    const set = new Map<string, [string, unknown]>();
+    if (form.has('isTransport')) set.set('isTransport', ['is_transport', form.bool('isTransport', true) ? 1 : 0]);
     for (const [wire, col] of TIME_FIELDS) {
       if (!form.has(wire)) continue;
       const t = parseTime(form.get(wire));
       if (t === undefined) form.fail(`Le champ « ${wire} » doit être une heure au format HH:mm.`);
-      else set[col] = t;
+      else set.set(wire, [col, t]);
     }
     for (const name of ['place', 'address', 'city'] as const) {
-      if (form.has(name)) set[name] = form.nullableText(name, { max: MAX_TEXT });
+      if (form.has(name)) set.set(name, [name, form.nullableText(name, { max: MAX_TEXT })]);
     }
-    if (form.has('report')) set.report = form.nullableText('report', { max: MAX_REPORT });
+    if (form.has('report')) set.set('report', ['report', form.nullableText('report', { max: REPORT_MAX_LENGTH })]);
     const lon = optNumber(form, 'longitude', -180, 180);
     const lat = optNumber(form, 'latitude', -90, 90);
-    if (lon !== undefined) set.longitude = lon;
-    if (lat !== undefined) set.latitude = lat;
+    if (lon !== undefined) set.set('longitude', ['longitude', lon]);
+    if (lat !== undefined) set.set('latitude', ['latitude', lat]);
     const tasks = form.has('tasks') ? form.intList('tasks') : undefined;
+    const ticked = form.has('tasksTicked') ? form.intList('tasksTicked') : [];
+    const unticked = form.has('tasksUnticked') ? form.intList('tasksUnticked') : [];
     form.done();
 
     if (!(await call.can.canWriteDay(internshipId, day))) {
@@ -112,33 +120,56 @@ export function register(api: Api): void {
       const msg = 'Ce compte rendu ne correspond pas au jour indiqué.';
       throw new Refusal([msg], msg, 409);
     }
-    // Only the ticks that change are written; a new tick must be a task of this internship.
-    let added: number[] = [];
-    let removed: number[] = [];
-    if (tasks) {
-      const wanted = new Set(tasks);
-      const current = new Set(await tickedTasks(db, id));
-      added = [...wanted].filter((t) => !current.has(t));
-      removed = [...current].filter((t) => !wanted.has(t));
-      if (added.length) {
-        const offered = await db
-          .selectFrom('internship_tasks')
-          .select('id')
-          .where('internship_id', '=', i.id)
-          .where('id', 'in', added)
-          .execute();
-        if (offered.length !== added.length) {
-          throw new Refusal(["Une tâche choisie n'est pas proposée pour ce stage."], MESSAGES.invalid, 400);
-        }
-      }
+    const offered = await db.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).execute();
+    const taskNames = new Map(offered.map((t) => [t.id, t.name]));
+    const newTicks = [...(tasks ?? []), ...ticked];
+    if (newTicks.some((t) => !taskNames.has(t))) {
+      throw new Refusal(["Une tâche choisie n'est pas proposée pour ce stage."], MESSAGES.invalid, 400);
     }
 
-    await db.transaction().execute(async (trx) => {
+    const version = await db.transaction().execute(async (trx) => {
+      // Raising the version first takes the row's write lock: the checks below see the day as it stands.
+      const row = await trx
+        .updateTable('daily_reports')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const current = new Set(await tickedTasks(trx, id));
+      const wanted = new Map<number, boolean>();
+      if (tasks) {
+        const all = new Set(tasks);
+        for (const t of new Set([...current, ...all])) wanted.set(t, all.has(t));
+      }
+      for (const t of ticked) wanted.set(t, true);
+      for (const t of unticked) if (!ticked.includes(t)) wanted.set(t, false);
+
+      const changes: FieldChange[] = [];
+      for (const [wire, [col, value]] of set) changes.push({ field: wire, current: (row as Record<string, unknown>)[col], next: value });
+      for (const [t, on] of wanted) changes.push({ field: `task:${t}`, current: current.has(t), next: on });
+
+      const stamps = parseFieldVersions(row.field_versions);
+      if (base !== undefined) {
+        const conflicts = conflictingFields(changes, stamps, base, editor);
+        if (conflicts.length) {
+          const names = [...new Set(conflicts.map((f) => fieldLabel(f, taskNames)))];
+          throw new Refusal(
+            names.map((n) => `« ${n} » a été modifié par quelqu'un d'autre depuis l'ouverture de ce jour.`),
+            "Ce jour a été modifié par quelqu'un d'autre pendant que vous le consultiez : votre modification n'a pas été enregistrée. La version à jour est affichée.",
+            409,
+          );
+        }
+      }
+      const columns: Record<string, unknown> = {};
+      for (const [, [col, value]] of set) columns[col] = value;
       await trx
         .updateTable('daily_reports')
-        .set({ ...set, updated_at: now.toISOString(), updated_by: user.id })
+        .set({ ...columns, field_versions: JSON.stringify(stampFields(stamps, changes, row.version, editor)), updated_at: now.toISOString(), updated_by: user.id })
         .where('id', '=', id)
         .execute();
+      // Only the ticks that change are written.
+      const added = [...wanted].filter(([t, on]) => on && !current.has(t)).map(([t]) => t);
+      const removed = [...wanted].filter(([t, on]) => !on && current.has(t)).map(([t]) => t);
       if (removed.length) {
         await trx.deleteFrom('daily_report_tasks').where('daily_report_id', '=', id).where('task_id', 'in', removed).execute();
       }
@@ -146,8 +177,9 @@ export function register(api: Api): void {
         await trx.insertInto('daily_report_tasks').values(added.map((task_id) => ({ daily_report_id: id, task_id }))).execute();
       }
       await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'dailyReport', at: now });
+      return row.version;
     });
-    return ok({ id }, 'Journée enregistrée');
+    return ok({ id, version }, 'Journée enregistrée');
   });
 
   api.post('/internship/weeklyReport/set', async (call) => {
@@ -249,6 +281,31 @@ export function register(api: Api): void {
       await recordWrite(trx, { internshipId: i.id, day: report.day, actorId: user.id, action: 'validation', at: now });
     });
     return ok({ isValidate }, isValidate ? 'Journée acquittée' : 'Acquittement retiré');
+  });
+
+  // "Tout acquitter": every elapsed working day of the internship that no teacher has acknowledged yet.
+  api.post('/dailyReport/validate/all', async (call) => {
+    const { form, user, ctx } = call;
+    const internshipId = form.id('id');
+    form.done();
+    const i = await followed(call, internshipId);
+    if (!(await call.can.canAcknowledge(i.id))) throw forbidden('Seul un enseignant peut acquitter une journée.');
+    const now = ctx.now();
+    const days = (await unacknowledgedElapsedDays(db, [i.id], ctx.today())).get(i.id) ?? [];
+    const reportIds = new Map<string, number>();
+    for (const day of days) reportIds.set(day, await dailyReportId(db, i.id, day, now));
+    if (days.length) {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('acknowledgements')
+          .values(days.map((day) => ({ daily_report_id: reportIds.get(day)!, internship_id: i.id, day, user_id: user.id, created_at: now.toISOString() })))
+          .onConflict((oc) => oc.column('daily_report_id').doNothing())
+          .execute();
+        for (const day of days) await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'validation', at: now });
+      });
+    }
+    const n = days.length;
+    return ok({ count: n, days }, n === 0 ? 'Aucune journée à acquitter' : n === 1 ? '1 journée acquittée' : `${n} journées acquittées`);
   });
 
   api.post('/student', async (call) => {

@@ -75,3 +75,13 @@ export function frenchLongDate(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);
   return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
+
+/**
+ * An elapsed working day: a day of the internship before the school's today that is neither a
+ * Sunday nor a non-working day (presence code 5). The one rule behind the "not acknowledged" mark,
+ * the acknowledgement of earlier days and the teachers' reminders.
+ */
+export function isElapsedWorkingDay(day: string, today: string, presenceCode: number, internship?: { date_start: string; date_end: string }): boolean {
+  if (internship && (day < internship.date_start || day > internship.date_end)) return false;
+  return day < today && isoWeekday(day) !== 7 && presenceCode !== PRESENCE_NON_WORKING;
+}

@@ -75,6 +75,9 @@ const PLACES: Place[] = [
   street('Rue de la Paix', { ...PARIS, postcode: '75002' }, 48.869289, 2.331612),
   street('Rue du Faubourg Saint-Antoine', { ...PARIS, postcode: '75011' }, 48.851657, 2.375636),
   street('Place Bellecour', LYON, 45.757814, 4.832011),
+  // The addresses of the demo school's companies.
+  street('Avenue Roger Salengro', town('Villeurbanne', '69100', 'Rhône', RA, 45.771944, 4.890171), 45.7719, 4.8902),
+  street('Rue Paul Bert', { ...LYON, postcode: '69003' }, 45.7585, 4.8465),
   street('Rue de la République', LYON, 45.762472, 4.836029),
   street('La Canebière', MARSEILLE, 43.297534, 5.378678),
   street('Rue de Metz', TOULOUSE, 43.600282, 1.443989),

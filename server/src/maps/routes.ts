@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Api } from '../http/api.ts';
 import { authenticate } from '../http/auth.ts';
 import { hit } from '../lib/rate-limit.ts';
+import { BanClient } from './ban.ts';
 import { geocode, suggest } from './gazetteer.ts';
 
 // The app's place search and geocoding go through this server, which adds its own keys: a key
@@ -31,6 +32,9 @@ function one(q: Query, name: string): string | undefined {
 export function register(api: Api): void {
   const { ctx, fastify } = api;
   const { settings } = ctx;
+
+  // Without Google keys: the national address base, and the offline list when it does not answer.
+  const ban = settings.banUrl ? new BanClient(settings.banUrl, () => ctx.now().getTime()) : null;
 
   const send = (reply: FastifyReply, status: number, body: unknown) =>
     reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
@@ -78,8 +82,17 @@ export function register(api: Api): void {
       if (components) params.components = components;
       return relay(reply, AUTOCOMPLETE, params, settings.googlePlacesKey, 'predictions');
     }
-    // The gazetteer only holds French places.
-    const predictions = components && !/(^|\|)country:fr($|\|)/i.test(components) ? [] : suggest(input);
+    // Both know French places only.
+    if (components && !/(^|\|)country:fr($|\|)/i.test(components)) return send(reply, 200, { predictions: [], status: 'ZERO_RESULTS' });
+    let predictions = null;
+    if (ban && input.trim().length >= 3) {
+      try {
+        predictions = await ban.suggest(input.trim());
+      } catch (err) {
+        ctx.log.warn({ event: 'maps.address_search', error: (err as Error).name }, 'address search unreachable, offline list used');
+      }
+    }
+    predictions ??= suggest(input);
     return send(reply, 200, { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' });
   });
 
@@ -91,7 +104,7 @@ export function register(api: Api): void {
       const params = { place_id: placeId, language: one(req.query as Query, 'language') ?? 'fr' };
       return relay(reply, GEOCODE, params, settings.googleGeocodingKey, 'results');
     }
-    const result = geocode(placeId);
+    const result = placeId.startsWith('gazetteer-') ? geocode(placeId) : (ban?.geocode(placeId) ?? null);
     return send(reply, 200, result ? { results: [result], status: 'OK' } : { results: [], status: 'ZERO_RESULTS' });
   });
 }

@@ -121,7 +121,7 @@ export async function restore(settings: Settings, fromDir: string, force: boolea
   const keyCopy = path.join(src, SIGNING_KEY);
   if (fs.existsSync(keyCopy) && !settings.urlSigningSecret) fs.copyFileSync(keyCopy, path.join(settings.dataDir, SIGNING_KEY));
   // Opened after the file is in place, so the photo keys and the migrations are those of the copy.
-  const own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
   const c = makeCtx(own.db, own.engine, settings, pino({ level: 'silent' }));
   try {
     const from = new DirectoryStore(path.join(src, 'files'));

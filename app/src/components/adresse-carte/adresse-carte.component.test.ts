@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakePlatform } from '../../platform/testing';
 import { FETCH, RequestService } from '../../providers/request-service/request.service';
-import { AdresseCarteComponent, LocationChange } from './adresse-carte.component';
+import { AdresseCarteComponent, LocationChange, mapsAppLink } from './adresse-carte.component';
 
 const HOST = 'https://ecole.test/';
 const PARIS = { description: 'Rue de Rivoli, Paris, France', place_id: 'p-rivoli' };
@@ -42,7 +42,7 @@ describe('AdresseCarteComponent', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function mount(inputs: { address?: string; isEditable?: boolean } = { isEditable: true }) {
+  function mount(inputs: Record<string, unknown> = { isEditable: true }) {
     const fixture = TestBed.createComponent(AdresseCarteComponent);
     const events: LocationChange[] = [];
     fixture.componentInstance.locationChange.subscribe((e) => events.push(e));
@@ -89,7 +89,7 @@ describe('AdresseCarteComponent', () => {
     const m = mount();
     await vi.advanceTimersByTimeAsync(500);
     const map = platform.mapView.current!;
-    expect(map.options).toEqual({ center: { latitude: 48.8566, longitude: 2.3522 }, zoom: 17, tilt: 0, scrollGestures: false });
+    expect(map.options).toMatchObject({ center: { latitude: 48.8566, longitude: 2.3522 }, zoom: 17, tilt: 0, scrollGestures: false });
     platform.position.next = new Error('refusée');
     await vi.advanceTimersByTimeAsync(500);
     expect(map.markers.size).toBe(0);
@@ -140,16 +140,81 @@ describe('AdresseCarteComponent', () => {
     expect(m.events).toEqual([]);
   });
 
-  it('works without a map', async () => {
+  it('works without a map: a card with the address, its town and a link to the maps app', async () => {
     platform.mapView.failCreate = new Error('no key');
     const m = mount();
     await vi.advanceTimersByTimeAsync(1000);
+    m.fixture.detectChanges();
+    expect(m.fixture.nativeElement.querySelector('.map-card').textContent).toContain('Aucune adresse enregistrée pour ce jour.');
     await m.c.choose(PARIS);
     await vi.advanceTimersByTimeAsync(1);
     expect(m.events.map((e) => e.address)).toEqual([PARIS.description]);
     // and leaves no empty map frame in the card
     m.fixture.detectChanges();
-    expect(m.fixture.nativeElement.querySelector('.map-area').classList).toContain('unavailable');
+    const el = m.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.map-area')!.classList).toContain('unavailable');
+    expect(el.querySelector('.map-card-address')!.textContent).toBe(PARIS.description);
+    expect(el.querySelector('.map-card-city')).toBeNull(); // the town is already in the address
+    const link = el.querySelector('a.map-card-link') as HTMLAnchorElement;
+    expect(link.textContent).toBe("Ouvrir dans l'application de cartes");
+    expect(link.getAttribute('href')).toBe('https://www.openstreetmap.org/?mlat=48.86&mlon=2.35#map=17/48.86/2.35');
+    link.click();
+    expect(platform.browser.opened).toEqual([{ url: link.getAttribute('href'), where: 'external' }]);
+  });
+
+  it('builds the maps app link of each platform, with or without coordinates', () => {
+    const cases: Array<[Parameters<typeof mapsAppLink>, string]> = [
+      [['android', '18 avenue Roger Salengro', 'Villeurbanne', 45.77, 4.89], 'geo:45.77,4.89?q=45.77,4.89(18%20avenue%20Roger%20Salengro%2C%20Villeurbanne)'],
+      [['android', '3 impasse des Lilas', '', null, null], 'geo:0,0?q=3%20impasse%20des%20Lilas'],
+      [['ios', '5 place Bellecour, Lyon', 'Lyon', 45.75, 4.83], 'https://maps.apple.com/?q=5%20place%20Bellecour%2C%20Lyon&ll=45.75,4.83'],
+      [['web', '3 impasse des Lilas', 'Vénissieux', null, null], 'https://www.openstreetmap.org/search?query=3%20impasse%20des%20Lilas%2C%20V%C3%A9nissieux'],
+    ];
+    for (const [args, link] of cases) expect(mapsAppLink(...args)).toBe(link);
+  });
+
+  it('turns to the card when the map cannot load a single tile', async () => {
+    const m = mount({ isEditable: false, address: '5 place Bellecour, Lyon', city: 'Lyon', latitude: 45.75, longitude: 4.83 });
+    await vi.advanceTimersByTimeAsync(500);
+    const map = platform.mapView.current!;
+    map.options.onUnavailable!();
+    m.fixture.detectChanges();
+    expect(map.destroyed).toBe(true);
+    expect(m.fixture.nativeElement.querySelector('.map-card-address').textContent).toBe('5 place Bellecour, Lyon');
+  });
+
+  it('shows the day\'s stored place on the map without reporting it, over the automatic fix', async () => {
+    const m = mount({ isEditable: true, address: '18 avenue Roger Salengro, 69100 Villeurbanne', latitude: 45.7719, longitude: 4.8902 });
+    await vi.advanceTimersByTimeAsync(1100);
+    const map = platform.mapView.current!;
+    expect(map.options.center).toEqual({ latitude: 45.7719, longitude: 4.8902 });
+    expect([...map.markers.values()]).toEqual([{ latitude: 45.7719, longitude: 4.8902 }]);
+    expect(platform.position.calls).toBe(1);
+    expect(m.events).toEqual([]);
+    // A day without coordinates takes the marker away.
+    m.fixture.componentRef.setInput('latitude', 'null');
+    m.fixture.componentRef.setInput('longitude', null);
+    m.fixture.detectChanges();
+    expect(map.markers.size).toBe(0);
+  });
+
+  it('keeps an address typed without a suggestion, without coordinates; a suggestion tapped at once wins', async () => {
+    const m = mount({ isEditable: true, address: '5 place Bellecour, Lyon', latitude: 45.75, longitude: 4.83 });
+    await vi.advanceTimersByTimeAsync(1000);
+    m.type('3 impasse des Lilas, Vénissieux ');
+    m.c.onSearchBlur();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(m.events).toEqual([{ address: '3 impasse des Lilas, Vénissieux', city: '', latitude: null, longitude: null }]);
+    expect(platform.mapView.current!.markers.size).toBe(0);
+
+    m.type('12 rue de rivo');
+    m.c.onSearchBlur();
+    await m.c.choose(PARIS);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(m.events.map((e) => e.address)).toEqual(['3 impasse des Lilas, Vénissieux', PARIS.description]);
+    // Leaving the field without typing keeps nothing new.
+    m.c.onSearchBlur();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(m.events).toHaveLength(2);
   });
 
   it('keeps the map frame while the map exists', async () => {

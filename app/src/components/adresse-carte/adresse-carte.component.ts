@@ -12,6 +12,7 @@ import {
   ViewChild,
   inject,
 } from '@angular/core';
+import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -19,11 +20,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
-import { mapOutline, pencil } from 'ionicons/icons';
+import { locationOutline, mapOutline, pencil } from 'ionicons/icons';
+import { BROWSER } from '../../platform/browser';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { MAP_VIEW, MapHandle } from '../../platform/map-view';
 import { POSITION, Position } from '../../platform/position';
 import { LocationServiceProvider, Prediction } from '../../providers/location-service/location.service';
+import { MapTilesService } from '../../providers/map-tiles/map-tiles.service';
 import { APP_SETTINGS } from '../../providers/util/app-settings';
 import { showText } from '../../providers/util/null-text';
 
@@ -32,7 +35,27 @@ export const POSITION_FIX_DELAY_MS = 1000;
 export const MAP_ZOOM = 17;
 export const PLACE_CIRCLE = { radius: 10, fillColor: 'rgba(0,0,255,0.5)', strokeColor: 'rgba(0, 0, 255, 0.8)', strokeWidth: 1 };
 
-export type LocationChange = { longitude: number; latitude: number; address: string; city: string };
+/** A chosen place has coordinates; an address typed without a suggestion has none. */
+export type LocationChange = { longitude: number | null; latitude: number | null; address: string; city: string };
+
+/** Waits this long after the field loses the focus before keeping typed text: a tap on a suggestion comes first. */
+export const TYPED_COMMIT_DELAY_MS = 250;
+
+function coordinate(v: unknown): number | null {
+  if (v === null || v === undefined || v === '' || v === 'null') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The address in the phone's maps app: any maps app on Android, Apple's on iOS, OpenStreetMap elsewhere. */
+export function mapsAppLink(platform: 'android' | 'ios' | 'web', address: string, city: string, lat: number | null, lng: number | null): string {
+  const label = [address, city && !address.toLowerCase().includes(city.toLowerCase()) ? city : ''].filter(Boolean).join(', ');
+  const q = encodeURIComponent(label);
+  const at = lat !== null && lng !== null;
+  if (platform === 'android') return at ? `geo:${lat},${lng}?q=${lat},${lng}(${q})` : `geo:0,0?q=${q}`;
+  if (platform === 'ios') return `https://maps.apple.com/?q=${q}` + (at ? `&ll=${lat},${lng}` : '');
+  return at ? `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}` : `https://www.openstreetmap.org/search?query=${q}`;
+}
 
 /** Suggestions are asked for at odd lengths from 3 characters: 3, 5, 7... */
 export function asksSuggestions(text: string): boolean {
@@ -51,13 +74,14 @@ export function asksSuggestions(text: string): boolean {
       [value]="isEditable ? searchText : shownAddress"
       [disabled]="!isEditable"
       (ionInput)="onSearchInput($event)"
+      (ionBlur)="onSearchBlur()"
     >
       <div slot="label" class="field-label">
-        <ion-icon name="map-outline"></ion-icon> {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
+        <ion-icon aria-hidden="true" name="map-outline"></ion-icon> {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
       </div>
       @if (isEditable) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
-          <ion-icon slot="icon-only" name="pencil"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="pencil"></ion-icon>
         </ion-button>
       }
     </ion-input>
@@ -71,10 +95,27 @@ export function asksSuggestions(text: string): boolean {
       </ion-list>
     }
     <div class="map-area" [class.unavailable]="mapUnavailable">
-      <div #mapElement class="map"></div>
+      <div #mapElement class="map" role="img" [attr.aria-label]="mapLabel"></div>
       <!-- Takes every touch: the map is shown, never panned or zoomed. -->
       <div class="map-cover"></div>
     </div>
+    @if (mapUnavailable) {
+      <div class="map-card">
+        <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+        <div class="map-card-text">
+          <p class="map-card-note">Carte indisponible</p>
+          @if (cardAddress) {
+            <p class="map-card-address">{{ cardAddress }}</p>
+            @if (cardCity) {
+              <p class="map-card-city">{{ cardCity }}</p>
+            }
+            <a class="map-card-link" [href]="mapsLink" target="_blank" rel="noopener" (click)="openMaps($event)">Ouvrir dans l'application de cartes</a>
+          } @else {
+            <p class="map-card-address">Aucune adresse enregistrée pour ce jour.</p>
+          }
+        </div>
+      </div>
+    }
   `,
   styles: [
     `
@@ -83,8 +124,14 @@ export function asksSuggestions(text: string): boolean {
       .map-area { position: relative; min-width: 300px; min-height: 300px; width: 100%; height: 300px; margin-top: 8px; }
       .map { position: absolute; inset: 0; }
       .map-cover { position: absolute; inset: 0; z-index: 1; background: transparent; }
-      /* No map could be made (no key, no network): no empty frame left in the card. */
+      /* No map could be made (no key, no tiles, no network): the card below stands in, never an empty frame. */
       .map-area.unavailable { display: none; }
+      .map-card { display: flex; gap: 12px; align-items: flex-start; margin-top: 8px; padding: 12px; border-radius: 8px; background: #eef2f4; color: #1f2a30; }
+      .map-card ion-icon { font-size: 1.75rem; flex: none; color: #1671a9; }
+      .map-card p { margin: 0 0 4px; }
+      .map-card-note { font-size: 0.85rem; color: #4a5a63; }
+      .map-card-address { font-weight: 600; }
+      .map-card-link { display: inline-block; margin-top: 6px; color: #0b5a8a; font-weight: 600; text-decoration: underline; }
     `,
   ],
 })
@@ -93,10 +140,16 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   private readonly mapView = inject(MAP_VIEW);
   private readonly positionService = inject(POSITION);
   private readonly device = inject(DEVICE_INFO);
+  private readonly browser = inject(BROWSER);
+  private readonly tiles = inject(MapTilesService);
+  private readonly sanitizer = inject(DomSanitizer);
 
   @Input() address = '';
   @Input() isEditable = false;
   @Input() city = '';
+  /** The day's stored coordinates: the map shows them. */
+  @Input() latitude: unknown = null;
+  @Input() longitude: unknown = null;
   @Output() locationChange = new EventEmitter<LocationChange>();
 
   @ViewChild('mapElement') private mapElement?: ElementRef<HTMLElement>;
@@ -119,19 +172,64 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   private generation = 0;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private destroyed = false;
+  /** The user edited the search text since the last address was kept or chosen. */
+  private typed = false;
+  private typedTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    addIcons({ mapOutline, pencil });
+    addIcons({ locationOutline, mapOutline, pencil });
   }
 
   get shownAddress(): string {
     return showText(this.address);
   }
 
+  get cardAddress(): string {
+    return showText(this.address);
+  }
+
+  /** The town, unless the address already names it. */
+  get cardCity(): string {
+    const city = showText(this.city);
+    return city && !this.cardAddress.toLowerCase().includes(city.toLowerCase()) ? city : '';
+  }
+
+  get mapLabel(): string {
+    return this.cardAddress ? `Carte : ${this.cardAddress}` : 'Carte du lieu de stage';
+  }
+
+  get mapsLink(): SafeUrl {
+    const platform = this.device.is('android') ? 'android' : this.device.is('ios') ? 'ios' : 'web';
+    const link = mapsAppLink(platform, this.cardAddress, this.cardCity, coordinate(this.latitude), coordinate(this.longitude));
+    // Built here from encoded parts; "geo:" is not on Angular's list of safe schemes.
+    return this.sanitizer.bypassSecurityTrustUrl(link);
+  }
+
+  openMaps(event: Event): void {
+    event.preventDefault();
+    const platform = this.device.is('android') ? 'android' : this.device.is('ios') ? 'ios' : 'web';
+    const link = mapsAppLink(platform, this.cardAddress, this.cardCity, coordinate(this.latitude), coordinate(this.longitude));
+    this.browser.openExternal(link).catch((e) => console.error('maps app not opened', e));
+  }
+
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['address']) {
       const a = this.address;
       if (a && a !== 'null') this.searchText = a;
+      this.typed = false;
+    }
+    if (changes['latitude'] || changes['longitude']) {
+      const lat = coordinate(this.latitude);
+      const lng = coordinate(this.longitude);
+      if (lat !== null && lng !== null) {
+        // The day's own place wins over the automatic fix of the start.
+        this.autoFixHandled = true;
+        if (lat !== this.position.latitude || lng !== this.position.longitude || !this.marked) this.setPosition(lng, lat, false);
+      } else if (this.marked) {
+        this.marked = false;
+        ++this.generation;
+        this.removeMarker();
+      }
     }
   }
 
@@ -143,6 +241,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   ngOnDestroy(): void {
     this.destroyed = true;
     this.timers.forEach((t) => clearTimeout(t));
+    if (this.typedTimer) clearTimeout(this.typedTimer);
     this.map?.destroy().catch((e) => console.error(e));
     this.map = null;
   }
@@ -155,7 +254,14 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
     const element = this.mapElement?.nativeElement;
     if (!element) return;
     try {
-      const map = await this.mapView.create(element, { center: this.position, zoom: MAP_ZOOM, tilt: 0, scrollGestures: false });
+      const map = await this.mapView.create(element, {
+        center: this.position,
+        zoom: MAP_ZOOM,
+        tilt: 0,
+        scrollGestures: false,
+        tiles: this.tiles.tiles,
+        onUnavailable: () => this.giveUpMap(),
+      });
       if (this.destroyed) {
         await map.destroy();
         return;
@@ -171,6 +277,16 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
       console.error('Carte indisponible', e);
       this.mapUnavailable = true;
     }
+  }
+
+  /** The map could not load a single tile (offline, tile server down): the card instead. */
+  private giveUpMap(): void {
+    if (this.destroyed || this.mapUnavailable) return;
+    this.mapUnavailable = true;
+    const map = this.map;
+    this.map = null;
+    this.markerId = this.circleId = null;
+    map?.destroy().catch((e) => console.error(e));
   }
 
   private async automaticFix(): Promise<void> {
@@ -190,7 +306,34 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
 
   onSearchInput(event: Event): void {
     this.searchText = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.typed = true;
     if (asksSuggestions(this.searchText)) void this.requestSuggestions(this.searchText);
+  }
+
+  /** Typed text that no suggestion replaced is kept as the address, without coordinates. */
+  onSearchBlur(): void {
+    if (!this.isEditable || !this.typed) return;
+    if (this.typedTimer) clearTimeout(this.typedTimer);
+    this.typedTimer = setTimeout(() => {
+      this.typedTimer = null;
+      this.keepTyped();
+    }, TYPED_COMMIT_DELAY_MS);
+  }
+
+  keepTyped(): void {
+    if (!this.typed || this.destroyed) return;
+    this.typed = false;
+    const text = this.searchText.trim();
+    if (!text || text === showText(this.address)) return;
+    this.address = text;
+    this.city = '';
+    this.latitude = this.longitude = null;
+    if (this.marked) {
+      this.marked = false;
+      ++this.generation;
+      this.removeMarker();
+    }
+    this.locationChange.emit({ longitude: null, latitude: null, address: text, city: '' });
   }
 
   private async requestSuggestions(text: string): Promise<void> {
@@ -205,6 +348,10 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
 
   async choose(prediction: Prediction): Promise<void> {
     this.predictions = [];
+    // A suggestion replaces the text being typed.
+    this.typed = false;
+    if (this.typedTimer) clearTimeout(this.typedTimer);
+    this.typedTimer = null;
     let first;
     try {
       first = (await this.location.getLocationFromPlaceId(prediction.place_id)).results?.[0];
@@ -218,6 +365,8 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
     const locality = (first.address_components ?? []).find((c) => c.types?.[0] === 'locality');
     if (!locality) return;
     this.city = locality.long_name;
+    this.latitude = first.geometry.location.lat;
+    this.longitude = first.geometry.location.lng;
     this.autoFixHandled = true;
     this.setPosition(first.geometry.location.lng, first.geometry.location.lat, true);
   }

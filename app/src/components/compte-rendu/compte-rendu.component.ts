@@ -55,7 +55,7 @@ export type ReportChange = {
           @if (!isEditable()) {
             <ion-badge color="danger" class="not-editable">non éditable</ion-badge>
           }
-          <ion-icon name="help-circle-outline" class="help" role="button" aria-label="Aide" (click)="showHelp()"></ion-icon>
+          <button type="button" class="help" aria-label="Aide : Compte rendu" (click)="showHelp()"><ion-icon aria-hidden="true" name="help-circle-outline"></ion-icon></button>
         </ion-card-title>
       </ion-card-header>
       <ion-card-content>
@@ -94,9 +94,9 @@ export type ReportChange = {
               (ionInput)="reportText = $event.detail.value ?? ''"
             ></ion-textarea>
             @if (isEditable()) {
-              <ion-button expand="block" type="submit" class="save" [disabled]="isSaving()">
+              <ion-button expand="block" type="submit" class="save" aria-label="Enregistrer" [disabled]="isSaving()">
                 @if (isSaving()) {
-                  <ion-spinner name="crescent"></ion-spinner>
+                  <ion-spinner aria-label="Chargement" name="crescent"></ion-spinner>
                 } @else {
                   Enregistrer
                 }
@@ -110,9 +110,9 @@ export type ReportChange = {
   styles: `
     .section-title { display: flex; align-items: center; gap: 8px; }
     .section-title span { flex: 1; }
-    .help { font-size: 24px; cursor: pointer; }
+    .help { font-size: 1.5rem; cursor: pointer; }
     ion-segment { margin-bottom: 8px; }
-    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 15px; }
+    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 0.9375rem; }
     ion-segment-button ion-label { white-space: normal; }
     .report-text { min-height: 180px; border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
     .save, .toggle-all { margin-top: 12px; text-transform: none; }

@@ -48,7 +48,7 @@ export type CommentChange = {
                 [class.on]="n <= current()"
                 (click)="onRatingChange(n)"
               >
-                <ion-icon [name]="n <= current() ? 'star' : 'star-outline'"></ion-icon>
+                <ion-icon aria-hidden="true" [name]="n <= current() ? 'star' : 'star-outline'"></ion-icon>
               </button>
             }
           </div>
@@ -62,9 +62,9 @@ export type CommentChange = {
           [value]="commentText"
           (ionInput)="commentText = $event.detail.value ?? ''"
         ></ion-textarea>
-        <ion-button expand="block" class="save" [disabled]="isSaving()" (click)="onSaveForm()">
+        <ion-button expand="block" class="save" aria-label="Enregistrer" [disabled]="isSaving()" (click)="onSaveForm()">
           @if (isSaving()) {
-            <ion-spinner name="crescent"></ion-spinner>
+            <ion-spinner aria-label="Chargement" name="crescent"></ion-spinner>
           } @else {
             Enregistrer
           }
@@ -74,9 +74,9 @@ export type CommentChange = {
   `,
   styles: `
     .rating-line { display: flex; align-items: center; justify-content: center; gap: 12px; margin-bottom: 12px; }
-    .face { font-size: 28px; color: #3e6172; }
+    .face { font-size: 1.75rem; color: #3e6172; }
     .stars { display: flex; gap: 4px; }
-    .star { background: none; border: 0; padding: 4px; font-size: 34px; color: #c8c8c8; cursor: pointer; line-height: 0; }
+    .star { background: none; border: 0; padding: 4px; font-size: 2.125rem; color: #c8c8c8; cursor: pointer; line-height: 0; }
     .star.on { color: #f5b26c; }
     .comment { border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
     .save { margin-top: 12px; text-transform: none; }

@@ -67,7 +67,7 @@ export const HORAIRES_HELP = {
           @if (!isEditable()) {
             <ion-badge color="danger" class="not-editable">non éditable</ion-badge>
           }
-          <ion-icon name="help-circle-outline" class="help" role="button" aria-label="Aide" (click)="showHelp()"></ion-icon>
+          <button type="button" class="help" aria-label="Aide : Horaires" (click)="showHelp()"><ion-icon aria-hidden="true" name="help-circle-outline"></ion-icon></button>
         </ion-card-title>
       </ion-card-header>
       <ion-card-content>
@@ -125,9 +125,9 @@ export const HORAIRES_HELP = {
   styles: `
     .section-title { display: flex; align-items: center; gap: 8px; }
     .section-title span { flex: 1; }
-    .help { font-size: 24px; cursor: pointer; }
+    .help { font-size: 1.5rem; cursor: pointer; }
     ion-segment { margin-bottom: 8px; }
-    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 15px; }
+    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 0.9375rem; }
     ion-segment-button ion-label { white-space: normal; }
     .placeholder { color: var(--ion-color-medium); }
     .time { color: var(--ion-text-color); font-weight: 600; }

@@ -16,7 +16,7 @@ import { closeCircle } from 'ionicons/icons';
         <img [src]="url" alt="" />
       </div>
       <button type="button" class="photo-viewer-close" aria-label="Fermer" (click)="close()">
-        <ion-icon name="close-circle"></ion-icon>
+        <ion-icon aria-hidden="true" name="close-circle"></ion-icon>
       </button>
     </ion-content>
   `,
@@ -44,7 +44,7 @@ import { closeCircle } from 'ionicons/icons';
       background: transparent;
       border: none;
       color: #ffffff;
-      font-size: 36px;
+      font-size: 2.25rem;
     }
   `,
 })

@@ -89,6 +89,25 @@ describe('PhotoComponent', () => {
     expect(m.q.spinner()).toBe(false);
   });
 
+  it('sends a picked PNG as a JPEG of the capture size; says so in French when a picture cannot be read', async () => {
+    const m = mount({ photos: [], photoType: 'selfie' });
+    platform.pictureCodec.readable.set('image/png', { width: 4000, height: 3000 });
+    platform.camera.next = { webPath: 'blob:x', blob: new Blob([new Uint8Array(8)], { type: 'image/png' }) };
+    await m.c.takePhoto();
+    expect(platform.pictureCodec.encoded.at(-1)).toMatchObject({ width: 1000, height: 750 });
+    expect(m.added.map((a) => a.imgBlob.type)).toEqual(['image/jpeg']);
+
+    platform.camera.next = { webPath: 'blob:y', blob: new Blob(['?'], { type: 'image/heic' }) };
+    m.set({ photos: [] });
+    await m.c.takePhoto();
+    m.fixture.detectChanges();
+    expect(m.added.length).toBe(1);
+    expect(m.q.spinner()).toBe(false);
+    expect(alerts.map((a) => [a.header, a.message])).toEqual([
+      ['Image illisible', 'Cette image ne peut pas être lue. Prenez une nouvelle photo, ou choisissez une image JPEG, PNG ou WebP.'],
+    ]);
+  });
+
   it('asks before removing; on "Supprimer" the thumbnail goes at once and the id is sent as a number', async () => {
     const m = mount({ photos: [{ id: '42', url: 'https://ecole.test/a' }, two[0]], photoType: 'selfie', reportId: 812 });
     await m.c.remove(m.c.shownThumbs()[0]);

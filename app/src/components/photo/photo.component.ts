@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { camera, close } from 'ionicons/icons';
 
 import { CAMERA } from '../../platform/camera';
+import { PictureService } from '../../providers/picture-service/picture.service';
 import { PhotoViewerComponent } from './photo-viewer.component';
 import {
   PhotoRecord,
@@ -33,6 +34,9 @@ export interface DeletePhotoEvent {
   reportId: unknown;
 }
 
+export const UNREADABLE_TITLE = 'Image illisible';
+export const UNREADABLE_MESSAGE = 'Cette image ne peut pas être lue. Prenez une nouvelle photo, ou choisissez une image JPEG, PNG ou WebP.';
+
 /** Target size of captured pictures, in pixels. */
 export const CAPTURE_SIZE = 1000;
 
@@ -52,21 +56,23 @@ export const CAPTURE_SIZE = 1000;
       <div class="photo-grid">
         @for (p of shownThumbs(); track key(p, $index)) {
           <div class="photo-cell" [attr.data-photo-id]="p.id ?? null">
-            <img class="photo-thumb" [src]="p.url" alt="" loading="lazy" (click)="open(p)" />
+            <button type="button" class="photo-open" [attr.aria-label]="(title() || 'Photo') + ', photo ' + ($index + 1) + ' : agrandir'" (click)="open(p)">
+              <img class="photo-thumb" [src]="p.url" alt="" loading="lazy" />
+            </button>
             @if (canRemove(p)) {
               <button type="button" class="photo-remove" aria-label="Supprimer la photo" (click)="remove(p)">
-                <ion-icon name="close"></ion-icon>
+                <ion-icon aria-hidden="true" name="close"></ion-icon>
               </button>
             }
           </div>
         }
         @if (loadingCell()) {
-          <div class="photo-cell photo-loading"><ion-spinner></ion-spinner></div>
+          <div class="photo-cell photo-loading"><ion-spinner aria-label="Chargement"></ion-spinner></div>
         }
       </div>
       @if (captureButton()) {
         <ion-button class="photo-capture" expand="block" (click)="takePhoto()">
-          <ion-icon slot="start" name="camera"></ion-icon>
+          <ion-icon aria-hidden="true" slot="start" name="camera"></ion-icon>
           {{ btnText() }}
         </ion-button>
       }
@@ -89,6 +95,18 @@ export const CAPTURE_SIZE = 1000;
       border-radius: 6px;
       overflow: hidden;
       background: #eef2f4;
+    }
+    .photo-open {
+      display: block;
+      width: 100%;
+      height: 100%;
+      padding: 0;
+      border: 0;
+      background: none;
+    }
+    .photo-open:focus-visible {
+      outline: 3px solid #0f4f78;
+      outline-offset: -3px;
     }
     .photo-thumb {
       width: 100%;
@@ -116,7 +134,7 @@ export const CAPTURE_SIZE = 1000;
       display: flex;
       align-items: center;
       justify-content: center;
-      font-size: 18px;
+      font-size: 1.125rem;
       box-shadow: 0 1px 3px rgba(0, 0, 0, 0.3);
     }
     .photo-capture {
@@ -182,17 +200,43 @@ export class PhotoComponent implements OnChanges {
   }
 
   async takePhoto(): Promise<void> {
+    let picture;
     try {
-      const picture = await this.injector.get(CAMERA).takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
-      if (!picture) {
-        console.log('photo: no picture taken');
-        return;
-      }
-      const imgBlob = new Blob([await picture.blob.arrayBuffer()], { type: 'image/jpeg' });
-      this.addPhoto.emit({ imgBlob, photoType: this.photoType() });
-      this.loading.set(true);
+      picture = await this.injector.get(CAMERA).takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
     } catch (e) {
       console.error('photo: capture failed', e);
+      return;
+    }
+    if (!picture) {
+      console.log('photo: no picture taken');
+      return;
+    }
+    // Whatever the source (camera, gallery, file picker: PNG, WebP, HEIC...), the server gets a JPEG
+    // of the capture size.
+    this.loading.set(true);
+    let imgBlob: Blob;
+    try {
+      imgBlob = await this.injector.get(PictureService).toJpeg(picture.blob);
+    } catch (e) {
+      console.error('photo: unreadable picture', e);
+      this.loading.set(false);
+      await this.showUnreadable();
+      return;
+    }
+    this.addPhoto.emit({ imgBlob, photoType: this.photoType() });
+    this.loading.set(true);
+  }
+
+  private async showUnreadable(): Promise<void> {
+    try {
+      const alert = await this.injector.get(AlertController).create({
+        header: UNREADABLE_TITLE,
+        message: UNREADABLE_MESSAGE,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    } catch (e) {
+      console.error(UNREADABLE_TITLE, e);
     }
   }
 

@@ -29,6 +29,7 @@ import { JourAcquitteComponent } from '../jour-acquitte/jour-acquitte.component'
 import { PhotoComponent, type AddPhotoEvent, type DeletePhotoEvent } from '../photo/photo.component';
 import { StageLocationComponent } from '../stage-location/stage-location.component';
 import { AdresseCarteComponent } from '../adresse-carte/adresse-carte.component';
+import { SchoolDateService } from '../../providers/school-date/school-date.service';
 
 /**
  * One day of an internship: decides from the role and the day which sections are shown
@@ -58,6 +59,7 @@ import { AdresseCarteComponent } from '../adresse-carte/adresse-carte.component'
 })
 export class StageJourComponent implements OnChanges {
   private readonly alertCtrl = inject(AlertController);
+  private readonly school = inject(SchoolDateService);
 
   @Input() dailyReport: any;
   @Input() weeklyReport: any;
@@ -95,7 +97,7 @@ export class StageJourComponent implements OnChanges {
       ? report.tasks.map((v: unknown) => String(v))
       : taskValues(report.tasks.selected);
     const date = parseFulldate(report.fulldate);
-    const now = new Date();
+    const now = this.school.today();
     this.isCurOrPrevDay = this.isEditableBySU = !!date && dateIsTodayOrBefore(date, now);
     this.isValidDate = dateIsValid(String(report.fulldate));
     this.isEditable = !!date && dateIsToday(date, now);

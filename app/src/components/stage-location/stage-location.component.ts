@@ -20,10 +20,10 @@ import { showText } from '../../providers/util/null-text';
       (ionInput)="onInput($event)"
       (ionBlur)="onBlur()"
     >
-      <div slot="label" class="field-label"><ion-icon name="briefcase-outline"></ion-icon> Nom du lieu du stage</div>
+      <div slot="label" class="field-label"><ion-icon aria-hidden="true" name="briefcase-outline"></ion-icon> Nom du lieu du stage</div>
       @if (isEditable) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
-          <ion-icon slot="icon-only" name="pencil"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="pencil"></ion-icon>
         </ion-button>
       }
     </ion-input>

@@ -66,9 +66,9 @@ export type PresenceChange = {
       font-weight: 600;
       text-transform: none;
     }
-    ion-segment-button.selected.presence-success { --background: #58c833; --background-checked: #58c833; --color: #ffffff; background: #58c833; }
-    ion-segment-button.selected.presence-warning { --background: #f5b26c; --background-checked: #f5b26c; --color: #ffffff; background: #f5b26c; }
-    ion-segment-button.selected.presence-danger { --background: #f25962; --background-checked: #f25962; --color: #ffffff; background: #f25962; }
+    ion-segment-button.selected.presence-success { --background: #2e7d1f; --background-checked: #2e7d1f; --color: #ffffff; background: #2e7d1f; }
+    ion-segment-button.selected.presence-warning { --background: #a85a00; --background-checked: #a85a00; --color: #ffffff; background: #a85a00; }
+    ion-segment-button.selected.presence-danger { --background: #c62833; --background-checked: #c62833; --color: #ffffff; background: #c62833; }
   `,
 })
 export class StagePresenceComponent implements OnChanges {

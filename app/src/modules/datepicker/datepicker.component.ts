@@ -18,6 +18,7 @@ import {
   ListRow,
   cellClasses,
   dayIndex,
+  dayName,
   dayKey,
   dayRows,
   isDisabled,
@@ -41,6 +42,8 @@ export interface DayCell {
   label: string;
   classes: string;
   disabled: boolean;
+  /** Spoken name: the date and its states. */
+  name: string | null;
 }
 
 export interface ListItem extends ListRow {
@@ -64,8 +67,8 @@ export class DatePickerComponent implements OnChanges, OnDestroy {
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Not refreshed while the picker is open. */
-  readonly today = new Date();
+  /** The opener's "today" (the school's date), else the device's; not refreshed while the picker is open. */
+  readonly todayDate = computed(() => validDate(this.config().today) ?? new Date());
   protected readonly locale = this.dates.locale;
   protected readonly mondayFirst = this.dates.doesStartFromMonday();
   protected readonly weekdays = this.dates.getDaysOfWeek();
@@ -75,7 +78,7 @@ export class DatePickerComponent implements OnChanges, OnDestroy {
 
   readonly selectedDate = computed<Date | null>(() => validDate(this.config().date));
   /** The date being chosen; an unreadable opening date starts the picker on today. */
-  readonly tempDate = linkedSignal(() => new Date(validDate(this.config().date) ?? this.today));
+  readonly tempDate = linkedSignal(() => new Date(validDate(this.config().date) ?? this.todayDate()));
   readonly view = linkedSignal<DatePickerView>(() =>
     this.config().calendar === false ? DatePickerView.Day : DatePickerView.Calendar,
   );
@@ -110,7 +113,7 @@ export class DatePickerComponent implements OnChanges, OnDestroy {
     const ctx = {
       bounds: this.bounds(),
       marks: this.marks(),
-      today: this.today,
+      today: this.todayDate(),
       selected: this.selectedDate(),
     };
     const cells = this.dates.createDateList(first).map((day) => this.cell(day, ctx));
@@ -169,6 +172,7 @@ export class DatePickerComponent implements OnChanges, OnDestroy {
       label: day ? String(day.getDate()) : '',
       classes: ['datepicker-cell', ...cellClasses(day, ctx)].join(' '),
       disabled: isDisabled(day, ctx.bounds),
+      name: day ? dayName(day, ctx, this.weekdays, this.months, this.mondayFirst) : null,
     };
   }
 

@@ -13,6 +13,8 @@ import type { DateLike } from './month-grid';
 export class DatePickerDirective implements OnChanges {
   /** Date the picker opens on; two-way bindable, replaced by the date confirmed with OK. */
   readonly value = model<Date>(new Date());
+  /** The current day (the school's date); also the opening date until a date is confirmed with OK. */
+  readonly today = input<Date | null>();
   readonly min = input<Date | null>();
   readonly max = input<Date | null>();
   readonly locale = input<string>();
@@ -41,6 +43,7 @@ export class DatePickerDirective implements OnChanges {
   private readonly controller = inject(DatePickerController);
   private readonly dates = inject(DateService);
   private isOpen = false;
+  private confirmed = false;
 
   ngOnChanges(changes: SimpleChanges): void {
     try {
@@ -73,7 +76,8 @@ export class DatePickerDirective implements OnChanges {
 
   private buildConfig(): DatePickerConfig {
     return {
-      date: this.value(),
+      date: (!this.confirmed && this.today()) || this.value(),
+      today: this.today(),
       min: this.min(),
       max: this.max(),
       disabledDates: this.disabledDates(),
@@ -92,6 +96,7 @@ export class DatePickerDirective implements OnChanges {
       // The confirmed date becomes the opener's value (and so `valueChange`) after `changed`.
       changed: {
         emit: (date: Date) => {
+          this.confirmed = true;
           this.changed.emit(date);
           this.value.set(date);
         },

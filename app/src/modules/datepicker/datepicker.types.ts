@@ -20,6 +20,8 @@ export interface DatePickerEmitter<T> {
  */
 export interface DatePickerConfig {
   date: Date;
+  /** The day shown as the current one; the device's date when not given. */
+  today?: Date | null;
   min?: Date | null;
   max?: Date | null;
   disabledDates?: readonly DateLike[];

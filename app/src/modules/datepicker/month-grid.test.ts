@@ -4,6 +4,7 @@ import {
   Bounds,
   CellContext,
   cellClasses,
+  dayName,
   dayIndex,
   dayRows,
   isDisabled,
@@ -108,6 +109,9 @@ describe('disabled days', () => {
   });
 });
 
+const FR_WEEKDAYS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'];
+const FR_MONTHS = ['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre'];
+
 describe('cell states', () => {
   const ctx = (over: Partial<CellContext> = {}): CellContext => ({
     bounds: bounds(day(2019, 5, 6), day(2019, 6, 28)),
@@ -138,6 +142,18 @@ describe('cell states', () => {
     [day(2019, 5, 20), ['datepicker-date-col']],
   ])('%s', (date, expected) => {
     expect(cellClasses(date, ctx())).toEqual(expected);
+  });
+
+  // Screen readers hear each state in words; colour is never the only carrier.
+  it.each([
+    [day(2019, 5, 10), 'Vendredi 10 Mai 2019, présent, acquitté par votre professeur'],
+    [day(2019, 5, 13), 'Lundi 13 Mai 2019, en retard'],
+    [day(2019, 5, 14), 'Mardi 14 Mai 2019, absent'],
+    [day(2019, 5, 11), 'Samedi 11 Mai 2019, non travaillé'],
+    [day(2019, 5, 15), "Mercredi 15 Mai 2019, aujourd'hui"],
+    [day(2019, 5, 20), 'Lundi 20 Mai 2019'],
+  ])('names %s', (date, expected) => {
+    expect(dayName(date, ctx(), FR_WEEKDAYS, FR_MONTHS, true)).toBe(expected);
   });
 
   it('gives a blank cell no state', () => {

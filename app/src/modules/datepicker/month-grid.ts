@@ -132,6 +132,23 @@ export function cellClasses(day: Date | null, ctx: CellContext): string[] {
   return classes;
 }
 
+/**
+ * What a screen reader says for a day cell: the date, then its states in words, so that no state
+ * is told by colour alone.
+ */
+export function dayName(day: Date, ctx: CellContext, weekdays: readonly string[], months: readonly string[], mondayFirst: boolean): string {
+  const key = dayKey(day);
+  const states: string[] = [];
+  if (ctx.marks.present.has(key)) states.push('présent');
+  if (ctx.marks.late.has(key)) states.push('en retard');
+  if (ctx.marks.absent.has(key)) states.push('absent');
+  if (ctx.marks.nonWork.has(key)) states.push('non travaillé');
+  if (ctx.marks.validated.has(key)) states.push('acquitté par votre professeur');
+  if (key === dayKey(ctx.today)) states.push("aujourd'hui");
+  const date = `${weekdays[weekdayIndex(day, mondayFirst)]} ${day.getDate()} ${months[day.getMonth()]} ${day.getFullYear()}`;
+  return [date, ...states].join(', ');
+}
+
 const monthIndex = (date: Date): number => date.getFullYear() * 12 + date.getMonth();
 
 /** Back arrow: the new temp date, or null when `min` forbids the move. */

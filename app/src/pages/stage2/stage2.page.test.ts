@@ -139,6 +139,19 @@ describe('Stage2Page', () => {
     expect(future.dateIncIsVisible && future.dateDecIsVisible).toBe(true);
   });
 
+  it('takes the current day from the server, not from the phone clock', async () => {
+    // The phone says the 11th; the school is already on the 12th (a phone abroad, or a wrong clock).
+    const page = await open({ type: 'teacher' }, (b) =>
+      b.reply('/internship', { success: true, data: { ...stageInfo('2026-03-04', '2026-03-25'), schoolDate: '2026-03-12' } }),
+    );
+    expect(backend.calls('/dailyReport')[0].form['date']).toBe('2026-03-12');
+    expect(page.superUserCanOverride).toBe(true);
+    page.decCurDate();
+    await tick();
+    expect(page.superUserCanOverride).toBe(false);
+    expect(page.school.current().getDate()).toBe(12);
+  });
+
   it('disables the buttons at the bounds and enables them again in the middle', async () => {
     const page = await open({ start: TODAY, end: '2026-03-25' });
     expect(page.dateDecIsVisible).toBe(false);
@@ -260,6 +273,20 @@ describe('Stage2Page', () => {
     await tick();
     expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toMatchObject({ idReport: String(reportId), id: '31', token: 'tok' });
     expect(backend.calls('/dailyReport').length).toBe(loads + 2);
+  });
+
+  it('drops a photo the server refuses: said once, the day read again (no spinner left), never sent again', async () => {
+    const page = await open();
+    backend.reply('/dailyReport/picture/selfie/add', { success: false, errors: ['Type refusé'], message: 'Seules les photos JPEG sont acceptées.', code: 415 });
+    const loads = backend.calls('/dailyReport').length;
+    page.onPhotoAdded({ imgBlob: new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/jpeg' }), photoType: 'selfie', id: page.dailyReportInfo.id });
+    await tick();
+    expect(toasts.map((t) => t.message)).toEqual(['Modification non enregistrée : Seules les photos JPEG sont acceptées.']);
+    expect(backend.calls('/dailyReport').length).toBe(loads + 1);
+    expect(page.unsavedCount).toBe(0);
+    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Suite', tasks: [] });
+    await tick();
+    expect(backend.calls('/dailyReport/picture/selfie/add')).toHaveLength(1);
   });
 
   it('keeps an unsaved change, says so, and sends it again on reconnection and with the next change', async () => {

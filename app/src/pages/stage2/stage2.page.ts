@@ -32,6 +32,7 @@ import { StagesService } from '../../providers/stages-service/stages.service';
 import type { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StorageService } from '../../providers/storage/storage.service';
 import { UserService } from '../../providers/user-service/user.service';
+import { SchoolDateService } from '../../providers/school-date/school-date.service';
 import { getNewestStage } from '../../app/newest-stage';
 import { addDays, dayLabel, emptyMarks, firstDay, overlayUnsaved, parseDayText, prepareDates, sameDay, toYmd } from './stage2.logic';
 
@@ -48,6 +49,8 @@ interface PendingChange {
   saved?: () => void;
   /** The day's record as sent, laid over the day when it is read again before it is saved. */
   record?: any;
+  /** A refusal is final (a photo the server will never take): the change is dropped, then this runs. */
+  refused?: () => void;
 }
 
 /** One internship, one day at a time: loads the day, hands it to the day sheet, sends its changes. */
@@ -87,6 +90,8 @@ export class Stage2Page implements OnDestroy {
   private readonly nav = inject(NavService);
   private readonly network = inject(NETWORK);
   private readonly photos = inject(Photos2ServiceProvider);
+  /** The school's date: the current day is never the phone's. */
+  readonly school = inject(SchoolDateService);
 
   /** Named parameters. */
   stageId?: number | string;
@@ -234,7 +239,7 @@ export class Stage2Page implements OnDestroy {
     this.startDate = parseDayText(stageInfo.dateStart);
     this.endDate = parseDayText(stageInfo.dateEnd);
 
-    this.updateSelectedDate(firstDay(new Date(), this.endDate));
+    this.updateSelectedDate(firstDay(this.school.today(), this.endDate));
 
     if (user.hasStage === true) {
       // The marks come whatever that call answers.
@@ -274,6 +279,8 @@ export class Stage2Page implements OnDestroy {
           return;
         }
         this.dateLoaderVisible = false;
+        // The reply may carry a new school date.
+        this.setSuperUserStatus(this.selectedDate);
         this.dateDecIsVisible = !sameDay(this.selectedDate, this.startDate);
         this.dateIncIsVisible = !sameDay(this.selectedDate, this.endDate);
         void this.loadValidation(seq, day, reply.data);
@@ -323,7 +330,7 @@ export class Stage2Page implements OnDestroy {
   }
 
   setSuperUserStatus(date: Date): void {
-    this.superUserCanOverride = toYmd(date) === toYmd(new Date());
+    this.superUserCanOverride = toYmd(date) === this.school.todayYmd();
     if (!this.superUserCanOverride) this.isSuperUser = false;
   }
 
@@ -397,6 +404,9 @@ export class Stage2Page implements OnDestroy {
       day,
       () => this.photos.addPhotoStage(change.id as number, this.userToken, change.imgBlob, change.photoType, day),
       () => this.reloadIfShown(day),
+      undefined,
+      // The day read again takes the strip's spinner away.
+      () => this.reloadIfShown(day),
     );
   }
 
@@ -415,8 +425,8 @@ export class Stage2Page implements OnDestroy {
   }
 
   /** The change replaces any unsent one of the same kind; everything waiting for that day goes with it. */
-  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void, record?: any): void {
-    this.pending.set(key, { day, send, saved, record });
+  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void, record?: any, refused?: () => void): void {
+    this.pending.set(key, { day, send, saved, record, refused });
     for (const [k, p] of this.pending) if (p.day === day) void this.sendPending(k);
   }
 
@@ -435,6 +445,10 @@ export class Stage2Page implements OnDestroy {
         if (reply?.success === true) {
           if (this.pending.get(key) === change) this.pending.delete(key);
           change.saved?.();
+        } else if (change.refused && reply?.success === false) {
+          if (this.pending.get(key) === change) this.pending.delete(key);
+          change.refused();
+          await this.notSaved(`${NOT_SAVED} : ${reply.message || 'le serveur a refusé la photo.'}`);
         } else {
           await this.notSaved(reply?.message ? `${NOT_SAVED} : ${reply.message}` : `${NOT_SAVED} : ${RESENT_LATER}`);
         }

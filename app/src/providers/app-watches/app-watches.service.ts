@@ -72,6 +72,10 @@ export class AppWatchesService implements StartupHook {
     close = () => void alert.dismiss();
     if (back) return;
     await alert.present();
+    // Without buttons Ionic draws a role "alert" (read out at once, as wanted) that also claims
+    // aria-modal, which that role does not take.
+    const el = alert as unknown as HTMLElement;
+    (el.querySelector?.('.alert-wrapper') ?? el.shadowRoot?.querySelector('.alert-wrapper'))?.removeAttribute('aria-modal');
     if (back) close();
   }
 

@@ -1,4 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { MapTilesService } from '../map-tiles/map-tiles.service';
+import { SchoolDateService } from '../school-date/school-date.service';
 import { APP_SETTINGS } from '../util/app-settings';
 import { apiVersion } from '../util/constants';
 import { ApiReply, FALLBACK_MESSAGE, RequestError, fallbackReply } from './api-reply';
@@ -46,6 +48,8 @@ export function appendField(form: FormData, name: string, value: FormValue): voi
 @Injectable({ providedIn: 'root' })
 export class RequestService {
   private readonly fetchFn = inject(FETCH);
+  private readonly schoolDate = inject(SchoolDateService);
+  private readonly mapTiles = inject(MapTilesService);
   url: string = inject(APP_SETTINGS).apiUrl;
   readonly apiVersion = apiVersion;
   /** The login token added to forms; empty text when signed out. */
@@ -85,6 +89,9 @@ export class RequestService {
     try {
       const parsed = JSON.parse(text);
       if (parsed === null || typeof parsed !== 'object') throw new Error('not an object');
+      // What the server says of the school (its date, its map tiles) rides on the replies the app reads anyway.
+      this.schoolDate.note(parsed);
+      this.mapTiles.note(parsed);
       return parsed as ApiReply<T>;
     } catch {
       throw new RequestError(res.status, 'reply is not JSON');

@@ -1,0 +1,78 @@
+import { InjectionToken } from '@angular/core';
+
+/** A change the server has not acknowledged yet, as kept on the device. */
+export interface OutboxEntry {
+  /** Unique and increasing: the creation order. */
+  seq: number;
+  /** Id of the signed-in user who made it. */
+  owner: string;
+  /** The internship the change belongs to: changes of one internship are sent in `seq` order. */
+  internshipId: string;
+  /** The day it changes ("YYYY-MM-DD"), when it changes one. */
+  day: string | null;
+  /** What it changes, e.g. "day", "weekly", "presence", "validation", "photo-add", "photo-delete". */
+  kind: string;
+  /** Endpoint path, e.g. "/dailyReport/set". */
+  path: string;
+  /** Form fields in order, without the token (added when sent). */
+  fields: [string, string][];
+  /** A picture sent as the file part `file`. */
+  file?: Blob | null;
+  /** What the screen needs to undo or restore it (e.g. the typed report); never sent. */
+  meta?: Record<string, unknown>;
+  createdAt: string;
+}
+
+/** Text kept on the device for one day until it is saved or discarded. */
+export interface DraftRecord {
+  /** owner + internship + day. */
+  key: string;
+  owner: string;
+  internshipId: string;
+  day: string;
+  /** The unsaved report text. */
+  report?: string;
+  /** Values the server refused (same field changed by someone else), by field name. */
+  refused?: Record<string, string>;
+  updatedAt: string;
+}
+
+/** Where the outbox and the drafts live: IndexedDB on the web, the native store on phones. */
+export interface OutboxStore {
+  entries(): Promise<OutboxEntry[]>;
+  putEntry(entry: OutboxEntry): Promise<void>;
+  removeEntry(seq: number): Promise<void>;
+  drafts(): Promise<DraftRecord[]>;
+  putDraft(draft: DraftRecord): Promise<void>;
+  removeDraft(key: string): Promise<void>;
+}
+
+export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OUTBOX_STORE');
+
+/** In-memory store for tests; `failWrites` makes every write fail, like a full disk. */
+export class MemoryOutboxStore implements OutboxStore {
+  readonly entryMap = new Map<number, OutboxEntry>();
+  readonly draftMap = new Map<string, DraftRecord>();
+  failWrites = false;
+
+  async entries(): Promise<OutboxEntry[]> {
+    return [...this.entryMap.values()].sort((a, b) => a.seq - b.seq).map((e) => ({ ...e }));
+  }
+  async putEntry(entry: OutboxEntry): Promise<void> {
+    if (this.failWrites) throw new Error('store write failed');
+    this.entryMap.set(entry.seq, { ...entry });
+  }
+  async removeEntry(seq: number): Promise<void> {
+    this.entryMap.delete(seq);
+  }
+  async drafts(): Promise<DraftRecord[]> {
+    return [...this.draftMap.values()].map((d) => ({ ...d }));
+  }
+  async putDraft(draft: DraftRecord): Promise<void> {
+    if (this.failWrites) throw new Error('store write failed');
+    this.draftMap.set(draft.key, { ...draft });
+  }
+  async removeDraft(key: string): Promise<void> {
+    this.draftMap.delete(key);
+  }
+}

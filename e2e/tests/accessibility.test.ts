@@ -1,0 +1,178 @@
+// Keyboard, screen-reader and large-text paths through the screens, in real Chromium. Every screen
+// reached here is also audited by axe (the harness does it for every journey); these tests wait on
+// each screen so that none is passed over.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auditNow } from '../a11y.ts';
+import { activeInternship, ordinaryDayZone, todayIn } from '../days.ts';
+import { PHONE, activePage, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+
+const TZ = ordinaryDayZone(['Sun', 'Mon']);
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(opts: { textScale?: number; reducedMotion?: 'reduce' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ, reducedMotion: opts.reducedMotion });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  if (opts.textScale) {
+    // The browser's own text size, as a phone's large-text setting sets it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * opts.textScale, fixed: 13 * opts.textScale } });
+  }
+  await page.goto(server.url + '/');
+  return { context, page };
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}` : '';
+  });
+
+/** Presses Tab until the focus is on an element matching the selector (at most n times). */
+async function tabTo(page: Page, selector: string, n = 60): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}; focus on ${await focused(page)}`);
+}
+
+describe('keyboard and screen readers', () => {
+  it('each screen has its title as a heading, in the page title, with the focus on it', async () => {
+    const { context, page } = await open();
+    try {
+      await page.locator('page-login ion-title').waitFor();
+      await expect.poll(() => page.title()).toBe('Connexion – Carnet de stage');
+      const heading = page.locator('page-login ion-title[role="heading"][aria-level="1"]');
+      await expect.poll(() => heading.count()).toBe(1);
+      await loginAs(page, server, 'student');
+      await expect.poll(() => page.title(), { timeout: 15000 }).toBe('Stage – Carnet de stage');
+      await expect.poll(() => focused(page)).toMatch(/^ion-title/);
+      // Pinch-zoom stays allowed.
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the calendar opens from the date label and a day chosen with the keyboard is applied', async () => {
+    const { context, page } = await open();
+    try {
+      await loginAs(page, server, 'student');
+      const today = todayIn(TZ);
+      await expect.poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 30000 }).toBe(today);
+      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      await tabTo(page, 'page-stage2 .date-label');
+      await page.keyboard.press('Enter');
+      const panel = page.locator('ion-modal.datepicker-modal datepicker-panel');
+      await panel.waitFor({ state: 'visible' });
+      await page.locator('ion-modal.datepicker-modal.show-modal').waitFor();
+      // The day before today (Monday excluded by the zone), reached and chosen by the keyboard.
+      const d = new Date(today + 'T12:00:00Z');
+      d.setUTCDate(d.getUTCDate() - 1);
+      const yesterday = d.toISOString().slice(0, 10);
+      const cell = panel.locator(`td[data-day="${yesterday.replace(/-/g, '')}"] button`);
+      if ((await cell.count()) === 0) await panel.locator('.datepicker-prev').click();
+      // Each day says its date and its states in words.
+      await expect.poll(() => cell.getAttribute('aria-label')).toMatch(/\d{4}/);
+      await tabTo(page, `td[data-day="${yesterday.replace(/-/g, '')}"]`);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 15000 }).toBe(yesterday);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal.datepicker-modal').waitFor({ state: 'detached' });
+      // The focus goes back to the opener.
+      await expect.poll(() => focused(page)).toMatch(/^button\.date-label/);
+      // The help icons are buttons too, with French names.
+      await tabTo(page, 'page-stage2 button.help');
+      const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      expect(name).toMatch(/^Aide : /);
+      await page.keyboard.press('Enter');
+      await page.locator('ion-alert').waitFor({ state: 'visible' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a teacher reaches a trainee with the keyboard; the back button is named "Retour"; super-user stripes stand still', async () => {
+    const { context, page } = await open({ reducedMotion: 'reduce' });
+    try {
+      const { user, internshipId } = await activeInternship(server);
+      await loginAs(page, server, 'teacher');
+      await page.waitForLoadState('networkidle');
+      const row = page.locator(`page-profil .stagiaire-row[data-id="${user.id}"] .row-text`);
+      await row.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
+      if (!(await row.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-stages');
+      const stage = page.locator(`page-stages .stage-row[data-id="${internshipId}"]`);
+      await stage.waitFor();
+      await auditNow(page, 'page-stages');
+      await stage.click();
+      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-stage2');
+      const back = page.locator('page-stage2 ion-back-button');
+      // Ionic hands the name to the button inside its shadow tree.
+      await expect.poll(() => back.evaluate((el) => el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))).toBe('Retour');
+      const su = page.locator('page-stage2 ion-button.super-user-button');
+      if (await su.isVisible()) {
+        await su.click();
+        const running = () =>
+          page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && /stripes/.test((a as CSSAnimation).animationName ?? '')).length);
+        await expect.poll(running).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('200 % text on a 390-pixel phone', () => {
+  it('no screen scrolls sideways and the day navigator header keeps to a quarter of the height', async () => {
+    const { context, page } = await open({ textScale: 2 });
+    try {
+      const noSideScroll = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1);
+      await page.locator('page-login ion-title').waitFor();
+      expect(await noSideScroll()).toBe(true);
+      await loginAs(page, server, 'student');
+      await page.locator('page-stage2 .date-text').waitFor({ timeout: 30000 });
+      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      const sizes = await page.evaluate(() => {
+        const screen = document.querySelector('page-stage2')!;
+        const header = screen.querySelector('ion-header')!.getBoundingClientRect();
+        const bar = screen.querySelector('.date-bar')!.getBoundingClientRect();
+        const label = screen.querySelector('.date-text')!;
+        return {
+          top: header.height + bar.height,
+          height: window.innerHeight,
+          fontSize: parseFloat(getComputedStyle(label).fontSize),
+        };
+      });
+      expect(sizes.fontSize).toBeGreaterThanOrEqual(30);
+      expect(sizes.top).toBeLessThanOrEqual(sizes.height / 4);
+      expect(await noSideScroll()).toBe(true);
+      // The sheet's first section starts below the date bar, not under it.
+      const overlap = await page.evaluate(() => {
+        const screen = document.querySelector('page-stage2')!;
+        const bar = screen.querySelector('.date-bar')!.getBoundingClientRect();
+        const first = screen.querySelector('stage-jour ion-card, stage-jour .acquitte-banner')!.getBoundingClientRect();
+        return first.top - bar.bottom;
+      });
+      expect(overlap).toBeGreaterThanOrEqual(0);
+      await auditNow(page, 'page-stage2 at 200 %');
+    } finally {
+      await context.close();
+    }
+  });
+});
