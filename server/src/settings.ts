@@ -51,6 +51,9 @@ export type Settings = {
   messageMaxLength: number;
   /** Largest accepted photo, bytes. */
   photoMaxSize: number;
+  /** Largest declared size of a photo: pixels in all, and pixels a side. */
+  photoMaxPixels: number;
+  photoMaxSide: number;
   /** Lifetime of the signed addresses of photos and documents, seconds. */
   fileUrlTtl: number;
   /** Key of the signed addresses; empty = a random key kept in dataDir/url-signing.key. */
@@ -173,6 +176,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       .filter(Boolean),
     messageMaxLength: int(env, 'MESSAGE_MAX_LENGTH', 4000),
     photoMaxSize: int(env, 'PHOTO_MAX_SIZE', 8 * 1024 * 1024),
+    photoMaxPixels: int(env, 'PHOTO_MAX_PIXELS', 50_000_000),
+    photoMaxSide: int(env, 'PHOTO_MAX_SIDE', 12_000),
     fileUrlTtl: duration(env, 'FILE_URL_TTL', 3600),
     urlSigningSecret: str(env, 'URL_SIGNING_SECRET', ''),
     s3Endpoint: str(env, 'S3_ENDPOINT', ''),

@@ -106,7 +106,18 @@ export function acceptJpeg(ctx: Ctx, file: { data: Buffer } | undefined): Buffer
   if (file.data.length > ctx.settings.photoMaxSize) throw photoTooLarge(ctx);
   try {
     // The upload is not used again: cleaned where it lies, without a second copy.
-    return cleanJpeg(file.data, { reuseInput: true }).data;
+    const clean = cleanJpeg(file.data, { reuseInput: true });
+    const s = ctx.settings;
+    // A few hundred bytes can declare a picture that no phone could open.
+    if (clean.width > s.photoMaxSide || clean.height > s.photoMaxSide || clean.width * clean.height > s.photoMaxPixels) {
+      const fr = (n: number) => n.toLocaleString('fr-FR');
+      throw new Refusal(
+        [`La photo est trop grande : ${fr(clean.width)} × ${fr(clean.height)} pixels (${fr(s.photoMaxSide)} pixels de côté et ${fr(Math.floor(s.photoMaxPixels / 1e6))} mégapixels au plus).`],
+        PHOTO_MESSAGES.refusedMessage,
+        413,
+      );
+    }
+    return clean.data;
   } catch (e) {
     if (e instanceof NotJpegError) throw new Refusal([PHOTO_MESSAGES.notJpeg], PHOTO_MESSAGES.refusedMessage, 415);
     throw e;
