@@ -4,13 +4,15 @@ import { startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 // Limits that must hold against a client that does not play along.
 
 let s: TestServer;
+// A clock that stands still inside one window of the counters (they run in fixed windows).
+const base = new Date('2026-12-22T10:05:00Z');
 beforeAll(async () => {
-  s = await startServer({ settings: { loginLimitPerAccount: 5, loginLimitPerAddress: 8 } });
+  s = await startServer({ now: base, settings: { loginLimitPerAccount: 5, loginLimitPerAddress: 8 } });
 });
 afterAll(async () => s?.close());
 afterEach(async () => {
   vi.restoreAllMocks();
-  s.setNow(new Date());
+  s.setNow(base);
   await s.db.deleteFrom('rate_limits').execute();
 });
 
@@ -39,7 +41,7 @@ it('past the address allowance, a wrong password is refused but a correct one of
   expect((await login('tom', 'bad')).code).toBe(429); // a guess on a new account: no verdict
   expect((await login('gus', TEST_PASSWORD)).success).toBe(true); // a pupil of the same address
   expect((await login('alice', TEST_PASSWORD)).code).toBe(429); // an account that failed waits for the window
-  s.setNow(new Date(Date.now() + (s.settings.loginLimitWindow + 1) * 1000));
+  s.setNow(new Date(base.getTime() + (s.settings.loginLimitWindow + 1) * 1000));
   expect((await login('alice', TEST_PASSWORD)).success).toBe(true);
 });
 

@@ -7,7 +7,8 @@ import { startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  // A clock that stands still, inside one window of the counters (they run in fixed windows).
+  s = await startServer({ now: new Date('2026-12-22T10:05:00Z') });
   const hash = (await s.db.selectFrom('users').select('password_hash').where('login', '=', 'alice').executeTakeFirstOrThrow()).password_hash;
   const at = new Date().toISOString();
   const rows = Array.from({ length: 300 }, (_, i) => ({
@@ -31,17 +32,14 @@ async function inWaves<T>(n: number, width: number, call: (i: number) => Promise
 }
 
 it('300 pupils log in while one of them keeps guessing the teacher\'s password', async () => {
-  let guessing = true;
   const guesses: number[] = [];
   const guesser = (async () => {
-    while (guessing) guesses.push((await login('tom', `guess-${guesses.length}`)).code);
+    for (let i = 0; i < 30; i++) guesses.push((await login('tom', `guess-${i}`)).code);
   })();
   const replies = await inWaves(300, 100, (i) => login(i % 2 ? `eleve${i}` : `ELEVE${i}@example.fr`, TEST_PASSWORD));
-  guessing = false;
   await guesser;
   expect(replies.filter((r) => !r.success)).toEqual([]);
   expect(guesses.filter((c) => c === 400).length).toBeLessThanOrEqual(s.settings.loginLimitPerAccount);
-  expect(guesses.length).toBeGreaterThan(s.settings.loginLimitPerAccount);
   expect(guesses.every((c) => c === 400 || c === 429)).toBe(true);
 });
 
