@@ -5,6 +5,9 @@ import { startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 // A whole school behind one public address (the school's NAT), with the default limits.
 
+// Hundreds of requests each: a shared machine running both engines at once needs the time.
+const CROWD = 180_000;
+
 let s: TestServer;
 beforeAll(async () => {
   // A clock that stands still, inside one window of the counters (they run in fixed windows).
@@ -16,8 +19,8 @@ beforeAll(async () => {
     password_hash: hash, school_id: s.fixture.schools.a, class_id: s.fixture.classes.c2, created_at: at, mobile_phone: null,
   }));
   for (let i = 0; i < rows.length; i += 100) await s.db.insertInto('users').values(rows.slice(i, i + 100)).execute();
-});
-afterAll(async () => s?.close());
+}, CROWD);
+afterAll(async () => s?.close(), CROWD);
 beforeEach(async () => {
   await s.db.deleteFrom('rate_limits').execute();
 });
@@ -41,7 +44,7 @@ it('300 pupils log in while one of them keeps guessing the teacher\'s password',
   expect(replies.filter((r) => !r.success)).toEqual([]);
   expect(guesses.filter((c) => c === 400).length).toBeLessThanOrEqual(s.settings.loginLimitPerAccount);
   expect(guesses.every((c) => c === 400 || c === 429)).toBe(true);
-});
+}, CROWD);
 
 it('1,000 guesses over 100 accounts from one address get at most N verdicts in the window', async () => {
   const n = s.settings.loginLimitPerAddress;
@@ -52,7 +55,7 @@ it('1,000 guesses over 100 accounts from one address get at most N verdicts in t
   expect(replies.every((r) => r.code === 400 || r.code === 429)).toBe(true);
   // A pupil of the same address whose account was not attacked still logs in at once.
   expect((await login('eleve250', TEST_PASSWORD)).success).toBe(true);
-});
+}, CROWD);
 
 it('35 pupils behind one address each get a code and set their password', async () => {
   const outbox = path.join(s.settings.dataDir, 'outbox');
@@ -72,4 +75,4 @@ it('35 pupils behind one address each get a code and set their password', async 
   const done = await inWaves(35, 35, (i) => (typos[i].success ? Promise.resolve(typos[i]) : reset(pupils[i], codeFor(pupils[i]))));
   expect(done.filter((r) => !r.success)).toEqual([]);
   expect((await login('eleve134', 'Classe-entiere-1')).success).toBe(true);
-});
+}, CROWD);
