@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Settings } from '../settings.ts';
+import { mapCspSources } from '../maps/csp-sources.ts';
 
 /** Extra sources per kind of load, on top of the server's own origin. */
 export type CspHosts = {
@@ -44,7 +45,10 @@ export function cspHosts(s: Settings): CspHosts {
   // Place search and geocoding: the web build goes through this server's relay, a build pointed
   // straight at the service reaches MAPS_HOST.
   add(['connect'], s.mapsHost);
-  // Map tiles: add(['img', 'connect'], <tile host setting>).
+  // Map tiles (MAP_TILE_URL; a "{s}" template allows the host's subdomains) and the service worker.
+  const map = mapCspSources(s);
+  for (const src of map.imgSrc) if (!h.img.includes(src)) h.img.push(src);
+  for (const src of map.workerSrc) if (src !== "'self'" && !h.worker.includes(src)) h.worker.push(src);
   // School sign-in (OpenID Connect): add(['connect', 'formAction'], <issuer setting>).
   // Crash reports: add(['connect'], <crash-report endpoint setting>).
   return h;
