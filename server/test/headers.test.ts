@@ -55,7 +55,7 @@ describe('security headers', () => {
       expect(csp, name).toContain("object-src 'none'");
       expect(csp, name).toContain("base-uri 'self'");
       expect(csp, name).toMatch(/img-src 'self' data: blob: https:\/\/tile\.openstreetmap\.org;/);
-      expect(csp, name).toContain("connect-src 'self' https://places.example.org;");
+      expect(csp, name).toContain("connect-src 'self' blob: https://places.example.org;");
       expect(h.get('x-frame-options'), name).toBe('DENY');
       expect(h.get('x-content-type-options'), name).toBe('nosniff');
       expect(h.get('referrer-policy'), name).toBe('no-referrer');
@@ -84,7 +84,7 @@ describe('security headers', () => {
 
   it('lists the public address of the server and the tile host, and skips hosts that are not web addresses', () => {
     const d = cspDirectives(loadSettings({}, { publicUrl: 'https://stages.lycee.example/carnet/', mapsHost: 'not a url', mapTileUrl: 'https://{s}.tuiles.example/{z}/{x}/{y}.png' }));
-    expect(d['connect-src']).toEqual(["'self'", 'https://stages.lycee.example']);
+    expect(d['connect-src']).toEqual(["'self'", 'blob:', 'https://stages.lycee.example']);
     expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://stages.lycee.example', 'https://*.tuiles.example']);
     expect(cspDirectives(loadSettings({}, { mapTileUrl: '' }))['img-src']).toEqual(["'self'", 'data:', 'blob:']);
   });

@@ -66,7 +66,8 @@ export function cspDirectives(s: Settings): Record<string, string[]> {
     // Photos arrive as signed addresses of this server; thumbnails and icons as data:/blob: URLs.
     'img-src': [self, 'data:', 'blob:', ...h.img],
     'font-src': [self, 'data:', ...h.font],
-    'connect-src': [self, ...h.connect],
+    // Pictures picked or taken on the device are read back through their blob: address.
+    'connect-src': [self, 'blob:', ...h.connect],
     'media-src': [self, 'blob:'],
     // The offline start registers a service worker from this origin.
     'worker-src': [self, ...h.worker],
