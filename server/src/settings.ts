@@ -104,6 +104,24 @@ export type Settings = {
   mapsLimitWindow: number;
   /** Photos and logbooks of internships that ended more than this many days ago are deleted by the retention command. */
   retentionDays: number;
+  /** Longest wait of an import for the database's write lock, seconds; past it the import stops and says to try again. */
+  importLockWait: number;
+  /** Lifetime of a one-time password given by create-user / reset-password, seconds. */
+  oneTimePasswordTtl: number;
+  /** Who signs the placement agreement, in order (student, guardian, supervisor, company, teacher, school). */
+  agreementParties: string[];
+  /** A text file of the school's own agreement clauses (paragraphs separated by blank lines); empty = the built-in clauses. */
+  agreementClausesFile: string;
+  /** PEM certificate and private key that sign final agreements; empty = a key and certificate made in dataDir. */
+  agreementCertFile: string;
+  agreementKeyFile: string;
+  /** Lifetime of a mailed signing link, seconds. */
+  agreementLinkTtl: number;
+  /** The next party is reminded after this long without an answer (seconds); checked every interval (0 = no reminders). */
+  agreementReminderAfter: number;
+  agreementReminderInterval: number;
+  /** The "Convention" filter: internships starting within this many days without a complete agreement. */
+  agreementAttentionDays: number;
 };
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -215,7 +233,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
+    importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
+    oneTimePasswordTtl: duration(env, 'ONE_TIME_PASSWORD_TTL', 14 * 86400),
+    agreementParties: str(env, 'AGREEMENT_PARTIES', 'student,guardian,supervisor,school')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    agreementClausesFile: str(env, 'AGREEMENT_CLAUSES_FILE', ''),
+    agreementCertFile: str(env, 'AGREEMENT_CERT_FILE', ''),
+    agreementKeyFile: str(env, 'AGREEMENT_KEY_FILE', ''),
+    agreementLinkTtl: duration(env, 'AGREEMENT_LINK_TTL', 14 * 86400),
+    agreementReminderAfter: duration(env, 'AGREEMENT_REMINDER_AFTER', 3 * 86400),
+    agreementReminderInterval: duration(env, 'AGREEMENT_REMINDER_INTERVAL', 3600),
+    agreementAttentionDays: int(env, 'AGREEMENT_ATTENTION_DAYS', 15),
   };
+  const kinds = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
+  const badParty = s.agreementParties.find((p) => !kinds.includes(p));
+  if (badParty || !s.agreementParties.length || new Set(s.agreementParties).size !== s.agreementParties.length) {
+    throw new Error(`Setting AGREEMENT_PARTIES must list distinct parties among ${kinds.join(', ')}, got "${env.AGREEMENT_PARTIES}"`);
+  }
+  if (!!s.agreementCertFile !== !!s.agreementKeyFile) throw new Error('Settings AGREEMENT_CERT_FILE and AGREEMENT_KEY_FILE go together');
   for (const [name, url] of [['BAN_URL', s.banUrl], ['MAP_TILE_URL', s.mapTileUrl]] as const) {
     if (url && !/^https?:\/\/[^/]+/i.test(url)) throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
   }

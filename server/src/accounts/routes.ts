@@ -7,13 +7,16 @@ import { hasUnreadMessage } from '../indicators/indicators.ts';
 import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
 import { ListCache, sendKept } from './list-cache.ts';
 import { forgetSessionDevices } from '../devices/queries.ts';
+import { setRequestUser } from '../http/request-log.ts';
+import { isCurrentCode } from '../password/one-time.ts';
 
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect.';
+const ONE_TIME = 'Mot de passe à usage unique.';
 
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
 
-  api.publicPost('/user/connection/', async ({ form, ip, ctx }) => {
+  api.publicPost('/user/connection/', async ({ form, ip, ctx, req }) => {
     const login = form.text('login', { nonEmpty: true, max: 254 });
     const password = form.text('password', { nonEmpty: true, max: 1024 });
     form.done();
@@ -24,14 +27,22 @@ export function register(api: Api): void {
       .select(['id', 'password_hash', 'active'])
       .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
       .executeTakeFirst();
+    // The account (when it exists) and the address in the logs, never the typed login.
+    setRequestUser(req, user?.id);
     const attempt = await loginAttempt(ctx, { userId: user?.id ?? null, typed: key, ip });
     if (!attempt.check) {
-      ctx.log.warn({ event: 'login.limited', userId: user?.id }, 'login rate limit reached');
+      ctx.log.warn({ event: 'login.limited', userId: user?.id, ip, slowed: attempt.slowed }, 'login rate limit reached');
       throw tooManyLogins();
     }
     const valid = await verifyPassword(user?.password_hash ?? null, password);
+    if (user && !valid && user.active === 1 && (await isCurrentCode(db, user.id, password, ctx.now(), settings.resetMaxAttempts))) {
+      // A one-time password: no session; the app opens its new-password screen with it.
+      await attempt.succeeded();
+      ctx.log.info({ event: 'login.oneTimePassword', userId: user.id, ip }, 'one-time password: a new password is asked');
+      throw new Refusal([ONE_TIME], 'Choisissez votre mot de passe pour terminer la connexion.', 428);
+    }
     if (!user || !valid || user.active !== 1) {
-      ctx.log.info({ event: 'login.failed', userId: user?.id, slowed: attempt.slowed }, 'login refused');
+      ctx.log.info({ event: 'login.failed', userId: user?.id, ip, slowed: attempt.slowed }, 'login refused');
       // From a slowed-down address a wrong password gets the same refusal as the attempts not checked.
       if (attempt.slowed) throw tooManyLogins();
       // The app shows errors as the alert's title and the message beneath: not the same text twice.
@@ -39,7 +50,7 @@ export function register(api: Api): void {
     }
     await attempt.succeeded();
     const token = await openSession(ctx, user.id);
-    ctx.log.info({ event: 'login.ok', userId: user.id }, 'login');
+    ctx.log.info({ event: 'login.ok', userId: user.id, ip }, 'login');
     return ok({ user: await userRecord(db, user.id), token }, 'Connexion réussie');
   });
 
@@ -99,8 +110,12 @@ export function register(api: Api): void {
       studentId = user.id;
     }
     const today = ctx.today();
-    const kept = await lists.reply(user, String(studentId ?? ''), today, async () =>
-      ok({ internships: await listInternships(db, user, today, studentId) }),
+    const kept = await lists.reply(
+      user,
+      String(studentId ?? ''),
+      today,
+      (opts) => listInternships(db, user, today, studentId, settings.agreementAttentionDays, opts),
+      (internships) => ok({ internships }),
     );
     sendKept(req, reply, kept);
     return ok({});

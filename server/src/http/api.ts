@@ -8,6 +8,7 @@ import type { Form } from './form.ts';
 import type { AuthUser } from './auth.ts';
 import { readBody, type FileRule } from './body.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
+import { requestScopedLogger, setRequestUser, withRequestLog } from './request-log.ts';
 
 export const API_PREFIX = '/me/2.0';
 
@@ -63,7 +64,7 @@ export type Api = {
 
 export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
   const clock = now ?? (() => new Date());
-  return { db, engine, settings, log, now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
+  return { db, engine, settings, log: requestScopedLogger(log), now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
 }
 
 function isEnvelope(v: unknown): v is Envelope {
@@ -73,7 +74,7 @@ function isEnvelope(v: unknown): v is Envelope {
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
   const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
     const file = opts.file?.(ctx);
-    fastify.post(API_PREFIX + path, async (req, reply) => {
+    fastify.post(API_PREFIX + path, (req, reply) => withRequestLog(req, async () => {
       // The token is checked while the body arrives, before any file byte is kept.
       const body = await readBody(req, ctx, { auth: needsAuth, file, allowEmptyBody: opts.allowEmptyBody, withUnread: opts.withUnread });
       try {
@@ -82,6 +83,7 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
         let result: unknown;
         if (needsAuth) {
           if (!user) throw unauthorized();
+          setRequestUser(req, user.id);
           const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
           result = await handler(authed as C);
         } else {
@@ -92,7 +94,7 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
       } finally {
         await body.release();
       }
-    });
+    }));
   };
   return {
     ctx,

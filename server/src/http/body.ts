@@ -268,3 +268,10 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
   }
   return { form: new Form(fields, files), user, token, release };
 }
+
+/** A form with no file and no login, for the pages outside the API: the same bounds, then released. */
+export async function readPlainForm(req: FastifyRequest, ctx: Ctx): Promise<Form> {
+  const body = await readBody(req, ctx, { auth: false });
+  await body.release();
+  return body.form;
+}

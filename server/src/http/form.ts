@@ -133,3 +133,7 @@ export class Form {
     if (this.errors.length) throw new Refusal([...this.errors], MESSAGES.invalid, 400);
   }
 }
+
+export function isMultipart(headers: { 'content-type'?: string }): boolean {
+  return /^multipart\/form-data\s*;/i.test(headers['content-type'] ?? '');
+}

@@ -11,8 +11,8 @@ import path from 'node:path';
 
 export const FILES_PREFIX = '/files';
 
-export type FileKind = 'photo' | 'document';
-const KINDS: readonly FileKind[] = ['photo', 'document'];
+export type FileKind = 'photo' | 'document' | 'export' | 'agreement';
+const KINDS: readonly FileKind[] = ['photo', 'document', 'export', 'agreement'];
 
 export type Signer = {
   /** Path and query of a signed address, valid `ttl` seconds from `now` (at least 3/4 of it). */
@@ -65,7 +65,7 @@ export function loadSigningSecret(dataDir: string, setting: string): Buffer {
     return buf;
   }
   const file = path.join(dataDir, 'url-signing.key');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (e) {

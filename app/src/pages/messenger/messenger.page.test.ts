@@ -133,6 +133,24 @@ describe('MessengerPage', () => {
     page.ionViewWillLeave();
   });
 
+  it('a second tap while the message is on its way posts nothing more; the next message goes out', async () => {
+    const { backend } = bed();
+    backend.on(GET, conversation([]));
+    backend.on(ADD, { json: { success: true, data: {} } });
+    const page = openPage({ stageId: 5, token: 't', userType: 'student' });
+    await settle();
+    page.comment = 'Bonjour';
+    const first = page.onSubmitComment();
+    const second = page.onSubmitComment();
+    await Promise.all([first, second]);
+    expect(backend.calls(ADD)).toHaveLength(1);
+    expect(page.comment).toBe('');
+    page.comment = 'Encore';
+    await page.onSubmitComment();
+    expect(backend.calls(ADD).map((c) => c.form['content'])).toEqual(['Bonjour', 'Encore']);
+    page.ionViewWillLeave();
+  });
+
   it('an empty conversation shows its first message through the refresh that follows the send', async () => {
     const { backend } = bed();
     const stored: Message[] = [];

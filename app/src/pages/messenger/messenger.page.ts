@@ -115,6 +115,8 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
   loadFailed = false;
   loadError = LOAD_FAILED;
 
+  /** A send (post, refresh, field emptied) is under way. */
+  private sendInFlight = false;
   /** Set once the screen has been left; nothing starts the poll after that. */
   private left = false;
   private scroller: HTMLElement | null = null;
@@ -202,13 +204,24 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async onSubmitComment(): Promise<void> {
+    // A second tap while a message is on its way would post it again.
+    if (this.sendInFlight) return;
     const text = this.comment ?? '';
     // Nothing to send, or no conversation to send it to yet.
     if (text.trim() === '' || this.messageId === undefined || this.messageId === null) return;
+    this.sendInFlight = true;
+    try {
+      await this.send(text, this.messageId);
+    } finally {
+      this.sendInFlight = false;
+    }
+  }
+
+  private async send(text: string, conversationId: number | string): Promise<void> {
     this.isSaving = true;
     let posted: ApiReply | null = null;
     try {
-      posted = await this.messenger.addMessage(this.messageId, text, this.userToken);
+      posted = await this.messenger.addMessage(conversationId, text, this.userToken);
     } catch (e) {
       console.error('message post failed', e);
     }
@@ -228,10 +241,14 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
     // The message is posted either way; without a refresh the next poll brings it.
     if (conversation) this.show(conversation);
     this.isSaving = false;
-    setTimeout(() => {
-      void this.content?.scrollToBottom(0);
-      if (this.comment === text) this.comment = '';
-    }, AFTER_SEND_DELAY_MS);
+    // The field empties after the scroll: until then, a tap would send the same text again.
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        void this.content?.scrollToBottom(0);
+        if (this.comment === text) this.comment = '';
+        resolve();
+      }, AFTER_SEND_DELAY_MS),
+    );
   }
 
   clearComment(): void {

@@ -35,7 +35,7 @@ describe('ProfilPage', () => {
     expect(page.contentLoaded).toBe(true);
     expect(page.stages.map((s) => s.id)).toEqual([10, 11]);
     expect(page.stagiaires.map((t) => t.id)).toEqual([2, 1, 3]);
-    expect(page.counts).toEqual({ unReadMessageCount: 1, editedCount: 1, nonValidatedCount: 1 });
+    expect(page.counts).toEqual({ unReadMessageCount: 1, editedCount: 1, nonValidatedCount: 1, agreementCount: 0 });
 
     page.onUpdateFilters('messages');
     expect(page.stagiaires.map((t) => t.id)).toEqual([1]);
@@ -45,7 +45,7 @@ describe('ProfilPage', () => {
     expect(backend.calls('/user/listInternship')).toHaveLength(2);
     expect(backend.calls('/user/listTrainee')).toHaveLength(1);
     expect(page.stagiaires.map((t) => [t.id, t.hasUnreadMessage])).toEqual([[1, false]]);
-    expect(page.counts).toEqual({ unReadMessageCount: 0, editedCount: 1, nonValidatedCount: 1 });
+    expect(page.counts).toEqual({ unReadMessageCount: 0, editedCount: 1, nonValidatedCount: 1, agreementCount: 0 });
 
     // Leaving stops the poll; coming back reloads and resets the filter.
     page.ionViewWillLeave();
@@ -127,6 +127,66 @@ describe('ProfilPage', () => {
     page.ionViewWillLeave();
   });
 
+  it('a network that stays away gives one alert, not one per poll; after it is back, a new failure alerts again', async () => {
+    const { backend, alerts } = staffBed('teacher');
+    backend.on('/user/listInternship', ok({ internships: internships(false) }));
+    backend.on('/user/listTrainee', ok({ trainees }));
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    backend.on('/user/listInternship', { networkError: true });
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(30000);
+      await settle(40);
+    }
+    expect(alerts).toHaveLength(1);
+    backend.on('/user/listInternship', ok({ internships: internships(true) }));
+    vi.advanceTimersByTime(30000);
+    await settle(40);
+    expect(page.counts.unReadMessageCount).toBe(1);
+    backend.on('/user/listInternship', { networkError: true });
+    vi.advanceTimersByTime(30000);
+    await settle(40);
+    expect(alerts).toHaveLength(2);
+    page.ionViewWillLeave();
+  });
+
+  it('a trainee list that fails says so and offers "Réessayer", never "no result"', async () => {
+    const { backend } = staffBed('teacher');
+    backend.on('/user/listInternship', ok({ internships: internships(false) }));
+    backend.reply('/user/listTrainee', { success: false, errors: ['Erreur'], message: 'Une erreur est survenue' });
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    expect([page.contentLoaded, page.listFailed, page.stagiaires.length]).toEqual([true, true, 0]);
+    backend.on('/user/listTrainee', ok({ trainees }));
+    await page.retry();
+    await settle();
+    expect([page.listFailed, page.stagiaires.length]).toEqual([false, 3]);
+    page.ionViewWillLeave();
+  });
+
+  it('exports: one request per tap in flight, the file opened; a refusal says why', async () => {
+    const { backend, alerts, platform } = staffBed('teacher');
+    backend.on('/user/listInternship', ok({ internships: internships(false) }));
+    backend.on('/user/listTrainee', ok({ trainees }));
+    backend.on('/export/attendance', ok({ file: 'https://ecole.test/files/export/a?expires=1&signature=s' }));
+    backend.reply('/export/certificate/10', { success: false, data: {}, errors: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."], message: 'Les informations envoyées sont incomplètes ou invalides.', code: 409 });
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    page.exportFrom = '2026-03-01';
+    page.exportTo = '2026-03-31';
+    await Promise.all([page.exportAttendance('xlsx'), page.exportAttendance('xlsx')]);
+    expect(backend.calls('/export/attendance').map((c) => c.form)).toEqual([{ dateStart: '2026-03-01', dateEnd: '2026-03-31', format: 'xlsx', by: 'internship', token: 'tok' }]);
+    expect(platform.browser.opened.map((o) => o.url)).toEqual(['https://ecole.test/files/export/a?expires=1&signature=s']);
+    await page.exportCertificate(page.stages[0]);
+    expect(alerts.at(-1)).toEqual({ title: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."], text: 'Les informations envoyées sont incomplètes ou invalides.' });
+    expect(platform.browser.opened).toHaveLength(1);
+    expect(page.exporting).toBeNull();
+    page.ionViewWillLeave();
+  });
+
   it('taps: trainee, chat button, internship, search', async () => {
     const { backend, host } = staffBed('schoolAdministrator');
     backend.on('/user/listInternship', ok({ internships: internships(true) }));
@@ -141,7 +201,7 @@ describe('ProfilPage', () => {
     expect(host.top?.component).toBe(StagesPage);
     await page.openStage(page.stages[0]);
     await settle();
-    expect(host.top?.params).toEqual({ stageId: 10 });
+    expect(host.top?.params).toEqual({ stageId: 10, stageSummary: page.stages[0] });
     const stop = vi.fn();
     await page.openMessenger(dupont, { stopPropagation: stop } as unknown as Event);
     expect(stop).toHaveBeenCalled();

@@ -19,8 +19,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Pages } from '../../app/pages';
+import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
+import { BROWSER } from '../../platform/browser';
+import { ExportsService, type AttendanceFormat } from '../../providers/exports-service/exports.service';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
 import { NavService } from '../../providers/nav/nav.service';
 import { openConversation } from '../staff-shared/open-conversation';
@@ -49,8 +53,22 @@ import {
   toggleLabel,
   traineeLabel,
   unreadIds,
+  agreementIds,
+  needsAgreement,
 } from './profil.logic';
 import { registerStaffIcons } from './staff-icons';
+
+/** The device's date `days` from today, "YYYY-MM-DD". */
+function localYmd(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const logged = (e: unknown) => {
+  console.error('export request failed', e);
+  return null;
+};
 
 const searchPage = () => import('../search/search.page').then((m) => m.SearchPage);
 const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPage);
@@ -80,11 +98,15 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
     IonIcon,
     IonItem,
     IonLabel,
+    IonInput,
       NullTextPipe,
     WindowListComponent,
   ],
 })
 export class ProfilPage {
+  readonly stageRowHeight = STAGE_ROW_HEIGHT;
+  readonly descriptionLines = descriptionLines;
+
   private readonly userService = inject(UserService);
   private readonly stagesService = inject(StagesService);
   private readonly stagiairesService = inject(StagiairesService);
@@ -94,6 +116,8 @@ export class ProfilPage {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavService);
   private readonly cdr = inject(ChangeDetectorRef, { optional: true });
+  private readonly exportsService = inject(ExportsService);
+  private readonly browser = inject(BROWSER);
 
   readonly collapsedRows = COLLAPSED_ROWS;
   readonly pollingIntervalTime = 30000;
@@ -108,6 +132,15 @@ export class ProfilPage {
   stagiaireShowAll = false;
   stagesShowAll = false;
   contentLoaded = false;
+  /** The last trainee list (or the internship list it waits for) could not be read. */
+  listFailed = false;
+  /** Date range of the attendance export ("YYYY-MM-DD"): the last 30 days by default. */
+  exportFrom = localYmd(-30);
+  exportTo = localYmd(0);
+  /** The export being made: a second tap while it is on its way asks for nothing more. */
+  exporting: AttendanceFormat | 'certificate' | null = null;
+  /** A failed poll has shown its alert: the next ones stay quiet until a poll gets through again. */
+  private pollFailing = false;
 
   /** Trainee ids per indicator, from the last internship list (the poll refreshes only the unread ones). */
   private sets: IndicatorSets = emptySets();
@@ -190,20 +223,23 @@ export class ProfilPage {
   private async loadStages(): Promise<boolean> {
     const reply = await this.stagesService.getStages();
     if (reply?.success !== true) {
+      this.listFailed = true;
       this.showFailure(reply);
       return false;
     }
     this.stages = withoutBlankTitles(reply.data?.internships);
-    this.sets = { unread: unreadIds(this.stages), modified: modifiedIds(this.stages), notValidated: notValidatedIds(this.stages) };
+    this.sets = { unread: unreadIds(this.stages), modified: modifiedIds(this.stages), notValidated: notValidatedIds(this.stages), agreement: agreementIds(this.stages) };
     return true;
   }
 
   private async loadStagiaires(): Promise<boolean> {
     const reply = await this.stagiairesService.getStagiaires();
     if (reply?.success !== true) {
+      this.listFailed = true;
       this.showFailure(reply);
       return false;
     }
+    this.listFailed = false;
     this.stagiairesCache = sortByLastname(reply.data?.trainees ?? []);
     this.counts = applyFlags(this.stagiairesCache, this.sets);
     this.stagiaires = filterStagiaires(this.stagiairesCache, this.stagiareFilter);
@@ -214,12 +250,62 @@ export class ProfilPage {
   async getNewMessages(): Promise<void> {
     const reply = await this.stagesService.getStages();
     if (reply?.success !== true) {
-      if (this.shown) this.showFailure(reply);
+      // One alert for a network that stays away, not one per poll.
+      if (this.shown && !this.pollFailing) this.showFailure(reply);
+      this.pollFailing = true;
       return;
     }
+    this.pollFailing = false;
     this.stages = withoutBlankTitles(reply.data?.internships);
     this.sets = { ...this.sets, unread: unreadIds(this.stages) };
     this.counts = applyFlags(this.stagiairesCache, this.sets);
+  }
+
+  /** The internships shown: under the "Convention" filter, those that start soon without a complete agreement. */
+  get shownStages(): StageSummary[] {
+    return this.stagiareFilter === 'agreement' ? this.stages.filter(needsAgreement) : this.stages;
+  }
+
+  /** Attendance and hours of the range as CSV or a spreadsheet, opened like the internship document. */
+  async exportAttendance(format: AttendanceFormat): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = format;
+    try {
+      await this.openFile(await this.exportsService.attendance(this.exportFrom, this.exportTo, format).catch(logged));
+    } finally {
+      this.exporting = null;
+    }
+  }
+
+  /** The certificate of a finished internship (the server refuses one still running, and says so). */
+  async exportCertificate(s: StageSummary, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    if (this.exporting) return;
+    this.exporting = 'certificate';
+    try {
+      await this.openFile(await this.exportsService.certificate(s.id).catch(logged));
+    } finally {
+      this.exporting = null;
+    }
+  }
+
+  private async openFile(reply: ApiReply<{ file?: string }> | null): Promise<void> {
+    const file = reply?.success === true ? reply.data?.file : undefined;
+    if (typeof file !== 'string' || !file) {
+      void this.alerts.showError(reply?.errors, reply?.message || "Le fichier n'a pas pu être préparé.");
+      return;
+    }
+    try {
+      if (await this.browser.isTabAvailable()) await this.browser.openInApp(file);
+      else await this.browser.openWindow(file, '_blank', 'location=yes');
+    } catch (e) {
+      console.error('export not opened', e);
+    }
+  }
+
+  /** "Réessayer" under a list that could not be read. */
+  retry(): Promise<boolean> {
+    return this.pageInit();
   }
 
   onUpdateFilters(filter: StagiaireFilter): void {
@@ -241,7 +327,7 @@ export class ProfilPage {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id });
+    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
   }
 
   private showFailure(reply: ApiReply | undefined | null): void {

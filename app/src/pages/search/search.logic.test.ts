@@ -29,8 +29,11 @@ describe('search filter', () => {
     ['dup ', [3], [9]],
     ['   ', [1, 2, 3, 4, 5], [10, 9, 7]],
     ['', [1, 2, 3, 4, 5], [10, 9, 7]],
-    ['e', [1, 2], [10, 9, 7]], // accents kept: "e" does not find Léa or Éric
-    ['é', [3, 4], []],
+    ['e', [1, 2, 3, 4], [10, 9, 7]], // accents ignored on the names: "e" finds Léa and Éric
+    ['é', [1, 2, 3, 4], [10, 9, 7]], // and on the typed text
+    ['lea', [3], []],
+    ['LÉA', [3], []],
+    ['eric', [4], []],
     ['null', [], []],
     ['du', [1, 2, 3, 4, 5], [9, 7]],
     ['dupontjean', [], []], // each field on its own: no match across two of them

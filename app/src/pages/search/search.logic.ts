@@ -1,6 +1,11 @@
-// Search: a lower-cased substring test on a few fields, always from the full lists.
+// Search: a substring test on a few fields, without case or accents, always from the full lists.
 
 const SEP = '\u0000';
+
+/** Lower case without accents: teachers type "ines" for Inès and "lea" for Léa on their phones. */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().normalize('NFC');
+}
 
 /** A list with its searchable fields lower-cased once, so a keystroke only compares. */
 export class SearchList<T> {
@@ -11,16 +16,16 @@ export class SearchList<T> {
     this.keys = items.map((item) =>
       fields(item)
         .filter((f) => f !== null && f !== undefined && f !== 'null')
-        .map((f) => String(f).toLowerCase())
+        .map((f) => foldText(String(f)))
         .join(SEP),
     );
   }
 
-  /** The entries whose fields contain `text` (case ignored, accents and spaces kept), in list order. */
+  /** The entries whose fields contain `text` (case and accents ignored, spaces kept), in list order. */
   filter(text: string | null | undefined): T[] {
     const q = text ?? '';
     if (!/\S/.test(q)) return [...this.items];
-    const needle = q.toLowerCase();
+    const needle = foldText(q);
     // A needle holding the separator could match across two fields.
     if (needle.includes(SEP)) return [];
     const out: T[] = [];

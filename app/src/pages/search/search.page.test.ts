@@ -41,7 +41,7 @@ describe('SearchPage', () => {
     expect(host.top).toEqual({ component: StagesPage, params: { idStagiaire: 2 } });
     await page.openStage(page.stages[0]);
     await settle();
-    expect(host.top?.params).toEqual({ stageId: 7 });
+    expect(host.top?.params).toEqual({ stageId: 7, stageSummary: page.stages[0] });
   });
 
   it('a failed list shows its alert and the other still loads', async () => {

@@ -12,6 +12,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Pages } from '../../app/pages';
+import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -52,6 +53,9 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
   ],
 })
 export class SearchPage implements OnInit {
+  readonly stageRowHeight = STAGE_ROW_HEIGHT;
+  readonly descriptionLines = descriptionLines;
+
   private readonly stagesService = inject(StagesService);
   private readonly stagiairesService = inject(StagiairesService);
   private readonly auth2 = inject(Auth2ServiceProvider);
@@ -119,7 +123,7 @@ export class SearchPage implements OnInit {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id });
+    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
   }
 
   private focusSearch(): void {

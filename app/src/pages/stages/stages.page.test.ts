@@ -32,7 +32,7 @@ describe('StagesPage', () => {
 
     await page.openStage(page.rows[0]);
     await settle();
-    expect(host.top?.params).toEqual({ stageId: 9 });
+    expect(host.top?.params).toEqual({ stageId: 9, stageSummary: page.rows[0] });
   });
 
   it('a supervisor sees active internships only, without badges', async () => {

@@ -13,6 +13,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Pages } from '../../app/pages';
+import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -51,6 +52,9 @@ import { orderStages, stagesView } from './stages.logic';
   ],
 })
 export class StagesPage {
+  readonly stageRowHeight = STAGE_ROW_HEIGHT;
+  readonly descriptionLines = descriptionLines;
+
   private readonly stagesService = inject(StagesService);
   private readonly userService = inject(UserService);
   private readonly auth2 = inject(Auth2ServiceProvider);
@@ -95,7 +99,7 @@ export class StagesPage {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id });
+    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
   }
 
   async openMessenger(): Promise<void> {

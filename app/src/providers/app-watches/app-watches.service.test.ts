@@ -149,29 +149,43 @@ describe('AppWatchesService', () => {
   });
 
   describe('network monitor', () => {
-    it('shows one "Aucun service" alert per loss that only the reconnection closes', async () => {
+    it('shows one "Aucun service" notice per loss that only the reconnection closes, and leaves the screen usable', async () => {
       watches.networkMonitorInit();
       watches.networkMonitorInit();
       platform.network.set(false);
-      await vi.waitFor(() => expect(overlays.alerts.filter((a) => a.presented)).toHaveLength(1));
-      const [first] = overlays.alerts;
-      expect(first.options).toMatchObject({ header: 'Aucun service', subHeader: '', buttons: [], backdropDismiss: false });
+      await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
+      const [first] = overlays.toasts;
+      expect(first.options).toMatchObject({ message: 'Aucun service', position: 'bottom' });
+      // No buttons to close it, and no alert covering the screen.
+      expect(first.options.buttons ?? []).toEqual([]);
+      expect(first.options.duration ?? 0).toBe(0);
+      expect(overlays.alerts).toHaveLength(0);
       platform.network.set(false);
       await settle();
-      expect(overlays.alerts).toHaveLength(1);
+      expect(overlays.toasts).toHaveLength(1);
       expect(first.dismissed).toBe(false);
 
       platform.network.set(true);
-      expect(first.dismissed).toBe(true);
+      await vi.waitFor(() => expect(first.dismissed).toBe(true));
       platform.network.set(false);
-      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
-      expect(overlays.alerts[1].dismissed).toBe(false);
+      await vi.waitFor(() => expect(overlays.toasts).toHaveLength(2));
+      expect(overlays.toasts[1].dismissed).toBe(false);
     });
 
-    it('starts with the alert when the device has no network', async () => {
+    it('starts with the notice when the device has no network', async () => {
       platform.network.connected = false;
       watches.networkMonitorInit();
-      await vi.waitFor(() => expect(overlays.alerts.filter((a) => a.presented)).toHaveLength(1));
+      await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
+    });
+
+    it('shows it too while the school server cannot be reached, until it answers again', async () => {
+      watches.networkMonitorInit();
+      backend.on('/user/profile', { networkError: true });
+      await TestBed.inject(UserService).getUserProfile();
+      await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
+      backend.reply('/user/profile', { success: true, data: {} });
+      await TestBed.inject(UserService).getUserProfile();
+      await vi.waitFor(() => expect(overlays.toasts[0].dismissed).toBe(true));
     });
   });
 
@@ -190,6 +204,18 @@ describe('AppWatchesService', () => {
       buttons()[0].handler!();
       expect(platform.browser.opened).toEqual([{ url: platform.settings.storeUrls.ios, where: 'external' }]);
       expect(shell.logout).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['iphone', 'ios', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour', 'Plus Tard']],
+      ['android', 'android', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour']],
+      ['iphone', 'ios', { forceUpdate: true }, ['Mettre a jour']],
+    ] as const)('reads its own platform\'s force flag (%s, %j)', async (kind, os, flags, texts) => {
+      if (kind === 'iphone') onDevice(os, 'iphone');
+      else onDevice(os);
+      watches.applyVersionRule({ versionIOS: '3', versionAndroid: '3', ...flags }, shell);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(buttons().map((b) => b.text)).toEqual(texts);
     });
 
     it('no alert when the published version is not ahead', async () => {

@@ -15,6 +15,8 @@ export const OUTBOX_MAX_ENTRIES = 200;
 /** First wait before sending again after a failure; doubled at each failure, up to the maximum. */
 export const RETRY_BASE_MS = 2000;
 export const RETRY_MAX_MS = 60000;
+/** A send still unanswered after this is ended and tried again later (a photo on a slow network fits). */
+export const SEND_TIMEOUT_MS = 120000;
 
 /** Envelope codes that mean "try again later": the change stays queued. */
 const TRANSIENT_CODES = new Set([401, 429, 503]);
@@ -82,6 +84,8 @@ export class OutboxService {
   readonly pending = computed(() => this.all().filter((e) => e.owner === this.ownerId()));
   readonly full = computed(() => this.pending().length >= OUTBOX_MAX_ENTRIES);
   readonly refused$ = new Subject<OutboxRefusal>();
+  /** Refusals no screen has shown yet (e.g. sent at start-up, before the day navigator opened). */
+  readonly unseen = signal<OutboxRefusal[]>([]);
   readonly accepted$ = new Subject<OutboxAcceptance>();
 
   retryBaseMs = RETRY_BASE_MS;
@@ -96,6 +100,8 @@ export class OutboxService {
   private readonly failures = new Map<string, number>();
   /** A 401 holds every send until the next login. */
   private waitingForLogin = false;
+  /** Entries the device store could not take: only this window has them. */
+  private readonly unstored = new Set<number>();
 
   constructor() {
     this.network.onChange((connected) => {
@@ -190,6 +196,7 @@ export class OutboxService {
       await this.store.putEntry(entry);
     } catch (e) {
       // Still sent from memory; only a restart before it leaves would lose it.
+      this.unstored.add(entry.seq);
       console.error('outbox entry not stored', e);
     }
     this.kick(entry.internshipId);
@@ -214,24 +221,61 @@ export class OutboxService {
     void this.run(internshipId).finally(() => this.running.delete(internshipId));
   }
 
-  /** Sends the internship's changes one after another until none is left or one must wait. */
+  /**
+   * Sends the internship's changes one after another until none is left or one must wait. Two
+   * windows of the app share the store: a lock lets one send at a time, and an entry the other
+   * window has sent meanwhile is not sent again.
+   */
   private async run(internshipId: string): Promise<void> {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (locks?.request) {
+      await locks.request(`carnet-outbox-${internshipId}`, () => this.drain(internshipId));
+      return;
+    }
+    await this.drain(internshipId);
+  }
+
+  private async drain(internshipId: string): Promise<void> {
     for (;;) {
-      if (this.waitingForLogin || !this.request.token) return;
+      if (this.waitingForLogin) return;
       const head = this.pending().find((e) => e.internshipId === internshipId);
       if (!head) return;
-      if ((await this.send(head)) === 'wait') return;
+      if (!this.unstored.has(head.seq) && !(await this.stillKept(head))) {
+        this.all.update((list) => list.filter((e) => e.seq !== head.seq));
+        continue;
+      }
+      const token = await this.token();
+      if (!token) return;
+      if ((await this.send(head, token)) === 'wait') return;
     }
   }
 
-  private async send(entry: OutboxEntry): Promise<'done' | 'wait'> {
+  private async stillKept(entry: OutboxEntry): Promise<boolean> {
+    try {
+      return await this.store.hasEntry(entry.seq);
+    } catch {
+      return true;
+    }
+  }
+
+  /** The signed-in user's token: the one requests carry, else the stored one. */
+  private async token(): Promise<string> {
+    if (this.request.token) return this.request.token;
+    try {
+      return (await this.storage.get('token')) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private async send(entry: OutboxEntry, token: string): Promise<'done' | 'wait'> {
     const form = new FormData();
     for (const [k, v] of entry.fields) form.append(k, v);
-    form.append('token', this.request.token);
+    form.append('token', token);
     if (entry.file) form.append('file', entry.file);
     let reply: ApiReply<any> | null = null;
     try {
-      reply = await this.request.post(entry.path, form);
+      reply = await this.request.post(entry.path, form, { signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
     } catch (e) {
       console.warn('change not sent', entry.path, (e as Error)?.message);
     }
@@ -251,7 +295,12 @@ export class OutboxService {
     }
     await this.drop(entry);
     this.failures.delete(entry.internshipId);
-    this.refused$.next({ entry, message: refusalReason(reply), code: Number.isFinite(code) ? code : undefined, reply });
+    // What was typed goes back into the day's draft: a refusal never discards it.
+    const draft = entry.meta?.['draft'] as { report?: string } | undefined;
+    if (draft && entry.day) await this.updateDraft(entry.internshipId, entry.day, draft);
+    const refusal: OutboxRefusal = { entry, message: refusalReason(reply), code: Number.isFinite(code) ? code : undefined, reply };
+    this.unseen.update((list) => [...list, refusal]);
+    this.refused$.next(refusal);
     return 'done';
   }
 
@@ -270,11 +319,20 @@ export class OutboxService {
 
   private async drop(entry: OutboxEntry): Promise<void> {
     this.all.update((list) => list.filter((e) => e.seq !== entry.seq));
+    this.unstored.delete(entry.seq);
     try {
       await this.store.removeEntry(entry.seq);
     } catch (e) {
       console.error('outbox entry not removed', e);
     }
+  }
+
+  /** Takes the refusals of an internship that no screen has shown yet. */
+  takeRefusals(internshipId: string | number): OutboxRefusal[] {
+    const id = String(internshipId);
+    const mine = this.unseen().filter((r) => r.entry.internshipId === id && r.entry.owner === this.ownerId());
+    if (mine.length) this.unseen.update((list) => list.filter((r) => !mine.includes(r)));
+    return mine;
   }
 
   // --- drafts ----------------------------------------------------------------
@@ -321,12 +379,15 @@ export class OutboxService {
 
   /** Deletes the signed-in user's unsent changes and drafts from the device; returns how many changes. */
   async discardOwn(): Promise<number> {
-    const owner = await this.owner();
+    // Taken at once: the logout that follows forgets who is signed in.
+    const owner = this.ownerId() ?? (await this.owner());
     if (!owner) return 0;
+    await this.load();
     const entries = this.all().filter((e) => e.owner === owner);
     const drafts = this.draftList().filter((d) => d.owner === owner);
     this.all.update((list) => list.filter((e) => e.owner !== owner));
     this.draftList.update((list) => list.filter((d) => d.owner !== owner));
+    this.unseen.update((list) => list.filter((r) => r.entry.owner !== owner));
     this.clearTimers();
     await Promise.all([
       ...entries.map((e) => this.store.removeEntry(e.seq).catch((err) => console.error('outbox entry not removed', err))),

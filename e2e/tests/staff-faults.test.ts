@@ -1,0 +1,169 @@
+// What a teacher meets using the staff screens every day: the day navigator's dot of one trainee,
+// a double tap on "send", searching without accents, internship rows that keep their dates, and a
+// dashboard that loses the network.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, apiPost } from '../api.ts';
+import { PHONE, activePage, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+}, 120000);
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(withClock = false): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  if (withClock) await page.clock.install();
+  await page.goto(server.url + '/');
+  return page;
+}
+
+const onTop = (page: Page, name: string) => expect.poll(() => activePage(page), { timeout: 20000 }).toBe(name);
+
+async function teacherList(): Promise<{ token: string; internships: any[]; trainees: any[] }> {
+  const t = server.account('teacher');
+  const { token } = await apiLogin(server.url, t.login, t.password);
+  const internships = (await apiPost(server.url, '/user/listInternship', [['traineeId', ''], ['token', token]])).data.internships;
+  const trainees = (await apiPost(server.url, '/user/listTrainee', [['token', token]])).data.trainees;
+  return { token, internships, trainees };
+}
+
+describe('staff screens', () => {
+  it("the day navigator's dot is this trainee's, and goes once the conversation is read", async () => {
+    const { internships, trainees } = await teacherList();
+    const unread = internships.find((i) => i.isActive && i.indicators.hasUnreadMessage);
+    const quiet = internships.find((i) => i.isActive && !i.indicators.hasUnreadMessage);
+    expect(unread && quiet).toBeTruthy();
+    const page = await open();
+    await loginAs(page, server, 'teacher');
+
+    // Another trainee with nothing new: no dot, although the teacher has something unread elsewhere.
+    await page.locator(`page-profil .stage-row[data-id="${quiet.id}"]`).click();
+    await onTop(page, 'page-stage2');
+    await page.locator('page-stage2 .messages-button').waitFor();
+    await page.locator('page-stage2 stage-jour').waitFor();
+    expect(await page.locator('page-stage2 .messages-button .unread-dot').count()).toBe(0);
+    await page.locator('page-stage2 ion-back-button').click();
+    await onTop(page, 'page-profil');
+
+    // The trainee who wrote: the dot, gone after reading.
+    await page.locator(`page-profil .stage-row[data-id="${unread.id}"]`).click();
+    await onTop(page, 'page-stage2');
+    await page.locator('page-stage2 .messages-button .unread-dot').waitFor();
+    await page.locator('page-stage2 .messages-button').click();
+    await onTop(page, 'page-messenger');
+    await page.locator('page-messenger .message').first().waitFor();
+    await page.locator('page-messenger ion-back-button').click();
+    await onTop(page, 'page-stage2');
+    await expect.poll(() => page.locator('page-stage2 .messages-button .unread-dot').count()).toBe(0);
+    expect(trainees.length).toBeGreaterThan(0);
+  });
+
+  it('two touch taps 80 ms apart on "send" post one message', async () => {
+    const { token, trainees } = await teacherList();
+    const lucas = trainees.find((t) => t.firstname === 'Lucas');
+    const page = await open();
+    await loginAs(page, server, 'teacher');
+    await page.locator(`page-profil .stagiaire-row[data-id="${lucas.id}"] .chat-button`).click();
+    await onTop(page, 'page-messenger');
+    await page.locator('page-messenger .message').first().waitFor();
+    const text = 'Pensez à noter vos horaires réels.';
+    await page.locator('page-messenger ion-textarea textarea').fill(text);
+    const box = (await page.locator('page-messenger .send-button').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => page.locator('page-messenger .message-content', { hasText: text }).count()).toBe(1);
+    await expect.poll(() => page.locator('page-messenger ion-textarea textarea').inputValue()).toBe('');
+    const conv = await apiPost(server.url, '/messenger/conversation/get', [['ustId', String(lucas.id)], ['token', token]]);
+    expect(conv.data.messages.filter((m: any) => m.content === text)).toHaveLength(1);
+  });
+
+  it('search ignores accents and case on both sides', async () => {
+    const page = await open();
+    await loginAs(page, server, 'teacher');
+    await page.locator('page-profil .search-button').click();
+    await onTop(page, 'page-search');
+    const input = page.locator('page-search ion-searchbar input');
+    const names = () => page.locator('page-search .stagiaire-row .row-title').allInnerTexts();
+    await expect.poll(async () => (await names()).length).toBeGreaterThan(2);
+    for (const [typed, found] of [
+      ['ines', 'BENALI, Inès'],
+      ['LEA', 'ROUSSEAU, Léa'],
+      ['inès', 'BENALI, Inès'],
+    ]) {
+      await input.fill(typed);
+      await expect.poll(names).toEqual([found]);
+    }
+  });
+
+  it('internship rows keep their dates and the active badge on a phone', async () => {
+    const page = await open();
+    await loginAs(page, server, 'teacher');
+    await page.locator('page-profil .stage-row').first().waitFor();
+    if (await page.locator('page-profil .toggle-stages').count()) await page.locator('page-profil .toggle-stages').click();
+    const rows = await page.locator('page-profil .stage-row').evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        const inside = (sel: string) => {
+          const e = el.querySelector(sel);
+          if (!e) return null;
+          const b = e.getBoundingClientRect();
+          return b.width > 0 && b.left >= box.left && b.right <= box.right + 0.5 && b.bottom <= box.bottom + 0.5 && (e as HTMLElement).scrollWidth <= (e as HTMLElement).clientWidth;
+        };
+        return { height: Math.round(box.height), text: (el as HTMLElement).innerText, period: el.querySelector('.row-period')?.textContent ?? '', periodShown: inside('.row-period'), badge: inside('.active-badge') };
+      }),
+    );
+    expect(new Set(rows.map((r) => r.height))).toEqual(new Set([80]));
+    const hugo = rows.filter((r) => r.text.includes('LAMBERT'));
+    expect(hugo).toHaveLength(2);
+    expect(hugo.every((r) => r.periodShown === true && /^du \d\d\/\d\d\/\d{4} au \d\d\/\d\d\/\d{4}$/.test(r.period))).toBe(true);
+    expect(hugo[0].period).not.toBe(hugo[1].period);
+    const active = rows.filter((r) => r.badge !== null);
+    expect(active.length).toBeGreaterThan(0);
+    expect(active.every((r) => r.badge === true)).toBe(true);
+  });
+
+  it('offline, the dashboard shows one alert for many polls', async () => {
+    const page = await open(true);
+    await loginAs(page, server, 'teacher');
+    await page.locator('page-profil .stagiaire-row').first().waitFor();
+    await page.route('**/me/2.0/user/listInternship', (route) => route.abort('internetdisconnected'));
+    for (let i = 0; i < 4; i++) await page.clock.runFor(30000);
+    await page.locator('ion-alert').first().waitFor();
+    await page.clock.runFor(30000);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await page.locator('ion-alert button').first().click();
+    await page.unroute('**/me/2.0/user/listInternship');
+
+  });
+
+  it('a trainee list that cannot be read says so, not "no result", and "Réessayer" brings it', async () => {
+    const page = await open();
+    await page.route('**/me/2.0/user/listTrainee', (route) => route.abort('internetdisconnected'));
+    await loginAs(page, server, 'teacher');
+    const failed = page.locator('page-profil .list-failed');
+    await failed.waitFor();
+    expect(await failed.innerText()).toContain("La liste des stagiaires n'a pas pu être chargée.");
+    expect(await page.getByText('Aucun résultat trouvé').count()).toBe(0);
+    await page.locator('ion-alert button').first().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.unroute('**/me/2.0/user/listTrainee');
+    await failed.getByRole('button', { name: 'Réessayer' }).click();
+    await page.locator('page-profil .stagiaire-row').first().waitFor();
+    expect(await failed.count()).toBe(0);
+  });
+});
