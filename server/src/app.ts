@@ -27,6 +27,8 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'school',
+  'oidc',
   'agreements',
   'exports',
 ];
