@@ -291,20 +291,20 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         if (args[0] === 'attendance') {
           const from = need(o.from, 'from');
           const to = need(o.to, 'to');
-          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from and --to must be dates YYYY-MM-DD, --to not before --from');
+          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from et --to doivent être des dates AAAA-MM-JJ, --to au plus tôt le jour de --from');
           const format = (o.format ?? 'csv') as 'csv' | 'xlsx';
           const by = (o.by ?? 'internship') as 'internship' | 'trainee';
           if (!['csv', 'xlsx'].includes(format) || !['internship', 'trainee'].includes(by)) throw new AdminError('--format csv|xlsx, --by internship|trainee');
           let schoolId: number | null = null;
           if (o.school) {
             const school = await db.selectFrom('schools').select('id').where('name', '=', o.school).executeTakeFirst();
-            if (!school) throw new AdminError(`no school named "${o.school}"`);
+            if (!school) throw new AdminError(`aucun établissement ne s'appelle "${o.school}"`);
             schoolId = school.id;
           }
           file = await attendanceFile(ctx, (eb) => (schoolId === null ? eb.lit(true) : eb('i.school_id', '=', schoolId)), { from, to, format, by });
         } else if (args[0] === 'certificate') {
-          const id = Number(need(args[1], 'internship id (second argument)'));
-          if (!Number.isInteger(id) || id < 1) throw new AdminError('the internship id is a whole number');
+          const id = Number(need(args[1], "l'id du stage (deuxième argument)"));
+          if (!Number.isInteger(id) || id < 1) throw new AdminError("l'id du stage est un nombre entier");
           try {
             file = await certificateFile(ctx, id);
           } catch (e) {
@@ -315,11 +315,11 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
           throw new AdminError('export attendance | certificate');
         }
         fs.writeFileSync(out, file.data);
-        io.out(`written ${out} (${file.data.length} bytes)`);
+        io.out(`${out} écrit (${file.data.length} octets)`);
         return 0;
       }
       case 'verify-agreement': {
-        const file = userPath(need(args[0], 'file (first argument)'));
+        const file = userPath(need(args[0], 'le fichier (premier argument)'));
         const { verifyAgreement } = await import('../agreements/verify.ts');
         const r = await verifyAgreement(ctx, fs.readFileSync(file));
         for (const line of r.lines) (r.ok ? io.out : io.err)(line);
@@ -327,7 +327,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
       }
       case 'agreement-reminders': {
         const { sendAgreementReminders } = await import('../agreements/service.ts');
-        io.out(`${await sendAgreementReminders(ctx)} reminder(s) sent`);
+        io.out(`${await sendAgreementReminders(ctx)} relance(s) envoyée(s)`);
         return 0;
       }
       default:
