@@ -351,8 +351,9 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         return r.ok ? 0 : 1;
       }
       case 'agreement-reminders': {
-        const { sendAgreementReminders } = await import('../agreements/service.ts');
-        io.out(`${await sendAgreementReminders(ctx)} relance(s) envoyée(s)`);
+        const { refreshAgreements, sendAgreementReminders } = await import('../agreements/service.ts');
+        const renewed = await refreshAgreements(ctx);
+        io.out(`${renewed} convention(s) renouvelée(s) après un changement de leurs données, ${await sendAgreementReminders(ctx)} relance(s) envoyée(s)`);
         return 0;
       }
       default:
