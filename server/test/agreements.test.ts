@@ -268,7 +268,7 @@ describe('placement agreement from imported records', () => {
       fs.writeFileSync(internships, `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};8 h – 12 h\n`);
       expect((await admin(s, ['import', 'internships', internships])).code).toBe(0);
       const run = await admin(s, ['agreement-reminders']);
-      expect(run.out).toMatch(/^1 agreement\(s\) renewed/);
+      expect(run.out).toMatch(/^1 convention\(s\) renouvelée\(s\)/);
       const v2 = await s.db.selectFrom('agreement_versions').select(['version', 'reason']).where('internship_id', '=', id).orderBy('version', 'desc').executeTakeFirstOrThrow();
       expect(v2.version).toBe(2);
       expect(v2.reason).toMatch(/horaires journaliers/);
