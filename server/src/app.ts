@@ -22,6 +22,7 @@ const AREAS: string[] = [
   'maps',
   'ops',
   'exports',
+  'reminders',
 ];
 
 export type BuildOptions = {

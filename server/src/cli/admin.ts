@@ -14,6 +14,7 @@ import {
 import { backup, restore } from '../ops/backup.ts';
 import { purgeExpired } from '../ops/retention.ts';
 import { attendanceFile, certificateFile } from '../exports/routes.ts';
+import { listLinks, revokeLinks } from '../reminders/links.ts';
 import { Refusal } from '../http/envelope.ts';
 import { isIsoDate } from '../lib/time.ts';
 
@@ -41,6 +42,7 @@ export const USAGE = `Usage: npm run admin -w server -- <command> [options]
   export attendance --from YYYY-MM-DD --to YYYY-MM-DD [--format csv|xlsx] [--by internship|trainee]
          [--school "School name"] --out FILE
   export certificate <internship id> --out FILE.pdf   (a finished internship)
+  supervisor-links <login|email>    revoke-links <login|email> [--id N]   (mailed sign-in links)
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -250,6 +252,22 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         io.out(
           `${r.dryRun ? 'would delete' : 'deleted'}: ${r.internships.length} internship logbook(s) ended by ${r.endedBy}, ${r.days} day(s), ${r.photos} photo(s)`,
         );
+        return 0;
+      }
+      case 'supervisor-links': {
+        const u = await findUser(db, need(args[0], 'login (first argument)'));
+        for (const l of await listLinks(db, u.id)) {
+          const state = l.revoked_at ? `revoked ${l.revoked_at}` : l.used_at ? `used ${l.used_at}` : l.expires_at <= now.toISOString() ? 'expired' : 'unused';
+          io.out(`#${l.id} created ${l.created_at}, expires ${l.expires_at}, ${state}`);
+        }
+        return 0;
+      }
+      case 'revoke-links': {
+        const u = await findUser(db, need(args[0], 'login (first argument)'));
+        const id = o.id !== undefined ? Number(o.id) : undefined;
+        if (id !== undefined && !Number.isInteger(id)) throw new AdminError('--id must be a link number');
+        const n = await revokeLinks(db, u.id, now, id);
+        io.out(`${n} link(s) revoked for "${u.login}"; the sessions they opened have ended`);
         return 0;
       }
       case 'export': {
