@@ -104,12 +104,12 @@ it('login: each failure ends in "Une erreur est survenue" after 4 attempts, the 
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
 }, 120000);
 
-it('day sheet: a report saved while the network fails stays typed, the spinner ends, and a later save reaches the server', async () => {
+it('day sheet: a report saved while the network fails stays typed, waits on the device, and reaches the server once it answers', async () => {
   const page = await openDayNavigator();
   await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
   const textarea = page.locator('page-stage2 compte-rendu ion-textarea textarea');
   const save = page.locator('page-stage2 compte-rendu ion-button.save');
-  const before = await heldReport();
+  const pending = page.locator('page-stage2 .pending-note');
 
   for (const fault of [...FAULTS, { name: 'a reply after 4 s', handle: slow(4000) }]) {
     const text = `Compte rendu (${fault.name}) : révision des freins.`;
@@ -118,18 +118,21 @@ it('day sheet: a report saved while the network fails stays typed, the spinner e
     await page.route(api('/dailyReport/set'), fault.handle);
     await save.click();
     await sent;
-    await expect.poll(() => save.locator('ion-spinner').count(), { timeout: 1000 }).toBe(1);
     // The spinner lasts its two seconds whatever happens to the request.
     await expect.poll(() => save.locator('ion-spinner').count(), { timeout: 5000 }).toBe(0);
     expect(await textarea.inputValue(), fault.name).toBe(text);
-    // A failed change is logged, not shown.
+    // A change the network lost is not an error to show: it waits on the device, and says so.
     expect(await page.locator('ion-alert').count(), fault.name).toBe(0);
+    if (!fault.name.startsWith('a reply after')) {
+      await expect.poll(() => pending.innerText(), { timeout: 5000 }).toBe("1 modification en attente d'envoi");
+    }
     await page.unroute(api('/dailyReport/set'));
-    if (fault.name.startsWith('a reply after')) await expect.poll(heldReport, { timeout: 10000 }).toBe(text);
-    else expect(await heldReport(), fault.name).toBe(before);
+    // Sent again after a short wait, without another tap.
+    await expect.poll(heldReport, { timeout: 15000 }).toBe(text);
+    await expect.poll(() => pending.count(), { timeout: 5000 }).toBe(0);
   }
 
-  // The server itself goes away during the save, then comes back: the text is still there to send.
+  // The server itself goes away during the save, then comes back: the change reaches it.
   const text = 'Compte rendu écrit pendant la coupure.';
   await textarea.fill(text);
   await server.stop();
@@ -137,11 +140,11 @@ it('day sheet: a report saved while the network fails stays typed, the spinner e
     await save.click();
     await expect.poll(() => save.locator('ion-spinner').count(), { timeout: 5000 }).toBe(0);
     expect(await textarea.inputValue()).toBe(text);
+    await pending.waitFor({ timeout: 5000 });
   } finally {
     await server.start();
   }
-  await save.click();
-  await expect.poll(heldReport, { timeout: 10000 }).toBe(text);
+  await expect.poll(heldReport, { timeout: 40000 }).toBe(text);
   expect(await textarea.inputValue()).toBe(text);
 }, 120000);
 

@@ -21,6 +21,7 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'agreements',
   'exports',
   'reminders',
 ];

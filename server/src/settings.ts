@@ -95,6 +95,20 @@ export type Settings = {
   mapsLimitWindow: number;
   /** Photos and logbooks of internships that ended more than this many days ago are deleted by the retention command. */
   retentionDays: number;
+  /** Who signs the placement agreement, in order (student, guardian, supervisor, company, teacher, school). */
+  agreementParties: string[];
+  /** A text file of the school's own agreement clauses (paragraphs separated by blank lines); empty = the built-in clauses. */
+  agreementClausesFile: string;
+  /** PEM certificate and private key that sign final agreements; empty = a key and certificate made in dataDir. */
+  agreementCertFile: string;
+  agreementKeyFile: string;
+  /** Lifetime of a mailed signing link, seconds. */
+  agreementLinkTtl: number;
+  /** The next party is reminded after this long without an answer (seconds); checked every interval (0 = no reminders). */
+  agreementReminderAfter: number;
+  agreementReminderInterval: number;
+  /** The "Convention" filter: internships starting within this many days without a complete agreement. */
+  agreementAttentionDays: number;
   /** Reminders and supervisors' sign-in links, run on the server's clock; each kind can be switched off. */
   schedulerInterval: number;
   studentReminder: boolean;
@@ -235,6 +249,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
+    agreementParties: str(env, 'AGREEMENT_PARTIES', 'student,guardian,supervisor,school')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    agreementClausesFile: str(env, 'AGREEMENT_CLAUSES_FILE', ''),
+    agreementCertFile: str(env, 'AGREEMENT_CERT_FILE', ''),
+    agreementKeyFile: str(env, 'AGREEMENT_KEY_FILE', ''),
+    agreementLinkTtl: duration(env, 'AGREEMENT_LINK_TTL', 14 * 86400),
+    agreementReminderAfter: duration(env, 'AGREEMENT_REMINDER_AFTER', 3 * 86400),
+    agreementReminderInterval: duration(env, 'AGREEMENT_REMINDER_INTERVAL', 3600),
+    agreementAttentionDays: int(env, 'AGREEMENT_ATTENTION_DAYS', 15),
     schedulerInterval: Math.max(1, duration(env, 'REMINDER_CHECK_INTERVAL', 60)),
     studentReminder: bool(env, 'STUDENT_REMINDER', true),
     studentReminderAt: clock(env, 'STUDENT_REMINDER_AT', '18:00'),
@@ -247,6 +272,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     supervisorLinkTtl: Math.max(60, duration(env, 'SUPERVISOR_LINK_TTL', 7 * 86400)),
     supervisorSessionTtl: Math.max(60, duration(env, 'SUPERVISOR_SESSION_TTL', 7 * 86400)),
   };
+  const kinds = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
+  const badParty = s.agreementParties.find((p) => !kinds.includes(p));
+  if (badParty || !s.agreementParties.length || new Set(s.agreementParties).size !== s.agreementParties.length) {
+    throw new Error(`Setting AGREEMENT_PARTIES must list distinct parties among ${kinds.join(', ')}, got "${env.AGREEMENT_PARTIES}"`);
+  }
+  if (!!s.agreementCertFile !== !!s.agreementKeyFile) throw new Error('Settings AGREEMENT_CERT_FILE and AGREEMENT_KEY_FILE go together');
   for (const [name, url] of [['BAN_URL', s.banUrl], ['MAP_TILE_URL', s.mapTileUrl]] as const) {
     if (url && !/^https?:\/\/[^/]+/i.test(url)) throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
   }

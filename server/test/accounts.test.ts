@@ -239,7 +239,7 @@ describe('listInternship summaries', () => {
     const byId = new Map(r.data.internships.map((i: any) => [i.id, i]));
     const active: any = byId.get(s.fixture.internships.aliceActive);
     const past: any = byId.get(s.fixture.internships.brunoPast);
-    expect(Object.keys(active).sort()).toEqual(['description', 'id', 'indicators', 'isActive', 'title', 'traineeId']);
+    expect(Object.keys(active).sort()).toEqual(['agreement', 'description', 'id', 'indicators', 'isActive', 'title', 'traineeId']);
     expect(active).toMatchObject({ title: 'Stage mécanique', isActive: true, traineeId: s.fixture.users.alice });
     expect(active.description).toContain('MARTIN');
     expect(past.isActive).toBe(false);

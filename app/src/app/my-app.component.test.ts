@@ -9,6 +9,7 @@ import { RequestService } from '../providers/request-service/request.service';
 import { FakeBackend } from '../providers/request-service/testing';
 import { StageSummary } from '../providers/stages-service/stage-summary';
 import { UserService } from '../providers/user-service/user.service';
+import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MyApp } from './my-app.component';
 import { getNewestStage } from './newest-stage';
 import { STARTUP_HOOKS } from './startup-hooks';
@@ -348,6 +349,29 @@ describe('MyApp start-up', () => {
     expect(TestBed.inject(RequestService).token).toBe('');
     expect(TestBed.inject(AuthService).isLoggedIn).toBe(false);
     expect(await TestBed.inject(Auth2ServiceProvider).getToken()).toBeNull();
+  });
+
+  it('logout with unsent changes says how many and asks; confirmed, it deletes them and the drafts from the device', async () => {
+    storeLogin();
+    const entry = (seq: number) => ({ seq, owner: '7', internshipId: '1', day: '2026-03-11', kind: 'day', path: '/dailyReport/set', fields: [], createdAt: '' });
+    platform.outbox.entryMap.set(1, entry(1));
+    platform.outbox.entryMap.set(2, entry(2));
+    platform.outbox.draftMap.set('7|1|2026-03-11', { key: '7|1|2026-03-11', owner: '7', internshipId: '1', day: '2026-03-11', report: 'Brouillon', updatedAt: '' });
+    backend.down = true;
+    backend.reply('/user/listInternship', { success: true, data: { internships: [stage(1, true)] } });
+    const app = create();
+    await app.initializeApp();
+    await vi.waitFor(() => expect(TestBed.inject(OutboxService).count()).toBe(2));
+    app.logout();
+    await vi.waitFor(() => expect(overlays.alerts.at(-1)?.options.header).toBe('Modifications non envoyées'));
+    const ask = overlays.alerts.at(-1).options;
+    expect(ask.message).toBe("2 modifications n'ont pas encore été envoyées au serveur. Si vous vous déconnectez, elles seront supprimées de cet appareil.");
+    expect(platform.protectedStore.data.has('token')).toBe(true);
+    ask.buttons.find((b: any) => b.text === 'Se déconnecter').handler();
+    await vi.waitFor(() => expect(rootName()).toBe('LoginPage'));
+    await vi.waitFor(() => expect(platform.outbox.entryMap.size).toBe(0));
+    expect(platform.outbox.draftMap.size).toBe(0);
+    expect(platform.protectedStore.data.has('token')).toBe(false);
   });
 
   it('"Messenger" pushes the conversation with the own id, the role and the token', async () => {

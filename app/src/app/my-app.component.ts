@@ -301,7 +301,30 @@ export class MyApp implements OnInit, AppShell {
     this.runHook((h) => h.initPushNotification?.(this));
   }
 
+  /** With changes not sent yet, says how many and asks first: they are deleted from the device. */
   logout(): void {
+    const n = this.outbox.count();
+    if (n === 0) return this.logoutNow();
+    const what =
+      n === 1
+        ? "1 modification n'a pas encore été envoyée au serveur. Si vous vous déconnectez, elle sera supprimée de cet appareil."
+        : `${n} modifications n'ont pas encore été envoyées au serveur. Si vous vous déconnectez, elles seront supprimées de cet appareil.`;
+    void this.overlays
+      .alert({
+        header: 'Modifications non envoyées',
+        message: what,
+        buttons: [
+          { text: 'Annuler', role: 'cancel' },
+          { text: 'Se déconnecter', role: 'destructive', handler: () => this.logoutNow() },
+        ],
+      })
+      .then((a) => a.present())
+      .catch((e) => console.error('logout confirmation', e));
+  }
+
+  logoutNow(): void {
+    // The signed-in user's unsent changes and drafts leave the device with the session.
+    void this.outbox.discardOwn();
     // A start-up pass still under way must not open its screen over the login screen.
     this.pass++;
     this.activeStagesList = [];

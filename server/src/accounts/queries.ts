@@ -2,6 +2,7 @@ import type { DB } from '../db/index.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope, studentScope } from '../policy/policy.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
+import { agreementStates, type RowAgreement } from '../agreements/service.ts';
 import { internshipIndicators, studentsWithUnread } from '../indicators/indicators.ts';
 
 /** The user record handed to the app at login. */
@@ -34,10 +35,12 @@ export type InternshipSummary = {
   isActive: boolean;
   traineeId: number;
   indicators: { hasUnreadMessage: boolean; isModified: boolean; isValidated: boolean };
+  /** State of the placement agreement ("À signer", "En cours de signature 2/4", "Signée", "Refusée"). */
+  agreement: RowAgreement;
 };
 
 /** Internship summaries the viewer follows, newest first; limited to one student when studentId is given. */
-export async function listInternships(db: DB, viewer: AuthUser, today: string, studentId?: number): Promise<InternshipSummary[]> {
+export async function listInternships(db: DB, viewer: AuthUser, today: string, studentId?: number, agreementAttentionDays = 15): Promise<InternshipSummary[]> {
   let q = db
     .selectFrom('internships as i')
     .innerJoin('users as s', 's.id', 'i.student_id')
@@ -59,6 +62,7 @@ export async function listInternships(db: DB, viewer: AuthUser, today: string, s
   if (studentId !== undefined) q = q.where('i.student_id', '=', studentId);
   const rows = await q.orderBy('i.date_start', 'desc').orderBy('i.id', 'desc').execute();
   const marks = await internshipIndicators(db, viewer, rows, today);
+  const agreements = await agreementStates(db, rows, today, agreementAttentionDays);
   return rows.map((r) => {
     const period = `du ${toFrenchShortDate(r.date_start)} au ${toFrenchShortDate(r.date_end)}`;
     const where = r.company ? ` chez ${r.company}` : '';
@@ -70,6 +74,7 @@ export async function listInternships(db: DB, viewer: AuthUser, today: string, s
       isActive: r.date_start <= today && today <= r.date_end,
       traineeId: r.student_id,
       indicators: marks.get(r.id)!,
+      agreement: agreements.get(r.id)!,
     };
   });
 }

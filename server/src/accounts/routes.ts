@@ -122,7 +122,7 @@ export function register(api: Api): void {
     }
     const today = ctx.today();
     const kept = await lists.reply(user, String(studentId ?? ''), today, async () =>
-      ok({ internships: await listInternships(db, user, today, studentId) }),
+      ok({ internships: await listInternships(db, user, today, studentId, settings.agreementAttentionDays) }),
     );
     sendKept(req, reply, kept);
     return ok({});

@@ -42,6 +42,8 @@ export const USAGE = `Usage: npm run admin -w server -- <command> [options]
   export attendance --from YYYY-MM-DD --to YYYY-MM-DD [--format csv|xlsx] [--by internship|trainee]
          [--school "School name"] --out FILE
   export certificate <internship id> --out FILE.pdf   (a finished internship)
+  verify-agreement <file.pdf>       checks a signed placement agreement against the records
+  agreement-reminders               mails the parties awaited for AGREEMENT_REMINDER_AFTER (the server does it hourly)
   supervisor-links <login|email>    revoke-links <login|email> [--id N]   (mailed sign-in links)
 `;
 
@@ -301,6 +303,18 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         }
         fs.writeFileSync(out, file.data);
         io.out(`written ${out} (${file.data.length} bytes)`);
+        return 0;
+      }
+      case 'verify-agreement': {
+        const file = userPath(need(args[0], 'file (first argument)'));
+        const { verifyAgreement } = await import('../agreements/verify.ts');
+        const r = await verifyAgreement(ctx, fs.readFileSync(file));
+        for (const line of r.lines) (r.ok ? io.out : io.err)(line);
+        return r.ok ? 0 : 1;
+      }
+      case 'agreement-reminders': {
+        const { sendAgreementReminders } = await import('../agreements/service.ts');
+        io.out(`${await sendAgreementReminders(ctx)} reminder(s) sent`);
         return 0;
       }
       default:

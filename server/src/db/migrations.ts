@@ -311,6 +311,76 @@ const dayVersions: Migration = {
   },
 };
 
+// The placement agreement signed in the app: versions frozen at the first signature, an append-only
+// table of signatures and refusals, and single-use mailed links (shared by every area that mails one).
+function agreements(engine: Engine): Migration {
+  const { id } = base(engine);
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('birth_date', 'text').execute();
+      await db.schema.alterTable('internships').addColumn('daily_hours', 'text').execute();
+
+      await id(db.schema.createTable('mailed_links'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema.createIndex('mailed_links_subject').on('mailed_links').columns(['purpose', 'subject']).execute();
+
+      await id(db.schema.createTable('agreement_versions'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('records', 'text', (c) => c.notNull())
+        .addColumn('records_hash', 'text', (c) => c.notNull())
+        .addColumn('parties', 'text', (c) => c.notNull())
+        .addColumn('pdf_sha256', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('frozen_at', 'text')
+        .addColumn('completed_at', 'text')
+        .addColumn('final_sha256', 'text')
+        .addColumn('turn_since', 'text')
+        .addColumn('reminded_at', 'text')
+        .execute();
+      await db.schema.createIndex('agreement_versions_internship').on('agreement_versions').columns(['internship_id', 'version']).unique().execute();
+
+      await id(db.schema.createTable('agreement_signatures'))
+        .addColumn('version_id', 'integer', (c) => c.notNull().references('agreement_versions.id'))
+        .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
+        .addColumn('party_index', 'integer', (c) => c.notNull())
+        .addColumn('party_kind', 'text', (c) => c.notNull())
+        .addColumn('decision', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('link_id', 'integer', (c) => c.references('mailed_links.id'))
+        .addColumn('signer_name', 'text', (c) => c.notNull())
+        .addColumn('version_sha256', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text')
+        .addColumn('client_address', 'text')
+        .addColumn('user_agent', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // One decision per party and version: a second tap finds the first.
+      await db.schema.createIndex('agreement_signatures_party').on('agreement_signatures').columns(['version_id', 'party_index']).unique().execute();
+      await db.schema.createIndex('agreement_signatures_internship').on('agreement_signatures').column('internship_id').execute();
+
+      // Proof is never rewritten: the database itself refuses changes and removals of signatures.
+      if (engine === 'pg') {
+        await sql.raw(`CREATE FUNCTION agreement_signatures_frozen() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'agreement signatures are append-only'; END $$`).execute(db);
+        await sql.raw(`CREATE TRIGGER agreement_signatures_no_update BEFORE UPDATE OR DELETE ON agreement_signatures FOR EACH ROW EXECUTE FUNCTION agreement_signatures_frozen()`).execute(db);
+      } else {
+        await sql.raw(`CREATE TRIGGER agreement_signatures_no_update BEFORE UPDATE ON agreement_signatures BEGIN SELECT RAISE(ABORT, 'agreement signatures are append-only'); END`).execute(db);
+        await sql.raw(`CREATE TRIGGER agreement_signatures_no_delete BEFORE DELETE ON agreement_signatures BEGIN SELECT RAISE(ABORT, 'agreement signatures are append-only'); END`).execute(db);
+      }
+    },
+  };
+}
+
 // Reminders and supervisors' mailed sign-in links: each scheduled send claimed once (several
 // processes send one mail, not one each), the users' opt-outs, and the links.
 function reminders(engine: Engine): Migration {
@@ -353,7 +423,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006_day_versions': dayVersions,
     // The "not acknowledged" mark reads recorded presences (a day off with a presence is worked).
     '0007_list_changes_presences': listChangeSource(engine, { table: 'presences', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
-    '0008_reminders_links': reminders(engine),
+    '0008_agreements': agreements(engine),
+    // The staff rows show the agreement's state.
+    '0009_list_changes_agreements': listChangeSource(engine, { table: 'agreement_versions', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
+    '0010_list_changes_agreement_signatures': listChangeSource(engine, { table: 'agreement_signatures', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
+    '0011_reminders_links': reminders(engine),
   };
 }
 

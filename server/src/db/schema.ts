@@ -42,6 +42,8 @@ export interface UsersTable {
   /** 0 = account disabled (cannot log in, tokens refused). */
   active: Generated<number>;
   created_at: string;
+  /** "YYYY-MM-DD" when known (a minor's agreement is signed by a guardian too). */
+  birth_date: string | null;
 }
 
 /** Teachers and school administrators of a school. */
@@ -88,6 +90,8 @@ export interface InternshipsTable {
   latitude: number | null;
   longitude: number | null;
   created_at: string;
+  /** Daily hours as the agreement states them ("8 h 30 – 12 h, 13 h 30 – 17 h"). */
+  daily_hours: string | null;
 }
 
 /** Extra contacts of an internship that are not users (e.g. the company's HR contact). */
@@ -295,6 +299,70 @@ export interface ImportKeysTable {
   updated_at: string;
 }
 
+/**
+ * Single-use links mailed to a person (sign without a password, sign an agreement...): only the
+ * SHA-256 of the link's secret is kept; a link has one purpose, one subject and an expiry.
+ */
+export interface MailedLinksTable {
+  id: Generated<number>;
+  token_hash: string;
+  /** What the link is for, e.g. "agreement". */
+  purpose: string;
+  /** The person it was mailed to, when they have an account. */
+  user_id: number | null;
+  email: string;
+  /** What it opens, in the purpose's own terms (e.g. "<version id>:<party index>"). */
+  subject: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export type AgreementStatus = 'open' | 'signed' | 'refused' | 'superseded';
+
+/** One version of an internship's agreement. Its records are frozen once the first party signs. */
+export interface AgreementVersionsTable {
+  id: Generated<number>;
+  internship_id: number;
+  version: number;
+  /** JSON of the records the document states. */
+  records: string;
+  records_hash: string;
+  /** JSON list of the parties, in signing order. */
+  parties: string;
+  /** SHA-256 of the version's PDF (what every party signs). */
+  pdf_sha256: string;
+  /** Why this version replaced the previous one. */
+  reason: string | null;
+  status: AgreementStatus;
+  created_at: string;
+  frozen_at: string | null;
+  completed_at: string | null;
+  /** SHA-256 of the final, signed PDF. */
+  final_sha256: string | null;
+  /** Since when the next party is awaited (drives the reminder). */
+  turn_since: string | null;
+  reminded_at: string | null;
+}
+
+/** Append-only: each party's signature or refusal of a version. */
+export interface AgreementSignaturesTable {
+  id: Generated<number>;
+  version_id: number;
+  internship_id: number;
+  party_index: number;
+  party_kind: string;
+  decision: 'signed' | 'refused';
+  user_id: number | null;
+  link_id: number | null;
+  signer_name: string;
+  version_sha256: string;
+  comment: string | null;
+  client_address: string | null;
+  user_agent: string | null;
+  created_at: string;
+}
+
 /** A scheduled send claimed by one server process: one row per person, kind and period. */
 export interface ScheduledSendsTable {
   id: Generated<number>;
@@ -353,6 +421,9 @@ export interface Database {
   write_audit: WriteAuditTable;
   app_versions: AppVersionsTable;
   import_keys: ImportKeysTable;
+  mailed_links: MailedLinksTable;
+  agreement_versions: AgreementVersionsTable;
+  agreement_signatures: AgreementSignaturesTable;
   scheduled_sends: ScheduledSendsTable;
   reminder_opt_outs: ReminderOptOutsTable;
   supervisor_links: SupervisorLinksTable;

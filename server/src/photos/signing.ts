@@ -11,8 +11,8 @@ import path from 'node:path';
 
 export const FILES_PREFIX = '/files';
 
-export type FileKind = 'photo' | 'document' | 'export';
-const KINDS: readonly FileKind[] = ['photo', 'document', 'export'];
+export type FileKind = 'photo' | 'document' | 'export' | 'agreement';
+const KINDS: readonly FileKind[] = ['photo', 'document', 'export', 'agreement'];
 
 export type Signer = {
   /** Path and query of a signed address, valid `ttl` seconds from `now` (at least 3/4 of it). */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { CompteRenduComponent, ReportChange, TasksChange } from './compte-rendu.component';
+import { REPORT_MAX_LENGTH } from '../../../../contract/limits';
+import { CompteRenduComponent, REPORT_TOO_LONG, ReportChange, TasksChange } from './compte-rendu.component';
 import { DayTasks } from './compte-rendu.logic';
 
 function tasksOf(count: number, selected: number[] = []): DayTasks {
@@ -106,5 +107,42 @@ describe('CompteRenduComponent', () => {
     m.fixture.detectChanges();
     expect(m.c.reportText).toBe('Journée en réserve');
     expect(m.el.querySelector('ion-button.save')).toBeNull();
+  });
+
+  it('tells the limit and stops an over-long report before it is sent', () => {
+    const m = mount(tasksOf(1), 'null');
+    m.c.onViewChange({ detail: { value: 'report' } });
+    m.c.onTyped('x'.repeat(REPORT_MAX_LENGTH + 1));
+    m.fixture.detectChanges();
+    expect(m.el.querySelector('.report-count')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('20 001 / 20 000 caractères');
+    expect(m.el.querySelector('.report-too-long')!.textContent).toBe(REPORT_TOO_LONG);
+    expect((m.el.querySelector('ion-button.save') as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+    m.c.onSubmitReport();
+    expect(m.reportEvents).toEqual([]);
+    m.c.onTyped('x'.repeat(REPORT_MAX_LENGTH));
+    m.c.onSubmitReport();
+    expect(m.reportEvents).toHaveLength(1);
+  });
+
+  it('shows the day\'s draft in place of the saved report, with the saved copy beside it, until discarded', () => {
+    const m = mount(tasksOf(1), 'Version du professeur');
+    const drafts: (string | null)[] = [];
+    m.c.draftChange.subscribe((d) => drafts.push(d));
+    m.fixture.componentRef.setInput('draft', 'Ma version refusée');
+    m.c.onViewChange({ detail: { value: 'report' } });
+    m.fixture.detectChanges();
+    expect(m.c.reportText).toBe('Ma version refusée');
+    expect(m.el.querySelector('.draft-note')).not.toBeNull();
+    expect(m.el.querySelector('.saved-text')!.textContent).toBe('Version du professeur');
+    m.c.onTyped('Ma version refusée, complétée');
+    expect(drafts).toEqual(['Ma version refusée, complétée']);
+    m.c.discardDraft();
+    m.fixture.detectChanges();
+    expect(drafts.at(-1)).toBeNull();
+    expect(m.c.reportText).toBe('Version du professeur');
+    expect(m.el.querySelector('.draft-note')).toBeNull();
+    // Typing back the saved text is no draft either.
+    m.c.onTyped('Version du professeur');
+    expect(drafts.at(-1)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnChanges, OnDestroy, SimpleChanges, inject, input, output, signal } from '@angular/core';
+import { Component, OnChanges, OnDestroy, SimpleChanges, computed, inject, input, output, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +17,10 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
+import { REPORT_MAX_LENGTH } from '../../../../contract/limits';
 import { DayTasks, TaskEntry, VISIBLE_TASKS, isDayTasks, mergeTasks, selectedOf, textOrEmpty } from './compte-rendu.logic';
+
+export const REPORT_TOO_LONG = `Le compte rendu dépasse ${REPORT_MAX_LENGTH.toLocaleString('fr-FR')} caractères : raccourcissez-le pour l'enregistrer.`;
 
 /** How long the save button spins after a submit, whatever the server answers. */
 export const REPORT_SAVING_MS = 2000;
@@ -84,23 +87,42 @@ export type ReportChange = {
           }
         } @else {
           <form class="report" (submit)="$event.preventDefault(); onSubmitReport()">
+            @if (hasDraft()) {
+              <p class="draft-note" role="status">Brouillon non enregistré, gardé sur cet appareil.</p>
+              @if (savedText()) {
+                <div class="saved-copy">
+                  <p class="saved-title">Version enregistrée :</p>
+                  <p class="saved-text">{{ savedText() }}</p>
+                </div>
+              }
+            }
             <ion-textarea
               class="report-text"
+              aria-label="Compte rendu du jour"
               [rows]="8"
               [autoGrow]="true"
               [value]="reportText"
               [disabled]="!isEditable()"
               [placeholder]="isEditable() ? 'Écrivez ou dictez votre compte rendu de ce jour' : ''"
-              (ionInput)="reportText = $event.detail.value ?? ''"
+              (ionInput)="onTyped($event.detail.value ?? '')"
             ></ion-textarea>
             @if (isEditable()) {
-              <ion-button expand="block" type="submit" class="save" aria-label="Enregistrer" [disabled]="isSaving()">
+              <p class="report-count" [class.over]="tooLong()">
+                {{ reportLength().toLocaleString('fr-FR') }} / {{ maxLength.toLocaleString('fr-FR') }} caractères
+              </p>
+              @if (tooLong()) {
+                <p class="report-too-long" role="alert">{{ tooLongText }}</p>
+              }
+              <ion-button expand="block" type="submit" class="save" aria-label="Enregistrer" [disabled]="isSaving() || tooLong()">
                 @if (isSaving()) {
                   <ion-spinner aria-label="Chargement" name="crescent"></ion-spinner>
                 } @else {
                   Enregistrer
                 }
               </ion-button>
+              @if (hasDraft()) {
+                <ion-button expand="block" fill="clear" class="discard-draft" (click)="discardDraft()">Abandonner le brouillon</ion-button>
+              }
             }
           </form>
         }
@@ -117,6 +139,14 @@ export type ReportChange = {
     .report-text { min-height: 180px; border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
     .save, .toggle-all { margin-top: 12px; text-transform: none; }
     ion-checkbox::part(label) { white-space: normal; }
+    .report-count { margin: 4px 0 0; font-size: 13px; color: #3e6172; text-align: right; }
+    .report-count.over, .report-too-long { color: #b3261e; }
+    .report-too-long { margin: 4px 0 0; }
+    .draft-note { margin: 0 0 8px; color: #7a4b00; }
+    .saved-copy { border-left: 3px solid #3e6172; padding: 4px 8px; margin-bottom: 8px; background: #f4f6f7; }
+    .saved-title { margin: 0; font-weight: 600; }
+    .saved-text { margin: 4px 0 0; white-space: pre-wrap; }
+    .discard-draft { text-transform: none; }
   `,
 })
 export class CompteRenduComponent implements OnChanges, OnDestroy {
@@ -125,8 +155,21 @@ export class CompteRenduComponent implements OnChanges, OnDestroy {
   readonly tasks = input<DayTasks | unknown>(undefined);
   readonly report = input<string | null | undefined>(undefined);
   readonly isEditable = input<boolean>(false);
+  /** Unsaved text of this day kept on the device; shown in place of the saved report. */
+  readonly draft = input<string | null | undefined>(undefined);
   readonly onTasksEdited = output<TasksChange>();
   readonly onReportEdited = output<ReportChange>();
+  /** Each change of the text being typed; null once the draft is discarded. */
+  readonly draftChange = output<string | null>();
+
+  readonly maxLength = REPORT_MAX_LENGTH;
+  readonly tooLongText = REPORT_TOO_LONG;
+  /** The report as the server holds it. */
+  readonly savedText = signal('');
+  private readonly typed = signal('');
+  readonly reportLength = computed(() => this.typed().length);
+  readonly tooLong = computed(() => this.typed().length > REPORT_MAX_LENGTH);
+  readonly hasDraft = computed(() => this.typed() !== this.savedText());
 
   readonly visibleTasks = VISIBLE_TASKS;
   readonly typeIsVisible = signal<'tasks' | 'report'>('tasks');
@@ -151,8 +194,27 @@ export class CompteRenduComponent implements OnChanges, OnDestroy {
       this.joinedTasks.set(mergeTasks(tasks));
       this.selectedTasks = tasks.selected;
     }
-    // A freshly loaded day replaces any unsent text, even when both days hold the same report.
-    if (changes['report'] || freshDay) this.reportText = textOrEmpty(this.report());
+    // A freshly loaded day replaces the text on screen with its draft, else its saved report.
+    if (changes['report'] || changes['draft'] || freshDay) {
+      this.savedText.set(textOrEmpty(this.report()));
+      const draft = this.draft();
+      this.setText(typeof draft === 'string' ? draft : this.savedText());
+    }
+  }
+
+  private setText(text: string): void {
+    this.reportText = text;
+    this.typed.set(text);
+  }
+
+  onTyped(text: string): void {
+    this.setText(text);
+    this.draftChange.emit(text === this.savedText() ? null : text);
+  }
+
+  discardDraft(): void {
+    this.setText(this.savedText());
+    this.draftChange.emit(null);
   }
 
   ngOnDestroy(): void {
@@ -181,8 +243,11 @@ export class CompteRenduComponent implements OnChanges, OnDestroy {
   }
 
   onSubmitReport(): void {
-    if (!this.isEditable()) return;
+    if (!this.isEditable() || this.tooLong()) return;
     this.isSaving.set(true);
+    // What is sent is no longer a draft: until the server takes it, the outbox keeps it.
+    this.savedText.set(this.reportText);
+    this.typed.set(this.reportText);
     this.onReportEdited.emit({ report: this.reportText });
     if (this.savingTimer) clearTimeout(this.savingTimer);
     this.savingTimer = setTimeout(() => {

@@ -15,7 +15,8 @@ import { textOrEmpty } from '../compte-rendu/compte-rendu.logic';
 export const EVALUATION_SAVING_MS = 2000;
 
 export const MAX_STARS = 3;
-const DEFAULT_RATING = 2;
+/** No star lit: the week is not rated. */
+const NOT_RATED = 0;
 
 export type RatingChange = {
   evaluation: number;
@@ -54,6 +55,9 @@ export type CommentChange = {
           </div>
           <ion-icon name="happy-outline" class="face" aria-hidden="true"></ion-icon>
         </div>
+        @if (current() === 0) {
+          <p class="not-rated">Semaine non évaluée</p>
+        }
         <ion-textarea
           class="comment"
           [rows]="3"
@@ -80,17 +84,18 @@ export type CommentChange = {
     .star.on { color: #f5b26c; }
     .comment { border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
     .save { margin-top: 12px; text-transform: none; }
+    .not-rated { text-align: center; margin: -4px 0 12px; color: #3e6172; }
   `,
 })
 export class EvaluationHebdoComponent implements OnChanges, OnDestroy {
-  readonly rating = input<number | string | null | undefined>(DEFAULT_RATING);
+  readonly rating = input<number | string | null | undefined>(null);
   readonly commentaire = input<string | null | undefined>('');
   readonly ratingChange = output<RatingChange>();
   readonly commentaireChange = output<CommentChange>();
 
   readonly starValues = Array.from({ length: MAX_STARS }, (_, i) => i + 1);
-  /** The stars shown. */
-  readonly current = signal<number>(DEFAULT_RATING);
+  /** The stars shown; 0 while nobody rated the week. */
+  readonly current = signal<number>(NOT_RATED);
   /** The comment being typed; reported only when "Enregistrer" is pressed. */
   commentText = '';
   readonly isSaving = signal(false);
@@ -103,8 +108,9 @@ export class EvaluationHebdoComponent implements OnChanges, OnDestroy {
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['rating']) {
       const r = Number(this.rating());
-      // A week not rated yet shows the middle rating until the supervisor picks one.
-      this.current.set(Number.isInteger(r) && r >= 1 && r <= MAX_STARS ? r : DEFAULT_RATING);
+      // A week nobody rated lights no star: showing one would claim a rating nobody gave.
+      const given = this.rating() !== null && this.rating() !== undefined && this.rating() !== '' && this.rating() !== 'null';
+      this.current.set(given && Number.isInteger(r) && r >= 1 && r <= MAX_STARS ? r : NOT_RATED);
     }
     if (changes['commentaire']) this.commentText = textOrEmpty(this.commentaire());
   }

@@ -131,40 +131,48 @@ describe('StageJourComponent', () => {
     expect(sheet.activeTasks).toEqual(['3']);
   });
 
-  it('merges: a task change emits a copy with the values; a later place change sends the same list', () => {
+  it('reports a task change as ticks and unticks, never the whole list, and keeps the values in the record', () => {
     const { sheet } = render(TODAY, 'student');
     const out: any[] = [];
     sheet.onDailyReportUpdated.subscribe((r) => out.push(r));
-    const original = sheet.dailyReport;
-    sheet.updateCompteRendu({ tasks: [{ value: 3, name: 'Vidange' }, { value: '7', name: 'Accueil' }] });
-    expect(out[0]).not.toBe(original);
-    expect(out[0].tasks).toEqual(['3', '7']);
-    expect(original.tasks.selected).toHaveLength(1);
+    sheet.updateCompteRendu({ tasks: [{ value: '7', name: 'Accueil' }] });
+    expect(out[0]).toEqual({ fields: {}, ticked: ['7'], unticked: ['3'] });
     sheet.updateDay({ place: 'Garage' });
-    expect(out[1]).toBe(original);
-    expect(out[1]).toMatchObject({ place: 'Garage', tasks: ['3', '7'] });
+    expect(out[1]).toEqual({ fields: { place: 'Garage' }, ticked: [], unticked: [] });
+    expect(sheet.dailyReport).toMatchObject({ place: 'Garage', tasks: ['7'] });
   });
 
-  it('merges the hours into the record, then keeps a shallow copy', () => {
+  it('reports only the hours that differ ("00:00" is empty), merges them, and reports nothing when none differs', () => {
     const { sheet } = render(TODAY, 'student');
     const original = sheet.dailyReport;
-    let sent: any;
-    sheet.onDailyReportUpdated.subscribe((r) => (sent = r));
-    sheet.updateDayHoraires({ isTransport: false, timeWorkArrival: '09:10' });
-    expect(sent).toBe(original);
-    expect(sent).toMatchObject({ isTransport: false, timeWorkArrival: '09:10', tasks: ['3'] });
+    const out: any[] = [];
+    sheet.onDailyReportUpdated.subscribe((r) => out.push(r));
+    // The section sends all its fields; the lunch break is what the day holds already.
+    sheet.updateDayHoraires({ isTransport: true, timeWorkArrival: '09:10', timeLunchBreakStart: '12:00', timeHomeArrival: '18:00' });
+    expect(out).toEqual([{ fields: { timeWorkArrival: '09:10' }, ticked: [], unticked: [] }]);
+    expect(original).toMatchObject({ timeWorkArrival: '09:10', tasks: ['3'] });
     expect(sheet.dailyReport).not.toBe(original);
-    expect(sheet.dailyReport).toEqual(original);
+    sheet.updateDayHoraires({ isTransport: true, timeWorkArrival: '09:10', timeHomeDeparture: '08:30' });
+    sheet.updateDayHoraires({ timeWorkArrival: '' });
+    expect(out.slice(1)).toEqual([{ fields: { timeWorkArrival: '' }, ticked: [], unticked: [] }]);
   });
 
-  it('deep-merges the weekly change into the weekly record and emits it', () => {
+  it('merges the weekly change into the weekly record and reports only that part', () => {
     const { sheet } = render(TODAY, 'supervisor');
     const weekly = sheet.weeklyReport;
     const out: any[] = [];
     sheet.onWeeklyReportUpdated.subscribe((w) => out.push(w));
     sheet.updateWeekly({ evaluation: 3 });
-    expect(out[0]).toBe(weekly);
-    expect(out[0]).toEqual({ evaluation: 3, comment: 'null' });
+    expect(out[0]).toEqual({ evaluation: 3 });
+    expect(weekly).toEqual({ evaluation: 3, comment: 'null' });
+  });
+
+  it('lets a teacher acknowledge today and elapsed working days, not later days or days off', () => {
+    expect(render(TODAY, 'teacher').sheet.canAcknowledge).toBe(true);
+    expect(render(YESTERDAY, 'teacher').sheet.canAcknowledge).toBe(true);
+    expect(render(TOMORROW, 'teacher').sheet.canAcknowledge).toBe(false);
+    expect(render(YESTERDAY, 'teacher', { report: record(YESTERDAY, { presenceState: 5 }) }).sheet.canAcknowledge).toBe(false);
+    expect(render(YESTERDAY, 'schoolAdministrator').sheet.canAcknowledge).toBe(false);
   });
 
   it('adds the report id to photo and validation events and passes presence unchanged', () => {
@@ -181,6 +189,18 @@ describe('StageJourComponent', () => {
     expect(got['photo']).toEqual({ imgBlob: blob, photoType: 'selfie', id: 812 });
     expect(got['valid']).toEqual({ isValidate: true, id: 812 });
     expect(got['presence']).toBe(presence);
+  });
+
+  it('shows the refused values, labelled, and reports when they are dismissed', () => {
+    const { fixture, sheet, el } = render(TODAY, 'student');
+    let dismissed = 0;
+    sheet.onRefusedDismissed.subscribe(() => dismissed++);
+    fixture.componentRef.setInput('refusedDraft', { timeLunchBreakStart: '12:45', place: 'Garage Nord' });
+    fixture.detectChanges();
+    const card = el.querySelector('.refused-values')!;
+    expect([...card.querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual(['Pause déjeuner : 12:45', 'Nom du lieu de stage : Garage Nord']);
+    (card.querySelector('ion-button.refused-dismiss') as HTMLElement).click();
+    expect(dismissed).toBe(1);
   });
 
   it('deepMerge writes nested records field by field', () => {

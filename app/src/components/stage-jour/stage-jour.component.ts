@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, EventEmitter, Input, OnChanges, Output, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -10,7 +11,9 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, helpCircleOutline } from 'ionicons/icons';
 
 import {
+  type DayChange,
   Horaires,
+  changedFields,
   dateIsToday,
   dateIsTodayOrBefore,
   dateIsValid,
@@ -18,8 +21,11 @@ import {
   emptyHoraires,
   parseFulldate,
   parseHoraires,
+  isEmptyChange,
+  refusedRows,
   setUserRole,
   taskValues,
+  tickChanges,
 } from './stage-jour.logic';
 import { StagePresenceComponent } from '../stage-presence/stage-presence.component';
 import { HorairesComponent } from '../horaires/horaires.component';
@@ -44,6 +50,7 @@ import { SchoolDateService } from '../../providers/school-date/school-date.servi
     IonCardTitle,
     IonCardContent,
     IonBadge,
+    IonButton,
     IonIcon,
     StagePresenceComponent,
     HorairesComponent,
@@ -66,13 +73,22 @@ export class StageJourComponent implements OnChanges {
   @Input() dateIsValidated = false;
   @Input() user: string | null | undefined;
   @Input() isSuperUser = false;
+  /** The day's unsaved report text kept on the device, if any. */
+  @Input() reportDraft: string | null | undefined;
+  /** Values of this day the server refused, kept on the device to be shown back. */
+  @Input() refusedDraft: Record<string, string> | null | undefined;
 
-  @Output() onDailyReportUpdated = new EventEmitter<any>();
+  /** The change of a section (`DayChange`); the record itself holds it already. */
+  @Output() onDailyReportUpdated = new EventEmitter<DayChange>();
   @Output() onWeeklyReportUpdated = new EventEmitter<any>();
   @Output() onPhotoAdded = new EventEmitter<any>();
   @Output() onPhotoDeleted = new EventEmitter<any>();
   @Output() onPresenceUpdated = new EventEmitter<any>();
   @Output() onDateValidUpdated = new EventEmitter<any>();
+  /** The report text being typed (null: the draft is discarded). */
+  @Output() onReportDraftChanged = new EventEmitter<string | null>();
+  /** The refused values have been read. */
+  @Output() onRefusedDismissed = new EventEmitter<void>();
 
   userInfo: any = null;
   userIsStudent = false;
@@ -121,6 +137,17 @@ export class StageJourComponent implements OnChanges {
     return this.isEditable && (this.userIsStudent || this.isSuperUser);
   }
 
+  get refusedList(): { label: string; value: string }[] {
+    return refusedRows(this.refusedDraft);
+  }
+
+  /** A teacher acknowledges the current day and every elapsed working day (not a day off). */
+  get canAcknowledge(): boolean {
+    if (!this.userIsProf) return false;
+    if (this.isEditable) return true;
+    return this.isCurOrPrevDay && this.isValidDate && Number(this.dailyReport?.presenceState) !== 5;
+  }
+
   /** "non éditable" on the address and photo cards. */
   get showNotEditable(): boolean {
     return !this.isSuperUser && (!this.isEditable || !this.userIsStudent);
@@ -134,34 +161,43 @@ export class StageJourComponent implements OnChanges {
     return this.weeklyReport?.comment ?? this.dailyReport?.weekly?.comment;
   }
 
-  /** Place, address, report: merged into the record itself. */
+  /** Place, address, report: merged into the record itself; only what differs is reported. */
   updateDay(change: object): void {
     if (!this.dailyReport || !change) return;
+    const fields = changedFields(this.dailyReport, change as Record<string, unknown>);
     deepMerge(this.dailyReport, change as Record<string, unknown>);
     this.dailyReport.tasks = this.activeTasks;
-    this.onDailyReportUpdated.emit(this.dailyReport);
+    this.emitDay({ fields, ticked: [], unticked: [] });
   }
 
-  /** Tasks: the record keeps its task object; a copy carries the ticked values. */
+  /** Tasks: reported as the ticks and unticks, never as the whole list. */
   updateCompteRendu(change: { tasks: unknown }): void {
     if (!this.dailyReport || !change) return;
-    this.activeTasks = taskValues(change.tasks);
-    this.onDailyReportUpdated.emit({ ...this.dailyReport, tasks: this.activeTasks });
+    const next = taskValues(change.tasks);
+    const { ticked, unticked } = tickChanges(this.activeTasks, next);
+    this.activeTasks = next;
+    this.emitDay({ fields: {}, ticked, unticked });
   }
 
   updateDayHoraires(change: Partial<Horaires>): void {
     if (!this.dailyReport || !change) return;
+    const fields = changedFields(this.dailyReport, change as Record<string, unknown>);
     const merged = deepMerge(this.dailyReport, change as Record<string, unknown>);
     merged.tasks = this.activeTasks;
     this.dailyReport = { ...merged };
-    this.onDailyReportUpdated.emit(merged);
+    this.emitDay({ fields, ticked: [], unticked: [] });
   }
 
+  private emitDay(change: DayChange): void {
+    if (!isEmptyChange(change)) this.onDailyReportUpdated.emit(change);
+  }
+
+  /** The weekly record takes the change; only the part changed is reported (stars or comment). */
   updateWeekly(change: object): void {
     if (!change) return;
     if (!this.weeklyReport) this.weeklyReport = {};
     deepMerge(this.weeklyReport, change as Record<string, unknown>);
-    this.onWeeklyReportUpdated.emit(this.weeklyReport);
+    this.onWeeklyReportUpdated.emit({ ...change });
   }
 
   updateStagiarePresence(change: { presenceState: number }): void {

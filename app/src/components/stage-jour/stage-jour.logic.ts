@@ -144,3 +144,64 @@ export function taskValues(tasks: unknown): string[] {
     .filter((t) => t && typeof t === 'object' && 'value' in t)
     .map((t) => String((t as { value: unknown }).value));
 }
+
+/** What a section changed on a day: only the fields that differ, and single task ticks. */
+export interface DayChange {
+  fields: Record<string, unknown>;
+  ticked: string[];
+  unticked: string[];
+}
+
+/** "00:00", "null" and "" all mean "not entered". */
+function sameValue(a: unknown, b: unknown): boolean {
+  const norm = (v: unknown) => (v === null || v === undefined || v === '' || v === 'null' || v === '00:00' ? null : typeof v === 'boolean' ? v : String(v));
+  return norm(a) === norm(b);
+}
+
+/** The fields of `change` whose value differs from the record's. */
+export function changedFields(record: Record<string, unknown>, change: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(change)) if (!sameValue(record[k], v)) out[k] = v;
+  return out;
+}
+
+/** Ticks and unticks between two lists of ticked values. */
+export function tickChanges(before: string[], after: string[]): { ticked: string[]; unticked: string[] } {
+  const was = new Set(before);
+  const now = new Set(after);
+  return { ticked: after.filter((v) => !was.has(v)), unticked: before.filter((v) => !now.has(v)) };
+}
+
+export function isEmptyChange(c: DayChange): boolean {
+  return !Object.keys(c.fields).length && !c.ticked.length && !c.unticked.length;
+}
+
+const FIELD_LABELS: Record<string, string> = {
+  isTransport: 'Avec / Sans transport',
+  timeHomeDeparture: 'Départ domicile',
+  timeWorkArrival: 'Arrivée lieu de stage',
+  timeLunchBreakStart: 'Pause déjeuner',
+  timeLunchBreakEnd: 'Reprise',
+  timeWorkDeparture: 'Départ lieu de stage',
+  timeHomeArrival: 'Arrivée domicile',
+  place: 'Nom du lieu de stage',
+  address: 'Adresse',
+};
+
+/** Values of a refused change worth showing back (the report has its own draft), as text by field. */
+export function refusedValues(fields: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (!(k in FIELD_LABELS)) continue;
+    out[k] = k === 'isTransport' ? (v === true || v === 'true' ? 'Avec transport' : 'Sans transport') : v === null || v === undefined || v === '' || v === 'null' ? '(vide)' : String(v);
+  }
+  return out;
+}
+
+/** The refused values as rows "label: value", in the sheet's order. */
+export function refusedRows(refused: Record<string, string> | null | undefined): { label: string; value: string }[] {
+  if (!refused) return [];
+  return Object.keys(FIELD_LABELS)
+    .filter((k) => k in refused)
+    .map((k) => ({ label: FIELD_LABELS[k], value: refused[k] }));
+}

@@ -12,6 +12,8 @@ import {
   traineeLabel,
   unreadIds,
   visibleCount,
+  agreementIds,
+  filterCount,
 } from './profil.logic';
 
 const trainee = (id: number, lastname?: string): Stagiaire => ({ id, lastname: lastname as string, firstname: 'P' + id, class: 'C' });
@@ -50,6 +52,20 @@ describe('sort by last name', () => {
   });
 });
 
+describe('"Convention" filter', () => {
+  it('keeps the trainees with an internship that starts soon without a complete agreement', () => {
+    const ts = [trainee(1, 'A'), trainee(2, 'B'), trainee(3, 'C')];
+    const stages: StageSummary[] = [
+      { ...stage(10, 1, {}), agreement: { state: 'signing', label: 'En cours de signature 2/4', needsAttention: true } },
+      { ...stage(11, 2, {}), agreement: { state: 'signed', label: 'Signée', needsAttention: false } },
+      stage(12, 3, {}), // an older server without agreements: never listed
+    ];
+    const counts = applyFlags(ts, { unread: new Set(), modified: new Set(), notValidated: new Set(), agreement: agreementIds(stages) });
+    expect(filterStagiaires(ts, 'agreement').map((t) => t.id)).toEqual([1]);
+    expect(filterCount('agreement', counts)).toBe(1);
+  });
+});
+
 describe('flags and counts', () => {
   it('flags a trainee when any of its internships qualifies, an explicit false only for not-validated', () => {
     const ts = [trainee(1, 'A'), trainee(2, 'B'), trainee(42, 'C')];
@@ -64,13 +80,13 @@ describe('flags and counts', () => {
       [2, false, false, false],
       [42, true, true, false],
     ]);
-    expect(counts).toEqual({ unReadMessageCount: 1, editedCount: 1, nonValidatedCount: 1 });
+    expect(counts).toEqual({ unReadMessageCount: 1, editedCount: 1, nonValidatedCount: 1, agreementCount: 0 });
   });
 
   it('ignores an internship titled with one space', () => {
     const ts = [trainee(1, 'A')];
     const counts = flagsOf(ts, [stage(10, 1, { hasUnreadMessage: true, isModified: true, isValidated: false }, ' ')]);
-    expect(counts).toEqual({ unReadMessageCount: 0, editedCount: 0, nonValidatedCount: 0 });
+    expect(counts).toEqual({ unReadMessageCount: 0, editedCount: 0, nonValidatedCount: 0, agreementCount: 0 });
     expect(ts[0].hasUnreadMessage || ts[0].isModified || ts[0].isNotValidated).toBe(false);
     expect(withoutBlankTitles([stage(10, 1, {}, ' '), stage(11, 1, {}, '  ')]).map((s) => s.id)).toEqual([11]);
   });
@@ -84,7 +100,7 @@ describe('flags and counts', () => {
     expect(shown.map((t) => t.id)).toEqual([1]);
     const counts = applyFlags(ts, { unread: unreadIds([]), modified, notValidated });
     expect(shown[0].hasUnreadMessage).toBe(false); // same record: the dot goes, the row stays
-    expect(counts).toEqual({ unReadMessageCount: 0, editedCount: 1, nonValidatedCount: 0 });
+    expect(counts).toEqual({ unReadMessageCount: 0, editedCount: 1, nonValidatedCount: 0, agreementCount: 0 });
   });
 
   it('filters keep the full list order', () => {
@@ -99,8 +115,8 @@ describe('flags and counts', () => {
 
 describe('per role', () => {
   it.each([
-    ['teacher', ['Tous', 'Messages', 'Modifié', 'Non-validé'], true, true, true, true],
-    ['schoolAdministrator', ['Tous', 'Messages', 'Modifié'], true, false, true, true],
+    ['teacher', ['Tous', 'Messages', 'Modifié', 'Non-validé', 'Convention'], true, true, true, true],
+    ['schoolAdministrator', ['Tous', 'Messages', 'Modifié', 'Convention'], true, false, true, true],
     ['supervisor', [], false, false, false, false],
     ['guardian', [], false, false, false, true],
   ])('%s', (type, labels, modifiedMark, notValidatedMark, chatButton, polls) => {

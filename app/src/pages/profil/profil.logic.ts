@@ -1,7 +1,7 @@
 // Dashboard rules: per-role controls, indicator flags and counts, filters, the show-all toggle.
 import { Stagiaire, StageSummary, shown } from '../../providers/stagiaires-service/stagiaire';
 
-export type StagiaireFilter = 'all' | 'messages' | 'edited' | 'toValidate';
+export type StagiaireFilter = 'all' | 'messages' | 'edited' | 'toValidate' | 'agreement';
 
 export interface FilterButton {
   value: StagiaireFilter;
@@ -16,10 +16,13 @@ const FILTERS: FilterButton[] = [
   { value: 'toValidate', label: 'Non-validé', icon: 'list-outline' },
 ];
 
-/** Teachers get four filters, school administrators the first three, everyone else none. */
+/** Internships that start soon without a complete agreement. */
+const AGREEMENT_FILTER: FilterButton = { value: 'agreement', label: 'Convention', icon: 'document-text-outline' };
+
+/** Teachers get four filters, school administrators the first three, everyone else none; both also "Convention". */
 export function filtersFor(type: string | undefined): FilterButton[] {
-  if (type === 'teacher') return FILTERS;
-  if (type === 'schoolAdministrator') return FILTERS.slice(0, 3);
+  if (type === 'teacher') return [...FILTERS, AGREEMENT_FILTER];
+  if (type === 'schoolAdministrator') return [...FILTERS.slice(0, 3), AGREEMENT_FILTER];
   return [];
 }
 
@@ -54,26 +57,32 @@ export const modifiedIds = (stages: readonly StageSummary[]) =>
 /** Only an explicit false counts: a missing value says nothing. */
 export const notValidatedIds = (stages: readonly StageSummary[]) =>
   traineeIdsWhere(stages, (s) => s.indicators?.isValidated === false);
+export const needsAgreement = (s: StageSummary) => s.agreement?.needsAttention === true;
+export const agreementIds = (stages: readonly StageSummary[]) => traineeIdsWhere(stages, needsAgreement);
 
 export interface IndicatorSets {
   unread: Set<number>;
   modified: Set<number>;
   notValidated: Set<number>;
+  agreement?: Set<number>;
 }
 
 export interface Counts {
   unReadMessageCount: number;
   editedCount: number;
   nonValidatedCount: number;
+  agreementCount?: number;
 }
 
-export const emptySets = (): IndicatorSets => ({ unread: new Set(), modified: new Set(), notValidated: new Set() });
+export const emptySets = (): IndicatorSets => ({ unread: new Set(), modified: new Set(), notValidated: new Set(), agreement: new Set() });
 
 /** Sets the three flags of every trainee of the full list and counts them, in one pass. */
 export function applyFlags(cache: readonly Stagiaire[], sets: IndicatorSets): Counts {
-  const counts: Counts = { unReadMessageCount: 0, editedCount: 0, nonValidatedCount: 0 };
+  const counts: Counts = { unReadMessageCount: 0, editedCount: 0, nonValidatedCount: 0, agreementCount: 0 };
   for (const t of cache) {
     const id = Number(t.id);
+    t.needsAgreement = sets.agreement?.has(id) === true;
+    if (t.needsAgreement) counts.agreementCount!++;
     t.hasUnreadMessage = sets.unread.has(id);
     t.isModified = sets.modified.has(id);
     t.isNotValidated = sets.notValidated.has(id);
@@ -92,6 +101,8 @@ export function filterStagiaires(cache: readonly Stagiaire[], filter: StagiaireF
       return cache.filter((t) => t.isModified);
     case 'toValidate':
       return cache.filter((t) => t.isNotValidated);
+    case 'agreement':
+      return cache.filter((t) => t.needsAgreement);
     default:
       return [...cache];
   }
@@ -101,6 +112,7 @@ export function filterCount(value: StagiaireFilter, counts: Counts): number {
   if (value === 'messages') return counts.unReadMessageCount;
   if (value === 'edited') return counts.editedCount;
   if (value === 'toValidate') return counts.nonValidatedCount;
+  if (value === 'agreement') return counts.agreementCount ?? 0;
   return 0;
 }
 

@@ -35,7 +35,7 @@ describe('ProfilPage', () => {
     expect(page.contentLoaded).toBe(true);
     expect(page.stages.map((s) => s.id)).toEqual([10, 11]);
     expect(page.stagiaires.map((t) => t.id)).toEqual([2, 1, 3]);
-    expect(page.counts).toEqual({ unReadMessageCount: 1, editedCount: 1, nonValidatedCount: 1 });
+    expect(page.counts).toEqual({ unReadMessageCount: 1, editedCount: 1, nonValidatedCount: 1, agreementCount: 0 });
 
     page.onUpdateFilters('messages');
     expect(page.stagiaires.map((t) => t.id)).toEqual([1]);
@@ -45,7 +45,7 @@ describe('ProfilPage', () => {
     expect(backend.calls('/user/listInternship')).toHaveLength(2);
     expect(backend.calls('/user/listTrainee')).toHaveLength(1);
     expect(page.stagiaires.map((t) => [t.id, t.hasUnreadMessage])).toEqual([[1, false]]);
-    expect(page.counts).toEqual({ unReadMessageCount: 0, editedCount: 1, nonValidatedCount: 1 });
+    expect(page.counts).toEqual({ unReadMessageCount: 0, editedCount: 1, nonValidatedCount: 1, agreementCount: 0 });
 
     // Leaving stops the poll; coming back reloads and resets the filter.
     page.ionViewWillLeave();

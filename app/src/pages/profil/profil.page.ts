@@ -53,6 +53,8 @@ import {
   toggleLabel,
   traineeLabel,
   unreadIds,
+  agreementIds,
+  needsAgreement,
 } from './profil.logic';
 import { registerStaffIcons } from './staff-icons';
 
@@ -226,7 +228,7 @@ export class ProfilPage {
       return false;
     }
     this.stages = withoutBlankTitles(reply.data?.internships);
-    this.sets = { unread: unreadIds(this.stages), modified: modifiedIds(this.stages), notValidated: notValidatedIds(this.stages) };
+    this.sets = { unread: unreadIds(this.stages), modified: modifiedIds(this.stages), notValidated: notValidatedIds(this.stages), agreement: agreementIds(this.stages) };
     return true;
   }
 
@@ -257,6 +259,11 @@ export class ProfilPage {
     this.stages = withoutBlankTitles(reply.data?.internships);
     this.sets = { ...this.sets, unread: unreadIds(this.stages) };
     this.counts = applyFlags(this.stagiairesCache, this.sets);
+  }
+
+  /** The internships shown: under the "Convention" filter, those that start soon without a complete agreement. */
+  get shownStages(): StageSummary[] {
+    return this.stagiareFilter === 'agreement' ? this.stages.filter(needsAgreement) : this.stages;
   }
 
   /** Attendance and hours of the range as CSV or a spreadsheet, opened like the internship document. */

@@ -1,5 +1,5 @@
 import { addIcons } from 'ionicons';
-import { chatbubbleOutline, chatbubblesOutline, listOutline, mailUnreadOutline, peopleOutline, personCircle, search } from 'ionicons/icons';
+import { chatbubbleOutline, chatbubblesOutline, documentTextOutline, listOutline, mailUnreadOutline, peopleOutline, personCircle, search } from 'ionicons/icons';
 
 // Same form as the ionicons' own: the markup itself follows ";utf8,".
 const svg = (body: string) => `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>${body}</svg>`;
@@ -20,6 +20,7 @@ export function registerStaffIcons(): void {
   addIcons({
     chatbubbleOutline,
     chatbubblesOutline,
+    documentTextOutline,
     listOutline,
     mailUnreadOutline,
     peopleOutline,

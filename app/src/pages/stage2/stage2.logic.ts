@@ -105,27 +105,64 @@ export function dayLabel(date: Date): string {
     .join(' ');
 }
 
-const OWN_CALLS = new Set(['id', 'fulldate', 'weekly', 'pictureSelfie', 'pictureWorkplace', 'presenceState']);
+/** Changes of the day not yet sent from this device, as the outbox keeps them (`meta`). */
+export interface PendingDayChange {
+  changes?: Record<string, unknown>;
+  ticked?: string[];
+  unticked?: string[];
+}
 
 /**
- * A day read again while a change of it has not reached the server: what the user entered
- * wins over what the server holds, so the next change does not drop it.
+ * A day read again while changes of it have not reached the server: what the user entered
+ * is laid over what the server holds, oldest change first.
  */
-export function overlayUnsaved(report: any, unsaved: any): any {
-  if (!report || !unsaved || typeof unsaved !== 'object') return report;
-  for (const [key, value] of Object.entries(unsaved)) {
-    if (OWN_CALLS.has(key)) continue;
-    if (key === 'tasks') {
-      if (!Array.isArray(value) || !report.tasks?.selected || !report.tasks?.notSelected) continue;
-      const ticked = new Set(value.map((v) => String(v)));
+export function overlayPending(report: any, pending: PendingDayChange[]): any {
+  if (!report || !pending.length) return report;
+  for (const p of pending) {
+    for (const [key, value] of Object.entries(p.changes ?? {})) report[key] = value;
+    if ((p.ticked?.length || p.unticked?.length) && report.tasks?.selected && report.tasks?.notSelected) {
+      const ticked = new Set<string>(report.tasks.selected.map((t: any) => String(t.value)));
+      for (const v of p.ticked ?? []) ticked.add(String(v));
+      for (const v of p.unticked ?? []) ticked.delete(String(v));
       const all = [...report.tasks.selected, ...report.tasks.notSelected];
       report.tasks = {
         selected: all.filter((t: any) => ticked.has(String(t.value))),
         notSelected: all.filter((t: any) => !ticked.has(String(t.value))),
       };
-      continue;
     }
-    report[key] = value;
   }
   return report;
+}
+
+/** "1 modification en attente d'envoi", "2 modifications en attente d'envoi". */
+export function pendingLabel(n: number): string {
+  return n === 1 ? "1 modification en attente d'envoi" : `${n} modifications en attente d'envoi`;
+}
+
+/**
+ * Elapsed working days of the calendar not acknowledged: days of the internship before today that
+ * are neither a Sunday nor a non-working day (code 5). The server's rule for its "Non-validé" mark.
+ */
+export function elapsedUnacknowledged(days: unknown, startDate: Date | null, endDate: Date | null, today: Date): string[] {
+  const lo = startDate ? toYmd(startDate) : null;
+  const hi = endDate ? toYmd(endDate) : null;
+  const now = toYmd(today);
+  const out: string[] = [];
+  for (const entry of flattenDays(days)) {
+    const date = parseDayText(entry.dayNumber);
+    if (!date) continue;
+    const ymd = toYmd(date);
+    if ((lo && ymd < lo) || (hi && ymd > hi) || ymd >= now) continue;
+    if (date.getDay() === 0 || entry.state === 5 || entry.isValidated === true) continue;
+    out.push(ymd);
+  }
+  return out;
+}
+
+/** Marks a day of the internship record's calendar as acknowledged or not. */
+export function setValidated(stageInfo: any, day: string, value: boolean): void {
+  for (const entry of flattenDays(stageInfo?.calendar?.days)) {
+    const date = parseDayText(entry.dayNumber);
+    if (date && toYmd(date) === day) entry.isValidated = value;
+  }
 }

@@ -5,7 +5,7 @@ import { FakeOverlays } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { FakeBackend, type RecordedRequest } from '../../providers/request-service/testing';
 import { Stage2Page } from './stage2.page';
-import { overlayUnsaved, prepareDates, toIsoWithOffset } from './stage2.logic';
+import { elapsedUnacknowledged, overlayPending, prepareDates, toIsoWithOffset } from './stage2.logic';
 
 // Wednesday 11 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 11, 10, 0, 0);
@@ -43,8 +43,11 @@ function dayRecord(ymd: string) {
     tasks: { selected: [], notSelected: [] },
     report: 'null',
     weekly: { evaluation: null, comment: 'null' },
+    version: 4,
   };
 }
+
+const change = (fields: Record<string, unknown>, ticked: string[] = [], unticked: string[] = []) => ({ fields, ticked, unticked });
 
 const tick = async (n = 8) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
@@ -172,13 +175,25 @@ describe('Stage2Page', () => {
     expect(page.dateIncIsVisible).toBe(false);
   });
 
-  it('lays an unsent record over a day read again, ticks included', () => {
-    const read = { id: 1, fulldate: 'x', report: 'null', place: 'null', tasks: { selected: [{ value: 3, name: 'A' }], notSelected: [{ value: 7, name: 'B' }] }, weekly: { evaluation: 2 } };
-    const out = overlayUnsaved(read, { id: 1, report: 'Texte', tasks: ['7'], weekly: { evaluation: 1 } });
-    expect(out.report).toBe('Texte');
+  it('lays the unsent changes over a day read again, ticks included, oldest first', () => {
+    const read = { id: 1, fulldate: 'x', report: 'null', place: 'null', tasks: { selected: [{ value: 3, name: 'A' }], notSelected: [{ value: 7, name: 'B' }] } };
+    const out = overlayPending(read, [{ changes: { report: 'Texte' }, ticked: ['7'] }, { changes: { report: 'Texte 2' }, unticked: ['3'] }]);
+    expect(out.report).toBe('Texte 2');
     expect(out.place).toBe('null');
     expect(out.tasks.selected.map((t: any) => t.value)).toEqual([7]);
-    expect(out.weekly).toEqual({ evaluation: 2 });
+  });
+
+  it('counts the elapsed working days not acknowledged: not today, Sundays, days off or days outside', () => {
+    const days = [[
+      { dayNumber: '02/03/2026', state: 10, isValidated: false }, // before the internship
+      { dayNumber: '04/03/2026', state: 0, isValidated: false },
+      { dayNumber: '05/03/2026', state: 10, isValidated: true },
+      { dayNumber: '06/03/2026', state: 20, isValidated: false },
+      { dayNumber: '07/03/2026', state: 5, isValidated: false },
+      { dayNumber: '08/03/2026', state: 0, isValidated: false }, // a Sunday
+      { dayNumber: '11/03/2026', state: 10, isValidated: false }, // today
+    ]];
+    expect(elapsedUnacknowledged(days, new Date(2026, 2, 4), new Date(2026, 2, 25), NOW)).toEqual(['2026-03-04', '2026-03-06']);
   });
 
   it('builds the marks: presence inside the internship only, acknowledgements anywhere, state 0 nowhere', () => {
@@ -259,24 +274,33 @@ describe('Stage2Page', () => {
     expect(backend.calls('/user/profile')).toHaveLength(0);
   });
 
-  it('writes a change to the day shown, even after midnight', async () => {
+  it('sends only what changed, with the version of the copy on screen, to the day shown even after midnight', async () => {
     const page = await open();
     vi.setSystemTime(new Date(2026, 2, 12, 0, 5));
-    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Tard le soir', tasks: [] });
+    page.onDailyReportUpdated(change({ report: 'Tard le soir' }, ['3'], ['7']));
     await tick();
     const sent = backend.calls('/dailyReport/set')[0];
-    expect(sent.form['date']).toBe(TODAY);
-    expect(sent.fields!.filter(([k]) => k === 'id').map(([, v]) => v)).toEqual([String(idOfDay.get(TODAY)), '57']);
+    expect(sent.fields!.map(([k]) => k)).toEqual(['report', 'tasksTicked', 'tasksUnticked', 'version', 'editor', 'date', 'id', 'token']);
+    expect(sent.form).toMatchObject({ report: 'Tard le soir', tasksTicked: '3', tasksUnticked: '7', version: '4', date: TODAY, id: '57' });
+    expect(sent.form['editor']).toMatch(/.{8,}/);
+    // Another copy of the day (read again) is another editor.
+    page.dateSelected(new Date(2026, 2, 11));
+    await tick();
+    page.onDailyReportUpdated(change({ timeWorkArrival: '' }));
+    await tick();
+    const next = backend.calls('/dailyReport/set')[1];
+    expect(next.form['timeWorkArrival']).toBe('null');
+    expect(next.form['editor']).not.toBe(sent.form['editor']);
   });
 
-  it('sends presence, weekly evaluation and acknowledgement with the day shown', async () => {
+  it('sends presence, the part of the weekly evaluation set, and acknowledgement with the day shown', async () => {
     const page = await open({ type: 'supervisor' });
     page.onPresenceUpdated({ presenceState: 20 });
-    page.onWeeklyReportUpdated({ evaluation: 3, comment: 'null' });
+    page.onWeeklyReportUpdated({ comment: 'Bonne semaine' });
     page.onDateValidUpdated({ isValidate: false, id: 812 });
     await tick();
     expect(backend.calls('/internship/attendance/set')[0].form).toEqual({ date: TODAY, status: '20', internship: '57', token: 'tok' });
-    expect(backend.calls('/internship/weeklyReport/set')[0].form).toEqual({ id: '57', date: TODAY, evaluation: '3', comment: 'null', token: 'tok' });
+    expect(backend.calls('/internship/weeklyReport/set')[0].form).toEqual({ id: '57', date: TODAY, comment: 'Bonne semaine', token: 'tok' });
     expect(backend.calls('/dailyReport/validate/set')[0].form).toEqual({ token: 'tok', id: '812', isValidate: '0' });
   });
 
@@ -289,6 +313,7 @@ describe('Stage2Page', () => {
     await tick();
     const add = backend.calls('/dailyReport/picture/selfie/add')[0];
     expect(add.form).toMatchObject({ id: String(reportId), token: 'tok', date: TODAY });
+    expect(add.fields!.find(([k]) => k === 'file')![1]).toBeInstanceOf(Blob);
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     page.onPhotoRemoved({ typeOfPhoto: 'workplace', id: 31, reportId });
     await tick();
@@ -296,72 +321,122 @@ describe('Stage2Page', () => {
     expect(backend.calls('/dailyReport').length).toBe(loads + 2);
   });
 
-  it('drops a photo the server refuses: said once, the day read again (no spinner left), never sent again', async () => {
+  it('drops a photo the server refuses: said once with its reason, the day read again (no spinner left), never sent again', async () => {
     const page = await open();
-    backend.reply('/dailyReport/picture/selfie/add', { success: false, errors: ['Type refusé'], message: 'Seules les photos JPEG sont acceptées.', code: 415 });
+    backend.reply('/dailyReport/picture/selfie/add', { success: false, errors: [], message: 'Seules les photos JPEG sont acceptées.', code: 415 });
     const loads = backend.calls('/dailyReport').length;
     page.onPhotoAdded({ imgBlob: new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/jpeg' }), photoType: 'selfie', id: page.dailyReportInfo.id });
     await tick();
-    expect(toasts.map((t) => t.message)).toEqual(['Modification non enregistrée : Seules les photos JPEG sont acceptées.']);
+    expect(overlays.alerts.filter((a) => a.options.header === 'Modification refusée').map((a) => a.options.message)).toEqual([
+      'Photo du Mercredi 11 Mars : Seules les photos JPEG sont acceptées.',
+    ]);
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
-    expect(page.unsavedCount).toBe(0);
-    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Suite', tasks: [] });
+    expect(page.pendingCount).toBe(0);
+    page.onDailyReportUpdated(change({ report: 'Suite' }));
     await tick();
     expect(backend.calls('/dailyReport/picture/selfie/add')).toHaveLength(1);
   });
 
-  it('keeps an unsaved change, says so, and sends it again on reconnection and with the next change', async () => {
+  it('keeps a change the network lost, counts it, and sends it on reconnection', async () => {
     const page = await open();
     let fail = true;
-    const seen: RecordedRequest[] = [];
-    backend.on('/dailyReport/set', (r) => {
-      seen.push(r);
-      return fail ? { networkError: true } : { json: { success: true, data: {} } };
-    });
-    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Première version', tasks: [] });
+    backend.on('/dailyReport/set', () => (fail ? { networkError: true } : { json: { success: true, data: { version: 5 } } }));
+    page.onDailyReportUpdated(change({ place: 'Garage' }));
+    page.onDailyReportUpdated(change({ timeWorkArrival: '09:00' }));
     await tick();
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0].message).toContain('Modification non enregistrée');
-    expect(page.unsavedCount).toBe(1);
-
-    platform.network.set(false);
+    expect(page.pendingCount).toBe(2);
+    expect(page.pendingText).toBe("2 modifications en attente d'envoi");
+    expect(platform.outbox.entryMap.size).toBe(2);
+    fail = false;
     platform.network.set(true);
     await tick();
-    expect(seen).toHaveLength(2);
-    expect(seen[1].form['report']).toBe('Première version');
-    expect(page.unsavedCount).toBe(1);
-
-    fail = false;
-    page.onPresenceUpdated({ presenceState: 10 });
-    await tick();
-    expect(seen).toHaveLength(3);
-    expect(seen[2].form['report']).toBe('Première version');
-    expect(page.unsavedCount).toBe(0);
-
-    // A refusal is kept as well.
-    backend.reply('/dailyReport/set', { success: false, errors: ['Seul le jour même peut être modifié.'], message: 'Seul le jour même peut être modifié.', data: {} });
-    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Refusée', tasks: [] });
-    await tick();
-    expect(page.unsavedCount).toBe(1);
-    expect(toasts.at(-1).message).toContain('Seul le jour même');
+    expect(backend.calls('/dailyReport/set').slice(-2).map((r) => r.form['place'] ?? r.form['timeWorkArrival'])).toEqual(['Garage', '09:00']);
+    expect(page.pendingCount).toBe(0);
   });
 
-  it('shows an unsaved change again when its day is read again, so the next change keeps it', async () => {
+  it('shows a refusal with the server reason, keeps the refused report as the draft and shows the server copy; the next change goes', async () => {
+    const page = await open();
+    backend.on('/dailyReport/set', (r) =>
+      r.form['report'] !== undefined
+        ? { json: { success: false, code: 400, errors: ['Le champ « report » est trop long.'], message: 'Les informations envoyées sont incomplètes ou invalides.', data: {} } }
+        : { json: { success: true, code: 200, data: { version: 5 } } },
+    );
+    const loads = backend.calls('/dailyReport').length;
+    page.onDailyReportUpdated(change({ report: 'Beaucoup trop long' }));
+    page.onDailyReportUpdated(change({}, ['3']));
+    await tick();
+    const alert = overlays.alerts.at(-1).options;
+    expect(alert.header).toBe('Modification refusée');
+    expect(alert.message).toContain('Le champ « report » est trop long.');
+    expect(alert.message).toContain('brouillon');
+    expect(backend.calls('/dailyReport/set').at(-1)!.form['tasksTicked']).toBe('3');
+    expect(page.pendingCount).toBe(0);
+    expect(backend.calls('/dailyReport').length).toBe(loads + 1);
+    expect(page.reportDraft).toBe('Beaucoup trop long');
+  });
+
+  it('keeps the refused values of a same-field conflict to show them beside the fresh day, until dismissed', async () => {
+    const page = await open();
+    backend.reply('/dailyReport/set', {
+      success: false,
+      code: 409,
+      errors: ["« Pause déjeuner » a été modifié par quelqu'un d'autre depuis l'ouverture de ce jour."],
+      message: "Ce jour a été modifié par quelqu'un d'autre pendant que vous le consultiez.",
+      data: {},
+    });
+    page.onDailyReportUpdated(change({ timeLunchBreakStart: '12:45', isTransport: false }));
+    await tick();
+    expect(overlays.alerts.at(-1).options.message).toContain('« Pause déjeuner » a été modifié');
+    expect(page.refusedDraft).toEqual({ timeLunchBreakStart: '12:45', isTransport: 'Sans transport' });
+    page.onRefusedDismissed();
+    await tick();
+    expect(page.refusedDraft).toBeNull();
+    expect(platform.outbox.draftMap.size).toBe(0);
+  });
+
+  it('keeps a typed report per day when the student moves to another day, until it is saved or discarded', async () => {
+    const page = await open();
+    page.onReportDraftChanged('Commencé ce matin');
+    page.dateSelected(new Date(2026, 2, 10));
+    await tick();
+    expect(page.reportDraft).toBeNull();
+    page.dateSelected(new Date(2026, 2, 11));
+    await tick();
+    expect(page.reportDraft).toBe('Commencé ce matin');
+    expect([...platform.outbox.draftMap.values()].map((d) => d.report)).toEqual(['Commencé ce matin']);
+    page.onReportDraftChanged(null);
+    await tick();
+    expect(platform.outbox.draftMap.size).toBe(0);
+  });
+
+  it('shows an unsent change again when its day is read again', async () => {
     const page = await open();
     backend.on('/dailyReport/set', { networkError: true });
-    page.onDailyReportUpdated({ ...page.dailyReportInfo, report: 'Pas encore envoyé', tasks: [] });
+    page.onDailyReportUpdated(change({ report: 'Pas encore envoyé' }));
     await tick();
     page.dateSelected(new Date(2026, 2, 10));
     await tick();
     page.dateSelected(new Date(2026, 2, 11));
     await tick();
     expect(page.dailyReportInfo.report).toBe('Pas encore envoyé');
-    backend.reply('/dailyReport/set', { success: true, data: {} });
-    page.onDailyReportUpdated({ ...page.dailyReportInfo, place: 'Garage', tasks: [] });
+  });
+
+  it('lets a teacher acknowledge every elapsed day at once after a confirmation that says how many', async () => {
+    const days = [[{ dayNumber: '09/03/2026', state: 0, isValidated: false }, { dayNumber: '10/03/2026', state: 10, isValidated: false }, { dayNumber: '11/03/2026', state: 0, isValidated: false }]];
+    const page = await open({ type: 'teacher', days }, (b) =>
+      b.reply('/dailyReport/validate/all', { success: true, data: { count: 2, days: ['2026-03-09', '2026-03-10'] }, message: '2 journées acquittées' }),
+    );
+    expect(page.unacknowledgedCount).toBe(2);
+    await page.acknowledgeAll();
+    const confirm = overlays.alerts.at(-1).options;
+    expect(confirm.message).toContain('les 2 journées écoulées');
+    confirm.buttons.find((b: any) => b.role === 'confirm').handler();
     await tick();
-    const last = backend.calls('/dailyReport/set').at(-1)!;
-    expect(last.form).toMatchObject({ report: 'Pas encore envoyé', place: 'Garage', date: TODAY });
-    expect(page.unsavedCount).toBe(0);
+    expect(backend.calls('/dailyReport/validate/all')[0].form).toEqual({ id: '57', token: 'tok' });
+    expect(page.unacknowledgedCount).toBe(0);
+    expect(page.isValidatedDates).toHaveLength(2);
+    TestBed.resetTestingModule();
+    expect((await open({ type: 'student', days })).unacknowledgedCount).toBe(0);
   });
 
   it('shows only the last selected day when an earlier reply comes late', async () => {
@@ -399,6 +474,8 @@ describe('Stage2Page', () => {
     page.dateSelected(new Date(2026, 2, 10));
     await tick();
     expect(overlays.alerts.at(-1).options.header).toBe('Une erreur est survenue');
+    // The browser's own text ("Failed to fetch") is never shown.
+    expect(overlays.alerts.at(-1).options.message).toBe('Impossible de joindre le serveur : vérifiez votre connexion puis réessayez.');
     expect(page.dateLoaderVisible).toBe(true);
     expect(page.dailyReportInfo).toBe(before);
   });

@@ -22,10 +22,12 @@ import { build, calendarOutline, chatbubbles, chevronBack, chevronForward, infor
 import { Pages } from '../../app/pages';
 import { StageJourComponent } from '../../components/stage-jour/stage-jour.component';
 import { DatePickerModule } from '../../modules/datepicker';
-import { NETWORK } from '../../platform/network';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
 import { NavService } from '../../providers/nav/nav.service';
-import type { ApiReply } from '../../providers/request-service/api-reply';
+import { failureText, type ApiReply } from '../../providers/request-service/api-reply';
+import { OUTBOX_FULL_MESSAGE, OutboxService, type OutboxAcceptance, type OutboxChange, type OutboxRefusal } from '../../providers/outbox-service/outbox.service';
+import { refusedValues, type DayChange } from '../../components/stage-jour/stage-jour.logic';
+import type { Subscription } from 'rxjs';
 import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.service';
 import { Photos2ServiceProvider } from '../../providers/photos2-service/photos2.service';
 import { StagesService } from '../../providers/stages-service/stages.service';
@@ -34,24 +36,24 @@ import { StorageService } from '../../providers/storage/storage.service';
 import { UserService } from '../../providers/user-service/user.service';
 import { SchoolDateService } from '../../providers/school-date/school-date.service';
 import { getNewestStage } from '../../app/newest-stage';
-import { addDays, dayLabel, emptyMarks, firstDay, overlayUnsaved, parseDayText, prepareDates, sameDay, toYmd } from './stage2.logic';
+import { addDays, dayLabel, elapsedUnacknowledged, emptyMarks, firstDay, overlayPending, parseDayText, pendingLabel, prepareDates, sameDay, setValidated, toYmd } from './stage2.logic';
 
 const UNREAD_POLL_MS = 15000;
 const ERROR_TITLE = 'Une erreur est survenue';
-const NOT_SAVED = 'Modification non enregistrée';
-const RESENT_LATER = 'elle sera renvoyée dès le retour de la connexion.';
+const REFUSED_TITLE = 'Modification refusée';
+const KIND_LABELS: Record<string, string> = {
+  day: 'Journée',
+  weekly: 'Évaluation hebdomadaire',
+  presence: 'Présence',
+  validation: 'Acquittement',
+  'photo-add': 'Photo',
+  'photo-delete': 'Suppression de photo',
+};
 
-/** A change the server has not confirmed yet: sent again with the next change of that day or on reconnection. */
-interface PendingChange {
-  day: string;
-  send: () => Promise<ApiReply<any>>;
-  /** Runs once the server has accepted it. */
-  saved?: () => void;
-  /** The day's record as sent, laid over the day when it is read again before it is saved. */
-  record?: any;
-  /** A refusal is final (a photo the server will never take): the change is dropped, then this runs. */
-  refused?: () => void;
-}
+const newEditorId = (): string =>
+  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 /** One internship, one day at a time: loads the day, hands it to the day sheet, sends its changes. */
 @Component({
@@ -88,8 +90,8 @@ export class Stage2Page implements OnDestroy {
   private readonly userService = inject(UserService);
   private readonly stagesService = inject(StagesService);
   private readonly nav = inject(NavService);
-  private readonly network = inject(NETWORK);
   private readonly photos = inject(Photos2ServiceProvider);
+  private readonly outbox = inject(OutboxService);
   /** The school's date: the current day is never the phone's. */
   readonly school = inject(SchoolDateService);
 
@@ -127,13 +129,19 @@ export class Stage2Page implements OnDestroy {
 
   /** Day ("YYYY-MM-DD") of the record the sheet holds: changes are written to that day. */
   private dailyReportDay: string | null = null;
+  /** Version of the copy of the day on screen, and the id of this copy as an editor. */
+  private dayVersion = 0;
+  private editorId = newEditorId();
+  /** The day's unsaved report kept on the device. */
+  reportDraft: string | null = null;
+  /** Values of the day the server refused, shown back until dismissed. */
+  refusedDraft: Record<string, string> | null = null;
   /** Only the latest day load may fill the sheet. */
   private loadSeq = 0;
-  private readonly pending = new Map<string, PendingChange>();
-  private readonly sending = new Map<string, Promise<void>>();
-  private stopNetwork: (() => void) | null = null;
-  private photoSeq = 0;
+  private subscriptions: Subscription[] = [];
   private destroyed = false;
+  /** "Tout acquitter" is being sent. */
+  acknowledgingAll = false;
 
   constructor() {
     addIcons({ build, calendarOutline, chatbubbles, chevronBack, chevronForward, informationCircle });
@@ -159,8 +167,8 @@ export class Stage2Page implements OnDestroy {
     this.destroyed = true;
     if (this.newMessagePolling) clearInterval(this.newMessagePolling);
     this.newMessagePolling = null;
-    this.stopNetwork?.();
-    this.stopNetwork = null;
+    for (const sub of this.subscriptions) sub.unsubscribe();
+    this.subscriptions = [];
   }
 
   get selectedDay(): string {
@@ -185,9 +193,11 @@ export class Stage2Page implements OnDestroy {
       console.error('token read failed', e);
       return;
     }
-    this.stopNetwork = this.network.onChange((connected) => {
-      if (connected) this.flushAll();
-    });
+    this.subscriptions.push(
+      this.outbox.refused$.subscribe((r) => void this.onRefused(r)),
+      this.outbox.accepted$.subscribe((a) => this.onAccepted(a)),
+    );
+    void this.outbox.start();
     if (this.stageId === undefined || this.stageId === null || this.stageId === '') {
       const found = await this.findNewestStage();
       if (found === null) {
@@ -230,7 +240,7 @@ export class Stage2Page implements OnDestroy {
     try {
       reply = await this.stage2.getStageInfo(this.stageId!, this.userToken);
     } catch (e: any) {
-      await this.showError(e?.message);
+      await this.showError(failureText(e));
       return;
     }
     if (reply?.success !== true || !reply.data) {
@@ -239,6 +249,7 @@ export class Stage2Page implements OnDestroy {
     }
     await this.readUser();
     this.main(reply.data);
+    for (const r of this.outbox.takeRefusals(this.stageId!)) void this.onRefused(r);
   }
 
   main(stageInfo: any): void {
@@ -297,7 +308,7 @@ export class Stage2Page implements OnDestroy {
       },
       (e: any) => {
         if (seq !== this.loadSeq || this.destroyed) return;
-        void this.showError(e?.message);
+        void this.showError(failureText(e));
       },
     );
   }
@@ -313,12 +324,26 @@ export class Stage2Page implements OnDestroy {
         console.error('acknowledgement read failed', e);
       }
     }
+    await this.outbox.loadDrafts();
     if (seq !== this.loadSeq || this.destroyed) return;
-    const unsaved = this.pending.get(`day:${day}`)?.record;
+    // What this device has not sent yet is laid over the server's copy.
+    const pending = this.outbox.pendingFor(this.stageId!, day);
+    const validation = pending.filter((e) => e.kind === 'validation').at(-1);
     this.dailyReportDay = day;
-    this.dailyReportInfo = unsaved ? overlayUnsaved(report, unsaved) : report;
+    this.dayVersion = Number(report?.version) || 0;
+    this.editorId = newEditorId();
+    this.dailyReportInfo = overlayPending(report, pending.filter((e) => e.kind === 'day').map((e) => e.meta ?? {}));
     this.weeklyReportInfo = report?.weekly;
-    this.dateIsValidated = validated;
+    this.dateIsValidated = validation ? validation.meta?.['isValid'] === true : validated;
+    const stored = this.outbox.draft(this.stageId!, day);
+    this.refusedDraft = stored?.refused && Object.keys(stored.refused).length ? { ...stored.refused } : null;
+    let draft = stored?.report ?? null;
+    if (draft !== null && draft === (report?.report === 'null' ? '' : report?.report)) {
+      // Saved meanwhile (e.g. sent at start-up): no longer a draft.
+      void this.outbox.updateDraft(this.stageId!, day, { report: null });
+      draft = null;
+    }
+    this.reportDraft = draft;
   }
 
   incCurDate(): void {
@@ -387,126 +412,176 @@ export class Stage2Page implements OnDestroy {
 
   // --- changes from the day sheet -------------------------------------------
 
-  onDailyReportUpdated(record: any): void {
-    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
-    const snapshot = JSON.parse(JSON.stringify(record ?? null));
-    this.queueChange(`day:${day}`, day, () => this.stage2.setDailyReport(snapshot, this.stageId!, this.userToken, day), undefined, snapshot);
+  private get changeDay(): string {
+    return this.dailyReportDay ?? toYmd(this.selectedDate);
+  }
+
+  /** A section's change of the day: only what it changed, with the version of the copy on screen. */
+  onDailyReportUpdated(change: DayChange): void {
+    if (!change?.fields) return;
+    const day = this.changeDay;
+    const out = this.stage2.dayChange(this.stageId!, day, change, { version: this.dayVersion, editor: this.editorId });
+    // Kept by the outbox until the server takes it; put back into the day's draft if it is refused.
+    const draft: { report?: string; refused?: Record<string, string> } = {};
+    const refused = refusedValues(change.fields);
+    if (Object.keys(refused).length) draft.refused = refused;
+    if ('report' in change.fields) {
+      draft.report = String(change.fields['report'] ?? '');
+      this.reportDraft = null;
+      void this.outbox.updateDraft(this.stageId!, day, { report: null });
+    }
+    if (draft.report !== undefined || draft.refused) out.meta = { ...out.meta, draft };
+    void this.queue(out);
+  }
+
+  onRefusedDismissed(): void {
+    const refused = this.refusedDraft ?? {};
+    this.refusedDraft = null;
+    void this.outbox.updateDraft(this.stageId!, this.changeDay, { refused: Object.fromEntries(Object.keys(refused).map((k) => [k, null])) });
+  }
+
+  onReportDraftChanged(text: string | null): void {
+    this.reportDraft = text;
+    void this.outbox.updateDraft(this.stageId!, this.changeDay, { report: text });
   }
 
   onWeeklyReportUpdated(weekly: any): void {
-    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
-    const snapshot = { evaluation: weekly?.evaluation, comment: weekly?.comment };
-    this.queueChange(`weekly:${day}`, day, () => this.stage2.setWeeklyReport(this.stageId!, this.userToken, day, snapshot));
+    const change: { evaluation?: unknown; comment?: unknown } = {};
+    if (weekly && 'evaluation' in weekly) change.evaluation = weekly.evaluation;
+    if (weekly && 'comment' in weekly) change.comment = weekly.comment;
+    void this.queue(this.stage2.weeklyChange(this.stageId!, this.changeDay, change));
   }
 
   onPresenceUpdated(change: any): void {
-    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
     const state = Number(change?.presenceState ?? change);
-    this.queueChange(`presence:${day}`, day, () => this.stage2.setPresenceDuStagiaire(day, state, this.stageId!, this.userToken));
+    void this.queue(this.stage2.presenceChange(this.stageId!, this.changeDay, state));
   }
 
   onDateValidUpdated(change: { isValidate: boolean; id: unknown }): void {
-    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
-    const id = change?.id as number;
     const value = change?.isValidate === true;
-    this.queueChange(`validation:${id}`, day, () => this.stage2.setDayIsValid(this.userToken, id, value));
+    // The calendar mark and the "Tout acquitter" count follow at once; a refusal puts them back.
+    setValidated(this.stageInfo, this.changeDay, value);
+    this.prepareDates();
+    void this.queue(this.stage2.validationChange(this.stageId!, this.changeDay, change?.id as number, value));
   }
 
-  /** A photo is sent once it is taken; the day is read again to show it with its server address. */
+  /** A photo is kept with the other changes; the day is read again to show it once it is stored. */
   onPhotoAdded(change: { imgBlob: Blob; photoType: string; id: unknown }): void {
-    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
-    const key = `photo:${++this.photoSeq}`;
-    this.queueChange(
-      key,
-      day,
-      () => this.photos.addPhotoStage(change.id as number, this.userToken, change.imgBlob, change.photoType, day),
-      () => this.reloadIfShown(day),
-      undefined,
-      // The day read again takes the strip's spinner away.
-      () => this.reloadIfShown(day),
-    );
+    void this.queue(this.photos.addPhotoChange(this.stageId!, this.changeDay, change.id as number, change.imgBlob, change.photoType));
   }
 
   onPhotoRemoved(change: { typeOfPhoto: string; id: number | undefined; reportId: unknown }): void {
-    const day = this.dailyReportDay ?? toYmd(this.selectedDate);
-    this.queueChange(
-      `photo-delete:${change.typeOfPhoto}:${change.id}`,
-      day,
-      () => this.photos.deletePhotoStage(change.reportId as number, change.id, this.userToken, change.typeOfPhoto),
-      () => this.reloadIfShown(day),
-    );
+    void this.queue(this.photos.deletePhotoChange(this.stageId!, this.changeDay, change.reportId as number, change.id, change.typeOfPhoto));
   }
 
-  private reloadIfShown(day: string): void {
-    if (!this.destroyed && toYmd(this.selectedDate) === day) this.updateSelectedDate(this.selectedDate);
+  private async queue(change: OutboxChange): Promise<void> {
+    const entry = await this.outbox.enqueue(change);
+    if (!entry) await this.showAlert(REFUSED_TITLE, OUTBOX_FULL_MESSAGE);
   }
 
-  /** The change replaces any unsent one of the same kind; everything waiting for that day goes with it. */
-  private queueChange(key: string, day: string, send: () => Promise<ApiReply<any>>, saved?: () => void, record?: any, refused?: () => void): void {
-    this.pending.set(key, { day, send, saved, record, refused });
-    for (const [k, p] of this.pending) if (p.day === day) void this.sendPending(k);
+  private onAccepted({ entry }: OutboxAcceptance): void {
+    if (this.destroyed || entry.internshipId !== String(this.stageId)) return;
+    if (entry.kind === 'photo-add' || entry.kind === 'photo-delete') this.reloadIfShown(entry.day);
   }
 
-  private flushAll(): void {
-    for (const k of [...this.pending.keys()]) void this.sendPending(k);
+  /** The server's reason, in French; the section shows the server's copy again (typed text stays in the draft). */
+  private async onRefused(r: OutboxRefusal): Promise<void> {
+    if (this.destroyed || r.entry.internshipId !== String(this.stageId)) return;
+    this.outbox.takeRefusals(this.stageId!);
+    const what = KIND_LABELS[r.entry.kind] ?? 'Modification';
+    const day = r.entry.day ? ` du ${dayLabel(parseDayText(r.entry.day) ?? new Date())}` : '';
+    const kept = r.entry.meta?.['draft'] ? ' Votre texte est gardé en brouillon sur cet appareil.' : '';
+    if (r.entry.kind === 'validation' && r.entry.day) {
+      setValidated(this.stageInfo, r.entry.day, r.entry.meta?.['isValid'] !== true);
+      this.prepareDates();
+    }
+    this.reloadIfShown(r.entry.day);
+    await this.showAlert(REFUSED_TITLE, `${what}${day} : ${r.message}${kept}`);
   }
 
-  /** Sends the latest change of a key, one request at a time per key so an older one never lands last. */
-  private sendPending(key: string): Promise<void> {
-    const previous = this.sending.get(key) ?? Promise.resolve();
-    const next = previous.then(async () => {
-      const change = this.pending.get(key);
-      if (!change) return;
-      try {
-        const reply = await change.send();
-        if (reply?.success === true) {
-          if (this.pending.get(key) === change) this.pending.delete(key);
-          change.saved?.();
-        } else if (change.refused && reply?.success === false) {
-          if (this.pending.get(key) === change) this.pending.delete(key);
-          change.refused();
-          await this.notSaved(`${NOT_SAVED} : ${reply.message || 'le serveur a refusé la photo.'}`);
-        } else {
-          await this.notSaved(reply?.message ? `${NOT_SAVED} : ${reply.message}` : `${NOT_SAVED} : ${RESENT_LATER}`);
-        }
-      } catch (e) {
-        console.error('change not sent', key, e);
-        await this.notSaved(`${NOT_SAVED} : ${RESENT_LATER}`);
-      }
+  private reloadIfShown(day: string | null): void {
+    if (!this.destroyed && day && toYmd(this.selectedDate) === day) this.updateSelectedDate(this.selectedDate);
+  }
+
+  /** Changes of this internship that wait to be sent from this device. */
+  get pendingCount(): number {
+    return this.stageId === undefined ? 0 : this.outbox.count(this.stageId);
+  }
+
+  get pendingText(): string {
+    return pendingLabel(this.pendingCount);
+  }
+
+  get outboxFull(): boolean {
+    return this.outbox.full();
+  }
+
+  readonly outboxFullText = OUTBOX_FULL_MESSAGE;
+
+  // --- acknowledging every elapsed day -----------------------------------------
+
+  /** Elapsed working days of the internship that no teacher has acknowledged. */
+  get unacknowledgedCount(): number {
+    if (this.userRole !== 'teacher' || !this.stageInfo) return 0;
+    return elapsedUnacknowledged(this.stageInfo.calendar?.days, this.startDate, this.endDate, this.school.today()).length;
+  }
+
+  async acknowledgeAll(): Promise<void> {
+    const n = this.unacknowledgedCount;
+    if (!n || this.acknowledgingAll) return;
+    const days = n === 1 ? 'la journée écoulée qui n’est pas encore acquittée' : `les ${n} journées écoulées qui ne sont pas encore acquittées`;
+    const alert = await this.alertCtrl.create({
+      header: 'Tout acquitter',
+      message: `Acquitter ${days} pour ce stage ?`,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Acquitter', role: 'confirm', handler: () => void this.sendAcknowledgeAll() },
+      ],
     });
-    const settled = next.catch(() => undefined);
-    this.sending.set(key, settled);
-    void settled.then(() => {
-      if (this.sending.get(key) === settled) this.sending.delete(key);
-    });
-    return settled;
+    await alert.present();
   }
 
-  /** Changes that are waiting for the server (for tests and the header). */
-  get unsavedCount(): number {
-    return this.pending.size;
-  }
-
-  private lastNotice = '';
-  private noticeOpen = false;
-
-  private async notSaved(message: string): Promise<void> {
-    if (this.destroyed || (this.noticeOpen && this.lastNotice === message)) return;
-    this.lastNotice = message;
-    this.noticeOpen = true;
+  private async sendAcknowledgeAll(): Promise<void> {
+    if (this.acknowledgingAll) return;
+    this.acknowledgingAll = true;
     try {
-      const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom', color: 'warning' });
-      void toast.onDidDismiss?.().then(() => (this.noticeOpen = false));
+      const reply = await this.stage2.validateAll(this.userToken, this.stageId!);
+      if (reply?.success !== true) {
+        await this.showError(reply?.message);
+        return;
+      }
+      for (const day of reply.data?.days ?? []) setValidated(this.stageInfo, day, true);
+      this.prepareDates();
+      this.updateSelectedDate(this.selectedDate);
+      await this.notice(reply.message || 'Journées acquittées');
+    } catch (e) {
+      await this.showError(failureText(e));
+    } finally {
+      this.acknowledgingAll = false;
+    }
+  }
+
+  private async notice(message: string): Promise<void> {
+    try {
+      const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom', color: 'success' });
       await toast.present();
     } catch (e) {
-      this.noticeOpen = false;
       console.error(message, e);
+    }
+  }
+
+  private async showAlert(header: string, message: string): Promise<void> {
+    try {
+      const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+      await alert.present();
+    } catch (e) {
+      console.error(header, message, e);
     }
   }
 
   private async showError(message?: string): Promise<void> {
     try {
-      const alert = await this.alertCtrl.create({ header: ERROR_TITLE, message: message || '', buttons: ['OK'] });
+      const alert = await this.alertCtrl.create({ header: ERROR_TITLE, message: message || 'Une erreur est survenue. Réessayez dans un instant.', buttons: ['OK'] });
       await alert.present();
     } catch (e) {
       console.error(ERROR_TITLE, message, e);

@@ -20,6 +20,7 @@ describe('VoletInfoPage', () => {
   let platform: FakePlatform;
   let backend: FakeBackend;
   let convention: unknown;
+  let alertCreate: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     platform = new FakePlatform();
@@ -31,7 +32,7 @@ describe('VoletInfoPage', () => {
       .reply('/internship/convention/delete', { success: true, data: {} });
     TestBed.configureTestingModule({
       imports: [VoletInfoPage],
-      providers: [...platform.providers(), ...backend.providers(), { provide: AlertController, useValue: { create: vi.fn() } }],
+      providers: [...platform.providers(), ...backend.providers(), { provide: AlertController, useValue: { create: (alertCreate = vi.fn()) } }],
     });
   });
 
@@ -120,6 +121,98 @@ describe('VoletInfoPage', () => {
     expect(platform.browser.opened).toEqual([]);
     expect(err).toHaveBeenCalledTimes(2);
     err.mockRestore();
+  });
+});
+
+describe('VoletInfoPage: the agreement signed in the app', () => {
+  const agreement = (over: Record<string, unknown> = {}) => ({
+    state: 'signing', label: 'En cours de signature 1/4', version: 2, sha256: 'ab'.repeat(32), reason: 'Modifiée après une signature : dates du stage.',
+    canSign: true, file: 'https://ecole.test/files/agreement/v3?expires=1&signature=x', signedFile: null, refusal: null,
+    parties: [
+      { label: 'L’élève', names: 'Alice Martin', status: 'signed', signer: 'Alice Martin', at: '2026-03-01T10:00:00.000Z' },
+      { label: 'Le représentant légal de l’élève', names: 'Gus Martin', status: 'next', signer: null, at: null },
+    ],
+    ...over,
+  });
+  let backend: FakeBackend;
+  let shown: any[];
+  /** What the user taps in each alert, in order: the button's inputs, or null for "Annuler". */
+  let taps: (Record<string, string> | null)[];
+
+  beforeEach(() => {
+    shown = [];
+    taps = [];
+    backend = new FakeBackend()
+      .reply('/internship', { success: true, data: record([]) })
+      .reply('/internship/agreement', { success: true, data: agreement() })
+      .reply('/internship/agreement/sign', { success: true, data: agreement({ label: 'En cours de signature 2/4', canSign: false }) })
+      .reply('/internship/agreement/refuse', { success: true, data: agreement({ state: 'refused', label: 'Refusée', canSign: false }) });
+    const create = vi.fn(async (o: any) => {
+      shown.push(o);
+      return {
+        present: async () => {
+          const tap = taps.shift();
+          setTimeout(() => (tap === null || tap === undefined ? o.buttons[0].handler() : o.buttons[1].handler(tap)), 0);
+        },
+        dismiss: async () => true,
+      };
+    });
+    TestBed.configureTestingModule({
+      imports: [VoletInfoPage],
+      providers: [...new FakePlatform().providers(), ...backend.providers(), { provide: AlertController, useValue: { create } }],
+    });
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(VoletInfoPage);
+    const page = fixture.componentInstance;
+    page.stageInfo = record([]);
+    page.token = 'tok';
+    page.stageId = 57;
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.agreement).not.toBeNull());
+    fixture.detectChanges();
+    return { fixture, page, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the state, the version with its fingerprint, why it changed, and each party', async () => {
+    const { el } = await open();
+    const text = el.querySelector('.agreement')!.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('En cours de signature 1/4');
+    expect(text).toContain(`Version 2 – empreinte SHA-256 : ${'ab'.repeat(32)}`);
+    expect(text).toContain('dates du stage');
+    expect(text).toContain('Le représentant légal de l’élève (Gus Martin) : à signer maintenant');
+    expect(el.querySelector('.agreement-sign')!.textContent).toContain('Signer la convention');
+  });
+
+  it('signs after a confirmation naming the version and fingerprint, then the password', async () => {
+    const { page } = await open();
+    taps = [{}, { password: 'secret' }];
+    await Promise.all([page.signAgreement(), page.signAgreement()]);
+    expect(shown[0].header).toBe('Signer la convention');
+    expect(shown[0].message).toContain(`version 2, empreinte SHA-256 : ${'ab'.repeat(32)}`);
+    expect(shown[1].inputs[0]).toMatchObject({ name: 'password', type: 'password' });
+    // A double tap sends once.
+    expect(backend.calls('/internship/agreement/sign').map((c) => c.form)).toEqual([
+      { id: '57', version: '2', sha256: 'ab'.repeat(32), password: 'secret', token: 'tok' },
+    ]);
+    expect(page.agreement!.label).toBe('En cours de signature 2/4');
+  });
+
+  it('sends nothing when the confirmation or the password is cancelled, and refuses only with a reason', async () => {
+    const { page } = await open();
+    taps = [null];
+    await page.signAgreement();
+    taps = [{}, null];
+    await page.signAgreement();
+    taps = [{ comment: '   ' }];
+    await page.refuseAgreement();
+    expect(backend.calls('/internship/agreement/sign')).toEqual([]);
+    expect(backend.calls('/internship/agreement/refuse')).toEqual([]);
+    taps = [{ comment: 'Horaires impossibles' }];
+    await page.refuseAgreement();
+    expect(backend.calls('/internship/agreement/refuse')[0].form).toMatchObject({ comment: 'Horaires impossibles', version: '2' });
+    expect(page.agreement!.label).toBe('Refusée');
   });
 });
 

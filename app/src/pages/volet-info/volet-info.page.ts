@@ -12,7 +12,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendarOutline, callOutline, cloudDownloadOutline, homeOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { calendarOutline, callOutline, cloudDownloadOutline, documentTextOutline, homeOutline, mailOutline, personOutline } from 'ionicons/icons';
 
 import { AddPhotoEvent, DeletePhotoEvent, PhotoComponent } from '../../components/photo/photo.component';
 import type { PhotoRecord } from '../../components/photo/photo.logic';
@@ -20,7 +20,9 @@ import { BROWSER } from '../../platform/browser';
 import { Photos2ServiceProvider } from '../../providers/photos2-service/photos2.service';
 import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.service';
 import { NullTextPipe } from '../../providers/util/null-text';
-import { conventionView, guardiansOf } from './volet-info.logic';
+import { AlertService } from '../../providers/alert-service/alert.service';
+import { OverlaysService } from '../../providers/overlays/overlays.service';
+import { AgreementView, agreementView, conventionView, guardiansOf, partyLine, signConfirmation } from './volet-info.logic';
 
 /** The fixed facts of one internship, its document, and the photos of its signed agreement. */
 @Component({
@@ -57,15 +59,121 @@ export class VoletInfoPage {
   private readonly stage2 = inject(Stage2ServiceProvider);
   private readonly photos = inject(Photos2ServiceProvider);
   private readonly browser = inject(BROWSER);
+  private readonly overlays = inject(OverlaysService);
+  private readonly alerts = inject(AlertService);
+
+  /** The signed placement agreement's state (null until the first reply). */
+  agreement: AgreementView | null = null;
+  /** A signature or refusal is on its way: the buttons wait for its reply. */
+  agreementBusy = false;
+  readonly partyLine = partyLine;
 
   readonly guardians = () => guardiansOf(this.stageInfo);
 
   constructor() {
-    addIcons({ calendarOutline, callOutline, cloudDownloadOutline, homeOutline, mailOutline, personOutline });
+    addIcons({ calendarOutline, callOutline, cloudDownloadOutline, documentTextOutline, homeOutline, mailOutline, personOutline });
   }
 
   ionViewWillEnter(): void {
     void this.loadConvention();
+    void this.loadAgreement();
+  }
+
+  async loadAgreement(): Promise<void> {
+    try {
+      const reply = await this.stage2.getAgreement(this.stageId!, this.token);
+      if (reply?.success) this.agreement = agreementView(reply.data);
+    } catch (e) {
+      console.error('volet-info: agreement not loaded', e);
+    }
+  }
+
+  /** An alert that resolves with the inputs of the button tapped, or null when cancelled. */
+  private ask(options: { header: string; message?: string; inputs?: any[]; confirm: string }): Promise<Record<string, string> | null> {
+    return new Promise((resolve) => {
+      void this.overlays
+        .alert({
+          header: options.header,
+          message: options.message,
+          inputs: options.inputs,
+          backdropDismiss: false,
+          buttons: [
+            { text: 'Annuler', role: 'cancel', handler: () => resolve(null) },
+            { text: options.confirm, handler: (data: Record<string, string>) => resolve(data ?? {}) },
+          ],
+        })
+        .then((a) => a.present())
+        .catch((e) => {
+          console.error('volet-info: alert failed', e);
+          resolve(null);
+        });
+    });
+  }
+
+  /** Confirmation naming the version and its fingerprint, then the password again. */
+  async signAgreement(): Promise<void> {
+    const a = this.agreement;
+    if (!a || !a.canSign || this.agreementBusy) return;
+    this.agreementBusy = true;
+    try {
+      const go = await this.ask({ header: 'Signer la convention', message: signConfirmation(a), confirm: 'Continuer' });
+      if (!go) return;
+      const typed = await this.ask({
+        header: 'Confirmez avec votre mot de passe',
+        inputs: [{ name: 'password', type: 'password', placeholder: 'Mot de passe', attributes: { 'aria-label': 'Mot de passe', autocomplete: 'current-password' } }],
+        confirm: 'Signer',
+      });
+      if (!typed || !typed['password']) return;
+      await this.send(() => this.stage2.signAgreement(this.stageId!, this.token, a.version, a.sha256, typed['password']));
+    } finally {
+      this.agreementBusy = false;
+    }
+  }
+
+  async refuseAgreement(): Promise<void> {
+    const a = this.agreement;
+    if (!a || !a.canSign || this.agreementBusy) return;
+    this.agreementBusy = true;
+    try {
+      const typed = await this.ask({
+        header: 'Refuser la convention',
+        message: 'Le refus arrête la signature et prévient l’établissement. Indiquez son motif.',
+        inputs: [{ name: 'comment', type: 'textarea', placeholder: 'Motif du refus', attributes: { 'aria-label': 'Motif du refus', maxlength: 2000 } }],
+        confirm: 'Refuser',
+      });
+      const comment = typed?.['comment']?.trim();
+      if (!comment) return;
+      await this.send(() => this.stage2.refuseAgreement(this.stageId!, this.token, a.version, a.sha256, comment));
+    } finally {
+      this.agreementBusy = false;
+    }
+  }
+
+  private async send(call: () => Promise<any>): Promise<void> {
+    try {
+      const reply = await call();
+      if (reply?.success) {
+        this.agreement = agreementView(reply.data);
+        return;
+      }
+      await this.alerts.showError(reply?.errors, reply?.message);
+      // The document may have changed meanwhile: show what it is now.
+      await this.loadAgreement();
+    } catch (e) {
+      console.error('volet-info: agreement answer not sent', e);
+      await this.alerts.showError(null, 'La convention n’a pas pu être envoyée. Vérifiez la connexion et réessayez.');
+    }
+  }
+
+  async openAgreement(signed: boolean): Promise<void> {
+    const url = signed ? this.agreement?.signedFile : this.agreement?.file;
+    if (!url) return;
+    try {
+      if (await this.browser.isTabAvailable()) await this.browser.openInApp(url);
+      else await this.browser.openWindow(url, '_blank', 'location=yes');
+    } catch (e) {
+      console.error('volet-info: agreement not opened', e);
+    }
   }
 
   /** Fresh internship record, and the agreement photos rebuilt from it. */

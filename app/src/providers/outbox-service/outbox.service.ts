@@ -82,6 +82,8 @@ export class OutboxService {
   readonly pending = computed(() => this.all().filter((e) => e.owner === this.ownerId()));
   readonly full = computed(() => this.pending().length >= OUTBOX_MAX_ENTRIES);
   readonly refused$ = new Subject<OutboxRefusal>();
+  /** Refusals no screen has shown yet (e.g. sent at start-up, before the day navigator opened). */
+  readonly unseen = signal<OutboxRefusal[]>([]);
   readonly accepted$ = new Subject<OutboxAcceptance>();
 
   retryBaseMs = RETRY_BASE_MS;
@@ -217,17 +219,29 @@ export class OutboxService {
   /** Sends the internship's changes one after another until none is left or one must wait. */
   private async run(internshipId: string): Promise<void> {
     for (;;) {
-      if (this.waitingForLogin || !this.request.token) return;
+      if (this.waitingForLogin) return;
       const head = this.pending().find((e) => e.internshipId === internshipId);
       if (!head) return;
-      if ((await this.send(head)) === 'wait') return;
+      const token = await this.token();
+      if (!token) return;
+      if ((await this.send(head, token)) === 'wait') return;
     }
   }
 
-  private async send(entry: OutboxEntry): Promise<'done' | 'wait'> {
+  /** The signed-in user's token: the one requests carry, else the stored one. */
+  private async token(): Promise<string> {
+    if (this.request.token) return this.request.token;
+    try {
+      return (await this.storage.get('token')) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private async send(entry: OutboxEntry, token: string): Promise<'done' | 'wait'> {
     const form = new FormData();
     for (const [k, v] of entry.fields) form.append(k, v);
-    form.append('token', this.request.token);
+    form.append('token', token);
     if (entry.file) form.append('file', entry.file);
     let reply: ApiReply<any> | null = null;
     try {
@@ -251,7 +265,12 @@ export class OutboxService {
     }
     await this.drop(entry);
     this.failures.delete(entry.internshipId);
-    this.refused$.next({ entry, message: refusalReason(reply), code: Number.isFinite(code) ? code : undefined, reply });
+    // What was typed goes back into the day's draft: a refusal never discards it.
+    const draft = entry.meta?.['draft'] as { report?: string } | undefined;
+    if (draft && entry.day) await this.updateDraft(entry.internshipId, entry.day, draft);
+    const refusal: OutboxRefusal = { entry, message: refusalReason(reply), code: Number.isFinite(code) ? code : undefined, reply };
+    this.unseen.update((list) => [...list, refusal]);
+    this.refused$.next(refusal);
     return 'done';
   }
 
@@ -275,6 +294,14 @@ export class OutboxService {
     } catch (e) {
       console.error('outbox entry not removed', e);
     }
+  }
+
+  /** Takes the refusals of an internship that no screen has shown yet. */
+  takeRefusals(internshipId: string | number): OutboxRefusal[] {
+    const id = String(internshipId);
+    const mine = this.unseen().filter((r) => r.entry.internshipId === id && r.entry.owner === this.ownerId());
+    if (mine.length) this.unseen.update((list) => list.filter((r) => !mine.includes(r)));
+    return mine;
   }
 
   // --- drafts ----------------------------------------------------------------
@@ -321,12 +348,15 @@ export class OutboxService {
 
   /** Deletes the signed-in user's unsent changes and drafts from the device; returns how many changes. */
   async discardOwn(): Promise<number> {
-    const owner = await this.owner();
+    // Taken at once: the logout that follows forgets who is signed in.
+    const owner = this.ownerId() ?? (await this.owner());
     if (!owner) return 0;
+    await this.load();
     const entries = this.all().filter((e) => e.owner === owner);
     const drafts = this.draftList().filter((d) => d.owner === owner);
     this.all.update((list) => list.filter((e) => e.owner !== owner));
     this.draftList.update((list) => list.filter((d) => d.owner !== owner));
+    this.unseen.update((list) => list.filter((r) => r.entry.owner !== owner));
     this.clearTimers();
     await Promise.all([
       ...entries.map((e) => this.store.removeEntry(e.seq).catch((err) => console.error('outbox entry not removed', err))),

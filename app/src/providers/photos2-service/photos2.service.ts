@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { RequestService, formText } from '../request-service/request.service';
 import type { ApiReply } from '../request-service/api-reply';
+import type { OutboxChange } from '../outbox-service/outbox.service';
 
 type Id = number | string;
 
@@ -33,6 +34,28 @@ export class Photos2ServiceProvider {
     return this.request.post(`/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/delete`, form);
   }
 
+  /** A day photo as the outbox sends it (the token is added when sent). */
+  addPhotoChange(stageId: Id, day: string, dailyReportId: Id, imgBlob: Blob, typeOfPhoto: string): OutboxChange {
+    return {
+      internshipId: stageId,
+      day,
+      kind: 'photo-add',
+      path: `/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/add`,
+      fields: [['id', formText(dailyReportId)], ['date', day]],
+      file: unnamedJpeg(imgBlob),
+    };
+  }
+
+  deletePhotoChange(stageId: Id, day: string, dailyReportId: Id, photoId: Id | undefined, typeOfPhoto: string): OutboxChange {
+    return {
+      internshipId: stageId,
+      day,
+      kind: 'photo-delete',
+      path: `/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/delete`,
+      fields: [['idReport', formText(dailyReportId)], ['id', formText(photoId)]],
+    };
+  }
+
   addPhotoConvention(stageId: Id, token: string, imgBlob: Blob): Promise<ApiReply<any>> {
     const form = new FormData();
     form.append('id', formText(stageId));
@@ -51,8 +74,11 @@ export class Photos2ServiceProvider {
   }
 }
 
-/** The image as an unnamed JPEG part: the form encoding then names it "blob". */
+/** The image as an unnamed JPEG Blob: the form encoding then names its part "blob". */
+export function unnamedJpeg(img: Blob): Blob {
+  return img instanceof File || img.type !== 'image/jpeg' ? new Blob([img], { type: 'image/jpeg' }) : img;
+}
+
 function appendImage(form: FormData, img: Blob): void {
-  const unnamed = img instanceof File || img.type !== 'image/jpeg' ? new Blob([img], { type: 'image/jpeg' }) : img;
-  form.append('file', unnamed);
+  form.append('file', unnamedJpeg(img));
 }

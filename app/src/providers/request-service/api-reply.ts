@@ -21,3 +21,13 @@ export class RequestError extends Error {
     this.name = 'RequestError';
   }
 }
+
+/** A French sentence for a call that got no usable reply (never the browser's own text). */
+export function failureText(e: unknown): string {
+  if (e instanceof RequestError) {
+    if (e.status === 0) return 'Impossible de joindre le serveur : vérifiez votre connexion puis réessayez.';
+    if (e.status < 200 || e.status > 299) return `Le serveur ne répond pas correctement (erreur ${e.status}). Réessayez dans un instant.`;
+    return 'Le serveur a envoyé une réponse illisible. Réessayez dans un instant.';
+  }
+  return 'Une erreur est survenue. Réessayez dans un instant.';
+}

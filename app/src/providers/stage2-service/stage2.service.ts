@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { RequestService, appendField, formText, type FormValue } from '../request-service/request.service';
 import type { ApiReply } from '../request-service/api-reply';
+import type { OutboxChange } from '../outbox-service/outbox.service';
 
 /** Fields of a daily report that have calls of their own and are not sent with the day. */
 const NOT_SENT_WITH_DAY = new Set(['weekly', 'pictureSelfie', 'pictureWorkplace']);
@@ -47,6 +48,26 @@ export class Stage2ServiceProvider {
     return this.request.post(`/internship/word/${encodeURIComponent(String(stageId))}`, this.form([['token', token]]));
   }
 
+  /** The internship's placement agreement: state, version, fingerprint, parties, and the user's turn. */
+  getAgreement(stageId: Id, token: string): Promise<ApiReply<any>> {
+    return this.request.post('/internship/agreement', this.form([['id', stageId], ['token', token]]));
+  }
+
+  /** Signs the version the user was shown (its number and fingerprint), with the password typed again. */
+  signAgreement(stageId: Id, token: string, version: number, sha256: string, password: string): Promise<ApiReply<any>> {
+    return this.request.post(
+      '/internship/agreement/sign',
+      this.form([['id', stageId], ['version', version], ['sha256', sha256], ['password', password], ['token', token]]),
+    );
+  }
+
+  refuseAgreement(stageId: Id, token: string, version: number, sha256: string, comment: string): Promise<ApiReply<any>> {
+    return this.request.post(
+      '/internship/agreement/refuse',
+      this.form([['id', stageId], ['version', version], ['sha256', sha256], ['comment', comment], ['token', token]]),
+    );
+  }
+
   setWeeklyReport(stageId: Id, token: string, date: string, weeklyReport: any): Promise<ApiReply<any>> {
     const w = weeklyReport ?? {};
     return this.request.post(
@@ -77,6 +98,58 @@ export class Stage2ServiceProvider {
 
   getDayIsValid(token: string, id: Id): Promise<ApiReply<any>> {
     return this.request.post('/dailyReport/validate/get', this.form([['token', token], ['id', id]]));
+  }
+
+  /** Every elapsed working day of the internship that no teacher has acknowledged yet ("Tout acquitter"). */
+  validateAll(token: string, stageId: Id): Promise<ApiReply<{ count: number; days: string[] }>> {
+    return this.request.post('/dailyReport/validate/all', this.form([['id', stageId], ['token', token]]));
+  }
+
+  // --- changes, as the outbox sends them (the token is added when sent) ---------------------
+
+  /**
+   * A change of a day: only the fields changed, single ticks, and the version of the copy it was
+   * made on with the copy's editor id, so the server merges it with what others changed since.
+   */
+  dayChange(stageId: Id, day: string, change: { fields: Record<string, unknown>; ticked: string[]; unticked: string[] }, copy: { version: number; editor: string }): OutboxChange {
+    const fields: [string, string][] = [];
+    for (const [name, value] of Object.entries(change.fields)) {
+      if (NOT_SENT_WITH_DAY.has(name) || name === 'tasks') continue;
+      fields.push([name, value === '' ? 'null' : wireText(value)]);
+    }
+    if (change.ticked.length) fields.push(['tasksTicked', change.ticked.join(',')]);
+    if (change.unticked.length) fields.push(['tasksUnticked', change.unticked.join(',')]);
+    fields.push(['version', String(copy.version)], ['editor', copy.editor], ['date', day], ['id', formText(stageId)]);
+    return { internshipId: stageId, day, kind: 'day', path: '/dailyReport/set', fields, meta: { changes: change.fields, ticked: change.ticked, unticked: change.unticked } };
+  }
+
+  /** Stars or comment of the week holding `day`: only what the supervisor set. */
+  weeklyChange(stageId: Id, day: string, change: { evaluation?: unknown; comment?: unknown }): OutboxChange {
+    const fields: [string, string][] = [['id', formText(stageId)], ['date', day]];
+    if ('evaluation' in change) fields.push(['evaluation', formText(change.evaluation as any)]);
+    if ('comment' in change) fields.push(['comment', change.comment === '' ? 'null' : formText(change.comment as any)]);
+    return { internshipId: stageId, day, kind: 'weekly', path: '/internship/weeklyReport/set', fields };
+  }
+
+  presenceChange(stageId: Id, day: string, status: number): OutboxChange {
+    return {
+      internshipId: stageId,
+      day,
+      kind: 'presence',
+      path: '/internship/attendance/set',
+      fields: [['date', day], ['status', String(status)], ['internship', formText(stageId)]],
+    };
+  }
+
+  validationChange(stageId: Id, day: string, reportId: Id, isValid: boolean): OutboxChange {
+    return {
+      internshipId: stageId,
+      day,
+      kind: 'validation',
+      path: '/dailyReport/validate/set',
+      fields: [['id', formText(reportId)], ['isValidate', isValid ? '1' : '0']],
+      meta: { isValid },
+    };
   }
 
   /** One field per top-level field of the record, in the record's order; nothing for an empty record. */

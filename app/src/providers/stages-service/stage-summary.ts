@@ -7,6 +7,8 @@ export interface StageSummary {
   /** A number, or a number in decimal text: compare with Number(). */
   traineeId: number | string;
   indicators?: { hasUnreadMessage?: boolean; isModified?: boolean; isValidated?: boolean };
+  /** The placement agreement's state; `needsAttention`: starts soon without a complete agreement. */
+  agreement?: { state?: string; label?: string; signed?: number; total?: number; needsAttention?: boolean };
   [field: string]: unknown;
 }
 

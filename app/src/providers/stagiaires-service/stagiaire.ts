@@ -11,6 +11,8 @@ export interface Stagiaire {
   hasUnreadMessage?: boolean;
   isModified?: boolean;
   isNotValidated?: boolean;
+  /** One of the trainee's internships starts soon without a complete agreement. */
+  needsAgreement?: boolean;
 }
 
 export interface StageIndicators {
@@ -26,6 +28,8 @@ export interface StageSummary {
   isActive?: boolean;
   traineeId?: number | string | null;
   indicators?: StageIndicators | null;
+  /** The placement agreement's state; `needsAttention`: starts soon without a complete agreement. */
+  agreement?: { state?: string; label?: string; signed?: number; total?: number; needsAttention?: boolean } | null;
 }
 
 /**

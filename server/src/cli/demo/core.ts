@@ -123,6 +123,7 @@ export async function seed(demo: DemoContext): Promise<void> {
         student_id: o.student, school_id: schoolId, company_id: o.company, supervisor_id: o.supervisor, teacher_id: ids.claire,
         title: o.title, description: null, date_start: o.start, date_end: o.end, working_days: '1,2,3,4,5',
         place: o.place.place, address: o.place.address, city: o.place.city, latitude: o.place.lat, longitude: o.place.lng, created_at: at,
+        daily_hours: '8 h 30 – 12 h, 13 h 30 – 17 h',
       })
       .returning('id')
       .executeTakeFirstOrThrow();
