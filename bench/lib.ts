@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resetStatements, statementProfile } from './pg-cluster.ts';
 
 export type Pairs = [string, string][];
 
@@ -39,6 +40,29 @@ export async function load(name: string, url: string, body: { body: Buffer; cont
     non2xx: r.non2xx,
     requests: r.requests.total,
   };
+}
+
+/**
+ * Like `load`, each request taking the next of `bodies` in turn (many users, as in real traffic).
+ * One load thread: the bodies are chosen in this process.
+ */
+export async function loadEach(name: string, url: string, bodies: { body: Buffer; contentType: string }[], opts: { connections?: number; duration?: number } = {}): Promise<Figures> {
+  let next = 0;
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections: opts.connections ?? 64,
+    duration: opts.duration ?? Number(process.env.BENCH_DURATION ?? 10),
+    requests: [
+      {
+        setupRequest: (req: any) => {
+          const b = bodies[next++ % bodies.length];
+          return { ...req, method: 'POST', headers: { ...req.headers, 'content-type': b.contentType }, body: b.body };
+        },
+      },
+    ],
+  });
+  return { name, rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx, requests: r.requests.total };
 }
 
 export function printFigures(title: string, rows: (Figures & { ratio?: string })[]): void {
@@ -89,6 +113,8 @@ export type Servers = { base: string; close: () => Promise<void> };
  */
 export async function startServers(processes: number, db: { dataDir: string; databaseUrl: string; pgSchema?: string }): Promise<Servers> {
   const port = await freePort();
+  const pg = /^postgres(ql)?:\/\//.test(db.databaseUrl);
+  if (pg) await resetStatements(db.databaseUrl);
   cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-worker.ts'), silent: false, ...(process.env.BENCH_WORKER_ARGV ? { execArgv: process.env.BENCH_WORKER_ARGV.split(' ') } : {}) });
   const env = { BENCH_WORKER_PORT: String(port), BENCH_WORKER_DATA_DIR: db.dataDir, BENCH_WORKER_DATABASE_URL: db.databaseUrl, BENCH_WORKER_PG_SCHEMA: db.pgSchema ?? '' };
   const workers = Array.from({ length: processes }, () => cluster.fork(env));
@@ -104,6 +130,8 @@ export async function startServers(processes: number, db: { dataDir: string; dat
   return {
     base: `http://127.0.0.1:${port}/me/2.0`,
     close: async () => {
+      // Where the database time of this case went (all its load runs, bare ones included).
+      if (pg) console.log(`database time per statement (pg_stat_statements) while these ${processes} process(es) ran:\n${await statementProfile(db.databaseUrl)}`);
       await Promise.all(
         workers.map(
           (w) =>

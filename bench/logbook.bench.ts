@@ -2,6 +2,9 @@
 // students with a full term of days (reports, ticked tasks, presence, acknowledgements, weekly
 // evaluations), beside the bare route of the same server stack. Same server processes, same run;
 // 1 and 4 server processes (BENCH_PROCESSES), SQLite or PostgreSQL (BENCH_DATABASE_URL).
+// The read is one student's day; the writes come from every student in turn, each writing their
+// own day, as phones do (one student's day written by 64 connections at once only measures how
+// long one row stays locked).
 //   npm run bench -w bench -- logbook       (BENCH_DURATION=seconds per run, default 10)
 // Targets: reads >= 50 % of the bare route; writes >= 2,000 per second on SQLite; p99 < 25 ms at 64 connections.
 import fs from 'node:fs';
@@ -12,7 +15,7 @@ import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase, type DB } from '../server/src/db/index.ts';
 import { addDays, isoWeekday, schoolDate, weekStart } from '../server/src/lib/time.ts';
 import { session } from './seed-school.ts';
-import { load, multipartBody, printFigures, processCounts, recordPair, startServers } from './lib.ts';
+import { load, loadEach, multipartBody, printFigures, processCounts, recordPair, startServers } from './lib.ts';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 2000);
 const PER_SCHOOL = 500;
@@ -89,6 +92,13 @@ let readDay = addDays(today, -14);
 while (isoWeekday(readDay) > 5) readDay = addDays(readDay, -1);
 const readBody = await multipartBody([['id', String(internship)], ['token', token], ['date', readDay]]);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
+// Every student with a session and the ids of two of their tasks.
+const writers: { internship: number; token: string; tasks: number[] }[] = [];
+for (const i of await database.db.selectFrom('internships').select(['id', 'student_id']).orderBy('id').execute()) {
+  const tasks = (await database.db.selectFrom('internship_tasks').select('id').where('internship_id', '=', i.id).orderBy('position').limit(2).execute()).map((t) => t.id);
+  writers.push({ internship: i.id, token: await session(database.db, i.student_id), tasks });
+}
+let writeBodies: { body: Buffer; contentType: string }[] | undefined;
 
 for (const processes of processCounts()) {
   const servers = await startServers(processes, { dataDir, databaseUrl: settings.databaseUrl, pgSchema });
@@ -122,13 +132,22 @@ for (const processes of processCounts()) {
   const writeBody = await multipartBody(writePairs);
   const written = await check('/dailyReport/set', writeBody);
   if (!written.success) throw new Error('bench write refused: ' + JSON.stringify(written).slice(0, 300));
+  // Every student's own day, with the same fields (their own task ids, their own token).
+  writeBodies ??= await Promise.all(
+    writers.map(async (w) => {
+      const pairs = writePairs.slice(1, -3).filter(([k]) => k !== 'tasks');
+      return multipartBody([...pairs, ['tasks', w.tasks.join(',')], ['date', today], ['id', String(w.internship)], ['token', w.token]]);
+    }),
+  );
+  const sample = await check('/dailyReport/set', writeBodies[writeBodies.length - 1]);
+  if (!sample.success) throw new Error('bench write refused: ' + JSON.stringify(sample).slice(0, 300));
 
   const run = (name: string, p: string, b: { body: Buffer; contentType: string }) => load(name, base + p, b, { workers });
   await run('warm-up', '/bench/bare', readBody);
   const bareRead = await run('bare (read body)', '/bench/bare', readBody);
   const read = await run('/dailyReport', '/dailyReport', readBody);
-  const bareWrite = await run('bare (write body)', '/bench/bare', writeBody);
-  const write = await run('/dailyReport/set', '/dailyReport/set', writeBody);
+  const bareWrite = await loadEach('bare (write body)', base + '/bench/bare', writeBodies);
+  const write = await loadEach('/dailyReport/set', base + '/dailyReport/set', writeBodies);
   recordPair('logbook', database.engine, processes, bareRead, read, '>= 50 % of bare, p99 < 25 ms');
   recordPair('logbook', database.engine, processes, bareWrite, write, '>= 2,000/s on SQLite, p99 < 25 ms');
   printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}, ${processes} server process(es)`, [

@@ -50,6 +50,8 @@ export async function startCluster(): Promise<Cluster | null> {
   const opts = [
     `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on',
     '-c max_connections=300', '-c shared_buffers=512MB', '-c max_wal_size=4GB', '-c checkpoint_timeout=15min',
+    // Database time per statement for the printed profile (statementProfile).
+    ...(fs.existsSync(path.join(bin, '..', 'lib', 'pg_stat_statements.so')) ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : []),
   ].join(' ');
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', 'start'], asPostgres);
   const stop = () => {
@@ -65,9 +67,48 @@ export async function startCluster(): Promise<Cluster | null> {
     await admin.query('CREATE DATABASE carnet_bench');
     await admin.end();
     const url = `postgres://carnet@127.0.0.1:${port}/carnet_bench`;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => {});
+    await c.end();
     return { url, settings: await durability(url), stop };
   } catch (e) {
     stop();
     throw e;
+  }
+}
+
+/** Forgets the statement times gathered so far (when pg_stat_statements is there). */
+export async function resetStatements(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('SELECT pg_stat_statements_reset()').catch(() => {});
+  } finally {
+    await c.end();
+  }
+}
+
+/** The statements that took the most database time since the last reset, as printable lines. */
+export async function statementProfile(url: string, top = 12): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ calls: string; total: number; mean: number; query: string }>(
+      `SELECT calls::text, total_exec_time AS total, mean_exec_time AS mean, regexp_replace(query, '\\s+', ' ', 'g') AS query
+         FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) AND query !~* '^(begin|commit|rollback)'
+         ORDER BY total_exec_time DESC LIMIT $1`,
+      [top],
+    );
+    const xact = await c.query<{ calls: string; total: number }>(
+      `SELECT coalesce(sum(calls), 0)::text AS calls, coalesce(sum(total_exec_time), 0) AS total FROM pg_stat_statements WHERE query ~* '^commit'`,
+    );
+    const lines = rows.map((r) => `  ${r.total.toFixed(0).padStart(7)} ms  ${r.calls.padStart(7)} calls  ${r.mean.toFixed(3).padStart(7)} ms each  ${r.query.slice(0, 150)}`);
+    lines.push(`  ${Number(xact.rows[0].total).toFixed(0).padStart(7)} ms  ${xact.rows[0].calls.padStart(7)} calls  commits`);
+    return lines.join('\n');
+  } catch {
+    return '  (pg_stat_statements not available)';
+  } finally {
+    await c.end();
   }
 }

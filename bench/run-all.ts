@@ -24,6 +24,8 @@ const files = fs
   .sort();
 // Benches that take BENCH_DATABASE_URL and so run once per engine.
 const PER_ENGINE = ['profile.bench.ts', 'logbook.bench.ts', 'messenger.bench.ts'];
+// BENCH_ENGINES=pg (or sqlite) measures one engine only.
+const onlyEngines = process.env.BENCH_ENGINES?.split(',');
 // Benches of PostgreSQL alone.
 const PG_ONLY = ['region.bench.ts'];
 const needsPg = files.some((f) => PER_ENGINE.includes(f) || PG_ONLY.includes(f));
@@ -77,7 +79,9 @@ function runOne(file: string, engine: 'sqlite' | 'pg'): Promise<Run> {
 
 let failed = 0;
 for (const f of files) {
-  const engines: ('sqlite' | 'pg')[] = PG_ONLY.includes(f) ? (pgUrl ? ['pg'] : []) : PER_ENGINE.includes(f) && pgUrl ? ['sqlite', 'pg'] : ['sqlite'];
+  const engines: ('sqlite' | 'pg')[] = (PG_ONLY.includes(f) ? (pgUrl ? ['pg'] : []) : PER_ENGINE.includes(f) && pgUrl ? ['sqlite', 'pg'] : ['sqlite']).filter(
+    (e) => !onlyEngines || onlyEngines.includes(e) || !PER_ENGINE.includes(f),
+  ) as ('sqlite' | 'pg')[];
   for (const engine of engines) {
     console.log(`\n=== ${f}${PER_ENGINE.includes(f) || PG_ONLY.includes(f) ? ` (${engine})` : ''} ===`);
     const r = await runOne(f, engine);

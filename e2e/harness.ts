@@ -165,7 +165,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   return server;
 }
 
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+// The app's service worker is kept out of the journeys unless one allows it (the offline journey):
+// Playwright's request routing does not see what a service worker fetches, and the worker's first
+// download of the whole build would race the cuts these journeys make in their first seconds.
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block' as 'block' | 'allow',
+};
 
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({

@@ -117,6 +117,8 @@ describe('two editors on one day', () => {
       await writeReport(s.page, 'Révision des freins avant.');
       await expect.poll(async () => (await held()).report, { timeout: 15000 }).toBe('Révision des freins avant.');
       expect((await held()).timeLunchBreakStart).toBe('12:30');
+      // Merged with the teacher's change, the student's screen shows it too.
+      await expect.poll(() => hour(s.page, 'timeLunchBreakStart'), { timeout: 15000 }).toBe('12:30');
     } finally {
       await Promise.all([s.context.close(), t.context.close()]);
     }

@@ -13,7 +13,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('in a browser: no push registration; a lost network shows "Aucun service" until it returns', async () => {
+it('in a browser: no push registration; a lost network shows "Aucun service", covering nothing, until it returns', async () => {
   const { context, page } = await openApp(browser, server);
   const paths: string[] = [];
   page.on('request', (r) => paths.push(new URL(r.url()).pathname));
@@ -23,15 +23,18 @@ it('in a browser: no push registration; a lost network shows "Aucun service" unt
   expect(paths.some((p) => p.endsWith('/user/device/set'))).toBe(false);
 
   await context.setOffline(true);
-  const alert = page.locator('ion-alert', { hasText: 'Aucun service' });
-  await alert.waitFor({ state: 'visible' });
-  expect(await alert.locator('button').count()).toBe(0);
-  await page.locator('ion-alert ion-backdrop').click({ force: true });
+  const notice = page.locator('ion-toast.no-service');
+  await expect.poll(() => notice.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 15000 }).toContain('Aucun service');
+  expect(await notice.evaluate((t) => t.shadowRoot?.querySelectorAll('button').length ?? 0)).toBe(0);
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(500);
-  expect(await alert.isVisible()).toBe(true);
+  // It covers nothing: the day navigator still takes taps.
+  const label = page.locator('page-stage2 .date-label');
+  const shown = await label.textContent();
+  await page.locator('page-stage2 .date-prev').click();
+  await expect.poll(() => label.textContent()).not.toBe(shown);
+  expect(await notice.count()).toBe(1);
 
   await context.setOffline(false);
-  await alert.waitFor({ state: 'detached' });
+  await notice.waitFor({ state: 'detached' });
   await context.close();
 });

@@ -71,6 +71,9 @@ describe('a change made on an older copy of the day', () => {
     expect(t.data.version).toBeGreaterThan(seen.version);
     const st = await change('alice', [...fill(student), ['version', String(seen.version)], ['editor', 'copie-eleve']]);
     expect(st.success).toBe(true);
+    // Merged with the teacher's change: the student's app reads the day again to show it.
+    expect(st.data.merged).toBe(true);
+    expect(t.data.merged).toBe(false);
     check(await load());
   });
 
@@ -100,6 +103,29 @@ describe('a change made on an older copy of the day', () => {
     // The teacher, on the same old copy, enters what the day already holds.
     expect((await change('tom', [['timeWorkArrival', '09:15'], ['version', v], ['editor', 'copie-prof']])).success).toBe(true);
     expect((await load()).timeWorkArrival).toBe('09:15');
+  });
+
+  it('of two changes of one field sent at once on the same copy, exactly one is kept', async () => {
+    await blank();
+    const v = String((await load()).version);
+    const replies = await Promise.all([
+      change('alice', [['timeLunchBreakEnd', '13:15'], ['version', v], ['editor', 'telephone-1']]),
+      change('tom', [['timeLunchBreakEnd', '13:30'], ['version', v], ['editor', 'copie-prof']]),
+      change('alice', [['timeLunchBreakEnd', '13:45'], ['version', v], ['editor', 'telephone-2']]),
+    ]);
+    const kept = replies.filter((r) => r.success);
+    expect(kept).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 409)).toHaveLength(2);
+    expect(['13:15', '13:30', '13:45']).toContain((await load()).timeLunchBreakEnd);
+  });
+
+  it('names the task in a refusal of a tick someone else changed', async () => {
+    await blank();
+    const v = String((await load()).version);
+    expect((await change('tom', [['tasksTicked', String(tasks[1])], ['version', v], ['editor', 'a']])).success).toBe(true);
+    expect((await change('tom', [['tasksUnticked', String(tasks[1])], ['version', v], ['editor', 'a']])).success).toBe(true);
+    const r = await change('alice', [['tasksTicked', String(tasks[1])], ['version', v], ['editor', 'b']]);
+    expect(r.errors).toEqual(["La tâche « Vidange » a été cochée ou décochée par quelqu'un d'autre depuis l'ouverture de ce jour."]);
   });
 
   it('ticks and unticks single tasks without touching the others', async () => {

@@ -207,8 +207,14 @@ describe('place search without keys (national address base)', () => {
     ]);
     const street = (await s.raw(GEOCODE + q({ place_id: '69383_5690' }), bearer(token))).json.results[0];
     expect(street.address_components.find((c: any) => c.types[0] === 'route').long_name).toBe('Rue Paul Bert');
-    // An id it never handed out.
+    // An id it never handed out, and one handed out more than an hour ago.
     expect((await s.raw(GEOCODE + q({ place_id: '75056_0000' }), bearer(token))).json).toEqual({ results: [], status: 'ZERO_RESULTS' });
+    s.setNow(new Date(Date.now() + 61 * 60 * 1000));
+    try {
+      expect((await s.raw(GEOCODE + q({ place_id: '69383_5690' }), bearer(token))).json.results).toEqual([]);
+    } finally {
+      s.setNow(new Date());
+    }
   });
 
   it('falls back to the offline list when the service does not answer', async () => {

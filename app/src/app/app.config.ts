@@ -1,6 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { ApplicationConfig, ErrorHandler, LOCALE_ID, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, LOCALE_ID, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { providePlatform } from '../platform/platform.providers';
 import { APP_SETTINGS } from '../providers/util/app-settings';
 import { buildSettings } from '../providers/util/settings';
@@ -31,6 +33,13 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: MyErrorHandler },
     { provide: APP_SETTINGS, useFactory: buildSettings },
     providePlatform(),
+    // The web build opens without network: its files are kept by the service worker, and a new build
+    // is taken at the next start once it has been downloaded. Phone builds carry their files.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      // After the first screen has settled: its own files come first on a slow network.
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
     // Network monitor, version check and push set-up, started by the start-up sequence.
     { provide: STARTUP_HOOKS, multi: true, useExisting: AppWatchesService },
   ],

@@ -2,10 +2,12 @@ import { Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** Stand-ins for Ionic's controllers: they record what would be shown. */
 export class FakeOverlays {
   readonly alerts: any[] = [];
+  readonly toasts: any[] = [];
   readonly loadings: { options: any; dismissed: boolean }[] = [];
   readonly menu = { enabled: true, closed: 0 };
 
@@ -14,6 +16,17 @@ export class FakeOverlays {
       create: (async (options: any) => {
         const entry = { options, presented: false, dismissed: false };
         this.alerts.push(entry);
+        return {
+          present: async () => { entry.presented = true; },
+          dismiss: async () => { entry.dismissed = true; return true; },
+          onDidDismiss: () => new Promise(() => {}),
+        };
+      }) as any,
+    };
+    const toasts: Partial<ToastController> = {
+      create: (async (options: any) => {
+        const entry = { options, presented: false, dismissed: false };
+        this.toasts.push(entry);
         return {
           present: async () => { entry.presented = true; },
           dismiss: async () => { entry.dismissed = true; return true; },
@@ -36,6 +49,7 @@ export class FakeOverlays {
     return [
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loading },
+      { provide: ToastController, useValue: toasts },
       { provide: MenuController, useValue: menu },
     ];
   }

@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import type { Database as Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { ResilientPool, type PoolTuning } from './pg-pool.ts';
 import { silentLog, type DbLog } from './availability.ts';
 
@@ -192,6 +193,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     for (const l of listeners) l(e.queryDurationMillis, e.level === 'error');
   };
   let pool: ResilientPool | null = null;
+  let checkpointer: { stop: () => Promise<void> } | null = null;
   if (engine === 'pg') {
     const schema = opts.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid PostgreSQL schema name');
@@ -220,6 +222,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    checkpointer = startCheckpointer(sqlite, file);
     const dialect = new FifoSqliteDialect({ database: cachedStatements(sqlite) });
     db = new Kysely<Schema>({ dialect, log: queryLog });
     poolStats = () => {
@@ -244,6 +247,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
         await new Promise((r) => setTimeout(r, 100 * attempt));
         continue;
       }
+      await checkpointer?.stop();
       await db.destroy();
       throw e;
     }
@@ -255,7 +259,10 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
   return {
     db,
     engine,
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
     available: () => pool?.available ?? true,
     setLogger: (log) => pool?.setLogger(log),
     onQuery,

@@ -381,6 +381,20 @@ function agreements(engine: Engine): Migration {
   };
 }
 
+// The keyless address search has no lookup by id: its suggestions are kept until the user picks one,
+// in the database so that any server process can geocode what another suggested.
+const placeLookups: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('place_lookups')
+      .addColumn('place_id', 'text', (c) => c.primaryKey())
+      .addColumn('result', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('place_lookups_created').on('place_lookups').column('created_at').execute();
+  },
+};
+
 // Reminders and supervisors' mailed sign-in links: each scheduled send claimed once (several
 // processes send one mail, not one each), the users' opt-outs, and the links.
 function reminders(engine: Engine): Migration {
@@ -427,7 +441,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     // The staff rows show the agreement's state.
     '0009_list_changes_agreements': listChangeSource(engine, { table: 'agreement_versions', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
     '0010_list_changes_agreement_signatures': listChangeSource(engine, { table: 'agreement_signatures', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
-    '0011_reminders_links': reminders(engine),
+    '0011_place_lookups': placeLookups,
+    '0012_reminders_links': reminders(engine),
   };
 }
 

@@ -291,6 +291,14 @@ export interface AppVersionsTable {
 }
 
 /** Imported rows: the id a school's information system gives a row (per kind) -> our record id. */
+/** Places suggested by the keyless address search, until the user picks one (it has no lookup by id). */
+export interface PlaceLookupsTable {
+  place_id: string;
+  /** The geocoding result, as JSON. */
+  result: string;
+  created_at: string;
+}
+
 export interface ImportKeysTable {
   /** student | guardian | staff | supervisor | company | internship */
   kind: string;
@@ -421,6 +429,7 @@ export interface Database {
   write_audit: WriteAuditTable;
   app_versions: AppVersionsTable;
   import_keys: ImportKeysTable;
+  place_lookups: PlaceLookupsTable;
   mailed_links: MailedLinksTable;
   agreement_versions: AgreementVersionsTable;
   agreement_signatures: AgreementSignaturesTable;

@@ -211,38 +211,37 @@ export async function internshipIndicators(
   const modified = new Set<number>();
   const notValidated = new Set<number>();
   for (const ids of chunks(internships.map((i) => i.id))) {
-    // One pass over the internships, two index probes per row.
+    // One pass over the internships, two index probes per row. Scalar subqueries (LIMIT 1), not
+    // EXISTS: PostgreSQL may run an EXISTS in the select list as one hashed pass over the whole
+    // table (every conversation of every school: ~100 ms for 500 internships); a scalar subquery
+    // is always the per-row probe.
     const marks = await db
       .selectFrom('internships as i')
       .select((eb) => [
         'i.id',
         eb
-          .exists(
-            eb
-              .selectFrom('conversations')
-              .select(sql.lit(1).as('one'))
-              .whereRef('conversations.student_id', '=', 'i.student_id')
-              .where((e) => unreadIn(e, viewer.id)),
-          )
+          .selectFrom('conversations')
+          .select(sql.lit(1).as('one'))
+          .whereRef('conversations.student_id', '=', 'i.student_id')
+          .where((e) => unreadIn(e, viewer.id))
+          .limit(1)
           .as('unread'),
         eb
-          .exists(
-            eb
-              .selectFrom('write_audit as w')
-              .select(sql.lit(1).as('one'))
-              .whereRef('w.internship_id', '=', 'i.id')
-              .where('w.actor_id', '!=', viewer.id)
-              .where((e) =>
-                e(
-                  'w.created_at',
-                  '>',
-                  e.fn.coalesce(
-                    e.selectFrom('internship_views as v').select('v.seen_at').whereRef('v.internship_id', '=', 'i.id').where('v.viewer_id', '=', viewer.id),
-                    sql.lit(''),
-                  ),
-                ),
+          .selectFrom('write_audit as w')
+          .select(sql.lit(1).as('one'))
+          .whereRef('w.internship_id', '=', 'i.id')
+          .where('w.actor_id', '!=', viewer.id)
+          .where((e) =>
+            e(
+              'w.created_at',
+              '>',
+              e.fn.coalesce(
+                e.selectFrom('internship_views as v').select('v.seen_at').whereRef('v.internship_id', '=', 'i.id').where('v.viewer_id', '=', viewer.id),
+                sql.lit(''),
               ),
+            ),
           )
+          .limit(1)
           .as('modified'),
       ])
       .where('i.id', 'in', ids)

@@ -56,8 +56,9 @@ const LABELS: Record<string, string> = {
   report: 'Compte rendu',
 };
 
-/** French name of a field of the day (tasks: "task:<id>", named from `taskNames`). */
-export function fieldLabel(field: string, taskNames: Map<number, string>): string {
-  if (field.startsWith('task:')) return `Tâche « ${taskNames.get(Number(field.slice(5))) ?? field.slice(5)} »`;
-  return LABELS[field] ?? field;
+/** Why a field of the day is refused, in French (tasks: "task:<id>", named from `taskNames`). */
+export function conflictReason(field: string, taskNames: Map<number, string>): string {
+  const since = "par quelqu'un d'autre depuis l'ouverture de ce jour.";
+  if (field.startsWith('task:')) return `La tâche « ${taskNames.get(Number(field.slice(5))) ?? field.slice(5)} » a été cochée ou décochée ${since}`;
+  return `« ${LABELS[field] ?? field} » a été modifié ${since}`;
 }

@@ -7,7 +7,7 @@ import { weekStart } from '../lib/time.ts';
 import { fromWireText } from '../lib/wire.ts';
 import { dailyReportId, dailyReportRecord, followedInternship, internshipRecord, studentSummary, tickedTasks } from './queries.ts';
 import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
-import { conflictingFields, fieldLabel, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
+import { conflictReason, conflictingFields, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
 import { REPORT_MAX_LENGTH } from '../../../contract/limits.ts';
 
 // The internship logbook: the internship record, its days, presence, weekly evaluation and
@@ -120,11 +120,15 @@ export function register(api: Api): void {
       const msg = 'Ce compte rendu ne correspond pas au jour indiqué.';
       throw new Refusal([msg], msg, 409);
     }
-    const offered = await db.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).execute();
-    const taskNames = new Map(offered.map((t) => [t.id, t.name]));
+    // Task names: to check new ticks, and to name a task in a refusal.
+    const taskNames = async () =>
+      new Map((await db.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).execute()).map((t) => [t.id, t.name]));
     const newTicks = [...(tasks ?? []), ...ticked];
-    if (newTicks.some((t) => !taskNames.has(t))) {
-      throw new Refusal(["Une tâche choisie n'est pas proposée pour ce stage."], MESSAGES.invalid, 400);
+    if (newTicks.length) {
+      const offered = await taskNames();
+      if (newTicks.some((t) => !offered.has(t))) {
+        throw new Refusal(["Une tâche choisie n'est pas proposée pour ce stage."], MESSAGES.invalid, 400);
+      }
     }
 
     const version = await db.transaction().execute(async (trx) => {
@@ -152,9 +156,11 @@ export function register(api: Api): void {
       if (base !== undefined) {
         const conflicts = conflictingFields(changes, stamps, base, editor);
         if (conflicts.length) {
-          const names = [...new Set(conflicts.map((f) => fieldLabel(f, taskNames)))];
+          const tasksNamed = conflicts.some((f) => f.startsWith('task:'))
+            ? new Map((await trx.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).execute()).map((t) => [t.id, t.name]))
+            : new Map<number, string>();
           throw new Refusal(
-            names.map((n) => `« ${n} » a été modifié par quelqu'un d'autre depuis l'ouverture de ce jour.`),
+            [...new Set(conflicts.map((f) => conflictReason(f, tasksNamed)))],
             "Ce jour a été modifié par quelqu'un d'autre pendant que vous le consultiez : votre modification n'a pas été enregistrée. La version à jour est affichée.",
             409,
           );
@@ -177,9 +183,11 @@ export function register(api: Api): void {
         await trx.insertInto('daily_report_tasks').values(added.map((task_id) => ({ daily_report_id: id, task_id }))).execute();
       }
       await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'dailyReport', at: now });
-      return row.version;
+      // Someone else changed the day since the copy: the app reads it again to show their changes.
+      const merged = base !== undefined && Object.values(stamps).some((st) => st.v > base && (editor === null || st.e !== editor));
+      return { version: row.version, merged };
     });
-    return ok({ id, version }, 'Journée enregistrée');
+    return ok({ id, version: version.version, merged: version.merged }, 'Journée enregistrée');
   });
 
   api.post('/internship/weeklyReport/set', async (call) => {

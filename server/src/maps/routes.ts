@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Api } from '../http/api.ts';
 import { authenticate } from '../http/auth.ts';
 import { hit } from '../lib/rate-limit.ts';
-import { BanClient } from './ban.ts';
-import { geocode, suggest } from './gazetteer.ts';
+import { BanClient, type Suggestion } from './ban.ts';
+import { geocode, suggest, type GeocodeResult, type Prediction } from './gazetteer.ts';
 
 // The app's place search and geocoding go through this server, which adds its own keys: a key
 // shipped inside the app could be read by anyone who unpacks it. The paths and reply shapes are
@@ -14,6 +14,8 @@ import { geocode, suggest } from './gazetteer.ts';
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
 const GEOCODE = '/maps/api/geocode/json';
 const UPSTREAM_TIMEOUT_MS = 8000;
+/** How long a suggestion of the address search can still be picked. */
+const LOOKUP_TTL_MS = 60 * 60 * 1000;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -34,7 +36,26 @@ export function register(api: Api): void {
   const { settings } = ctx;
 
   // Without Google keys: the national address base, and the offline list when it does not answer.
-  const ban = settings.banUrl ? new BanClient(settings.banUrl, () => ctx.now().getTime()) : null;
+  const ban = settings.banUrl ? new BanClient(settings.banUrl) : null;
+
+  /** Suggestions of the address search, kept a while for the geocoding of the one picked (by any process). */
+  const keepLookups = async (found: Suggestion[]) => {
+    const now = ctx.now();
+    await ctx.db.deleteFrom('place_lookups').where('created_at', '<', new Date(now.getTime() - LOOKUP_TTL_MS).toISOString()).execute();
+    for (const { prediction, result } of found) {
+      const row = { place_id: prediction.place_id, result: JSON.stringify(result), created_at: now.toISOString() };
+      await ctx.db
+        .insertInto('place_lookups')
+        .values(row)
+        .onConflict((oc) => oc.column('place_id').doUpdateSet({ result: row.result, created_at: row.created_at }))
+        .execute();
+    }
+  };
+  const lookup = async (placeId: string): Promise<GeocodeResult | null> => {
+    const since = new Date(ctx.now().getTime() - LOOKUP_TTL_MS).toISOString();
+    const row = await ctx.db.selectFrom('place_lookups').select('result').where('place_id', '=', placeId).where('created_at', '>=', since).executeTakeFirst();
+    return row ? (JSON.parse(row.result) as GeocodeResult) : null;
+  };
 
   const send = (reply: FastifyReply, status: number, body: unknown) =>
     reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
@@ -84,10 +105,12 @@ export function register(api: Api): void {
     }
     // Both know French places only.
     if (components && !/(^|\|)country:fr($|\|)/i.test(components)) return send(reply, 200, { predictions: [], status: 'ZERO_RESULTS' });
-    let predictions = null;
+    let predictions: Prediction[] | null = null;
     if (ban && input.trim().length >= 3) {
       try {
-        predictions = await ban.suggest(input.trim());
+        const found = await ban.suggest(input.trim());
+        await keepLookups(found);
+        predictions = found.map((f) => f.prediction);
       } catch (err) {
         ctx.log.warn({ event: 'maps.address_search', error: (err as Error).name }, 'address search unreachable, offline list used');
       }
@@ -104,7 +127,7 @@ export function register(api: Api): void {
       const params = { place_id: placeId, language: one(req.query as Query, 'language') ?? 'fr' };
       return relay(reply, GEOCODE, params, settings.googleGeocodingKey, 'results');
     }
-    const result = placeId.startsWith('gazetteer-') ? geocode(placeId) : (ban?.geocode(placeId) ?? null);
+    const result = placeId.startsWith('gazetteer-') ? geocode(placeId) : ban ? await lookup(placeId) : null;
     return send(reply, 200, result ? { results: [result], status: 'OK' } : { results: [], status: 'ZERO_RESULTS' });
   });
 }

@@ -143,7 +143,7 @@ export type ReportChange = {
     .report-count.over, .report-too-long { color: #b3261e; }
     .report-too-long { margin: 4px 0 0; }
     .draft-note { margin: 0 0 8px; color: #7a4b00; }
-    .saved-copy { border-left: 3px solid #3e6172; padding: 4px 8px; margin-bottom: 8px; background: #f4f6f7; }
+    .saved-copy { border-left: 3px solid #3e6172; padding: 4px 8px; margin-bottom: 8px; background: #f4f6f7; color: #1f2d33; }
     .saved-title { margin: 0; font-weight: 600; }
     .saved-text { margin: 4px 0 0; white-space: pre-wrap; }
     .discard-draft { text-transform: none; }

@@ -394,6 +394,19 @@ describe('Stage2Page', () => {
     expect(platform.outbox.draftMap.size).toBe(0);
   });
 
+  it('reads the day again after a change merged with someone else\'s, to show theirs', async () => {
+    const page = await open();
+    backend.reply('/dailyReport/set', { success: true, code: 200, data: { version: 6, merged: true } });
+    const loads = backend.calls('/dailyReport').length;
+    page.onDailyReportUpdated(change({ report: 'Mon texte' }));
+    await tick();
+    expect(backend.calls('/dailyReport').length).toBe(loads + 1);
+    backend.reply('/dailyReport/set', { success: true, code: 200, data: { version: 7, merged: false } });
+    page.onDailyReportUpdated(change({ place: 'Atelier' }));
+    await tick();
+    expect(backend.calls('/dailyReport').length).toBe(loads + 1);
+  });
+
   it('keeps a typed report per day when the student moves to another day, until it is saved or discarded', async () => {
     const page = await open();
     page.onReportDraftChanged('Commencé ce matin');

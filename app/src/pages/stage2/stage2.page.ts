@@ -479,8 +479,12 @@ export class Stage2Page implements OnDestroy {
     if (!entry) await this.showAlert(REFUSED_TITLE, OUTBOX_FULL_MESSAGE);
   }
 
-  private onAccepted({ entry }: OutboxAcceptance): void {
+  private onAccepted({ entry, reply }: OutboxAcceptance): void {
     if (this.destroyed || entry.internshipId !== String(this.stageId)) return;
+    // Merged with someone else's changes: once nothing of that day waits, show the day as it stands.
+    if (entry.kind === 'day' && reply?.data?.merged === true && entry.day && !this.outbox.pendingFor(this.stageId!, entry.day, 'day').length) {
+      this.reloadIfShown(entry.day);
+    }
     if (entry.kind === 'photo-add' || entry.kind === 'photo-delete') this.reloadIfShown(entry.day);
   }
 

@@ -149,29 +149,43 @@ describe('AppWatchesService', () => {
   });
 
   describe('network monitor', () => {
-    it('shows one "Aucun service" alert per loss that only the reconnection closes', async () => {
+    it('shows one "Aucun service" notice per loss that only the reconnection closes, and leaves the screen usable', async () => {
       watches.networkMonitorInit();
       watches.networkMonitorInit();
       platform.network.set(false);
-      await vi.waitFor(() => expect(overlays.alerts.filter((a) => a.presented)).toHaveLength(1));
-      const [first] = overlays.alerts;
-      expect(first.options).toMatchObject({ header: 'Aucun service', subHeader: '', buttons: [], backdropDismiss: false });
+      await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
+      const [first] = overlays.toasts;
+      expect(first.options).toMatchObject({ message: 'Aucun service', position: 'top' });
+      // No buttons to close it, and no alert covering the screen.
+      expect(first.options.buttons ?? []).toEqual([]);
+      expect(first.options.duration ?? 0).toBe(0);
+      expect(overlays.alerts).toHaveLength(0);
       platform.network.set(false);
       await settle();
-      expect(overlays.alerts).toHaveLength(1);
+      expect(overlays.toasts).toHaveLength(1);
       expect(first.dismissed).toBe(false);
 
       platform.network.set(true);
-      expect(first.dismissed).toBe(true);
+      await vi.waitFor(() => expect(first.dismissed).toBe(true));
       platform.network.set(false);
-      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
-      expect(overlays.alerts[1].dismissed).toBe(false);
+      await vi.waitFor(() => expect(overlays.toasts).toHaveLength(2));
+      expect(overlays.toasts[1].dismissed).toBe(false);
     });
 
-    it('starts with the alert when the device has no network', async () => {
+    it('starts with the notice when the device has no network', async () => {
       platform.network.connected = false;
       watches.networkMonitorInit();
-      await vi.waitFor(() => expect(overlays.alerts.filter((a) => a.presented)).toHaveLength(1));
+      await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
+    });
+
+    it('shows it too while the school server cannot be reached, until it answers again', async () => {
+      watches.networkMonitorInit();
+      backend.on('/user/profile', { networkError: true });
+      await TestBed.inject(UserService).getUserProfile();
+      await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
+      backend.reply('/user/profile', { success: true, data: {} });
+      await TestBed.inject(UserService).getUserProfile();
+      await vi.waitFor(() => expect(overlays.toasts[0].dismissed).toBe(true));
     });
   });
 

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertOptions } from '@ionic/core/components';
-import { Subscription, take } from 'rxjs';
+import type { AlertOptions, ToastOptions } from '@ionic/core/components';
+import { toObservable } from '@angular/core/rxjs-interop';
+import { Subscription } from 'rxjs';
 import { Pages } from '../../app/pages';
 import { AppShell, StartupHook } from '../../app/startup-hooks';
 import { getNewestStage } from '../../app/newest-stage';
@@ -11,6 +12,7 @@ import { CheckNetworkProvider } from '../check-network/check-network.provider';
 import { EventsService } from '../events/events.service';
 import { NavService } from '../nav/nav.service';
 import { StagesService } from '../stages-service/stages.service';
+import { RequestService } from '../request-service/request.service';
 import { ProfileData } from '../user-service/user.model';
 import { UserService } from '../user-service/user.service';
 import { APP_SETTINGS } from '../util/app-settings';
@@ -32,6 +34,7 @@ export class AppWatchesService implements StartupHook {
   private readonly nav = inject(NavService);
   private readonly users = inject(UserService);
   private readonly stages = inject(StagesService);
+  private readonly reachable$ = toObservable(inject(RequestService).reachable);
 
   private networkWatch: Subscription | null = null;
   /** Listeners of the current push registration, removed at logout. */
@@ -44,6 +47,15 @@ export class AppWatchesService implements StartupHook {
     return this.injector.get(AlertController).create(options);
   }
 
+  // Loaded while there is still network: the notice must show once there is none.
+  private toastModule: Promise<typeof import('@ionic/angular/toast-controller')> | null = null;
+
+  private async toast(options: ToastOptions) {
+    this.toastModule ??= import('@ionic/angular/toast-controller');
+    const { ToastController } = await this.toastModule;
+    return this.injector.get(ToastController).create(options);
+  }
+
   // ---- network monitor ----
 
   startNetworkMonitor(): void {
@@ -53,30 +65,58 @@ export class AppWatchesService implements StartupHook {
   /** One watcher for the whole run; later passes keep it. */
   networkMonitorInit(): void {
     if (this.networkWatch) return;
-    this.networkWatch = this.network.isDisconnected().subscribe(() => void this.networkMonitorAlert());
+    this.toastModule ??= import('@ionic/angular/toast-controller');
+    this.toastModule.catch((e) => {
+      this.toastModule = null;
+      console.warn('notice not loaded yet', e);
+    });
+    this.networkWatch = this.network.isDisconnected().subscribe(() => {
+      this.deviceOffline = true;
+      this.showNoService();
+    });
+    this.networkWatch.add(
+      this.network.isConnected().subscribe(() => {
+        this.deviceOffline = false;
+        this.showNoService();
+      }),
+    );
+    // A network that does not reach the school server is no service either (a basement's wifi).
+    this.networkWatch.add(
+      this.reachable$.subscribe((reachable) => {
+        this.serverDown = !reachable;
+        this.showNoService();
+      }),
+    );
   }
 
-  /** A fresh "Aucun service" alert that only the next reconnection closes. */
-  async networkMonitorAlert(): Promise<void> {
-    let back = false;
-    let close: (() => void) | null = null;
-    // Listen before the alert is built, so a quick return is not missed.
-    this.network
-      .isConnected()
-      .pipe(take(1))
-      .subscribe(() => {
-        back = true;
-        close?.();
-      });
-    const alert = await this.alert({ header: 'Aucun service', subHeader: '', buttons: [], backdropDismiss: false, keyboardClose: false });
-    close = () => void alert.dismiss();
-    if (back) return;
-    await alert.present();
-    // Without buttons Ionic draws a role "alert" (read out at once, as wanted) that also claims
-    // aria-modal, which that role does not take.
-    const el = alert as unknown as HTMLElement;
-    (el.querySelector?.('.alert-wrapper') ?? el.shadowRoot?.querySelector('.alert-wrapper'))?.removeAttribute('aria-modal');
-    if (back) close();
+  private deviceOffline = false;
+  private serverDown = false;
+  private notice: Promise<{ dismiss: () => Promise<boolean> } | null> | null = null;
+
+  /**
+   * Shows a fresh "Aucun service" notice while there is no service, and closes it when service
+   * returns; a closed notice is never shown again. It does not cover the screen: without network
+   * the student still fills in the day, whose changes wait in the outbox.
+   */
+  showNoService(): void {
+    const none = this.deviceOffline || this.serverDown;
+    if (none && !this.notice) {
+      this.notice = this.toast({ message: 'Aucun service', position: 'top', cssClass: 'no-service', color: 'dark' })
+        .then(async (toast) => {
+          await toast.present();
+          return toast;
+        })
+        .catch((e) => {
+          console.error('Aucun service', e);
+          return null;
+        });
+      // Service may come back while the notice is being built.
+      void this.notice.then(() => this.showNoService());
+    } else if (!none && this.notice) {
+      const notice = this.notice;
+      this.notice = null;
+      void notice.then((t) => t?.dismiss());
+    }
   }
 
   // ---- version check ----

@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../events/events.service';
 import { ApiReply } from '../request-service/api-reply';
+import { REPLY_CACHE_KEY, ReplyCacheService } from '../request-service/reply-cache.service';
 import { RequestService } from '../request-service/request.service';
+import { SCHOOL_DATE_KEY } from '../school-date/school-date.service';
 import { StorageService } from '../storage/storage.service';
 import { LoginPayload } from '../user-service/user.model';
 
@@ -11,13 +13,14 @@ export interface Credentials {
 }
 
 /** Store keys of the signed-in state, all removed at logout. */
-export const SESSION_KEYS = ['token', 'user', 'defaulthoraires'] as const;
+export const SESSION_KEYS = ['token', 'user', 'defaulthoraires', REPLY_CACHE_KEY, SCHOOL_DATE_KEY] as const;
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly request = inject(RequestService);
   private readonly storage = inject(StorageService);
   private readonly events = inject(EventsService);
+  private readonly replies = inject(ReplyCacheService);
   isLoggedIn = false;
 
   /** With `alreadyLogged` only marks the user as signed in; otherwise posts the credentials. */
@@ -53,6 +56,7 @@ export class AuthService {
    */
   logout(): Promise<ApiReply> {
     this.isLoggedIn = false;
+    this.replies.forget();
     for (const key of SESSION_KEYS) {
       this.storage.remove(key).catch((e) => console.warn('store removal failed', key, e));
     }

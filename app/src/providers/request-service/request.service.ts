@@ -1,9 +1,10 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { MapTilesService } from '../map-tiles/map-tiles.service';
 import { SchoolDateService } from '../school-date/school-date.service';
 import { APP_SETTINGS } from '../util/app-settings';
 import { apiVersion } from '../util/constants';
 import { ApiReply, FALLBACK_MESSAGE, RequestError, fallbackReply } from './api-reply';
+import { ReplyCacheService } from './reply-cache.service';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -50,6 +51,9 @@ export class RequestService {
   private readonly fetchFn = inject(FETCH);
   private readonly schoolDate = inject(SchoolDateService);
   private readonly mapTiles = inject(MapTilesService);
+  private readonly cache = inject(ReplyCacheService);
+  /** The school server answered the last request (false after a request that could not reach it). */
+  readonly reachable = signal(true);
   url: string = inject(APP_SETTINGS).apiUrl;
   readonly apiVersion = apiVersion;
   /** The login token added to forms; empty text when signed out. */
@@ -80,8 +84,11 @@ export class RequestService {
     try {
       res = await this.fetchFn(this.endpoint(path), init);
     } catch (e) {
+      this.reachable.set(false);
       throw new RequestError(0, String((e as Error)?.message ?? e));
     }
+    // A gateway in front of a stopped server answers for it.
+    this.reachable.set(res.status < 502 || res.status > 504);
     if (res.status < 200 || res.status > 299) throw new RequestError(res.status, 'HTTP ' + res.status);
     const text = await res.text().catch(() => {
       throw new RequestError(res.status, 'body not readable');
@@ -107,17 +114,35 @@ export class RequestService {
     let last: unknown;
     for (let i = 0; i < attempts; i++) {
       try {
-        return await this.attempt<T>(path, body, opts);
+        return this.kept(path, body, await this.attempt<T>(path, body, opts));
       } catch (e) {
         last = e;
       }
     }
     console.warn('request failed', path, attempts, (last as Error)?.message);
-    return fallbackReply(opts.fallbackMessage ?? FALLBACK_MESSAGE);
+    const offline = this.unreachable(last) ? await this.cache.recall<T>(path, body) : null;
+    return offline ?? fallbackReply(opts.fallbackMessage ?? FALLBACK_MESSAGE);
   }
 
   /** Plain call: sent once; the caller gets the reply or the failure (RequestError). */
-  post<T = any>(path: string, body: FormData | null, opts: CallOptions = {}): Promise<ApiReply<T>> {
-    return this.attempt<T>(path, body, opts);
+  async post<T = any>(path: string, body: FormData | null, opts: CallOptions = {}): Promise<ApiReply<T>> {
+    try {
+      return this.kept(path, body, await this.attempt<T>(path, body, opts));
+    } catch (e) {
+      const offline = this.unreachable(e) ? await this.cache.recall<T>(path, body) : null;
+      if (offline) return offline;
+      throw e;
+    }
+  }
+
+  /** Without the server, the last reply it gave to the same read stands in (the app opens offline). */
+  private unreachable(e: unknown): boolean {
+    const status = (e as RequestError)?.status;
+    return status === 0 || status === 502 || status === 503 || status === 504;
+  }
+
+  private kept<T>(path: string, body: FormData | null, reply: ApiReply<T>): ApiReply<T> {
+    void this.cache.remember(path, body, reply);
+    return reply;
   }
 }

@@ -3,7 +3,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PROTECTED_STORE } from '../../platform/protected-store';
 
 /** Keys held in the protected store rather than the ordinary one. */
-const PROTECTED_KEYS = new Set(['token']);
+const PROTECTED_KEYS = new Set(['token', 'offlinereplies']);
 
 /**
  * The device store as the app sees it: `token` goes to the protected store,
