@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { activePage, launchBrowser, openApp, startServer, submitLogin, type TestServer } from '../harness.ts';
+import { NODE, REPO_DIR, activePage, launchBrowser, openApp, startServer, submitLogin, type TestServer } from '../harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -74,5 +75,45 @@ it('recovers a forgotten password with the mailed code and logs in with the new 
   await fields.locator('ion-input[formcontrolname="password"] input').fill('Nouveau-secret-2027');
   await fields.locator('ion-button.login-submit').click();
   await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+  await context.close();
+});
+
+it('a one-time password from the school office leads to the new-password screen once, then the chosen password logs in', async () => {
+  const account = server.account('teacher');
+  // The school office resets the account and hands the one-time password over.
+  const out = execFileSync(NODE, ['src/cli/admin.ts', 'reset-password', account.login], {
+    cwd: path.join(REPO_DIR, 'server'),
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  const oneTime = /usage unique pour "[^"]+" : (\d+)/.exec(out)![1];
+
+  const { context, page } = await openApp(browser, server);
+  await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
+  await submitLogin(page, account.login, oneTime);
+  const screen = page.locator('page-new-password');
+  await screen.waitFor({ state: 'visible' });
+  expect(await screen.locator('ion-input[formcontrolname="email"]').count()).toBe(0);
+  expect(await screen.locator('ion-input[formcontrolname="token"] input').inputValue()).toBe(oneTime);
+  await screen.locator('ion-input[formcontrolname="password"] input').fill('Premier-secret-2027');
+  await screen.locator('ion-input[formcontrolname="passwordConfirm"] input').fill('Premier-secret-2027');
+  await screen.locator('ion-button.new-password-submit').click();
+  await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Vous avez changé votre mot de passe');
+  await page.locator('ion-alert button').click();
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('page-login');
+
+  // Spent: the one-time password is now refused like any wrong password.
+  const fields = top(page);
+  await fields.locator('ion-input[formcontrolname="login"] input').fill(account.login);
+  await fields.locator('ion-input[formcontrolname="password"] input').fill(oneTime);
+  await fields.locator('ion-button.login-submit').click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBeGreaterThan(0);
+  expect(await activePage(page)).toBe('page-login');
+  await page.locator('ion-alert button').first().click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+  await fields.locator('ion-input[formcontrolname="password"] input').fill('Premier-secret-2027');
+  await fields.locator('ion-button.login-submit').click();
+  await expect.poll(() => page.locator('page-profil').count(), { timeout: 30000 }).toBe(1);
   await context.close();
 });

@@ -79,7 +79,7 @@ it('the mailed link signs the supervisor in once, for presence and the weekly ra
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
-  expect(out).toMatch(/1 link\(s\) revoked/);
+  expect(out).toMatch(/1 lien\(s\) retiré\(s\)/);
   await page.reload();
   await expect.poll(() => activePage(page), { timeout: 30000 }).toBe('page-login');
 

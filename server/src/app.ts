@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
@@ -8,6 +8,8 @@ import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts'
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
 import { registerMetrics } from './ops/metrics.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
+import { installRequestLog } from './http/request-log.ts';
+import { holdDataDir } from './ops/data-dir-lock.ts';
 
 // Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
 // Add yours with ONE line here.
@@ -34,6 +36,8 @@ export type BuildOptions = {
   now?: () => Date;
   /** Fastify logger options; defaults to pino at settings.logLevel. false = silent. */
   logger?: FastifyServerOptions['logger'];
+  /** Where the default logger writes its JSON lines (stdout when absent); tests read them. */
+  logStream?: { write: (line: string) => void };
 };
 
 export type Built = { app: FastifyInstance; ctx: Ctx; database: DatabaseHandle };
@@ -57,7 +61,9 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
 export async function buildApp(opts: BuildOptions): Promise<Built> {
   const { settings } = opts;
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions(settings),
+    logger: opts.logger ?? (opts.logStream ? { ...(loggerOptions(settings) as object), stream: opts.logStream } : loggerOptions(settings)),
+    // Replaced by one "request completed" line with the envelope code and the user (http/request-log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     // A slow phone upload of the largest photo fits well within this; a stalled body does not hold a socket forever.
     requestTimeout: 120_000,
@@ -71,6 +77,10 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
   if (ownDb) app.addHook('onClose', async () => database.close());
   database.setLogger(app.log);
+  // Marks the data directory as in use, so that `restore` refuses to replace it under this process.
+  const releaseDataDir = holdDataDir(settings.dataDir);
+  app.addHook('onClose', async () => releaseDataDir());
+  installRequestLog(app);
 
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
   registerMetrics(app, database, settings);

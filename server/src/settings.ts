@@ -95,6 +95,10 @@ export type Settings = {
   mapsLimitWindow: number;
   /** Photos and logbooks of internships that ended more than this many days ago are deleted by the retention command. */
   retentionDays: number;
+  /** Longest wait of an import for the database's write lock, seconds; past it the import stops and says to try again. */
+  importLockWait: number;
+  /** Lifetime of a one-time password given by create-user / reset-password, seconds. */
+  oneTimePasswordTtl: number;
   /** Who signs the placement agreement, in order (student, guardian, supervisor, company, teacher, school). */
   agreementParties: string[];
   /** A text file of the school's own agreement clauses (paragraphs separated by blank lines); empty = the built-in clauses. */
@@ -249,6 +253,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
+    importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
+    oneTimePasswordTtl: duration(env, 'ONE_TIME_PASSWORD_TTL', 14 * 86400),
     agreementParties: str(env, 'AGREEMENT_PARTIES', 'student,guardian,supervisor,school')
       .split(',')
       .map((p) => p.trim())

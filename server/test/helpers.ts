@@ -47,6 +47,10 @@ export type StartOptions = {
   now?: Date;
   /** Seed the fixture school (default true). */
   fixture?: boolean;
+  /** Collect the server's JSON log lines here (at settings.logLevel, default info) instead of no log. */
+  logLines?: string[];
+  /** SQLite: open the database in settings.dataDir the way the server does, not in a temporary folder. */
+  ownDatabase?: boolean;
 };
 
 async function testDatabase(dataDir: string): Promise<{ handle: DatabaseHandle; databaseUrl: string; drop: () => Promise<void> }> {
@@ -65,13 +69,22 @@ async function testDatabase(dataDir: string): Promise<{ handle: DatabaseHandle; 
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-test-'));
-  const { handle, databaseUrl, drop } = await testDatabase(dataDir);
+  const { handle, databaseUrl, drop } =
+    opts.ownDatabase && opts.settings?.dataDir
+      ? { handle: await openDatabase({ dataDir: opts.settings.dataDir, databaseUrl: '' }), databaseUrl: '', drop: async () => {} }
+      : await testDatabase(dataDir);
   let clock = opts.now ? new Date(opts.now) : null;
   const settings = loadSettings(
     {},
     { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), demo: false, logLevel: 'silent', ...opts.settings },
   );
-  const { app, ctx } = await buildApp({ settings, database: handle, now: () => clock ?? new Date(), logger: false });
+  const logs = opts.logLines;
+  const { app, ctx } = await buildApp({
+    settings: logs && !opts.settings?.logLevel ? { ...settings, logLevel: 'info' } : settings,
+    database: handle,
+    now: () => clock ?? new Date(),
+    ...(logs ? { logStream: { write: (l: string) => void logs.push(l) } } : { logger: false }),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

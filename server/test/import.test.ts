@@ -31,7 +31,8 @@ describe('import round trip', () => {
     expect(camille).toMatchObject({ type: 'student', email: 'camille.leroy@eleves.example.fr', description: '2nde Bac Pro MVA', password_hash: null });
     // Imported accounts have no password until one is set.
     const { password } = await resetPassword(s.ctx, 'camille.leroy', false);
-    const login = await s.post('/user/connection/', { login: 'camille.leroy', password: password! });
+    await s.post('/user/reset', { email: 'camille.leroy', token: password!, password: 'Camille-2027', passwordConfirm: 'Camille-2027' });
+    const login = await s.post('/user/connection/', { login: 'camille.leroy', password: 'Camille-2027' });
     expect(login.success).toBe(true);
     const list = await s.post('/user/listInternship', { token: (login.data as any).token });
     expect((list.data as any).internships).toHaveLength(1);
@@ -85,8 +86,8 @@ describe('bad rows', () => {
     const r = await importCsv(s.db, 'students', file);
     expect(r.written).toBe(false);
     expect(r.errors).toEqual([
-      { line: 3, message: expect.stringMatching(/lastname is missing; email "pas-un-courriel" is not a mail address/) },
-      { line: 4, message: expect.stringMatching(/already used by the account "camille.leroy"/) },
+      { line: 3, message: expect.stringMatching(/« lastname » est vide; « email » "pas-un-courriel" n'est pas une adresse mail/) },
+      { line: 4, message: expect.stringMatching(/déjà celle du compte "camille.leroy"/) },
     ]);
     expect(await count('users')).toBe(users);
     expect(await s.db.selectFrom('schools').select('id').where('name', '=', 'Lycée Test').executeTakeFirst()).toBeUndefined();
@@ -113,12 +114,12 @@ describe('bad rows', () => {
   });
 
   it.each([
-    ['missing column', 'id;school;lastname;firstname\nX;L;A;B', 'students', /missing column\(s\): class/],
-    ['unknown student', 'id;student_id;title;date_start;date_end\nI1;NOPE;Stage;2027-01-04;2027-01-08', 'internships', /student_id "NOPE" is not known/],
-    ['end before start', 'id;student_id;title;date_start;date_end\nI1;E1001;Stage;08/01/2027;04/01/2027', 'internships', /before date_start/],
-    ['bad date', 'id;student_id;title;date_start;date_end\nI1;E1001;Stage;31/02/2027;04/03/2027', 'internships', /not a date/],
-    ['unknown role', 'id;school;role;lastname;firstname\nP1;L;cuisinier;A;B', 'staff', /role "cuisinier"/],
-    ['teacher of another school', 'id;student_id;teacher_id;title;date_start;date_end\nI1;N4;P3001;Stage;2027-01-04;2027-01-08', 'internships', /not on the staff/],
+    ['missing column', 'id;school;lastname;firstname\nX;L;A;B', 'students', /obligatoire\(s\) absente\(s\) : class/],
+    ['unknown student', 'id;student_id;title;date_start;date_end\nI1;NOPE;Stage;2027-01-04;2027-01-08', 'internships', /« student_id » "NOPE" est inconnu/],
+    ['end before start', 'id;student_id;title;date_start;date_end\nI1;E1001;Stage;08/01/2027;04/01/2027', 'internships', /est avant « date_start »/],
+    ['bad date', 'id;student_id;title;date_start;date_end\nI1;E1001;Stage;31/02/2027;04/03/2027', 'internships', /n'est pas une date/],
+    ['unknown role', 'id;school;role;lastname;firstname\nP1;L;cuisinier;A;B', 'staff', /« role » "cuisinier"/],
+    ['teacher of another school', 'id;student_id;teacher_id;title;date_start;date_end\nI1;N4;P3001;Stage;2027-01-04;2027-01-08', 'internships', /ne fait pas partie du personnel/],
   ] as const)('%s', async (_name, text, kind, message) => {
     const r = await importCsv(s.db, kind, text);
     expect(r.written).toBe(false);

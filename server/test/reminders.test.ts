@@ -175,7 +175,7 @@ describe('teachers and supervisors', () => {
     const open = await s.db.selectFrom('supervisor_links').select('id').where('supervisor_id', '=', sue).where('revoked_at', 'is', null).execute();
     const out: string[] = [];
     const code = await runAdmin(['revoke-links', 'sue'], s.settings, { out: (l) => out.push(l), err: (l) => out.push(l) }, s.ctx);
-    expect([code, out.join('\n')]).toEqual([0, expect.stringContaining(`${open.length} link(s) revoked`)]);
+    expect([code, out.join('\n')]).toEqual([0, expect.stringContaining(`${open.length} lien(s) retiré(s)`)]);
     expect((await s.post('/user/profile', [['token', session]])).code).toBe(401);
     expect((await s.post('/user/link/connection/', [['link', spare.token]])).success).toBe(false);
     // A session never outlives its link: opened a day before the link's end, it ends with it.

@@ -63,10 +63,10 @@ it('deletes the photos and logbooks of internships ended more than a year ago, e
   expect(keys).toHaveLength(4);
 
   const dry = await admin('retention', '--dry-run');
-  expect(dry.out).toBe(`would delete: 2 internship logbook(s) ended by ${addDays(s.fixture.today, -366)}, 2 day(s), 4 photo(s)`);
+  expect(dry.out).toBe(`serait supprimé : 2 carnet(s) de stage terminé(s) au plus tard le ${addDays(s.fixture.today, -366)}, 2 jour(s), 4 photo(s)`);
   expect((await rows(old)).photos).toBe(2);
 
-  expect((await admin('retention')).out).toMatch(/^deleted: 2 internship logbook\(s\)/);
+  expect((await admin('retention')).out).toMatch(/^supprimé : 2 carnet\(s\) de stage/);
   const empty = { photos: 0, days: 0, acks: 0, presences: 0, weekly: 0, audit: 0 };
   expect(await rows(old)).toEqual(empty);
   expect(await rows(justPast)).toEqual(empty);
@@ -78,7 +78,7 @@ it('deletes the photos and logbooks of internships ended more than a year ago, e
   // The internships themselves stay on record.
   expect(await s.db.selectFrom('internships').select('id').where('id', 'in', [old, justPast]).execute()).toHaveLength(2);
 
-  expect((await admin('retention')).out).toMatch(/^deleted: 0 internship/);
+  expect((await admin('retention')).out).toMatch(/^supprimé : 0 carnet/);
   // A shorter limit reaches the edge one (and bruno's internship, finished 30 days ago, has nothing to delete).
-  expect((await admin('retention', '--days', '60')).out).toMatch(/^deleted: 1 internship logbook\(s\).*1 day\(s\), 2 photo\(s\)/);
+  expect((await admin('retention', '--days', '60')).out).toMatch(/^supprimé : 1 carnet\(s\) de stage.*1 jour\(s\), 2 photo\(s\)/);
 });

@@ -35,6 +35,9 @@ export class IdbOutboxStore implements OutboxStore {
   async removeEntry(seq: number): Promise<void> {
     await (await this.open()).delete('entries', seq);
   }
+  async hasEntry(seq: number): Promise<boolean> {
+    return (await (await this.open()).count('entries', seq)) > 0;
+  }
   async drafts(): Promise<DraftRecord[]> {
     return (await this.open()).getAll('drafts');
   }

@@ -81,6 +81,10 @@ export class NativeOutboxStore implements OutboxStore {
     await Filesystem.deleteFile({ path: this.path(seq), directory: Directory.Data }).catch(() => undefined);
   }
 
+  async hasEntry(seq: number): Promise<boolean> {
+    return (await Preferences.get({ key: ENTRY + seq })).value !== null;
+  }
+
   drafts(): Promise<DraftRecord[]> {
     return this.values<DraftRecord>(DRAFT);
   }

@@ -42,6 +42,8 @@ export interface OutboxStore {
   entries(): Promise<OutboxEntry[]>;
   putEntry(entry: OutboxEntry): Promise<void>;
   removeEntry(seq: number): Promise<void>;
+  /** Whether the entry is still kept (another window of the app may have sent it). */
+  hasEntry(seq: number): Promise<boolean>;
   drafts(): Promise<DraftRecord[]>;
   putDraft(draft: DraftRecord): Promise<void>;
   removeDraft(key: string): Promise<void>;
@@ -64,6 +66,9 @@ export class MemoryOutboxStore implements OutboxStore {
   }
   async removeEntry(seq: number): Promise<void> {
     this.entryMap.delete(seq);
+  }
+  async hasEntry(seq: number): Promise<boolean> {
+    return this.entryMap.has(seq);
   }
   async drafts(): Promise<DraftRecord[]> {
     return [...this.draftMap.values()].map((d) => ({ ...d }));

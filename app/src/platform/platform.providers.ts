@@ -77,6 +77,7 @@ function lazyNativeOutbox(): OutboxStore {
     entries: async () => (await get()).entries(),
     putEntry: async (e) => (await get()).putEntry(e),
     removeEntry: async (seq) => (await get()).removeEntry(seq),
+    hasEntry: async (seq) => (await get()).hasEntry(seq),
     drafts: async () => (await get()).drafts(),
     putDraft: async (d) => (await get()).putDraft(d),
     removeDraft: async (key) => (await get()).removeDraft(key),

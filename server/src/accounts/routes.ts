@@ -7,13 +7,16 @@ import { hasUnreadMessage } from '../indicators/indicators.ts';
 import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
 import { ListCache, sendKept } from './list-cache.ts';
 import { forgetSessionDevices } from '../devices/queries.ts';
+import { setRequestUser } from '../http/request-log.ts';
+import { isCurrentCode } from '../password/one-time.ts';
 
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect.';
+const ONE_TIME = 'Mot de passe à usage unique.';
 
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
 
-  api.publicPost('/user/connection/', async ({ form, ip, ctx }) => {
+  api.publicPost('/user/connection/', async ({ form, ip, ctx, req }) => {
     const login = form.text('login', { nonEmpty: true, max: 254 });
     const password = form.text('password', { nonEmpty: true, max: 1024 });
     form.done();
@@ -27,7 +30,10 @@ export function register(api: Api): void {
     const accountCount = await hit(db, accountKey, window, now);
     const addressCount = await hit(db, addressKey, window, now);
     if (accountCount > settings.loginLimitPerAccount || addressCount > settings.loginLimitPerAddress) {
-      ctx.log.warn({ event: 'login.limited' }, 'login rate limit reached');
+      // The account (when it exists) and the address, never the typed login.
+      const named = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)])).executeTakeFirst();
+      setRequestUser(req, named?.id);
+      ctx.log.warn({ event: 'login.limited', userId: named?.id, ip, limit: accountCount > settings.loginLimitPerAccount ? 'account' : 'address' }, 'login rate limit reached');
       throw new Refusal(['Trop de tentatives de connexion.'], MESSAGES.tooMany, 429);
     }
     const user = await db
@@ -36,8 +42,17 @@ export function register(api: Api): void {
       .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
       .executeTakeFirst();
     const valid = await verifyPassword(user?.password_hash ?? null, password);
+    if (user && !valid && user.active === 1 && (await isCurrentCode(db, user.id, password, now, settings.resetMaxAttempts))) {
+      // A one-time password: no session; the app opens its new-password screen with it.
+      await clear(db, accountKey);
+      await release(db, addressKey, window, now);
+      setRequestUser(req, user.id);
+      ctx.log.info({ event: 'login.oneTimePassword', userId: user.id, ip }, 'one-time password: a new password is asked');
+      throw new Refusal([ONE_TIME], 'Choisissez votre mot de passe pour terminer la connexion.', 428);
+    }
     if (!user || !valid || user.active !== 1) {
-      ctx.log.info({ event: 'login.failed', userId: user?.id }, 'login refused');
+      setRequestUser(req, user?.id);
+      ctx.log.info({ event: 'login.failed', userId: user?.id, ip }, 'login refused');
       // The app shows errors as the alert's title and the message beneath: not the same text twice.
       throw new Refusal(['Connexion refusée.'], BAD_LOGIN, 400);
     }
@@ -61,7 +76,8 @@ export function register(api: Api): void {
         revoked_at: null,
       })
       .execute();
-    ctx.log.info({ event: 'login.ok', userId: user.id }, 'login');
+    setRequestUser(req, user.id);
+    ctx.log.info({ event: 'login.ok', userId: user.id, ip }, 'login');
     return ok({ user: await userRecord(db, user.id), token }, 'Connexion réussie');
   });
 
@@ -121,8 +137,12 @@ export function register(api: Api): void {
       studentId = user.id;
     }
     const today = ctx.today();
-    const kept = await lists.reply(user, String(studentId ?? ''), today, async () =>
-      ok({ internships: await listInternships(db, user, today, studentId, settings.agreementAttentionDays) }),
+    const kept = await lists.reply(
+      user,
+      String(studentId ?? ''),
+      today,
+      (opts) => listInternships(db, user, today, studentId, settings.agreementAttentionDays, opts),
+      (internships) => ok({ internships }),
     );
     sendKept(req, reply, kept);
     return ok({});

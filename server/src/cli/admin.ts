@@ -6,7 +6,9 @@ import { loadSettings, type Settings } from '../settings.ts';
 import { openDatabase } from '../db/index.ts';
 import { makeCtx, type Ctx } from '../http/api.ts';
 import type { UserType } from '../db/schema.ts';
-import { importCsv, KINDS, type ImportKind } from './import/importer.ts';
+import { importCsv, ImportInterrupted, KINDS, type ImportKind } from './import/importer.ts';
+
+const SESSION_STATES: Record<string, string> = { open: 'ouverte', expired: 'expirée', ended: 'fermée' };
 import {
   AdminError, USER_TYPES, addHolidays, createUser, endSessions, findUser, listHolidays, listSessions,
   removeHolidays, resetPassword, setActive, setVersions,
@@ -22,29 +24,30 @@ import { isIsoDate } from '../lib/time.ts';
 //   npm run admin -w server -- <command> [arguments]
 // They work while the server runs (except restore).
 
-export const USAGE = `Usage: npm run admin -w server -- <command> [options]
+export const USAGE = `Utilisation : npm run admin -w server -- <commande> [options]
 
-  import <${KINDS.join('|')}> <file.csv> [--skip-bad-rows] [--dry-run] [--delimiter ";"]
-         [--deactivate-missing]     (students, staff: full export of its schools)
-  create-user --type <${USER_TYPES.join('|')}> --login L --firstname F --lastname N
-              [--email E] [--school "School name"] [--class "Class"] [--description D] [--phone P]
-              [--student <login>]   (guardian: their child)
-  reset-password <login|email> [--mail]
-  deactivate <login|email>          activate <login|email>
-  sessions <login|email>            end-sessions <login|email> [--id N]
+  import <${KINDS.join('|')}> <fichier.csv> [--skip-bad-rows] [--dry-run] [--delimiter ";"]
+         [--deactivate-missing]     (students, staff : export complet de ses établissements)
+  create-user --type <${USER_TYPES.join('|')}> --login L --firstname Prénom --lastname Nom
+              [--email E] [--school "Établissement"] [--class "Classe"] [--description D] [--phone T]
+              [--student <identifiant>]   (guardian : son enfant)
+  reset-password <identifiant|mail> [--mail]
+  deactivate <identifiant|mail>          activate <identifiant|mail>
+  sessions <identifiant|mail>            end-sessions <identifiant|mail> [--id N]
   set-versions [--android 2.9.1] [--ios 2.9.1] [--force-update true|false]
-  holidays add --school "School name" --from YYYY-MM-DD [--to YYYY-MM-DD] [--label "Vacances"]
-  holidays remove --school "School name" --from YYYY-MM-DD [--to YYYY-MM-DD]
-  holidays list --school "School name"
-  backup [--out DIR]                (default: DATA_DIR/backups)
-  restore <backup dir> [--force]    (server stopped)
-  retention [--days N] [--dry-run]  (default: RETENTION_DAYS, 365)
-  export attendance --from YYYY-MM-DD --to YYYY-MM-DD [--format csv|xlsx] [--by internship|trainee]
-         [--school "School name"] --out FILE
-  export certificate <internship id> --out FILE.pdf   (a finished internship)
-  verify-agreement <file.pdf>       checks a signed placement agreement against the records
-  agreement-reminders               mails the parties awaited for AGREEMENT_REMINDER_AFTER (the server does it hourly)
-  supervisor-links <login|email>    revoke-links <login|email> [--id N]   (mailed sign-in links)
+               [--force-update-android true|false] [--force-update-ios true|false]
+  holidays add --school "Établissement" --from AAAA-MM-JJ [--to AAAA-MM-JJ] [--label "Vacances"]
+  holidays remove --school "Établissement" --from AAAA-MM-JJ [--to AAAA-MM-JJ]
+  holidays list --school "Établissement"
+  backup [--out DOSSIER]                (par défaut : DATA_DIR/backups)
+  restore <dossier de sauvegarde> [--force]    (serveur arrêté)
+  retention [--days N] [--dry-run]      (par défaut : RETENTION_DAYS, 365)
+  export attendance --from AAAA-MM-JJ --to AAAA-MM-JJ [--format csv|xlsx] [--by internship|trainee]
+         [--school "Établissement"] --out FICHIER
+  export certificate <id du stage> --out FICHIER.pdf   (un stage terminé)
+  verify-agreement <fichier.pdf>    vérifie une convention de stage signée d'après les enregistrements
+  agreement-reminders               relance par mail les signataires attendus depuis AGREEMENT_REMINDER_AFTER (le serveur le fait toutes les heures)
+  supervisor-links <identifiant|mail>    revoke-links <identifiant|mail> [--id N]   (liens de connexion envoyés aux tuteurs)
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -68,6 +71,8 @@ const OPTIONS = {
   android: { type: 'string' },
   ios: { type: 'string' },
   'force-update': { type: 'string' },
+  'force-update-android': { type: 'string' },
+  'force-update-ios': { type: 'string' },
   from: { type: 'string' },
   to: { type: 'string' },
   label: { type: 'string' },
@@ -86,14 +91,14 @@ function userPath(p: string): string {
 }
 
 function need(v: string | undefined, name: string): string {
-  if (!v) throw new AdminError(`--${name} is required`);
+  if (!v) throw new AdminError(`${name.startsWith('--') || name.includes(' ') ? name : '--' + name} est obligatoire`);
   return v;
 }
 
 function yesNo(v: string): boolean {
   if (/^(1|true|yes|oui)$/i.test(v)) return true;
   if (/^(0|false|no|non)$/i.test(v)) return false;
-  throw new AdminError(`expected true or false, got "${v}"`);
+  throw new AdminError(`true ou false attendu, pas "${v}"`);
 }
 
 /**
@@ -118,11 +123,11 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
 
   if (command === 'restore') {
     try {
-      const r = await restore(settings, userPath(need(args[0], 'backup dir (first argument)')), !!o.force);
-      io.out(`restored${r.database ? ' the database and' : ''} ${r.photos} photo(s) into ${settings.databaseUrl ? 'the configured store' : settings.dataDir}`);
+      const r = await restore(settings, userPath(need(args[0], 'le dossier de sauvegarde (premier argument)')), !!o.force);
+      io.out(`restauré : ${r.database ? 'la base de données et ' : ''}${r.photos} photo(s) dans ${settings.databaseUrl ? 'le stockage configuré' : settings.dataDir}`);
       return 0;
     } catch (e) {
-      io.err(`restore failed: ${(e as Error).message}`);
+      io.err(`restauration impossible : ${(e as Error).message}`);
       return 1;
     }
   }
@@ -130,7 +135,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
   let own: Awaited<ReturnType<typeof openDatabase>> | null = null;
   if (!ctx) {
     own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
-    ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'warn' }, pino.destination(2)));
+    ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'info' }, pino.destination(2)));
   }
   const { db } = ctx;
   const now = ctx.now();
@@ -138,30 +143,45 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
     switch (command) {
       case 'import': {
         const kind = args[0] as ImportKind;
-        if (!KINDS.includes(kind)) throw new AdminError(`import what? one of ${KINDS.join(', ')}`);
-        const file = userPath(need(args[1], 'file (second argument)'));
-        const r = await importCsv(db, kind, fs.readFileSync(file), {
-          skipBadRows: !!o['skip-bad-rows'],
-          delimiter: o.delimiter,
-          now,
-          dryRun: !!o['dry-run'],
-          deactivateMissing: !!o['deactivate-missing'],
-        });
+        if (!KINDS.includes(kind)) throw new AdminError(`importer quoi ? l'un de ${KINDS.join(', ')}`);
+        const file = userPath(need(args[1], 'le fichier (deuxième argument)'));
         const name = path.basename(file);
+        let r;
+        try {
+          r = await importCsv(db, kind, fs.readFileSync(file), {
+            skipBadRows: !!o['skip-bad-rows'],
+            delimiter: o.delimiter,
+            now,
+            dryRun: !!o['dry-run'],
+            deactivateMissing: !!o['deactivate-missing'],
+            lockWaitMs: settings.importLockWait * 1000,
+          });
+        } catch (e) {
+          if (!(e instanceof ImportInterrupted)) throw e;
+          io.err(`${name} : import interrompu, ${e.message}.`);
+          io.err(
+            e.written
+              ? `${e.written} ligne(s) déjà écrite(s) ; relancer l'import les met à jour sans doublon.`
+              : 'Rien n’a été écrit.',
+          );
+          return 1;
+        }
+        if (r.encoding === 'windows-1252') io.out(`${name} : aucun caractère UTF-8 trouvé, fichier lu en Windows-1252 (vérifiez les accents ci-dessous).`);
+        if (r.unused.length) io.out(`${name} : colonne(s) non utilisée(s), ignorée(s) : ${r.unused.map((u) => `« ${u} »`).join(', ')}`);
         for (const e of r.errors) io.err(`${name}:${e.line}: ${e.message}`);
         const refused = r.errors.length > 0 && !o['skip-bad-rows'];
         if (refused || (!r.written && !o['dry-run'])) {
-          io.err(`${name}: refused, nothing written (${r.errors.length} bad row(s); fix them, or use --skip-bad-rows)`);
+          io.err(`${name} : refusé, rien n'a été écrit (${r.errors.length} ligne(s) en erreur ; corrigez-les, ou utilisez --skip-bad-rows)`);
           return 1;
         }
         const summary = [
-          `${r.rows} row(s)`,
-          `${r.created} record(s) ${r.written ? 'created' : 'to create'}`,
-          `${r.updated} ${r.written ? 'updated' : 'to update'}`,
-          ...(o['deactivate-missing'] ? [`${r.deactivated} account(s) no longer listed ${r.written ? 'deactivated' : 'to deactivate'}`] : []),
-          ...(r.errors.length ? [`${r.errors.length} bad row(s) skipped`] : []),
+          `${r.rows} ligne(s)`,
+          `${r.created} enregistrement(s) ${r.written ? 'créé(s)' : 'à créer'}`,
+          `${r.updated} ${r.written ? 'mis à jour' : 'à mettre à jour'}`,
+          ...(o['deactivate-missing'] ? [`${r.deactivated} compte(s) absent(s) du fichier ${r.written ? 'désactivé(s)' : 'à désactiver'}`] : []),
+          ...(r.errors.length ? [`${r.errors.length} ligne(s) en erreur ignorée(s)`] : []),
         ];
-        io.out(`${name}: ${r.written ? '' : 'dry run, nothing written: '}${summary.join(', ')}`);
+        io.out(`${name} : ${r.written ? '' : 'essai, rien n’a été écrit : '}${summary.join(', ')}`);
         return 0;
       }
       case 'create-user': {
@@ -180,49 +200,60 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
             student: o.student,
           },
           now,
+          settings.oneTimePasswordTtl,
         );
-        io.out(`created "${u.login}" (id ${u.id}); one-time password: ${u.password}`);
-        io.out('Hand it over privately; it is not stored and cannot be shown again.');
+        io.out(`compte "${u.login}" créé (id ${u.id}) ; mot de passe à usage unique : ${u.password}`);
+        io.out("Remettez-le en main propre : il n'est pas conservé et ne peut pas être réaffiché. Il sert à une seule connexion, qui demande aussitôt un nouveau mot de passe.");
         return 0;
       }
       case 'reset-password': {
-        const r = await resetPassword(ctx, need(args[0], 'login (first argument)'), !!o.mail);
-        if (r.mailedTo) io.out(`a reset code was mailed to ${r.mailedTo} for "${r.login}"`);
-        else io.out(`new one-time password for "${r.login}": ${r.password} (every session ended)`);
+        const r = await resetPassword(ctx, need(args[0], "l'identifiant (premier argument)"), !!o.mail);
+        if (r.mailedTo) io.out(`un code de réinitialisation a été envoyé à ${r.mailedTo} pour "${r.login}"`);
+        else io.out(`nouveau mot de passe à usage unique pour "${r.login}" : ${r.password} (toutes ses sessions sont fermées)`);
         return 0;
       }
       case 'deactivate':
       case 'activate': {
-        const r = await setActive(db, need(args[0], 'login (first argument)'), command === 'activate', now);
-        io.out(command === 'activate' ? `"${r.login}" can log in again` : `"${r.login}" deactivated; ${r.endedSessions} session(s) ended`);
+        const r = await setActive(db, need(args[0], "l'identifiant (premier argument)"), command === 'activate', now);
+        io.out(command === 'activate' ? `"${r.login}" peut de nouveau se connecter` : `"${r.login}" désactivé ; ${r.endedSessions} session(s) fermée(s)`);
         return 0;
       }
       case 'sessions': {
-        const r = await listSessions(db, need(args[0], 'login (first argument)'), now);
-        if (!r.sessions.length) io.out(`"${r.login}" has no session`);
-        for (const s of r.sessions) io.out(`session ${s.id}  ${s.state.padEnd(7)}  created ${s.createdAt}  expires ${s.expiresAt}  devices ${s.devices}`);
+        const r = await listSessions(db, need(args[0], "l'identifiant (premier argument)"), now);
+        if (!r.sessions.length) io.out(`"${r.login}" n'a aucune session`);
+        for (const s of r.sessions) io.out(`session ${s.id}  ${(SESSION_STATES[s.state] ?? s.state).padEnd(8)}  ouverte le ${s.createdAt}  expire le ${s.expiresAt}  appareils ${s.devices}`);
         return 0;
       }
       case 'end-sessions': {
-        const u = await findUser(db, need(args[0], 'login (first argument)'));
+        const u = await findUser(db, need(args[0], "l'identifiant (premier argument)"));
         const id = o.id ? Number(o.id) : undefined;
-        if (id !== undefined && !Number.isInteger(id)) throw new AdminError('--id must be a session number');
+        if (id !== undefined && !Number.isInteger(id)) throw new AdminError('--id doit être un numéro de session');
         const n = await endSessions(db, u.id, now, id);
-        io.out(`${n} session(s) of "${u.login}" ended`);
+        io.out(`${n} session(s) de "${u.login}" fermée(s)`);
         return 0;
       }
       case 'set-versions': {
-        if (!o.android && !o.ios && o['force-update'] === undefined) throw new AdminError('give --android, --ios and/or --force-update');
-        const rows = await setVersions(db, { android: o.android, ios: o.ios, forceUpdate: o['force-update'] === undefined ? undefined : yesNo(o['force-update']) }, now);
-        for (const r of rows) io.out(`${r.platform}: ${r.version}${r.forceUpdate ? ' (update forced)' : ''}`);
-        io.out('Servers pick the change up within 10 seconds.');
+        const flag = (name: string) => (o[name as keyof typeof o] === undefined ? undefined : yesNo(String(o[name as keyof typeof o])));
+        const change = {
+          android: o.android,
+          ios: o.ios,
+          forceUpdate: flag('force-update'),
+          forceUpdateAndroid: flag('force-update-android'),
+          forceUpdateIos: flag('force-update-ios'),
+        };
+        if (Object.values(change).every((x) => x === undefined)) {
+          throw new AdminError('indiquez --android, --ios, --force-update, --force-update-android et/ou --force-update-ios');
+        }
+        const rows = await setVersions(db, change, now, { android: settings.versionAndroid, ios: settings.versionIos, force: settings.forceUpdate });
+        for (const r of rows) io.out(`${r.platform} : ${r.version}${r.forceUpdate ? ' (mise à jour obligatoire)' : ''}`);
+        io.out('Chaque processus du serveur applique le changement dans les 10 secondes.');
         return 0;
       }
       case 'holidays': {
         const school = need(o.school, 'school');
         if (args[0] === 'list') {
           const days = await listHolidays(db, school);
-          if (!days.length) io.out('no day off');
+          if (!days.length) io.out('aucun jour de congé');
           for (const d of days) io.out(`${d.day}  ${d.label ?? ''}`.trimEnd());
           return 0;
         }
@@ -230,46 +261,46 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         const to = o.to ?? from;
         if (args[0] === 'add') {
           const n = await addHolidays(db, school, from, to, o.label ?? null);
-          io.out(`${n} day(s) off added for "${school}"`);
+          io.out(`${n} jour(s) de congé ajouté(s) pour "${school}"`);
           return 0;
         }
         if (args[0] === 'remove') {
           const n = await removeHolidays(db, school, from, to);
-          io.out(`${n} day(s) off removed for "${school}"`);
+          io.out(`${n} jour(s) de congé retiré(s) pour "${school}"`);
           return 0;
         }
         throw new AdminError('holidays add | remove | list');
       }
       case 'backup': {
         const r = await backup(ctx, o.out ? userPath(o.out) : path.join(settings.dataDir, 'backups'));
-        if (r.database === 'skipped') io.out('PostgreSQL: copy the database with pg_dump (see the README); photos copied below.');
-        for (const k of r.missingPhotos) io.err(`missing in the store: ${k}`);
-        io.out(`backup written to ${r.dir} (${r.photos} photo(s))`);
+        if (r.database === 'skipped') io.out('PostgreSQL : copiez la base avec pg_dump (voir le README) ; les photos sont copiées ci-dessous.');
+        for (const k of r.missingPhotos) io.err(`absente du stockage : ${k}`);
+        io.out(`sauvegarde écrite dans ${r.dir} (${r.photos} photo(s))`);
         return 0;
       }
       case 'retention': {
         const days = o.days !== undefined ? Number(o.days) : settings.retentionDays;
-        if (!Number.isInteger(days) || days < 0) throw new AdminError('--days must be a whole number of days');
+        if (!Number.isInteger(days) || days < 0) throw new AdminError('--days doit être un nombre entier de jours');
         const r = await purgeExpired(ctx, { afterDays: days, dryRun: !!o['dry-run'] });
         io.out(
-          `${r.dryRun ? 'would delete' : 'deleted'}: ${r.internships.length} internship logbook(s) ended by ${r.endedBy}, ${r.days} day(s), ${r.photos} photo(s)`,
+          `${r.dryRun ? 'serait supprimé' : 'supprimé'} : ${r.internships.length} carnet(s) de stage terminé(s) au plus tard le ${r.endedBy}, ${r.days} jour(s), ${r.photos} photo(s)`,
         );
         return 0;
       }
       case 'supervisor-links': {
-        const u = await findUser(db, need(args[0], 'login (first argument)'));
+        const u = await findUser(db, need(args[0], 'identifiant (premier argument)'));
         for (const l of await listLinks(db, u.id)) {
-          const state = l.revoked_at ? `revoked ${l.revoked_at}` : l.used_at ? `used ${l.used_at}` : l.expires_at <= now.toISOString() ? 'expired' : 'unused';
-          io.out(`#${l.id} created ${l.created_at}, expires ${l.expires_at}, ${state}`);
+          const state = l.revoked_at ? `retiré le ${l.revoked_at}` : l.used_at ? `utilisé le ${l.used_at}` : l.expires_at <= now.toISOString() ? 'expiré' : 'pas encore utilisé';
+          io.out(`n° ${l.id} créé le ${l.created_at}, expire le ${l.expires_at}, ${state}`);
         }
         return 0;
       }
       case 'revoke-links': {
-        const u = await findUser(db, need(args[0], 'login (first argument)'));
+        const u = await findUser(db, need(args[0], 'identifiant (premier argument)'));
         const id = o.id !== undefined ? Number(o.id) : undefined;
-        if (id !== undefined && !Number.isInteger(id)) throw new AdminError('--id must be a link number');
+        if (id !== undefined && !Number.isInteger(id)) throw new AdminError('--id doit être le numéro d’un lien');
         const n = await revokeLinks(db, u.id, now, id);
-        io.out(`${n} link(s) revoked for "${u.login}"; the sessions they opened have ended`);
+        io.out(`${n} lien(s) retiré(s) pour "${u.login}" ; les sessions ouvertes avec eux sont terminées`);
         return 0;
       }
       case 'export': {
@@ -278,20 +309,20 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         if (args[0] === 'attendance') {
           const from = need(o.from, 'from');
           const to = need(o.to, 'to');
-          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from and --to must be dates YYYY-MM-DD, --to not before --from');
+          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from et --to sont des dates AAAA-MM-JJ, --to pas avant --from');
           const format = (o.format ?? 'csv') as 'csv' | 'xlsx';
           const by = (o.by ?? 'internship') as 'internship' | 'trainee';
           if (!['csv', 'xlsx'].includes(format) || !['internship', 'trainee'].includes(by)) throw new AdminError('--format csv|xlsx, --by internship|trainee');
           let schoolId: number | null = null;
           if (o.school) {
             const school = await db.selectFrom('schools').select('id').where('name', '=', o.school).executeTakeFirst();
-            if (!school) throw new AdminError(`no school named "${o.school}"`);
+            if (!school) throw new AdminError(`aucun établissement nommé "${o.school}"`);
             schoolId = school.id;
           }
           file = await attendanceFile(ctx, (eb) => (schoolId === null ? eb.lit(true) : eb('i.school_id', '=', schoolId)), { from, to, format, by });
         } else if (args[0] === 'certificate') {
-          const id = Number(need(args[1], 'internship id (second argument)'));
-          if (!Number.isInteger(id) || id < 1) throw new AdminError('the internship id is a whole number');
+          const id = Number(need(args[1], 'id du stage (deuxième argument)'));
+          if (!Number.isInteger(id) || id < 1) throw new AdminError('l’id du stage est un nombre entier');
           try {
             file = await certificateFile(ctx, id);
           } catch (e) {
@@ -302,7 +333,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
           throw new AdminError('export attendance | certificate');
         }
         fs.writeFileSync(out, file.data);
-        io.out(`written ${out} (${file.data.length} bytes)`);
+        io.out(`écrit : ${out} (${file.data.length} octets)`);
         return 0;
       }
       case 'verify-agreement': {
@@ -318,13 +349,13 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         return 0;
       }
       default:
-        io.err(`unknown command "${command}"`);
+        io.err(`commande inconnue "${command}"`);
         io.err(USAGE);
         return 2;
     }
   } catch (e) {
     if (e instanceof AdminError) {
-      io.err(`error: ${e.message}`);
+      io.err(`erreur : ${e.message}`);
       return 1;
     }
     throw e;
@@ -341,7 +372,7 @@ if (import.meta.main) {
     });
   } catch (e) {
     // Missing files, unreachable database, bad settings: one line, no stack.
-    process.stderr.write(`error: ${(e as Error).message}\n`);
+    process.stderr.write(`erreur : ${(e as Error).message}\n`);
     process.exitCode = 1;
   }
 }

@@ -215,13 +215,18 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
     const p = pool.pool;
     poolStats = () => ({ total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount, max: p.options.max ?? 10 });
   } else {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    // Minors' data and password hashes: the folder and the database are the server's account's only
+    // (SQLite gives the -wal and -shm files the database file's mode).
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, opts.sqliteFile ?? 'carnet.sqlite');
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
     const sqlite = new Database(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('cache_size = -65536');
     checkpointer = startCheckpointer(sqlite, file);
     const dialect = new FifoSqliteDialect({ database: cachedStatements(sqlite) });
     db = new Kysely<Schema>({ dialect, log: queryLog });

@@ -2,7 +2,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Engine } from './index.ts';
 import { changeCounters } from './change-counters.ts';
-import { listChangeSource, listChanges } from './list-changes.ts';
+import { listChangeSource, listChanges, listChangesPerInternship } from './list-changes.ts';
 
 // Add a migration by appending to the list; never edit one that has shipped.
 // Both engines run the same migrations: use the helpers below for ids and reals.
@@ -442,7 +442,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0009_list_changes_agreements': listChangeSource(engine, { table: 'agreement_versions', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
     '0010_list_changes_agreement_signatures': listChangeSource(engine, { table: 'agreement_signatures', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
     '0011_place_lookups': placeLookups,
-    '0012_reminders_links': reminders(engine),
+    '0012_list_changes_per_internship': listChangesPerInternship(engine),
+    '0013_reminders_links': reminders(engine),
   };
 }
 
@@ -452,6 +453,9 @@ export async function migrate(db: Kysely<any>, engine: Engine, pgSchema?: string
     ...(engine === 'pg' && pgSchema ? { migrationTableSchema: pgSchema } : {}),
     provider: { getMigrations: async () => migrations(engine) },
   });
+  // Nothing to do (the usual case: a second process, an admin command): no write lock taken.
+  const known = await migrator.getMigrations().catch(() => null);
+  if (known && known.length && known.every((m) => m.executedAt)) return;
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

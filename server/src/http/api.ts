@@ -7,6 +7,7 @@ import { MESSAGES, Refusal, type Envelope, unauthorized } from './envelope.ts';
 import { Form, isMultipart, readMultipart } from './form.ts';
 import { authenticate, type AuthUser } from './auth.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
+import { requestScopedLogger, setRequestUser, withRequestLog } from './request-log.ts';
 
 export const API_PREFIX = '/me/2.0';
 
@@ -60,7 +61,7 @@ export type Api = {
 
 export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
   const clock = now ?? (() => new Date());
-  return { db, engine, settings, log, now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
+  return { db, engine, settings, log: requestScopedLogger(log), now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
 }
 
 function isEnvelope(v: unknown): v is Envelope {
@@ -80,7 +81,7 @@ async function readForm(req: FastifyRequest, ctx: Ctx, opts: RouteOptions): Prom
 
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
   const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
-    fastify.post(API_PREFIX + path, async (req, reply) => {
+    fastify.post(API_PREFIX + path, (req, reply) => withRequestLog(req, async () => {
       const form = await readForm(req, ctx, opts);
       const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };
       let result: unknown;
@@ -88,6 +89,7 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
         const token = form.get('token', { index: 'last' }) ?? '';
         const user = await authenticate(ctx.db, token, ctx.now(), { withUnread: opts.withUnread });
         if (!user) throw unauthorized();
+        setRequestUser(req, user.id);
         const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
         result = await handler(authed as C);
       } else {
@@ -95,7 +97,7 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
       }
       if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
       return reply.code(200).send(result);
-    });
+    }));
   };
   return {
     ctx,

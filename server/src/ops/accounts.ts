@@ -1,10 +1,10 @@
 import type { DB } from '../db/index.ts';
 import type { UserType } from '../db/schema.ts';
 import type { Ctx } from '../http/api.ts';
-import { generatePassword, hashPassword } from '../lib/passwords.ts';
 import { isIsoDate, addDays } from '../lib/time.ts';
 import { forgetUserDevices } from '../devices/queries.ts';
 import { sendResetCode } from '../password/routes.ts';
+import { issueOneTimePassword } from '../password/one-time.ts';
 
 // What an administrator does by hand on the server: accounts, sessions, published app versions,
 // days off. Each returns plain data; the command line (cli/admin.ts) prints it.
@@ -23,13 +23,13 @@ export async function findUser(db: DB, who: string): Promise<UserRef> {
     .select(['id', 'login', 'type', 'firstname', 'lastname', 'email', 'active'])
     .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
     .executeTakeFirst();
-  if (!u) throw new AdminError(`no user with login or mail address "${who}"`);
+  if (!u) throw new AdminError(`aucun compte n'a l'identifiant ou l'adresse mail "${who}"`);
   return { ...u, id: Number(u.id), active: Number(u.active) };
 }
 
 async function schoolByName(db: DB, name: string): Promise<number> {
   const s = await db.selectFrom('schools').select('id').where('name', '=', name).executeTakeFirst();
-  if (!s) throw new AdminError(`no school named "${name}"`);
+  if (!s) throw new AdminError(`aucun établissement ne s'appelle "${name}"`);
   return Number(s.id);
 }
 
@@ -48,41 +48,45 @@ export type NewUser = {
   student?: string | null;
 };
 
-/** Creates an account with a generated one-time password (returned, shown once, stored hashed). */
-export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: number; login: string; password: string }> {
-  if (!USER_TYPES.includes(u.type)) throw new AdminError(`type must be one of ${USER_TYPES.join(', ')}`);
+const ONE_TIME_TTL = 14 * 86400;
+
+/**
+ * Creates an account with a one-time password (returned, shown once, stored hashed): it opens no
+ * session, it leads to the new-password screen, where it is spent.
+ */
+export async function createUser(db: DB, u: NewUser, now: Date, oneTimeTtl = ONE_TIME_TTL): Promise<{ id: number; login: string; password: string }> {
+  if (!USER_TYPES.includes(u.type)) throw new AdminError(`le type doit être l'un de ${USER_TYPES.join(', ')}`);
   const login = u.login.trim().toLowerCase();
-  if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new AdminError('login may only hold letters, digits and . _ @ -');
-  if (!u.firstname.trim() || !u.lastname.trim()) throw new AdminError('firstname and lastname are required');
+  if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new AdminError("l'identifiant ne peut contenir que des lettres, des chiffres et . _ @ -");
+  if (!u.firstname.trim() || !u.lastname.trim()) throw new AdminError('le prénom et le nom sont obligatoires');
   const email = u.email?.trim().toLowerCase() || null;
-  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new AdminError(`"${email}" is not a mail address`);
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new AdminError(`"${email}" n'est pas une adresse mail`);
   const taken = await db
     .selectFrom('users')
     .select('login')
     .where((eb) => eb.or([eb('login', '=', login), ...(email ? [eb('email', '=', email)] : [])]))
     .executeTakeFirst();
-  if (taken) throw new AdminError(`login or mail address already used (by "${taken.login}")`);
+  if (taken) throw new AdminError(`identifiant ou adresse mail déjà pris (par "${taken.login}")`);
   const staff = u.type === 'teacher' || u.type === 'schoolAdministrator';
   let schoolId: number | null = null;
   let classId: number | null = null;
   if (u.type === 'student' || staff) {
-    if (!u.school) throw new AdminError(`a ${u.type} needs --school`);
+    if (!u.school) throw new AdminError(`un compte ${u.type} demande --school`);
     schoolId = await schoolByName(db, u.school);
   }
   if (u.type === 'student') {
-    if (!u.className) throw new AdminError('a student needs --class');
+    if (!u.className) throw new AdminError('un élève demande --class');
     const c = await db.selectFrom('classes').select('id').where('school_id', '=', schoolId!).where('name', '=', u.className).executeTakeFirst();
     classId = c ? Number(c.id) : Number((await db.insertInto('classes').values({ school_id: schoolId!, name: u.className }).returning('id').executeTakeFirstOrThrow()).id);
   }
   let childId: number | null = null;
   if (u.student) {
-    if (u.type !== 'guardian') throw new AdminError('--student is for a guardian');
+    if (u.type !== 'guardian') throw new AdminError('--student ne sert qu’à un représentant légal (guardian)');
     const child = await findUser(db, u.student);
-    if (child.type !== 'student') throw new AdminError(`"${child.login}" is not a student`);
+    if (child.type !== 'student') throw new AdminError(`"${child.login}" n'est pas un élève`);
     childId = child.id;
   }
-  const password = generatePassword();
-  const password_hash = await hashPassword(password);
+  let password = '';
   const id = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('users')
@@ -90,7 +94,7 @@ export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: n
         type: u.type,
         login,
         email,
-        password_hash,
+        password_hash: null,
         firstname: u.firstname.trim(),
         lastname: u.lastname.trim(),
         description: u.description ?? (u.type === 'student' ? (u.className ?? '') : ''),
@@ -104,6 +108,7 @@ export async function createUser(db: DB, u: NewUser, now: Date): Promise<{ id: n
       .executeTakeFirstOrThrow();
     if (staff) await trx.insertInto('staff_schools').values({ user_id: row.id, school_id: schoolId! }).execute();
     if (childId !== null) await trx.insertInto('guardians').values({ guardian_id: row.id, student_id: childId }).execute();
+    password = await issueOneTimePassword(trx, Number(row.id), now, oneTimeTtl);
     return Number(row.id);
   });
   return { id, login, password };
@@ -129,14 +134,16 @@ export async function resetPassword(ctx: Ctx, who: string, mail: boolean): Promi
   const u = await findUser(db, who);
   const now = ctx.now();
   if (mail) {
-    if (!u.email) throw new AdminError(`"${u.login}" has no mail address: reset without --mail to get a one-time password`);
-    if (!u.active) throw new AdminError(`"${u.login}" is deactivated`);
+    if (!u.email) throw new AdminError(`"${u.login}" n'a pas d'adresse mail : lancez reset-password sans --mail pour obtenir un mot de passe à usage unique`);
+    if (!u.active) throw new AdminError(`"${u.login}" est désactivé`);
     await sendResetCode(ctx, { id: u.id, email: u.email, firstname: u.firstname });
     return { login: u.login, mailedTo: u.email };
   }
-  const password = generatePassword();
-  const hash = await hashPassword(password);
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute();
+  // The old password stops working at once; the one-time password leads to a new one.
+  const password = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: null }).where('id', '=', u.id).execute();
+    return issueOneTimePassword(trx, u.id, now, ctx.settings.oneTimePasswordTtl);
+  });
   await endSessions(db, u.id, now);
   return { login: u.login, password };
 }
@@ -173,18 +180,31 @@ export async function listSessions(db: DB, who: string, now: Date): Promise<{ lo
   };
 }
 
-/** Publishes the app versions the profile call announces; a platform left out keeps its value. */
-export async function setVersions(db: DB, v: { android?: string; ios?: string; forceUpdate?: boolean }, now: Date): Promise<{ platform: string; version: string; forceUpdate: boolean }[]> {
+export type VersionChange = { android?: string; ios?: string; forceUpdate?: boolean; forceUpdateAndroid?: boolean; forceUpdateIos?: boolean };
+
+/**
+ * Publishes the app versions the profile call announces, per platform; what is left out keeps its
+ * value: the stored one, else the server's settings (VERSION_ANDROID, VERSION_IOS, FORCE_UPDATE),
+ * so a first change on a fresh server writes both platforms whole. `forceUpdate` sets both flags.
+ */
+export async function setVersions(
+  db: DB,
+  v: VersionChange,
+  now: Date,
+  fallback: { android: string; ios: string; force: boolean },
+): Promise<{ platform: string; version: string; forceUpdate: boolean }[]> {
   const at = now.toISOString();
-  for (const [platform, version] of [['android', v.android], ['ios', v.ios]] as const) {
-    if (version !== undefined && !/^\d+(\.\d+){0,3}$/.test(version)) throw new AdminError(`version "${version}" must look like 2.9.0`);
+  for (const version of [v.android, v.ios]) {
+    if (version !== undefined && !/^\d+(\.\d+){0,3}$/.test(version)) throw new AdminError(`la version "${version}" doit être de la forme 2.9.0`);
   }
-  const current = await db.selectFrom('app_versions').select(['platform', 'version', 'force_update']).execute();
   await db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('app_versions').select(['platform', 'version', 'force_update']).execute();
     for (const platform of ['android', 'ios'] as const) {
-      const version = v[platform] ?? current.find((r) => r.platform === platform)?.version;
-      if (version === undefined) continue;
-      const force = v.forceUpdate !== undefined ? (v.forceUpdate ? 1 : 0) : Number(current.find((r) => r.platform === platform)?.force_update ?? 0);
+      const row = current.find((r) => r.platform === platform);
+      const version = v[platform] ?? row?.version ?? fallback[platform];
+      const asked = platform === 'android' ? v.forceUpdateAndroid : v.forceUpdateIos;
+      const forced = asked ?? v.forceUpdate ?? (row ? Number(row.force_update) === 1 : fallback.force);
+      const force = forced ? 1 : 0;
       await trx
         .insertInto('app_versions')
         .values({ platform, version, force_update: force, updated_at: at })
@@ -200,12 +220,12 @@ export type Holiday = { id: number; day: string; label: string | null };
 
 /** Adds the days from..to (inclusive) as school-wide days off; days already listed are kept once. */
 export async function addHolidays(db: DB, school: string, from: string, to: string, label: string | null): Promise<number> {
-  if (!isIsoDate(from) || !isIsoDate(to)) throw new AdminError('dates must be YYYY-MM-DD');
-  if (to < from) throw new AdminError('--to is before --from');
+  if (!isIsoDate(from) || !isIsoDate(to)) throw new AdminError('les dates doivent être de la forme AAAA-MM-JJ');
+  if (to < from) throw new AdminError('--to est avant --from');
   const schoolId = await schoolByName(db, school);
   const days: string[] = [];
   for (let d = from; d <= to; d = addDays(d, 1)) days.push(d);
-  if (days.length > 366) throw new AdminError('more than a year of days at once');
+  if (days.length > 366) throw new AdminError("plus d'un an de jours d'un coup");
   return db.transaction().execute(async (trx) => {
     const existing = new Set(
       (await trx.selectFrom('non_working_days').select('day').where('school_id', '=', schoolId).where('internship_id', 'is', null).where('day', 'in', days).execute()).map((r) => r.day),

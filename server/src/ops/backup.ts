@@ -1,3 +1,4 @@
+import { liveHolders } from './data-dir-lock.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -40,7 +41,7 @@ export function checkSqlite(file: string): void {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const r = db.pragma('integrity_check', { simple: true });
-    if (r !== 'ok') throw new Error(`integrity check of ${file} failed: ${String(r)}`);
+    if (r !== 'ok') throw new Error(`la vérification d'intégrité de ${file} a échoué : ${String(r)}`);
   } finally {
     db.close();
   }
@@ -105,21 +106,31 @@ export async function backup(ctx: Ctx, outDir: string): Promise<BackupReport> {
  */
 export async function restore(settings: Settings, fromDir: string, force: boolean): Promise<{ database: boolean; photos: number }> {
   const src = path.resolve(fromDir);
-  if (!fs.existsSync(path.join(src, 'manifest.json'))) throw new Error(`${src} is not a backup (no manifest.json)`);
+  // Whatever --force says: a running server would keep its open file and lose, on its next
+  // restart, every write it acknowledged after the copy.
+  const running = liveHolders(settings.dataDir);
+  if (running.length) {
+    throw new Error(`un serveur utilise ${settings.dataDir} (processus ${running.map((h) => h.pid).join(', ')}) : arrêtez-le, puis relancez restore`);
+  }
+  if (!fs.existsSync(path.join(src, 'manifest.json'))) throw new Error(`${src} n'est pas une sauvegarde (pas de manifest.json)`);
   let database = false;
   const copy = path.join(src, SQLITE_FILE);
   if (fs.existsSync(copy)) {
-    if (settings.databaseUrl) throw new Error('this backup holds a SQLite database, but DATABASE_URL names PostgreSQL');
+    if (settings.databaseUrl) throw new Error('cette sauvegarde contient une base SQLite, mais DATABASE_URL désigne PostgreSQL');
     checkSqlite(copy);
     const target = path.join(settings.dataDir, SQLITE_FILE);
-    if (fs.existsSync(target) && !force) throw new Error(`${target} exists: stop the server, then restore with --force to replace it`);
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    if (fs.existsSync(target) && !force) throw new Error(`${target} existe déjà : arrêtez le serveur, puis relancez restore avec --force pour le remplacer`);
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     for (const f of [target, `${target}-wal`, `${target}-shm`]) fs.rmSync(f, { force: true });
     fs.copyFileSync(copy, target);
+    fs.chmodSync(target, 0o600);
     database = true;
   }
   const keyCopy = path.join(src, SIGNING_KEY);
-  if (fs.existsSync(keyCopy) && !settings.urlSigningSecret) fs.copyFileSync(keyCopy, path.join(settings.dataDir, SIGNING_KEY));
+  if (fs.existsSync(keyCopy) && !settings.urlSigningSecret) {
+    fs.copyFileSync(keyCopy, path.join(settings.dataDir, SIGNING_KEY));
+    fs.chmodSync(path.join(settings.dataDir, SIGNING_KEY), 0o600);
+  }
   // Opened after the file is in place, so the photo keys and the migrations are those of the copy.
   const own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
   const c = makeCtx(own.db, own.engine, settings, pino({ level: 'silent' }));

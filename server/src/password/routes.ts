@@ -16,9 +16,9 @@ export function newResetCode(): string {
   return String(randomInt(100_000, 1_000_000));
 }
 
-const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
+export const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
 
-function sameHash(a: string, b: string): boolean {
+export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
@@ -130,7 +130,10 @@ export function register(api: Api): void {
     }
     if (password !== confirm) throw new Refusal(['Les deux mots de passe ne sont pas identiques.'], RESET_REFUSED, 400);
 
-    const user = await findUser(email);
+    // The new-password screen reached from a one-time password at login sends the login as typed there.
+    const user =
+      (await findUser(email)) ??
+      (await db.selectFrom('users').select(['id', 'firstname', 'email', 'login', 'active']).where('login', '=', email).where('active', '=', 1).executeTakeFirst());
     const row = user
       ? await db
           .selectFrom('password_reset_codes')

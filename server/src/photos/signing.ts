@@ -65,7 +65,7 @@ export function loadSigningSecret(dataDir: string, setting: string): Buffer {
     return buf;
   }
   const file = path.join(dataDir, 'url-signing.key');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (e) {

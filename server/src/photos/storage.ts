@@ -43,7 +43,7 @@ export class DirectoryStore implements FileStore {
   }
   async put(key: string, data: Buffer, _contentType?: string): Promise<void> {
     const file = this.pathOf(key);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     // Write then rename: a reader never sees half a file, and a crash leaves only a ".tmp-" file.
     const tmp = path.join(path.dirname(file), `.tmp-${randomBytes(8).toString('hex')}`);
     try {

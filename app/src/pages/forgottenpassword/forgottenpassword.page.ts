@@ -16,6 +16,9 @@ import { NavService } from '../../providers/nav/nav.service';
 import { PasswordServiceProvider } from '../../providers/password-service/password.service';
 import { NewPasswordPage } from '../new-password/new-password.page';
 
+// The login screen opens the new-password screen for a one-time password through this module.
+export { NewPasswordPage };
+
 /** A local part, an at sign and a domain (Angular's e-mail rule). */
 export function forgottenPasswordForm() {
   return new FormGroup({

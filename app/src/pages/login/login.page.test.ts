@@ -120,6 +120,18 @@ describe('LoginPage', () => {
     expect(overlays.menu.enabled).toBe(false);
   });
 
+  it('a one-time password opens the new-password screen with the login and that password as its code, and no session', async () => {
+    backend.reply('/user/connection/', { success: false, code: 428, errors: ['Mot de passe à usage unique.'], message: 'Choisissez votre mot de passe pour terminer la connexion.', data: {} });
+    const page = create();
+    page.loginForm.setValue({ login: ' marie.curie ', password: '482109375521' });
+    await page.onSubmit();
+    await vi.waitFor(() => expect(host.top?.component.name.replace(/^_+/, '')).toBe('NewPasswordPage'));
+    expect(host.top!.params).toEqual({ email: 'marie.curie', code: '482109375521' });
+    expect(overlays.alerts).toHaveLength(0);
+    expect(published).toHaveLength(0);
+    expect(platform.protectedStore.data.has('token')).toBe(false);
+  });
+
   it('an unreachable server: 4 attempts under the loading indicator, then "Une erreur est survenue"', async () => {
     const page = create();
     page.loginForm.setValue({ login: 'x', password: 'pw' });

@@ -16,7 +16,7 @@ import { AlertService } from '../../providers/alert-service/alert.service';
 import { OverlaysService } from '../../providers/overlays/overlays.service';
 import { AuthService } from '../../providers/auth-service/auth.service';
 import { EventsService } from '../../providers/events/events.service';
-import { NavService } from '../../providers/nav/nav.service';
+import { NavService, type PageRef } from '../../providers/nav/nav.service';
 import { RequestService } from '../../providers/request-service/request.service';
 import { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StagesService } from '../../providers/stages-service/stages.service';
@@ -83,6 +83,15 @@ export class LoginPage {
       this.request.token = data.token;
       this.storage.set('token', data.token).catch((e) => console.error('store write failed', e));
       await this.loginEvent(data);
+    } else if (reply.code === 428) {
+      // 428: a one-time password given by the school: no session yet; the new-password screen takes it
+      // as its code, with the login as typed, and the person chooses their password there.
+      const { login, password } = this.loginForm.getRawValue();
+      this.loginForm.controls.password.setValue('');
+      // Loaded with the recovery screens' chunk (that screen imports this one back: a chunk of its
+      // own would load this screen's module in the wrong order at start-up).
+      const newPassword: PageRef = () => import('../forgottenpassword/forgottenpassword.page').then((m) => m.NewPasswordPage);
+      await this.nav.push(newPassword, { email: login.trim(), code: password.trim() });
     } else {
       await this.alerts.showError(reply.errors, reply.message);
     }

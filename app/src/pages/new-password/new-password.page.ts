@@ -36,6 +36,8 @@ export class NewPasswordPage implements OnInit {
 
   /** Screen parameter: the address the code was sent to. */
   email?: string;
+  /** Screen parameter: a one-time password typed at the login screen, which stands for the mailed code. */
+  code?: string;
   showEmail = true;
 
   readonly newPasswordForm = new FormGroup({
@@ -48,6 +50,7 @@ export class NewPasswordPage implements OnInit {
   ngOnInit(): void {
     this.showEmail = !this.email;
     this.newPasswordForm.controls.email.setValue(this.email ?? '');
+    if (this.code) this.newPasswordForm.controls.token.setValue(this.code);
   }
 
   async onSubmit(): Promise<void> {

@@ -155,7 +155,7 @@ describe('AppWatchesService', () => {
       platform.network.set(false);
       await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
       const [first] = overlays.toasts;
-      expect(first.options).toMatchObject({ message: 'Aucun service', position: 'top' });
+      expect(first.options).toMatchObject({ message: 'Aucun service', position: 'bottom' });
       // No buttons to close it, and no alert covering the screen.
       expect(first.options.buttons ?? []).toEqual([]);
       expect(first.options.duration ?? 0).toBe(0);
@@ -204,6 +204,18 @@ describe('AppWatchesService', () => {
       buttons()[0].handler!();
       expect(platform.browser.opened).toEqual([{ url: platform.settings.storeUrls.ios, where: 'external' }]);
       expect(shell.logout).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['iphone', 'ios', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour', 'Plus Tard']],
+      ['android', 'android', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour']],
+      ['iphone', 'ios', { forceUpdate: true }, ['Mettre a jour']],
+    ] as const)('reads its own platform\'s force flag (%s, %j)', async (kind, os, flags, texts) => {
+      if (kind === 'iphone') onDevice(os, 'iphone');
+      else onDevice(os);
+      watches.applyVersionRule({ versionIOS: '3', versionAndroid: '3', ...flags }, shell);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(buttons().map((b) => b.text)).toEqual(texts);
     });
 
     it('no alert when the published version is not ahead', async () => {

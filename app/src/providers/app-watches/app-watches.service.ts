@@ -101,7 +101,7 @@ export class AppWatchesService implements StartupHook {
   showNoService(): void {
     const none = this.deviceOffline || this.serverDown;
     if (none && !this.notice) {
-      this.notice = this.toast({ message: 'Aucun service', position: 'top', cssClass: 'no-service', color: 'dark' })
+      this.notice = this.toast({ message: 'Aucun service', position: 'bottom', cssClass: 'no-service', color: 'dark' })
         .then(async (toast) => {
           await toast.present();
           return toast;
@@ -125,7 +125,10 @@ export class AppWatchesService implements StartupHook {
     const isAndroid = this.device.is('android');
     const available = isAndroid ? profile.versionAndroid : profile.versionIOS;
     if (!isUsingCorrectVersionOfApp(isAndroid ? 'android' : 'ios', available)) {
-      void this.onIncorrectAppVersion(isAndroid, profile.forceUpdate === true, app);
+      // This platform's own flag when the server sends it, so forcing Android leaves iOS users be.
+      const own = isAndroid ? profile.forceUpdateAndroid : profile.forceUpdateIOS;
+      const forced = typeof own === 'boolean' ? own : profile.forceUpdate === true;
+      void this.onIncorrectAppVersion(isAndroid, forced, app);
     }
   }
 

@@ -184,6 +184,27 @@ describe('OutboxService', () => {
     expect(outbox.count()).toBe(0);
   });
 
+  it('does not send again what another window of the app has sent, and still sends what the store could not keep', async () => {
+    backend.down = true;
+    const outbox = boot(platform, backend);
+    outbox.retryBaseMs = 60000;
+    await outbox.start();
+    await outbox.enqueue(change(1));
+    platform.outbox.failWrites = true;
+    await outbox.enqueue(change(2, 99));
+    await settle();
+    expect(backend.requests.length).toBe(2);
+    // The other window sent the first one and took it out of the shared store.
+    platform.outbox.entryMap.clear();
+    backend.down = false;
+    backend.reply('/dailyReport/set', { success: true, code: 200 });
+    outbox.retryNow();
+    await settle();
+    await settle();
+    expect(backend.requests.slice(2).map((r) => r.form['report'])).toEqual(['texte 2']);
+    expect(outbox.count()).toBe(0);
+  });
+
   it('holds a bounded number of changes', async () => {
     backend.down = true;
     const outbox = boot(platform, backend);

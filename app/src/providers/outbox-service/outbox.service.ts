@@ -15,6 +15,8 @@ export const OUTBOX_MAX_ENTRIES = 200;
 /** First wait before sending again after a failure; doubled at each failure, up to the maximum. */
 export const RETRY_BASE_MS = 2000;
 export const RETRY_MAX_MS = 60000;
+/** A send still unanswered after this is ended and tried again later (a photo on a slow network fits). */
+export const SEND_TIMEOUT_MS = 120000;
 
 /** Envelope codes that mean "try again later": the change stays queued. */
 const TRANSIENT_CODES = new Set([401, 429, 503]);
@@ -98,6 +100,8 @@ export class OutboxService {
   private readonly failures = new Map<string, number>();
   /** A 401 holds every send until the next login. */
   private waitingForLogin = false;
+  /** Entries the device store could not take: only this window has them. */
+  private readonly unstored = new Set<number>();
 
   constructor() {
     this.network.onChange((connected) => {
@@ -192,6 +196,7 @@ export class OutboxService {
       await this.store.putEntry(entry);
     } catch (e) {
       // Still sent from memory; only a restart before it leaves would lose it.
+      this.unstored.add(entry.seq);
       console.error('outbox entry not stored', e);
     }
     this.kick(entry.internshipId);
@@ -216,15 +221,40 @@ export class OutboxService {
     void this.run(internshipId).finally(() => this.running.delete(internshipId));
   }
 
-  /** Sends the internship's changes one after another until none is left or one must wait. */
+  /**
+   * Sends the internship's changes one after another until none is left or one must wait. Two
+   * windows of the app share the store: a lock lets one send at a time, and an entry the other
+   * window has sent meanwhile is not sent again.
+   */
   private async run(internshipId: string): Promise<void> {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (locks?.request) {
+      await locks.request(`carnet-outbox-${internshipId}`, () => this.drain(internshipId));
+      return;
+    }
+    await this.drain(internshipId);
+  }
+
+  private async drain(internshipId: string): Promise<void> {
     for (;;) {
       if (this.waitingForLogin) return;
       const head = this.pending().find((e) => e.internshipId === internshipId);
       if (!head) return;
+      if (!this.unstored.has(head.seq) && !(await this.stillKept(head))) {
+        this.all.update((list) => list.filter((e) => e.seq !== head.seq));
+        continue;
+      }
       const token = await this.token();
       if (!token) return;
       if ((await this.send(head, token)) === 'wait') return;
+    }
+  }
+
+  private async stillKept(entry: OutboxEntry): Promise<boolean> {
+    try {
+      return await this.store.hasEntry(entry.seq);
+    } catch {
+      return true;
     }
   }
 
@@ -245,7 +275,7 @@ export class OutboxService {
     if (entry.file) form.append('file', entry.file);
     let reply: ApiReply<any> | null = null;
     try {
-      reply = await this.request.post(entry.path, form);
+      reply = await this.request.post(entry.path, form, { signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
     } catch (e) {
       console.warn('change not sent', entry.path, (e as Error)?.message);
     }
@@ -289,6 +319,7 @@ export class OutboxService {
 
   private async drop(entry: OutboxEntry): Promise<void> {
     this.all.update((list) => list.filter((e) => e.seq !== entry.seq));
+    this.unstored.delete(entry.seq);
     try {
       await this.store.removeEntry(entry.seq);
     } catch (e) {

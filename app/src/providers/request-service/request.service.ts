@@ -20,6 +20,8 @@ export type FormRecord = Record<string, FormValue>;
 export interface CallOptions {
   /** Adds the header Cache-Control: no-cache. */
   noCache?: boolean;
+  /** Ends the request (a failure like a network one), e.g. `AbortSignal.timeout(ms)`. */
+  signal?: AbortSignal;
 }
 
 export interface SoftCallOptions extends CallOptions {
@@ -80,6 +82,7 @@ export class RequestService {
     const init: RequestInit = { method: 'POST' };
     if (body) init.body = body;
     if (opts.noCache) init.headers = { ...this.options.headers };
+    if (opts.signal) init.signal = opts.signal;
     let res: Response;
     try {
       res = await this.fetchFn(this.endpoint(path), init);

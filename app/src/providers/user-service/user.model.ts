@@ -23,6 +23,9 @@ export interface ProfileData {
   versionAndroid?: number | string;
   versionIOS?: number | string;
   forceUpdate?: boolean;
+  /** Per platform, from servers that publish them; `forceUpdate` otherwise. */
+  forceUpdateAndroid?: boolean;
+  forceUpdateIOS?: boolean;
   hasUnreadMessage?: boolean;
   [field: string]: unknown;
 }

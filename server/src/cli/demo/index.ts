@@ -69,7 +69,7 @@ export async function ensureDemoSchool(ctx: Ctx): Promise<string | null> {
   });
   if (!created) return null;
   demo.db = ctx.db;
-  fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
+  fs.mkdirSync(ctx.settings.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(ctx.settings.dataDir, 'demo-accounts.json');
   fs.writeFileSync(
     file,

@@ -1,15 +1,22 @@
-import type { ControlledTransaction } from 'kysely';
-import type { DB } from '../../db/index.ts';
-import type { Database, UserType } from '../../db/schema.ts';
+import { PostgresAdapter, sql } from 'kysely';
+import type { DB, Engine } from '../../db/index.ts';
+import type { UserType } from '../../db/schema.ts';
+import { isConnectionError, isLockError } from '../../db/availability.ts';
 import { offerTasks, catalogueFor, type Trade, TASK_CATALOGUE } from '../../logbook/task-catalogue.ts';
-import { readCsv, CsvError } from './csv.ts';
+import { readCsv, CsvError, CsvErrors, type CsvRow, type Encoding } from './csv.ts';
+import { COLUMNS, REQUIRED, canonicalColumn } from './columns.ts';
 import { Row, RowError } from './rows.ts';
 
 // Imports of the files a school's information system exports, one kind per file. Each row carries
 // the system's own id ("id", "company_id"...): it is kept in import_keys, so importing the same
-// file again updates the records instead of adding copies. A file is written in one transaction:
-// one bad row and nothing of the file is kept, unless bad rows are to be skipped (each row then
-// runs inside its own savepoint).
+// file again updates the records instead of adding copies.
+//
+// Imports run while pupils use the app: rows are written in batches, each a short transaction
+// that takes the write lock first (BEGIN IMMEDIATE on SQLite), with a pause between batches that
+// lets the server's own writes through. A file is first checked the same way, each batch rolled
+// back: one bad row and nothing of the file is written, unless bad rows are to be skipped (each
+// row then runs inside its own savepoint). A lock that cannot be had, or a database that goes
+// away, stops the import with ImportInterrupted: never a bad row, never a success.
 
 export const KINDS = ['students', 'staff', 'companies', 'internships'] as const;
 export type ImportKind = (typeof KINDS)[number];
@@ -25,6 +32,10 @@ export type ImportResult = {
   deactivated: number;
   /** False when the file was refused (nothing written), or on a dry run. */
   written: boolean;
+  /** How the file's bytes were read. */
+  encoding: Encoding;
+  /** Columns of the file that no import reads (as written in the file). */
+  unused: string[];
 };
 
 export type ImportOptions = {
@@ -35,76 +46,206 @@ export type ImportOptions = {
   dryRun?: boolean;
   /** Students / staff: a full export; imported accounts of its schools that it no longer lists are deactivated. */
   deactivateMissing?: boolean;
+  /** Longest wait for the write lock before giving up (ms). */
+  lockWaitMs?: number;
+  /** Longest time one batch holds the write lock (ms), and the pause after it on SQLite. */
+  batchMs?: number;
+  pauseMs?: number;
 };
 
-type Trx = ControlledTransaction<Database>;
+/** The import stopped on the database (lock not obtained, database away): `written` rows were committed before. */
+export class ImportInterrupted extends Error {
+  readonly written: number;
+  readonly cause: unknown;
+  constructor(written: number, cause: unknown) {
+    const busy = isLockError(cause);
+    super(
+      busy
+        ? `la base de données est restée occupée par un autre programme ; réessayez dans quelques minutes`
+        : `la base de données ne répond plus (${String((cause as Error)?.message ?? cause)}) ; réessayez quand elle est revenue`,
+    );
+    this.written = written;
+    this.cause = cause;
+  }
+}
+
+type Trx = DB;
 type Counts = { created: number; updated: number };
-type Job = { trx: Trx; at: string; counts: Counts; schools: Map<string, number>; fileSchools: Set<number> };
-
-const REQUIRED: Record<ImportKind, string[]> = {
-  students: ['id', 'school', 'class', 'lastname', 'firstname'],
-  staff: ['id', 'school', 'role', 'lastname', 'firstname'],
-  companies: ['company_id', 'company_name'],
-  internships: ['id', 'student_id', 'title', 'date_start', 'date_end'],
+type Job = {
+  trx: Trx;
+  at: string;
+  counts: Counts;
+  schools: Map<string, number>;
+  fileSchools: Set<number>;
+  /** Next suffix to try per generated login base (every probe still checks the database). */
+  logins: Map<string, number>;
 };
+
+const engineOf = (db: DB): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The key that identifies a row's record, for finding the same record twice in one file. */
+function rowKey(kind: ImportKind, row: CsvRow): string {
+  const v = (n: string) => (row.values.get(n) ?? '').trim();
+  if (kind === 'companies') return v('company_id') ? `${v('company_id')}|${v('supervisor_id')}` : '';
+  return v('id');
+}
 
 export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string, opts: ImportOptions = {}): Promise<ImportResult> {
-  const result: ImportResult = { kind, rows: 0, created: 0, updated: 0, deactivated: 0, errors: [], written: false };
+  const result: ImportResult = { kind, rows: 0, created: 0, updated: 0, deactivated: 0, errors: [], written: false, encoding: 'utf-8', unused: [] };
   let file;
   try {
-    file = readCsv(data, opts.delimiter);
+    file = readCsv(data, { delimiter: opts.delimiter, canonical: canonicalColumn(kind) });
   } catch (e) {
-    if (!(e instanceof CsvError)) throw e;
-    result.errors.push({ line: e.line, message: e.message });
+    if (e instanceof CsvErrors) result.errors.push(...e.errors);
+    else if (e instanceof CsvError) result.errors.push({ line: e.line, message: e.message });
+    else throw e;
     return result;
   }
+  result.encoding = file.encoding;
+  const known = new Set(COLUMNS[kind]);
+  result.unused = file.header.filter((h) => h && !known.has(h)).map((h) => file.labels.get(h)!);
   const missing = REQUIRED[kind].filter((c) => !file.header.includes(c));
   if (missing.length) {
-    result.errors.push({ line: 1, message: `missing column(s): ${missing.join(', ')}` });
+    result.errors.push({ line: 1, message: `colonne(s) obligatoire(s) absente(s) : ${missing.join(', ')}` });
     return result;
   }
   result.rows = file.rows.length;
+
+  // Rows that cannot be read, and records given twice (the later row would silently win).
+  const refused = new Map<number, string>();
+  const firstLine = new Map<string, number>();
+  for (const r of file.rows) {
+    if (r.error) refused.set(r.line, r.error);
+    const key = rowKey(kind, r);
+    if (!key) continue;
+    const seen = firstLine.get(key);
+    if (seen !== undefined) refused.set(r.line, `même identifiant (${key.replace(/\|$/, '')}) que la ligne ${seen} : une seule ligne par enregistrement`);
+    else firstLine.set(key, r.line);
+  }
+
+  const engine = engineOf(db);
+  const at = (opts.now ?? new Date()).toISOString();
   const handler = HANDLERS[kind];
-  const trx = await db.startTransaction().execute();
-  const job: Job = { trx, at: (opts.now ?? new Date()).toISOString(), counts: { created: 0, updated: 0 }, schools: new Map(), fileSchools: new Set() };
+  const lockWaitMs = opts.lockWaitMs ?? 30_000;
+  const batchMs = opts.batchMs ?? 50;
+  const pauseMs = engine === 'sqlite' ? (opts.pauseMs ?? 40) : 0;
   // Ids of every row, good or bad: a refused row must not count as "no longer listed".
   const listed = new Set(file.rows.map((r) => (r.values.get('id') ?? '').trim()).filter(Boolean));
-  try {
-    for (const csvRow of file.rows) {
-      const before = { ...job.counts };
-      const sp = await trx.savepoint('import_row').execute();
+  let committedRows = 0;
+
+  /** One pass over the rows in batches; `commit` false rolls every batch back (the check). */
+  const pass = async (commit: boolean): Promise<{ job: Job; errors: ImportError[] }> => {
+    const job: Job = { trx: db, at, counts: { created: 0, updated: 0 }, schools: new Map(), fileSchools: new Set(), logins: new Map() };
+    const errors: ImportError[] = [];
+    const rows = file.rows;
+    let i = 0;
+    while (i < rows.length) {
+      const kept = { counts: { ...job.counts }, errors: errors.length, fileSchools: new Set(job.fileSchools) };
+      let next = i;
       try {
-        await handler({ ...job, trx: sp }, new Row(csvRow));
-        await sp.releaseSavepoint('import_row').execute();
+        next = await batch(db, engine, commit, lockWaitMs, async (trx) => {
+          // A retried batch starts again from what the previous batches left.
+          job.counts = { ...kept.counts };
+          errors.length = kept.errors;
+          job.fileSchools = new Set(kept.fileSchools);
+          job.trx = trx;
+          job.schools.clear();
+          // job.logins is kept: a suffix handed out stays taken once committed, and a rolled-back
+          // one only leaves a gap, while starting over at 1 in each batch costs a probe per namesake.
+          const started = Date.now();
+          let j = i;
+          for (; j < rows.length && (j === i || Date.now() - started < batchMs); j++) {
+            const csvRow = rows[j];
+            const early = refused.get(csvRow.line);
+            if (early) {
+              errors.push({ line: csvRow.line, message: early });
+              continue;
+            }
+            const before = { ...job.counts };
+            await sql`savepoint import_row`.execute(trx);
+            try {
+              await handler(job, new Row(csvRow, file.labels));
+              await sql`release savepoint import_row`.execute(trx);
+            } catch (e) {
+              if (isLockError(e) || isConnectionError(e)) throw e;
+              await sql`rollback to savepoint import_row`.execute(trx);
+              await sql`release savepoint import_row`.execute(trx);
+              job.counts = before;
+              job.schools.clear();
+              errors.push({ line: csvRow.line, message: describe(e) });
+            }
+          }
+          return j;
+        });
       } catch (e) {
-        await sp.rollbackToSavepoint('import_row').execute();
-        job.counts = before;
-        job.schools.clear();
-        result.errors.push({ line: csvRow.line, message: describe(e) });
+        if (isLockError(e) || isConnectionError(e)) throw new ImportInterrupted(committedRows, e);
+        throw e;
       }
+      if (commit) committedRows = next;
+      i = next;
+      if (i < rows.length && pauseMs) await sleep(pauseMs);
     }
-    if (result.errors.length && !opts.skipBadRows) {
-      await trx.rollback().execute();
-      return result;
-    }
-    if (opts.deactivateMissing && (kind === 'students' || kind === 'staff')) {
-      result.deactivated = await deactivateMissing(job, kind === 'students' ? 'student' : 'staff', listed);
-    }
+    return { job, errors };
+  };
+
+  const needsCheck = !opts.skipBadRows || opts.dryRun;
+  if (needsCheck) {
+    const check = await pass(false);
+    result.errors = check.errors;
+    if (check.errors.length && !opts.skipBadRows) return result;
     if (opts.dryRun) {
-      await trx.rollback().execute();
-      result.created = job.counts.created;
-      result.updated = job.counts.updated;
+      result.created = check.job.counts.created;
+      result.updated = check.job.counts.updated;
+      if (opts.deactivateMissing && (kind === 'students' || kind === 'staff')) {
+        result.deactivated = await deactivation(db, engine, false, lockWaitMs, check.job, kind, listed);
+      }
       return result;
     }
-    await trx.commit().execute();
+  }
+  const write = await pass(true);
+  result.errors = write.errors;
+  result.created = write.job.counts.created;
+  result.updated = write.job.counts.updated;
+  result.written = true;
+  if (opts.deactivateMissing && (kind === 'students' || kind === 'staff')) {
+    result.deactivated = await deactivation(db, engine, true, lockWaitMs, write.job, kind, listed);
+  }
+  return result;
+}
+
+/** One short transaction holding the write lock; rolled back when `commit` is false. */
+async function batch<T>(db: DB, engine: Engine, commit: boolean, lockWaitMs: number, fn: (trx: DB) => Promise<T>): Promise<T> {
+  const deadline = Date.now() + lockWaitMs;
+  for (;;) {
+    try {
+      return await db.connection().execute(async (conn) => {
+        await sql.raw(engine === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+        let out: T;
+        try {
+          out = await fn(conn);
+        } catch (e) {
+          await sql`rollback`.execute(conn).catch(() => {});
+          throw e;
+        }
+        await sql.raw(commit ? 'commit' : 'rollback').execute(conn);
+        return out;
+      });
+    } catch (e) {
+      // Waiting for the lock (the busy timeout) ran out: try again until the bound.
+      if (!isLockError(e) || Date.now() >= deadline) throw e;
+      await sleep(100);
+    }
+  }
+}
+
+async function deactivation(db: DB, engine: Engine, commit: boolean, lockWaitMs: number, job: Job, kind: 'students' | 'staff', listed: Set<string>): Promise<number> {
+  try {
+    return await batch(db, engine, commit, lockWaitMs, (trx) => deactivateMissing({ ...job, trx }, kind === 'students' ? 'student' : 'staff', listed));
   } catch (e) {
-    await trx.rollback().execute().catch(() => {});
+    if (isLockError(e) || isConnectionError(e)) throw new ImportInterrupted(job.counts.created + job.counts.updated, e);
     throw e;
   }
-  result.created = job.counts.created;
-  result.updated = job.counts.updated;
-  result.written = true;
-  return result;
 }
 
 /** Deactivates the imported accounts of the file's schools whose id the file does not list; their sessions end. */
@@ -131,7 +272,7 @@ async function deactivateMissing(job: Job, kind: 'student' | 'staff', listed: Se
 function describe(e: unknown): string {
   if (e instanceof RowError) return e.message;
   const msg = (e as Error).message ?? String(e);
-  if (/unique|duplicate key/i.test(msg)) return `conflicts with an existing record (${msg.split('\n')[0]})`;
+  if (/unique|duplicate key/i.test(msg)) return `entre en conflit avec un enregistrement existant (${msg.split('\n')[0]})`;
   return msg;
 }
 
@@ -178,12 +319,19 @@ function baseLogin(firstname: string, lastname: string): string {
   return [clean(firstname), clean(lastname)].filter(Boolean).join('.') || 'utilisateur';
 }
 
-async function freeLogin(trx: Trx, base: string): Promise<string> {
-  const taken = new Set(
-    (await trx.selectFrom('users').select('login').where('login', 'like', `${base}%`).execute()).map((r) => r.login),
-  );
-  if (!taken.has(base)) return base;
-  for (let n = 2; ; n++) if (!taken.has(`${base}${n}`)) return `${base}${n}`;
+/**
+ * The base login, else base2, base3...: exact look-ups on the unique login index, starting from
+ * the last suffix this batch handed out for the same base (a file full of namesakes stays linear).
+ */
+async function freeLogin(job: Job, base: string): Promise<string> {
+  for (let n = job.logins.get(base) ?? 1; ; n++) {
+    const candidate = n === 1 ? base : `${base}${n}`;
+    const taken = await job.trx.selectFrom('users').select('id').where('login', '=', candidate).executeTakeFirst();
+    if (!taken) {
+      job.logins.set(base, n + 1);
+      return candidate;
+    }
+  }
 }
 
 type Person = {
@@ -206,13 +354,13 @@ async function upsertPerson(job: Job, p: Person): Promise<number> {
   const existingId = await keyOf(trx, p.kind, p.externalId);
   if (p.email) {
     const owner = await trx.selectFrom('users').select(['id', 'login']).where('email', '=', p.email).executeTakeFirst();
-    if (owner && Number(owner.id) !== existingId) throw new RowError(`mail address ${p.email} is already used by the account "${owner.login}"`);
+    if (owner && Number(owner.id) !== existingId) throw new RowError(`l'adresse mail ${p.email} est déjà celle du compte "${owner.login}"`);
   }
   const login = p.login?.toLowerCase() ?? null;
   if (login) {
-    if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new RowError(`login "${login}" may only hold letters, digits and . _ @ -`);
+    if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new RowError(`l'identifiant de connexion "${login}" ne peut contenir que des lettres, des chiffres et . _ @ -`);
     const owner = await trx.selectFrom('users').select('id').where('login', '=', login).executeTakeFirst();
-    if (owner && Number(owner.id) !== existingId) throw new RowError(`login "${login}" is already used by another account`);
+    if (owner && Number(owner.id) !== existingId) throw new RowError(`l'identifiant de connexion "${login}" est déjà pris par un autre compte`);
   }
   const fields = {
     firstname: p.firstname,
@@ -226,7 +374,7 @@ async function upsertPerson(job: Job, p: Person): Promise<number> {
   if (existingId !== null) {
     const current = await trx.selectFrom('users').select(['id', 'type']).where('id', '=', existingId).executeTakeFirst();
     if (current) {
-      if (current.type !== p.type) throw new RowError(`id ${p.externalId} belongs to an account of type ${current.type}`);
+      if (current.type !== p.type) throw new RowError(`l'identifiant ${p.externalId} est celui d'un compte de type ${current.type}`);
       await trx.updateTable('users').set({ ...fields, ...(login ? { login } : {}) }).where('id', '=', existingId).execute();
       job.counts.updated++;
       return existingId;
@@ -239,7 +387,7 @@ async function upsertPerson(job: Job, p: Person): Promise<number> {
         .values({
           ...fields,
           type: p.type,
-          login: login ?? (await freeLogin(trx, baseLogin(p.firstname, p.lastname))),
+          login: login ?? (await freeLogin(job, baseLogin(p.firstname, p.lastname))),
           // No password: the person sets one with "Mot de passe oublié" (mail) or an administrator's reset.
           password_hash: null,
           active: 1,
@@ -265,6 +413,8 @@ async function students(job: Job, row: Row): Promise<void> {
   const email = row.email('email');
   const login = row.optional('login', 100);
   const phone = row.optional('phone', 40);
+  // Optional column: a minor's placement agreement is signed by a guardian too.
+  const birthDate = row.has('birth_date') && row.text('birth_date', 20) ? row.date('birth_date') : null;
   const guardians: Omit<Person, 'kind' | 'type' | 'schoolId' | 'classId' | 'description'>[] = [];
   for (const n of [1, 2]) {
     const gid = row.text(`guardian${n}_id`, 100);
@@ -272,7 +422,7 @@ async function students(job: Job, row: Row): Promise<void> {
     const gf = row.text(`guardian${n}_firstname`, 100);
     const ge = row.email(`guardian${n}_email`);
     if (!gid && !gl && !gf && !ge) continue;
-    if (!gid || !gl || !gf) row.fail(`guardian${n} needs an id, a lastname and a firstname`);
+    if (!gid || !gl || !gf) row.fail(`le représentant légal ${n} doit avoir un identifiant, un nom et un prénom`);
     guardians.push({ externalId: gid, lastname: gl, firstname: gf, email: ge, login: null, phone: row.optional(`guardian${n}_phone`, 40) });
   }
   row.done();
@@ -283,6 +433,7 @@ async function students(job: Job, row: Row): Promise<void> {
     kind: 'student', externalId, type: 'student', firstname, lastname, email, login, phone,
     description: className, schoolId: school, classId: klass,
   });
+  if (row.has('birth_date')) await job.trx.updateTable('users').set({ birth_date: birthDate }).where('id', '=', studentId).execute();
   if (!row.has('guardian1_id') && !row.has('guardian2_id')) return;
   const linked: number[] = [];
   for (const g of guardians) {
@@ -311,10 +462,10 @@ const ROLES: Record<string, UserType> = {
 async function staff(job: Job, row: Row): Promise<void> {
   const externalId = row.required('id', 100);
   const schools = row.list('school');
-  if (!schools.length) row.fail('school is missing');
+  if (!schools.length) row.fail(`${row.label('school')} est vide`);
   const roleText = row.required('role', 40);
   const type = ROLES[roleText.toLowerCase().replace(/[\s_-]/g, '')];
-  if (roleText && !type) row.fail(`role "${roleText}" is not teacher or schoolAdministrator`);
+  if (roleText && !type) row.fail(`${row.label('role')} "${roleText}" n'est ni teacher (enseignant) ni schoolAdministrator (administrateur, direction)`);
   const lastname = row.required('lastname', 100);
   const firstname = row.required('firstname', 100);
   const email = row.email('email');
@@ -353,8 +504,8 @@ async function companies(job: Job, row: Row): Promise<void> {
     phone: row.optional('supervisor_phone', 40),
     login: row.optional('supervisor_login', 100),
   };
-  if (supExt && (!sup.lastname || !sup.firstname)) row.fail('a supervisor needs a lastname and a firstname');
-  if (!supExt && (sup.lastname || sup.firstname || sup.email)) row.fail('supervisor_id is missing');
+  if (supExt && (!sup.lastname || !sup.firstname)) row.fail('un tuteur doit avoir un nom et un prénom');
+  if (!supExt && (sup.lastname || sup.firstname || sup.email)) row.fail(`${row.label('supervisor_id')} est vide alors que la ligne décrit un tuteur`);
   row.done();
   const existing = await keyOf(job.trx, 'company', companyExt);
   const present = existing !== null && (await job.trx.selectFrom('companies').select('id').where('id', '=', existing).executeTakeFirst());
@@ -384,12 +535,12 @@ async function internships(job: Job, row: Row): Promise<void> {
   const description = row.optional('description', 2000);
   const start = row.date('date_start');
   const end = row.date('date_end');
-  if (start && end && end < start) row.fail(`date_end ${end} is before date_start ${start}`);
+  if (start && end && end < start) row.fail(`${row.label('date_end')} ${end} est avant ${row.label('date_start')} ${start}`);
   const days = row.text('working_days', 40) || '1,2,3,4,5';
   const weekdays = [...new Set(days.split(/[,|\s]+/).filter(Boolean).map(Number))].sort();
-  if (!weekdays.length || weekdays.some((d) => !Number.isInteger(d) || d < 1 || d > 7)) row.fail(`working_days "${days}" must list ISO weekdays 1 (Monday) to 7`);
+  if (!weekdays.length || weekdays.some((d) => !Number.isInteger(d) || d < 1 || d > 7)) row.fail(`${row.label('working_days')} "${days}" doit lister des jours de 1 (lundi) à 7 (dimanche)`);
   const trade = row.text('trade', 40).toLowerCase();
-  if (trade && !(trade in TASK_CATALOGUE)) row.fail(`trade "${trade}" is not one of ${Object.keys(TASK_CATALOGUE).join(', ')}`);
+  if (trade && !(trade in TASK_CATALOGUE)) row.fail(`${row.label('trade')} "${trade}" n'est pas l'un de ${Object.keys(TASK_CATALOGUE).join(', ')}`);
   const tasks = [...(trade in TASK_CATALOGUE ? catalogueFor(trade as Trade) : []), ...row.list('tasks')];
   const place = {
     place: row.optional('place'),
@@ -398,22 +549,23 @@ async function internships(job: Job, row: Row): Promise<void> {
     latitude: row.number('latitude', -90, 90),
     longitude: row.number('longitude', -180, 180),
   };
+  const dailyHours = row.has('daily_hours') ? row.optional('daily_hours', 200) : undefined;
   row.done();
 
   const refOf = async (kind: string, ext: string, label: string) => {
     const id = await keyOf(trx, kind, ext);
-    if (id === null) throw new RowError(`${label} "${ext}" is not known (import it first)`);
+    if (id === null) throw new RowError(`${row.label(label)} "${ext}" est inconnu (importez d'abord son fichier)`);
     return id;
   };
   const studentId = await refOf('student', studentExt, 'student_id');
   const student = await trx.selectFrom('users').select(['school_id', 'type']).where('id', '=', studentId).executeTakeFirst();
-  if (!student || student.type !== 'student' || !student.school_id) throw new RowError(`student_id "${studentExt}" has no school`);
+  if (!student || student.type !== 'student' || !student.school_id) throw new RowError(`${row.label('student_id')} "${studentExt}" n'a pas d'établissement`);
   const companyId = companyExt ? await refOf('company', companyExt, 'company_id') : null;
   const supervisorId = supervisorExt ? await refOf('supervisor', supervisorExt, 'supervisor_id') : null;
   const teacherId = teacherExt ? await refOf('staff', teacherExt, 'teacher_id') : null;
   if (teacherId !== null) {
     const link = await trx.selectFrom('staff_schools').select('user_id').where('user_id', '=', teacherId).where('school_id', '=', student.school_id).executeTakeFirst();
-    if (!link) throw new RowError(`teacher_id "${teacherExt}" is not on the staff of the student's school`);
+    if (!link) throw new RowError(`${row.label('teacher_id')} "${teacherExt}" ne fait pas partie du personnel de l'établissement de l'élève`);
   }
   const values = {
     student_id: studentId,
@@ -427,6 +579,8 @@ async function internships(job: Job, row: Row): Promise<void> {
     date_end: end,
     working_days: weekdays.join(','),
     ...place,
+    // Stated in the placement agreement, e.g. "8 h 30 – 12 h, 13 h 30 – 17 h" (optional column).
+    ...(dailyHours !== undefined ? { daily_hours: dailyHours } : {}),
   };
   let id = await keyOf(trx, 'internship', externalId);
   if (id !== null && (await trx.selectFrom('internships').select('id').where('id', '=', id).executeTakeFirst())) {

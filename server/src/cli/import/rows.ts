@@ -11,10 +11,17 @@ export class Row {
   readonly line: number;
   private readonly values: Map<string, string>;
   private readonly problems: string[] = [];
+  private readonly labels: Map<string, string>;
 
-  constructor(row: CsvRow) {
+  constructor(row: CsvRow, labels: Map<string, string> = new Map()) {
     this.line = row.line;
     this.values = row.values;
+    this.labels = labels;
+  }
+
+  /** The column as the file names it, for messages. */
+  label(name: string): string {
+    return `« ${this.labels.get(name) ?? name} »`;
   }
 
   has(name: string): boolean {
@@ -24,7 +31,7 @@ export class Row {
   /** Trimmed text, '' when absent. */
   text(name: string, max = 200): string {
     const v = (this.values.get(name) ?? '').trim();
-    if (v.length > max) this.problems.push(`${name} is longer than ${max} characters`);
+    if (v.length > max) this.problems.push(`${this.label(name)} dépasse ${max} caractères`);
     return v;
   }
 
@@ -34,13 +41,13 @@ export class Row {
 
   required(name: string, max = 200): string {
     const v = this.text(name, max);
-    if (!v) this.problems.push(`${name} is missing`);
+    if (!v) this.problems.push(`${this.label(name)} est vide`);
     return v;
   }
 
   email(name: string): string | null {
     const v = this.text(name, 254).toLowerCase();
-    if (v && !EMAIL.test(v)) this.problems.push(`${name} "${v}" is not a mail address`);
+    if (v && !EMAIL.test(v)) this.problems.push(`${this.label(name)} "${v}" n'est pas une adresse mail`);
     return v || null;
   }
 
@@ -50,7 +57,7 @@ export class Row {
     if (!raw) return '';
     const fr = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(raw);
     const iso = fr ? `${fr[3]}-${fr[2].padStart(2, '0')}-${fr[1].padStart(2, '0')}` : raw;
-    if (!isIsoDate(iso)) this.problems.push(`${name} "${raw}" is not a date (YYYY-MM-DD or DD/MM/YYYY)`);
+    if (!isIsoDate(iso)) this.problems.push(`${this.label(name)} "${raw}" n'est pas une date (AAAA-MM-JJ ou JJ/MM/AAAA)`);
     return iso;
   }
 
@@ -59,7 +66,7 @@ export class Row {
     if (!raw) return null;
     const n = Number(raw);
     if (!Number.isFinite(n) || n < min || n > max) {
-      this.problems.push(`${name} "${raw}" is not a number between ${min} and ${max}`);
+      this.problems.push(`${this.label(name)} "${raw}" n'est pas un nombre entre ${min} et ${max}`);
       return null;
     }
     return n;
