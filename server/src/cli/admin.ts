@@ -369,8 +369,9 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         return r.ok ? 0 : 1;
       }
       case 'agreement-reminders': {
-        const { sendAgreementReminders } = await import('../agreements/service.ts');
-        io.out(`${await sendAgreementReminders(ctx)} reminder(s) sent`);
+        const { refreshAgreements, sendAgreementReminders } = await import('../agreements/service.ts');
+        const renewed = await refreshAgreements(ctx);
+        io.out(`${renewed} agreement(s) renewed after a change of their records, ${await sendAgreementReminders(ctx)} reminder(s) sent`);
         return 0;
       }
       default:
