@@ -11,7 +11,7 @@ import { FILES_PREFIX } from '../photos/signing.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
 import {
   LINK_PURPOSE, currentVersion, decide, finalKey, latestVersion, nextParty, partiesOf, recordsOf, setListenBase,
-  sendAgreementReminders, signaturesOf, stateLabel, stateOf, versionKey, type Signer, type VersionRow,
+  refreshAgreements, sendAgreementReminders, signaturesOf, stateLabel, stateOf, versionKey, type Signer, type VersionRow,
 } from './service.ts';
 import { linkPage, messagePage } from './link-page.ts';
 
@@ -223,14 +223,16 @@ export function register(api: Api): void {
       reply,
       200,
       action === 'sign'
-        ? messagePage('Convention signée', 'Merci : votre signature est enregistrée. Vous recevrez la convention signée par l’établissement.')
+        ? messagePage('Convention signée', 'Merci : votre signature est enregistrée. Une fois signée par toutes les parties, la convention est conservée par l’établissement, qui vous en remet une copie sur demande.')
         : messagePage('Refus enregistré', 'Votre refus et son motif ont été transmis à l’établissement.'),
     );
   });
 
   if (ctx.settings.agreementReminderInterval > 0) {
     const timer = setInterval(() => {
-      sendAgreementReminders(ctx).catch((e) => ctx.log.warn({ err: e }, 'agreement reminders failed'));
+      refreshAgreements(ctx)
+        .then(() => sendAgreementReminders(ctx))
+        .catch((e) => ctx.log.warn({ err: e }, 'agreement reminders failed'));
     }, ctx.settings.agreementReminderInterval * 1000);
     timer.unref();
     api.fastify.addHook('onClose', async () => clearInterval(timer));
