@@ -207,6 +207,31 @@ describe('placement agreement', () => {
     expect((await sign(s, ada, id)).errors.join()).toMatch(/arrêtée/);
   });
 
+  it('shows the document to its parties only, the state to the staff who follow the pupil, nothing to others', async () => {
+    const id = s.fixture.internships.aliceActive;
+    const cases: [string, 'party' | 'follower' | 'none', boolean][] = [
+      ['alice', 'party', true],
+      ['gus', 'party', false],
+      ['sam', 'party', false],
+      ['ada', 'party', false],
+      ['tom', 'follower', false],
+      ['bruno', 'none', false],
+      ['tina', 'none', false],
+      ['sue', 'none', false],
+    ];
+    for (const [who, seen, turn] of cases) {
+      const token = await s.login(who as any);
+      const r = await s.post('/internship/agreement', { id, token });
+      if (seen === 'none') {
+        expect(r.code, who).toBe(404);
+        continue;
+      }
+      expect(r.data.label, who).toBe('À signer');
+      expect(!!r.data.file, who).toBe(seen === 'party');
+      expect(r.data.canSign, who).toBe(turn);
+    }
+  });
+
   it('lists the agreement state and the internships that need one soon', async () => {
     const tom = await s.login('tom');
     const list = (await s.post('/user/listInternship', { token: tom })).data.internships;
