@@ -35,6 +35,8 @@ function pageScript() {
   // The page may install a fake clock later; the watcher keeps the real timer.
   const realTimeout = window.setTimeout.bind(window);
   const shape = (): string => {
+    // Pages of other sites the journey passes through (a school's sign-in page) are not the app's.
+    if (!document.querySelector('app-root')) return '';
     const nav = document.querySelector('ion-nav#main');
     const screens = nav ? [...nav.children].filter((el) => !el.classList.contains('ion-page-hidden')) : [];
     const top = screens[screens.length - 1] as HTMLElement | undefined;

@@ -13,7 +13,10 @@ let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ env: { SCHOOL_TIMEZONE: TZ, ACCESSIBILITY_CONTACT: 'accessibilite@lycee.example.fr', PRIVACY_CONTACT: 'dpo@lycee.example.fr' } }),
+    launchBrowser(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -138,6 +141,41 @@ describe('keyboard and screen readers', () => {
   });
 });
 
+describe('the statement and the personal-data page', () => {
+  it('are reachable from the login screen and from the side menu, with the school\'s contacts', async () => {
+    const { context, page } = await open();
+    try {
+      await page.locator('page-login .accessibility-link').click();
+      await expect.poll(() => activePage(page)).toBe('page-accessibilite');
+      const statement = page.locator('page-accessibilite');
+      await expect.poll(() => statement.locator('.conformance').innerText()).toContain('partiellement conforme');
+      await expect.poll(() => statement.locator('.contact').innerText()).toContain('accessibilite@lycee.example.fr');
+      expect(await statement.locator('.not-accessible li').count()).toBeGreaterThan(0);
+      await page.locator('page-accessibilite ion-back-button').click();
+      await expect.poll(() => activePage(page)).toBe('page-login');
+
+      await page.locator('page-login .privacy-link').click();
+      await expect.poll(() => activePage(page)).toBe('page-donnees-personnelles');
+      await expect.poll(() => page.locator('page-donnees-personnelles .retention').innerText()).toContain('365 jours (un an)');
+      await expect.poll(() => page.locator('page-donnees-personnelles .contact').innerText()).toContain('dpo@lycee.example.fr');
+      await page.locator('page-donnees-personnelles ion-back-button').click();
+
+      await loginAs(page, server, 'student');
+      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await page.locator('ion-menu .menu-accessibilite').click();
+      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-accessibilite');
+      await expect.poll(() => page.title()).toBe('Accessibilité – Carnet de stage');
+      await page.locator('page-accessibilite ion-back-button').click();
+      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await page.locator('ion-menu .menu-donnees').click();
+      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-donnees-personnelles');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('200 % text on a 390-pixel phone', () => {
   it('no screen scrolls sideways and the day navigator header keeps to a quarter of the height', async () => {
     const { context, page } = await open({ textScale: 2 });
@@ -171,6 +209,50 @@ describe('200 % text on a 390-pixel phone', () => {
       });
       expect(overlap).toBeGreaterThanOrEqual(0);
       await auditNow(page, 'page-stage2 at 200 %');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the staff screens, the conversation and the information panel neither scroll sideways nor hide a control', async () => {
+    const { context, page } = await open({ textScale: 2 });
+    try {
+      const { user, internshipId } = await activeInternship(server);
+      /** Every button, link and field of the screen on top lies within the phone's width. */
+      const fits = async (screen: string) => {
+        await expect.poll(() => activePage(page), { timeout: 15000 }).toBe(screen);
+        await page.waitForFunction(() => !(window as any).__a11yBusy?.(), undefined, { polling: 100 });
+        const report = await page.evaluate((tag) => {
+          const top = [...document.querySelectorAll(`ion-nav#main > ${tag}`)].pop()!;
+          const wide = document.documentElement.scrollWidth > window.innerWidth + 1;
+          const outside = [...top.querySelectorAll('button, a[href], input, textarea, ion-button, [role="button"]')]
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && (r.left < -1 || r.right > window.innerWidth + 1))
+            .map(({ el }) => el.outerHTML.slice(0, 80));
+          return { wide, outside };
+        }, screen);
+        expect(report, screen).toEqual({ wide: false, outside: [] });
+      };
+      await loginAs(page, server, 'teacher');
+      await page.waitForLoadState('networkidle');
+      await fits('page-profil');
+      await page.locator('page-profil .search-button').click();
+      await fits('page-search');
+      await page.locator('page-search ion-back-button').click();
+      await fits('page-profil');
+      const row = page.locator(`page-profil .stagiaire-row[data-id="${user.id}"]`);
+      await row.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
+      if (!(await row.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
+      await row.click();
+      await fits('page-stages');
+      await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();
+      await fits('page-stage2');
+      await page.locator('page-stage2 ion-header .info-button').first().click();
+      await fits('page-volet-info');
+      await page.locator('page-volet-info ion-back-button').click();
+      await fits('page-stage2');
+      await page.locator('page-stage2 ion-header .messages-button').first().click();
+      await fits('page-messenger');
     } finally {
       await context.close();
     }

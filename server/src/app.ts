@@ -23,6 +23,8 @@ const AREAS: string[] = [
   'password',
   'maps',
   'ops',
+  'school',
+  'oidc',
   'agreements',
   'exports',
 ];

@@ -95,6 +95,11 @@ export type Settings = {
   mapsLimitWindow: number;
   /** Photos and logbooks of internships that ended more than this many days ago are deleted by the retention command. */
   retentionDays: number;
+  /** Who answers questions about personal data and about accessibility (shown in the app). */
+  privacyContact: string;
+  accessibilityContact: string;
+  /** OpenID Connect sign-in of each school (the region's digital workspace, the national identity service...). */
+  schoolSignIn: SchoolSignInSetting[];
   /** Longest wait of an import for the database's write lock, seconds; past it the import stops and says to try again. */
   importLockWait: number;
   /** Lifetime of a one-time password given by create-user / reset-password, seconds. */
@@ -114,6 +119,71 @@ export type Settings = {
   /** The "Convention" filter: internships starting within this many days without a complete agreement. */
   agreementAttentionDays: number;
 };
+
+export type SchoolSignInSetting = {
+  /** Short name in addresses (/oidc/start?provider=...). */
+  id: string;
+  /** Name of the school whose pupils it signs in; empty = any school. */
+  school: string;
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+  scopes: string;
+  /** The claim that carries the identifier given in the import files (or the mail address). */
+  claim: string;
+  /** How an account is found: by the import identifier of the student or staff file, or by mail address. */
+  linkBy: 'identifier' | 'email';
+};
+
+function schoolSignIn(env: NodeJS.ProcessEnv): SchoolSignInSetting[] {
+  const one = (o: Record<string, unknown>, i: number): SchoolSignInSetting => {
+    const v = (k: string, def = '') => (typeof o[k] === 'string' && o[k] !== '' ? String(o[k]) : def);
+    const p: SchoolSignInSetting = {
+      id: v('id', i === 0 ? 'ent' : `ent${i + 1}`),
+      school: v('school'),
+      issuer: v('issuer'),
+      clientId: v('clientId'),
+      clientSecret: v('clientSecret'),
+      scopes: v('scopes', 'openid'),
+      claim: v('claim', 'sub'),
+      linkBy: v('linkBy', 'identifier') as SchoolSignInSetting['linkBy'],
+    };
+    if (!/^https?:\/\/[^/]+/i.test(p.issuer)) throw new Error(`School sign-in ${p.id}: the issuer must be an http(s) address, got "${p.issuer}"`);
+    if (!p.clientId) throw new Error(`School sign-in ${p.id}: the client id is missing`);
+    if (/^http:/i.test(p.issuer) && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/i.test(p.issuer)) {
+      throw new Error(`School sign-in ${p.id}: the issuer must use https (plain http only for this machine)`);
+    }
+    if (!/^[a-z0-9-]{1,40}$/.test(p.id)) throw new Error(`School sign-in id must be lower-case letters, digits or "-", got "${p.id}"`);
+    if (p.linkBy !== 'identifier' && p.linkBy !== 'email') throw new Error(`School sign-in ${p.id}: linkBy must be identifier or email`);
+    return p;
+  };
+  const list = env.SCHOOL_SIGN_IN;
+  if (list) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(list);
+    } catch {
+      throw new Error('Setting SCHOOL_SIGN_IN must be a JSON list of providers');
+    }
+    if (!Array.isArray(parsed)) throw new Error('Setting SCHOOL_SIGN_IN must be a JSON list of providers');
+    return parsed.map((o, i) => one(o as Record<string, unknown>, i));
+  }
+  if (!env.OIDC_ISSUER) return [];
+  return [
+    one(
+      {
+        issuer: env.OIDC_ISSUER,
+        clientId: env.OIDC_CLIENT_ID,
+        clientSecret: env.OIDC_CLIENT_SECRET,
+        scopes: env.OIDC_SCOPES,
+        claim: env.OIDC_CLAIM,
+        linkBy: env.OIDC_LINK_BY,
+        school: env.OIDC_SCHOOL,
+      },
+      0,
+    ),
+  ];
+}
 
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
   const v = env[name];
@@ -221,6 +291,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapsLimitPerUser: int(env, 'MAPS_LIMIT_PER_USER', 300),
     mapsLimitWindow: duration(env, 'MAPS_LIMIT_WINDOW', 60 * 60),
     retentionDays: int(env, 'RETENTION_DAYS', 365),
+    privacyContact: str(env, 'PRIVACY_CONTACT', ''),
+    accessibilityContact: str(env, 'ACCESSIBILITY_CONTACT', ''),
+    schoolSignIn: schoolSignIn(env),
     importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
     oneTimePasswordTtl: duration(env, 'ONE_TIME_PASSWORD_TTL', 14 * 86400),
     agreementParties: str(env, 'AGREEMENT_PARTIES', 'student,guardian,supervisor,school')

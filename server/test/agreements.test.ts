@@ -27,9 +27,11 @@ function outbox(s: TestServer): { to: string; subject: string; text: string }[] 
 
 function linkFor(s: TestServer, to: string): string {
   const mails = outbox(s).filter((m) => m.to.includes(to));
-  const m = mails.length ? /\/convention\/([A-Za-z0-9_-]{20,})/.exec(mails[mails.length - 1].text) : null;
+  const m = mails.length ? /(https?:\/\/[^/\s]+)\/convention\/lien\?cle=([A-Za-z0-9_-]{40,})/.exec(mails[mails.length - 1].text) : null;
   if (!m) throw new Error(`no link mailed to ${to}`);
-  return `/convention/${m[1]}`;
+  // Mailed links name this server as it listens (or PUBLIC_URL), never a request's Host header.
+  expect(m[1]).toBe(s.url);
+  return `/convention/lien?cle=${m[2]}`;
 }
 
 async function linkDecision(s: TestServer, link: string, fields: Record<string, string>) {
@@ -90,8 +92,14 @@ describe('placement agreement', () => {
     expect((await sign(s, sam, id)).errors.join()).toMatch(/pas encore à vous/);
 
     expect((await sign(s, alice, id, first, 'mauvais-mot-de-passe')).errors).toEqual(['Mot de passe incorrect.']);
+    // A forged Host header on the request that triggers the next party's mail.
+    const fd = new FormData();
+    for (const [k, v] of Object.entries({ id, token: alice, version: first.version, sha256: first.sha256, password: TEST_PASSWORD })) fd.append(k, String(v));
+    const forged = await s.raw('/me/2.0/internship/agreement/sign', { method: 'POST', body: fd, headers: { 'x-forwarded-host': 'piege.example', host: 'piege.example' } });
+    expect(forged.json.success).toBe(true);
     const [r1, r2] = await Promise.all([sign(s, alice, id, first), sign(s, alice, id, first)]);
-    expect([r1.success, r2.success].sort()).toEqual([false, true]);
+    expect([r1.success, r2.success]).toEqual([false, false]);
+    expect(r1.errors.join()).toMatch(/déjà répondu|vient d’être faite/);
     expect((await agreement(s, alice, id)).label).toBe('En cours de signature 1/4');
 
     // The guardian never logged in: a single-use link in the mail.
@@ -226,5 +234,31 @@ describe('placement agreement', () => {
     expect(mailsToGus()).toBe(2);
     expect(outbox(s).filter((m) => m.to.includes('gus@')).at(-1)!.subject).toMatch(/Rappel/);
     expect((await s.raw(linkFor(s, 'gus@example.fr'))).status).toBe(200);
+  });
+});
+
+describe('placement agreement from imported records', () => {
+  it('states the imported daily hours and leaves out the guardian of an adult pupil', async () => {
+    const s = await startServer();
+    try {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agreement-import-'));
+      const students = path.join(dir, 'students.csv');
+      fs.writeFileSync(students, 'id;school;class;lastname;firstname;email;birth_date;guardian1_id;guardian1_lastname;guardian1_firstname;guardian1_email\nE1;Lycée Jean Moulin;2nde MVA;Majeur;Max;max@example.fr;01/02/2000;G1;Majeur;Paul;paul@example.fr\n');
+      const internships = path.join(dir, 'internships.csv');
+      fs.writeFileSync(internships, `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};9 h – 12 h 30\n`);
+      for (const [kind, file] of [['students', students], ['internships', internships]]) {
+        const r = await admin(s, ['import', kind, file]);
+        expect(r.code, r.err).toBe(0);
+      }
+      const id = (await s.db.selectFrom('internships').select('id').where('title', '=', 'Stage atelier').executeTakeFirstOrThrow()).id;
+      const ada = await s.login('ada');
+      const a = await agreement(s, ada, id);
+      expect(a.parties.map((p: any) => p.label)).toEqual(['L’élève', 'Le chef d’établissement ou son représentant']);
+      const v = await s.db.selectFrom('agreement_versions').select('records').where('internship_id', '=', id).executeTakeFirstOrThrow();
+      expect(JSON.parse(v.records)).toMatchObject({ dailyHours: '9 h – 12 h 30', student: { birthDate: '2000-02-01' } });
+      fs.rmSync(dir, { recursive: true, force: true });
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -106,6 +106,29 @@ it('shows a change whose transaction was still open when the kept reply was buil
   expect((await aliceRow()).description).toContain('ENATTENTE');
 });
 
+it('patches a kept list with the internships that changed, in the order a whole read gives', async () => {
+  const list = async () => (await s.post('/user/listInternship', [['traineeId', ''], ['token', tom]])).data.internships;
+  const whole = async () => {
+    const viewer = (await authenticate(s.db, tom, new Date()))!;
+    return JSON.parse(JSON.stringify(await listInternships(s.db, viewer, s.fixture.today, undefined, s.settings.agreementAttentionDays)));
+  };
+  expect(await list()).toEqual(await whole());
+  // A new internship starting later than every other one comes first.
+  const f = s.fixture;
+  const added = await second.db
+    .insertInto('internships')
+    .values({ student_id: f.users.chloe, school_id: f.schools.a, company_id: null, supervisor_id: f.users.sam, teacher_id: f.users.tom, title: 'Stage tardif', description: null, date_start: '2099-01-04', date_end: '2099-02-04', working_days: '1,2,3,4,5', created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const after = await list();
+  expect(after[0]).toMatchObject({ id: added.id, title: 'Stage tardif' });
+  expect(after).toEqual(await whole());
+  // Moved to another school: gone from this teacher's list.
+  await second.db.updateTable('internships').set({ school_id: f.schools.b }).where('id', '=', added.id).execute();
+  expect((await list()).map((i: { id: number }) => i.id)).not.toContain(added.id);
+  expect(await list()).toEqual(await whole());
+});
+
 it('takes the whole list away when the viewer loses the school', async () => {
   expect(await aliceRow()).toBeDefined();
   await second.db.deleteFrom('staff_schools').where('user_id', '=', s.fixture.users.tom).execute();
@@ -159,4 +182,24 @@ it('prunes only the change rows that every kept reply has seen', async () => {
   expect(pruned).toBeGreaterThan(0);
   expect(pruned).toBeLessThanOrEqual(before);
   expect(await count()).toBe(after - pruned);
+});
+
+it('reads again only the internships a change touches, and everything on a change of the whole school', async () => {
+  const f = s.fixture;
+  const viewer = (await authenticate(s.db, await s.login('tina'), new Date()))!;
+  const cache = new ListCache(s.db, s.ctx.engine);
+  const asked: (number[] | 'all')[] = [];
+  const read = () =>
+    cache.reply(viewer, '', f.today, async (opts) => {
+      asked.push(opts.onlyIds ? [...opts.onlyIds].sort() : 'all');
+      return listInternships(s.db, viewer, f.today, undefined, s.settings.agreementAttentionDays, opts);
+    }, (internships) => ({ internships }));
+  await read();
+  await read();
+  await s.db.insertInto('write_audit').values({ internship_id: f.internships.danActive, day: f.today, actor_id: f.users.dan, action: 'dailyReport', created_at: new Date().toISOString() }).execute();
+  const patched = JSON.parse((await read()).body.toString());
+  expect(patched.internships.find((i: { id: number }) => i.id === f.internships.danActive).indicators.isModified).toBe(true);
+  await s.db.insertInto('non_working_days').values({ school_id: f.schools.b, internship_id: null, day: f.today, label: 'Pont' }).execute();
+  await read();
+  expect(asked).toEqual(['all', [f.internships.danActive], 'all']);
 });

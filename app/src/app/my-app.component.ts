@@ -223,6 +223,11 @@ export class MyApp implements OnInit, AppShell {
   }
 
   /** Menu entries close the menu first. */
+  /** The accessibility statement or the personal-data page, over the current screen. */
+  async openInfoPage(page: 'accessibilite' | 'donneesPersonnelles'): Promise<void> {
+    await this.navService.push(Pages[page]);
+  }
+
   async fromMenu(action: () => unknown): Promise<void> {
     await this.menu.close();
     await action();

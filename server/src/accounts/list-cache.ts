@@ -4,15 +4,22 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { namedStatements, type DB, type Engine } from '../db/index.ts';
 import type { AuthUser } from '../http/auth.ts';
 import type { UserType } from '../db/schema.ts';
+import type { InternshipSummary, ListOptions } from './queries.ts';
 import { gzipSync } from 'node:zlib';
 import { acceptsGzip } from '../messenger/cache.ts';
 
-// Staff apps re-read their internship list on every return to the dashboard; a teacher's list of
-// 300 trainees costs ~10 ms to build and weighs ~70 KB. The reply is kept per viewer while the day,
-// the viewer's schools, and the change log of those schools (db/list-changes.ts) stand still. The
-// log is read first, in one statement, so a kept reply is never older than it.
+// Staff apps re-read their internship list on every return to the dashboard and every 30 s; a
+// teacher's list of 500 trainees costs ~15 ms to build and weighs ~100 KB. The list is kept per
+// viewer while the day and the viewer's schools stand still, and checked on each read against the
+// change log of those schools (db/list-changes.ts), in one statement, before anything is served:
+// nothing changed, the kept reply; a few internships changed, only those are read again and put in
+// place; a change of the whole school (or too many), the list is built again.
 
-type Entry = { stamp: string; schools: string; day: string; body: Buffer; gzip: Buffer | null; at: number };
+type Row = { id: number; dateStart: string; summary: InternshipSummary };
+type Entry = { stamp: string; schools: string; day: string; rows: Row[]; body: Buffer; gzip: Buffer | null; at: number };
+
+/** More internships changed than this: the list is built again whole. */
+const MAX_PATCH = 200;
 
 // The schools whose rows may appear in the viewer's list (a superset is fine: it only costs misses).
 // `:viewer` is the viewer's id.
@@ -25,21 +32,24 @@ const SCOPES: Partial<Record<UserType, string>> = {
 };
 const NONE = 'SELECT 0 AS school_id WHERE CAST(:viewer AS integer) IS NULL';
 
-// One statement: a new stamp, the viewer's schools, and whether a change of those schools (or of
-// rows every school shares, school 0) committed after `:stamp`.
+// One statement: a new stamp, the viewer's schools, and the internships of those schools (or of
+// school 0, rows every school shares) with a change committed after `:stamp` (-1: a change of the
+// whole school's lists).
 function checkText(engine: Engine, type: UserType): { text: string; order: number[] } {
   const scope = SCOPES[type] ?? NONE;
   const text =
     engine === 'pg'
       ? `SELECT pg_current_snapshot()::text AS stamp,
   (SELECT coalesce(string_agg(DISTINCT s.school_id::text, ',' ORDER BY s.school_id::text), '') FROM (${scope}) s) AS schools,
-  (:stamp::pg_snapshot IS NOT NULL AND EXISTS (SELECT 1 FROM list_changes c
-     WHERE c.school_id IN (SELECT 0 UNION ALL ${scope})
-       AND c.xid >= pg_snapshot_xmin(:stamp::pg_snapshot) AND NOT pg_visible_in_snapshot(c.xid, :stamp::pg_snapshot))) AS changed`
+  (SELECT string_agg(coalesce(c.internship_id, -1)::text, ',') FROM (SELECT DISTINCT c.internship_id FROM list_changes c
+     WHERE :stamp::pg_snapshot IS NOT NULL AND c.school_id IN (SELECT 0 UNION ALL ${scope})
+       AND c.xid >= pg_snapshot_xmin(:stamp::pg_snapshot) AND NOT pg_visible_in_snapshot(c.xid, :stamp::pg_snapshot)
+     LIMIT ${MAX_PATCH + 1}) c) AS changed`
       : `SELECT coalesce((SELECT max(id) FROM list_changes), 0) AS stamp,
   (SELECT coalesce(group_concat(school_id, ','), '') FROM (SELECT DISTINCT school_id FROM (${scope}) ORDER BY school_id)) AS schools,
-  (:stamp IS NOT NULL AND EXISTS (SELECT 1 FROM list_changes c
-     WHERE c.school_id IN (SELECT 0 UNION ALL ${scope}) AND c.id > :stamp)) AS changed`;
+  (SELECT group_concat(coalesce(internship_id, -1)) FROM (SELECT DISTINCT c.internship_id FROM list_changes c
+     WHERE :stamp IS NOT NULL AND c.school_id IN (SELECT 0 UNION ALL ${scope}) AND c.id > :stamp
+     LIMIT ${MAX_PATCH + 1})) AS changed`;
   if (engine === 'pg') return { text: text.replaceAll(':viewer', '$1').replaceAll(':stamp', '$2'), order: [0, 1] };
   // SQLite binds by position: one value per placeholder, in order.
   const order: number[] = [];
@@ -57,9 +67,12 @@ async function check(db: DB, engine: Engine, viewer: AuthUser, stamp: string | n
   }
   const values = [viewer.id, engine === 'pg' ? stamp : stamp === null ? null : Number(stamp)];
   const params = q.order.map((i) => values[i]);
-  const { rows } = await db.executeQuery<{ stamp: string | number; schools: string; changed: boolean | number }>(CompiledQuery.raw(q.text, params));
+  const { rows } = await db.executeQuery<{ stamp: string | number; schools: string; changed: string | null }>(CompiledQuery.raw(q.text, params));
   const r = rows[0];
-  return { stamp: String(r.stamp), schools: r.schools, changed: r.changed === true || r.changed === 1 };
+  const ids = r.changed ? String(r.changed).split(',').map(Number) : [];
+  // null: too many changes, or one of every list of the school, to patch the kept list.
+  const changed = ids.length > MAX_PATCH || ids.includes(-1) ? null : ids;
+  return { stamp: String(r.stamp), schools: r.schools, changed };
 }
 
 /** Change rows stay this long: longer than any kept reply lives. */
@@ -112,19 +125,42 @@ export class ListCache {
     return Number(res.numAffectedRows ?? 0);
   }
 
-  /** The kept reply for `key` when still current, else the one `build` makes (and keeps). */
-  async reply(viewer: AuthUser, key: string, today: string, build: () => Promise<unknown>): Promise<Entry> {
+  /**
+   * The viewer's internship list for `key`: the kept one when nothing it holds changed; patched
+   * when a few of its internships changed (`load` reads only those again); else built whole.
+   */
+  async reply(
+    viewer: AuthUser,
+    key: string,
+    today: string,
+    load: (opts: ListOptions) => Promise<InternshipSummary[]>,
+    wrap: (list: InternshipSummary[]) => unknown,
+  ): Promise<Entry> {
     const now = performance.now();
     const mapKey = `${viewer.type}:${viewer.id}:${key}`;
     let hit = this.entries.get(mapKey);
     if (hit && (hit.day !== today || now - hit.at >= this.ttlMs)) hit = undefined;
     const seen = await check(this.db, this.engine, viewer, hit?.stamp ?? null);
-    if (hit && !seen.changed && hit.schools === seen.schools) {
+    if (hit && hit.schools === seen.schools && seen.changed && !seen.changed.length) {
       this.entries.delete(mapKey);
       this.entries.set(mapKey, hit);
       return hit;
     }
-    const e: Entry = { stamp: seen.stamp, schools: seen.schools, day: today, body: Buffer.from(JSON.stringify(await build())), gzip: null, at: now };
+    const dateStarts = new Map<number, string>();
+    let rows: Row[];
+    if (hit && hit.schools === seen.schools && seen.changed) {
+      const ids = new Set(seen.changed);
+      const fresh = await load({ onlyIds: [...ids], dateStarts });
+      rows = hit.rows.filter((r) => !ids.has(r.id));
+      for (const summary of fresh) rows.push({ id: summary.id, dateStart: dateStarts.get(summary.id)!, summary });
+      // Newest first, as the whole list is read.
+      rows.sort((a, b) => (a.dateStart < b.dateStart ? 1 : a.dateStart > b.dateStart ? -1 : b.id - a.id));
+    } else {
+      const all = await load({ dateStarts });
+      rows = all.map((summary) => ({ id: summary.id, dateStart: dateStarts.get(summary.id)!, summary }));
+    }
+    const body = Buffer.from(JSON.stringify(wrap(rows.map((r) => r.summary))));
+    const e: Entry = { stamp: seen.stamp, schools: seen.schools, day: today, rows, body, gzip: null, at: now };
     this.entries.delete(mapKey);
     this.entries.set(mapKey, e);
     while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);

@@ -40,7 +40,21 @@ export type InternshipSummary = {
 };
 
 /** Internship summaries the viewer follows, newest first; limited to one student when studentId is given. */
-export async function listInternships(db: DB, viewer: AuthUser, today: string, studentId?: number, agreementAttentionDays = 15): Promise<InternshipSummary[]> {
+export type ListOptions = {
+  /** Only these internships (those that changed since a kept list was built). */
+  onlyIds?: number[];
+  /** Filled with each listed internship's first day, the list's order (newest first). */
+  dateStarts?: Map<number, string>;
+};
+
+export async function listInternships(
+  db: DB,
+  viewer: AuthUser,
+  today: string,
+  studentId?: number,
+  agreementAttentionDays = 15,
+  opts: ListOptions = {},
+): Promise<InternshipSummary[]> {
   let q = db
     .selectFrom('internships as i')
     .innerJoin('users as s', 's.id', 'i.student_id')
@@ -60,7 +74,9 @@ export async function listInternships(db: DB, viewer: AuthUser, today: string, s
     ])
     .where((eb) => internshipScope(eb, viewer, 'i'));
   if (studentId !== undefined) q = q.where('i.student_id', '=', studentId);
+  if (opts.onlyIds) q = q.where('i.id', 'in', opts.onlyIds.length ? opts.onlyIds : [0]);
   const rows = await q.orderBy('i.date_start', 'desc').orderBy('i.id', 'desc').execute();
+  for (const r of rows) opts.dateStarts?.set(r.id, r.date_start);
   const marks = await internshipIndicators(db, viewer, rows, today);
   const agreements = await agreementStates(db, rows, today, agreementAttentionDays);
   return rows.map((r) => {

@@ -137,8 +137,12 @@ export function register(api: Api): void {
       studentId = user.id;
     }
     const today = ctx.today();
-    const kept = await lists.reply(user, String(studentId ?? ''), today, async () =>
-      ok({ internships: await listInternships(db, user, today, studentId, settings.agreementAttentionDays) }),
+    const kept = await lists.reply(
+      user,
+      String(studentId ?? ''),
+      today,
+      (opts) => listInternships(db, user, today, studentId, settings.agreementAttentionDays, opts),
+      (internships) => ok({ internships }),
     );
     sendKept(req, reply, kept);
     return ok({});

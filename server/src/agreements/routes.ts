@@ -6,11 +6,11 @@ import { isMultipart, readMultipart } from '../http/form.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { clear, hit } from '../lib/rate-limit.ts';
 import { consumeLink, findLink } from '../lib/mailed-links.ts';
-import { filesOf, publicBase, signedUrl } from '../photos/service.ts';
+import { filesOf, signedUrl } from '../photos/service.ts';
 import { FILES_PREFIX } from '../photos/signing.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
 import {
-  LINK_PURPOSE, currentVersion, decide, finalKey, latestVersion, nextParty, partiesOf, recordsOf, rememberBase,
+  LINK_PURPOSE, currentVersion, decide, finalKey, latestVersion, nextParty, partiesOf, recordsOf, setListenBase,
   sendAgreementReminders, signaturesOf, stateLabel, stateOf, versionKey, type Signer, type VersionRow,
 } from './service.ts';
 import { linkPage, messagePage } from './link-page.ts';
@@ -69,6 +69,12 @@ function versionFields(form: AuthedCall['form']) {
 
 export function register(api: Api): void {
   const { ctx } = api;
+  setListenBase(ctx, () => {
+    const a = api.fastify.server.address();
+    if (!a || typeof a !== 'object') return '';
+    const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+    return `http://${host}:${a.port}`;
+  });
 
   const followed = async (call: AuthedCall, id: number) => {
     if (!(await call.can.canReadInternship(id))) throw notFound('Stage introuvable.');
@@ -79,7 +85,6 @@ export function register(api: Api): void {
     const id = call.form.id('id');
     call.form.done();
     await followed(call, id);
-    rememberBase(ctx, publicBase(ctx, call.req));
     return agreementReply(call, id);
   });
 
@@ -90,7 +95,6 @@ export function register(api: Api): void {
     const password = call.form.text('password', { nonEmpty: true, max: 1024 });
     call.form.done();
     await followed(call, id);
-    rememberBase(ctx, publicBase(ctx, call.req));
     const now = ctx.now();
     const key = `agreement:password:${call.user.id}`;
     if ((await hit(ctx.db, key, ctx.settings.loginLimitWindow, now)) > ctx.settings.loginLimitPerAccount) {
@@ -114,7 +118,6 @@ export function register(api: Api): void {
     call.form.done();
     if (!comment) throw new Refusal(['Indiquez le motif du refus.'], MESSAGES.invalid, 400);
     await followed(call, id);
-    rememberBase(ctx, publicBase(ctx, call.req));
     const signer: Signer = { by: 'account', userId: call.user.id, name: fullname(call.user) };
     await decide(ctx, id, { decision: 'refused', comment, versionNumber: version, sha256: sha, signer, clientAddress: call.ip, userAgent: call.req.headers['user-agent'] ?? null });
     return agreementReply(call, id);
@@ -130,7 +133,7 @@ export function register(api: Api): void {
     if (!m) return text(404, 'Introuvable.');
     const v = await ctx.db.selectFrom('agreement_versions').selectAll().where('id', '=', Number(m[2])).executeTakeFirst();
     if (!v || (m[1] === 's' && v.status !== 'signed')) return text(404, 'Introuvable.');
-    const data = await filesOf(ctx).store.get(m[1] === 's' ? finalKey(v.internship_id, v.version) : versionKey(v.internship_id, v.version));
+    const data = await filesOf(ctx).store.get(m[1] === 's' ? finalKey(v.internship_id, v.version) : versionKey(v.internship_id, v.version, v.pdf_sha256));
     if (!data) return text(404, 'Introuvable.');
     const name = `convention-de-stage-${v.internship_id}-v${v.version}${m[1] === 's' ? '-signee' : ''}.pdf`;
     return reply
@@ -182,18 +185,18 @@ export function register(api: Api): void {
     });
   };
 
-  api.fastify.get<{ Params: { token: string } }>('/convention/:token', async (req, reply) => {
-    rememberBase(ctx, publicBase(ctx, req));
-    const s = await linkState(req.params.token);
+  type LinkReq = { Querystring: { cle?: string } };
+  api.fastify.get<LinkReq>('/convention/lien', async (req, reply) => {
+    const s = await linkState(String(req.query.cle ?? ''));
     if (!s) return html(reply, 404, messagePage('Lien invalide', 'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé. Un nouveau lien vous sera envoyé si votre signature est attendue.'));
     if (!s.cur || s.cur.id !== s.v.id) return html(reply, 410, messagePage('Convention modifiée', 'La convention a changé depuis l’envoi de ce lien : un nouveau lien vous sera envoyé pour la nouvelle version.'));
     return html(reply, 200, pageFor(req, s));
   });
 
-  api.fastify.post<{ Params: { token: string } }>('/convention/:token', async (req, reply) => {
+  api.fastify.post<LinkReq>('/convention/lien', async (req, reply) => {
     if (!isMultipart(req.headers)) return html(reply, 400, messagePage('Requête invalide', 'Le formulaire n’a pas été reçu.'));
     const form = await readMultipart(req.body as Readable, req.headers, ctx.settings);
-    const s = await linkState(req.params.token);
+    const s = await linkState(String(req.query.cle ?? ''));
     if (!s) return html(reply, 404, messagePage('Lien invalide', 'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé.'));
     const action = form.get('action');
     const version = Number(form.get('version'));
@@ -211,11 +214,9 @@ export function register(api: Api): void {
       const base = { versionNumber: version, sha256: sha, signer, clientAddress: req.ip, userAgent: req.headers['user-agent'] ?? null };
       await decide(ctx, s.v.internship_id, action === 'sign' ? { ...base, decision: 'signed' } : { ...base, decision: 'refused', comment }, s.link.subject);
     } catch (e) {
-      if (e instanceof Refusal) {
-        // Not recorded: the link works again (it still expires as planned).
-        await ctx.db.updateTable('mailed_links').set({ used_at: null }).where('id', '=', s.link.id).execute();
-        return html(reply, e.code === 403 ? 403 : 409, pageFor(req, s, e.errors.join(' ')));
-      }
+      // Not recorded: the link works again (it still expires as planned).
+      await ctx.db.updateTable('mailed_links').set({ used_at: null }).where('id', '=', s.link.id).execute();
+      if (e instanceof Refusal) return html(reply, e.code === 403 ? 403 : 409, pageFor(req, s, e.errors.join(' ')));
       throw e;
     }
     return html(

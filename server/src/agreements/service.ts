@@ -32,15 +32,23 @@ export type SignatureRow = {
 
 export const LINK_PURPOSE = 'agreement';
 
-export const versionKey = (internshipId: number, version: number) => `agreements/internship-${internshipId}/v${version}.pdf`;
+// The version's file is named by its fingerprint: two requests making the same version at once
+// never overwrite the bytes another one has recorded.
+export const versionKey = (internshipId: number, version: number, sha: string) => `agreements/internship-${internshipId}/v${version}-${sha}.pdf`;
 export const finalKey = (internshipId: number, version: number) => `agreements/internship-${internshipId}/v${version}-signed.pdf`;
 
-/** Where the links in mails point: PUBLIC_URL, or the address the last request came in on. */
-const lastBase = new WeakMap<Ctx, string>();
-export function rememberBase(ctx: Ctx, base: string): void {
-  if (base) lastBase.set(ctx, base);
+/**
+ * Where the links in mails point: PUBLIC_URL, else the address this server listens on. Never the
+ * Host header of a request: whoever sends one would receive the next party's link.
+ */
+const listenBase = new WeakMap<Ctx, () => string>();
+export function setListenBase(ctx: Ctx, base: () => string): void {
+  listenBase.set(ctx, base);
 }
-const baseOf = (ctx: Ctx) => (ctx.settings.publicUrl ? ctx.settings.publicUrl.replace(/\/+$/, '') : (lastBase.get(ctx) ?? ''));
+const baseOf = (ctx: Ctx) => (ctx.settings.publicUrl ? ctx.settings.publicUrl.replace(/\/+$/, '') : (listenBase.get(ctx)?.() ?? ''));
+
+/** The address of a mailed signing link (the secret travels in the query, which logs leave out). */
+export const linkUrl = (ctx: Ctx, token: string) => `${baseOf(ctx)}/convention/lien?cle=${token}`;
 
 const isUniqueViolation = (e: unknown) => /unique|duplicate/i.test(String((e as Error)?.message ?? e));
 
@@ -62,8 +70,9 @@ export const recordsOf = (v: VersionRow) => JSON.parse(v.records) as AgreementRe
 
 async function buildVersionPdf(ctx: Ctx, internshipId: number, version: number, records: AgreementRecords, parties: Party[], at: Date) {
   const pdf = await agreementPdf(records, parties, schoolClauses(ctx.settings), { internshipId, version, createdAt: at });
-  await filesOf(ctx).store.put(versionKey(internshipId, version), pdf, 'application/pdf');
-  return { pdf, sha: sha256(pdf) };
+  const sha = sha256(pdf);
+  await filesOf(ctx).store.put(versionKey(internshipId, version, sha), pdf, 'application/pdf');
+  return { pdf, sha };
 }
 
 /**
@@ -215,7 +224,7 @@ export async function decide(ctx: Ctx, internshipId: number, d: Decision, linkSu
 
 async function complete(ctx: Ctx, v: VersionRow, sigs: SignatureRow[]): Promise<void> {
   const files = filesOf(ctx);
-  const versionPdf = await files.store.get(versionKey(v.internship_id, v.version));
+  const versionPdf = await files.store.get(versionKey(v.internship_id, v.version, v.pdf_sha256));
   if (!versionPdf) throw new Error(`agreement PDF of internship ${v.internship_id} version ${v.version} is missing`);
   const parties = partiesOf(v);
   const lines: SignatureLine[] = sigs.map((s) => ({
@@ -268,7 +277,7 @@ export async function inviteNext(ctx: Ctx, v: VersionRow, reminder = false): Pro
     let body: string;
     if (await wantsLink(ctx, party, c.userId)) {
       const token = await issueLink(ctx.db, { purpose: LINK_PURPOSE, userId: c.userId, email: c.email, subject: `${v.id}:${idx}`, ttl: ctx.settings.agreementLinkTtl, now });
-      body = `${intro}${why}${fingerprint}\n\nPour la lire et la signer, ouvrez ce lien personnel (il ne sert qu’une fois) :\n${baseOf(ctx)}/convention/${token}\n\nNe transmettez pas ce lien.`;
+      body = `${intro}${why}${fingerprint}\n\nPour la lire et la signer, ouvrez ce lien personnel (il ne sert qu’une fois) :\n${linkUrl(ctx, token)}\n\nNe transmettez pas ce lien.`;
     } else {
       body = `${intro}${why}${fingerprint}\n\nOuvrez l’application Carnet de stage, puis l’onglet Info du stage, rubrique « Convention de stage ».`;
     }

@@ -15,6 +15,7 @@ import {
 } from '../ops/accounts.ts';
 import { backup, restore } from '../ops/backup.ts';
 import { purgeExpired } from '../ops/retention.ts';
+import { erasePerson as eraseRecord, exportPerson, findPerson } from '../ops/person-data.ts';
 import { attendanceFile, certificateFile } from '../exports/routes.ts';
 import { Refusal } from '../http/envelope.ts';
 import { isIsoDate } from '../lib/time.ts';
@@ -46,6 +47,8 @@ export const USAGE = `Utilisation : npm run admin -w server -- <commande> [optio
   export certificate <id du stage> --out FICHIER.pdf   (un stage terminé)
   verify-agreement <fichier.pdf>    vérifie une convention de stage signée d'après les enregistrements
   agreement-reminders               relance par mail les signataires attendus depuis AGREEMENT_REMINDER_AFTER (le serveur le fait toutes les heures)
+  export-person <login|mail|id> [--out fichier.zip]   (par défaut : DATA_DIR/exports/)
+  erase-person <login|mail|id> --decision "référence de la décision de l'établissement" --yes
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -78,6 +81,8 @@ const OPTIONS = {
   force: { type: 'boolean' },
   days: { type: 'string' },
   'dry-run': { type: 'boolean' },
+  decision: { type: 'string' },
+  yes: { type: 'boolean' },
   format: { type: 'string' },
   by: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -283,6 +288,26 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         io.out(
           `${r.dryRun ? 'serait supprimé' : 'supprimé'} : ${r.internships.length} carnet(s) de stage terminé(s) au plus tard le ${r.endedBy}, ${r.days} jour(s), ${r.photos} photo(s)`,
         );
+        return 0;
+      }
+      case 'export-person': {
+        const person = await findPerson(db, need(args[0], "l'identifiant, le mail ou l'id (premier argument)"));
+        const { zip, files } = await exportPerson(ctx, person.id);
+        const file = o.out
+          ? userPath(o.out)
+          : path.join(settings.dataDir, 'exports', `${person.login}-${ctx.today()}.zip`);
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        // Personal data: readable by the operator only.
+        fs.writeFileSync(file, zip, { mode: 0o600 });
+        io.out(`archive écrite dans ${file} (person.json et ${files} fichier(s))`);
+        return 0;
+      }
+      case 'erase-person': {
+        const person = await findPerson(db, need(args[0], "l'identifiant, le mail ou l'id (premier argument)"));
+        const decision = need(o.decision, 'decision');
+        if (!o.yes) throw new AdminError("l'effacement est définitif : ajoutez --yes une fois que l'établissement l'a décidé");
+        const r = await eraseRecord(ctx, person.id, decision);
+        io.out(`effacé ${person.login} : ${r.internships} stage(s), ${r.days} jour(s), ${r.photos} photo(s) ; conservé sous ${r.anonId} (décomptes seulement)`);
         return 0;
       }
       case 'export': {

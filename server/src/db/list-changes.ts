@@ -117,13 +117,83 @@ export function listChanges(engine: Engine): Migration {
   };
 }
 
-/** A later table whose changes reach the cached lists (a migration of its own). */
+/** A later table whose changes reach the cached lists (a migration of its own): every list of the
+ *  school is built again on a change; listChangeRowSource names the internships instead. */
 export function listChangeSource(engine: Engine, source: Source): Migration {
   return {
     async up(db: Kysely<any>) {
       await (engine === 'pg' ? pgSource(db, source) : sqliteSource(db, source));
     },
   };
+}
+
+// Later: each change row also names the internship it touches (NULL: every list of the school), so
+// a kept list re-reads only the internships that changed instead of being built again whole.
+// `rows` is a SELECT of (s = school id, i = internship id) pairs; `R` stands for the row.
+export type RowSource = { table: string; rows: string };
+
+const internshipOf = (col: string) => `SELECT school_id AS s, id AS i FROM internships WHERE id = R.${col}`;
+const internshipsOfStudent = (col: string) => `SELECT school_id AS s, id AS i FROM internships WHERE student_id = R.${col}`;
+const internshipsOfConversation = `SELECT i.school_id AS s, i.id AS i FROM internships i JOIN conversations c ON c.student_id = i.student_id WHERE c.id = R.conversation_id`;
+
+export const ROW_SOURCES: RowSource[] = [
+  { table: 'internships', rows: 'SELECT R.school_id AS s, R.id AS i' },
+  { table: 'users', rows: internshipsOfStudent('id') },
+  { table: 'classes', rows: 'SELECT i.school_id AS s, i.id AS i FROM internships i JOIN users u ON u.id = i.student_id WHERE u.class_id = R.id' },
+  { table: 'companies', rows: 'SELECT school_id AS s, id AS i FROM internships WHERE company_id = R.id' },
+  // Who belongs to a school decides whose lists hold its internships: those lists are built again.
+  { table: 'staff_schools', rows: 'SELECT R.school_id AS s, CAST(NULL AS integer) AS i' },
+  { table: 'guardians', rows: internshipsOfStudent('student_id') },
+  { table: 'conversations', rows: internshipsOfStudent('student_id') },
+  { table: 'messages', rows: internshipsOfConversation },
+  { table: 'message_reads', rows: internshipsOfConversation },
+  { table: 'write_audit', rows: internshipOf('internship_id') },
+  { table: 'internship_views', rows: internshipOf('internship_id') },
+  { table: 'acknowledgements', rows: internshipOf('internship_id') },
+  { table: 'presences', rows: internshipOf('internship_id') },
+  { table: 'agreement_versions', rows: internshipOf('internship_id') },
+  { table: 'agreement_signatures', rows: internshipOf('internship_id') },
+  { table: 'non_working_days', rows: `SELECT R.school_id AS s, CAST(NULL AS integer) AS i WHERE R.internship_id IS NULL UNION ${internshipOf('internship_id')}` },
+];
+
+async function sqliteRowSource(db: Kysely<any>, src: RowSource): Promise<void> {
+  const insert = (row: 'NEW' | 'OLD') =>
+    `INSERT INTO list_changes (school_id, internship_id) SELECT DISTINCT s, i FROM (${src.rows.replaceAll('R.', `${row}.`)}) WHERE s IS NOT NULL`;
+  const name = `${TRIGGER_PREFIX}${src.table}`;
+  for (const op of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER IF EXISTS ${name}_${op}`).execute(db);
+  await sql.raw(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${src.table} BEGIN ${insert('NEW')}; END`).execute(db);
+  await sql.raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${src.table} BEGIN ${insert('OLD')}; ${insert('NEW')}; END`).execute(db);
+  await sql.raw(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${src.table} BEGIN ${insert('OLD')}; END`).execute(db);
+}
+
+async function pgRowSource(db: Kysely<any>, src: RowSource): Promise<void> {
+  const from = (rows: string) =>
+    `INSERT INTO list_changes (school_id, internship_id) SELECT DISTINCT x.s, x.i FROM ${rows} R CROSS JOIN LATERAL (${src.rows}) AS x(s, i) WHERE x.s IS NOT NULL`;
+  const name = `${TRIGGER_PREFIX}${src.table}`;
+  // The triggers stay; their functions are replaced (a trigger names its function, not its body).
+  const exists = (await sql<{ n: number }>`SELECT count(*)::int AS n FROM information_schema.triggers WHERE trigger_schema = current_schema() AND trigger_name = ${name + '_insert'}`.execute(db)).rows[0].n > 0;
+  await sql.raw(`CREATE OR REPLACE FUNCTION ${name}_new() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
+  await sql.raw(`CREATE OR REPLACE FUNCTION ${name}_old() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; RETURN NULL; END $$`).execute(db);
+  await sql.raw(`CREATE OR REPLACE FUNCTION ${name}_both() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
+  if (exists) return;
+  await sql.raw(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${src.table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_new()`).execute(db);
+  await sql.raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${src.table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_both()`).execute(db);
+  await sql.raw(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${src.table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_old()`).execute(db);
+}
+
+/** Change rows name their internship; the sources above write them so. */
+export function listChangesPerInternship(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('list_changes').addColumn('internship_id', 'integer').execute();
+      for (const src of ROW_SOURCES) await (engine === 'pg' ? pgRowSource(db, src) : sqliteRowSource(db, src));
+    },
+  };
+}
+
+/** A later table whose changes reach the cached lists, with the internships each row touches. */
+export function listChangeRowSource(engine: Engine, src: RowSource): Migration {
+  return { up: (db: Kysely<any>) => (engine === 'pg' ? pgRowSource(db, src) : sqliteRowSource(db, src)) };
 }
 
 /** The tables whose changes reach the cached lists, read back from the installed triggers. */

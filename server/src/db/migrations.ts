@@ -2,7 +2,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Engine } from './index.ts';
 import { changeCounters } from './change-counters.ts';
-import { listChangeSource, listChanges } from './list-changes.ts';
+import { listChangeSource, listChanges, listChangesPerInternship } from './list-changes.ts';
 
 // Add a migration by appending to the list; never edit one that has shipped.
 // Both engines run the same migrations: use the helpers below for ids and reals.
@@ -311,6 +311,53 @@ const dayVersions: Migration = {
   },
 };
 
+// What stays of an erased pupil (counts for the school's records, under an anonymous id), and the
+// pending steps of the school sign-in (state, PKCE verifier, nonce; then a one-time code for the app).
+const erasuresAndSchoolSignIn: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('erased_people')
+      .addColumn('anon_id', 'text', (c) => c.primaryKey())
+      .addColumn('school_id', 'integer')
+      .addColumn('class_name', 'text')
+      .addColumn('decision', 'text', (c) => c.notNull())
+      .addColumn('erased_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('erased_internships')
+      .addColumn('anon_id', 'text', (c) => c.notNull())
+      .addColumn('school_id', 'integer', (c) => c.notNull())
+      .addColumn('date_start', 'text', (c) => c.notNull())
+      .addColumn('date_end', 'text', (c) => c.notNull())
+      .addColumn('days_recorded', 'integer', (c) => c.notNull())
+      .addColumn('days_present', 'integer', (c) => c.notNull())
+      .addColumn('days_late', 'integer', (c) => c.notNull())
+      .addColumn('days_absent', 'integer', (c) => c.notNull())
+      .addColumn('minutes_worked', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('erased_audit')
+      .addColumn('anon_id', 'text', (c) => c.notNull())
+      .addColumn('day', 'text')
+      .addColumn('action', 'text', (c) => c.notNull())
+      // null: the pupil herself; otherwise the staff member who made the change.
+      .addColumn('actor_id', 'integer')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('school_sign_ins')
+      .addColumn('state_hash', 'text', (c) => c.primaryKey())
+      .addColumn('provider', 'text', (c) => c.notNull())
+      .addColumn('code_verifier', 'text', (c) => c.notNull())
+      .addColumn('nonce', 'text', (c) => c.notNull())
+      .addColumn('return_to', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer')
+      .addColumn('app_code_hash', 'text')
+      .execute();
+    await db.schema.createIndex('school_sign_ins_code').on('school_sign_ins').column('app_code_hash').execute();
+  },
+};
 // The placement agreement signed in the app: versions frozen at the first signature, an append-only
 // table of signatures and refusals, and single-use mailed links (shared by every area that mails one).
 function agreements(engine: Engine): Migration {
@@ -410,6 +457,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0009_list_changes_agreements': listChangeSource(engine, { table: 'agreement_versions', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
     '0010_list_changes_agreement_signatures': listChangeSource(engine, { table: 'agreement_signatures', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
     '0011_place_lookups': placeLookups,
+    '0012_list_changes_per_internship': listChangesPerInternship(engine),
+    '0013_erasures_and_school_sign_in': erasuresAndSchoolSignIn,
   };
 }
 

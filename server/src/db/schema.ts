@@ -307,6 +307,49 @@ export interface ImportKeysTable {
   updated_at: string;
 }
 
+/** An erased pupil: an anonymous id, the school, and the school's decision. */
+export interface ErasedPeopleTable {
+  anon_id: string;
+  school_id: number | null;
+  class_name: string | null;
+  decision: string;
+  erased_at: string;
+}
+
+/** What the school keeps of an erased pupil's internship: dates and counts. */
+export interface ErasedInternshipsTable {
+  anon_id: string;
+  school_id: number;
+  date_start: string;
+  date_end: string;
+  days_recorded: number;
+  days_present: number;
+  days_late: number;
+  days_absent: number;
+  minutes_worked: number;
+}
+
+/** The change history of an erased pupil's internships, under the anonymous id. */
+export interface ErasedAuditTable {
+  anon_id: string;
+  day: string | null;
+  action: string;
+  actor_id: number | null;
+  created_at: string;
+}
+
+/** A school sign-in under way: hashed state, PKCE verifier, nonce; then the one-time code for the app. */
+export interface SchoolSignInsTable {
+  state_hash: string;
+  provider: string;
+  code_verifier: string;
+  nonce: string;
+  return_to: string;
+  created_at: string;
+  user_id: number | null;
+  app_code_hash: string | null;
+}
+
 /**
  * Single-use links mailed to a person (sign without a password, sign an agreement...): only the
  * SHA-256 of the link's secret is kept; a link has one purpose, one subject and an expiry.
@@ -399,6 +442,10 @@ export interface Database {
   write_audit: WriteAuditTable;
   app_versions: AppVersionsTable;
   import_keys: ImportKeysTable;
+  erased_people: ErasedPeopleTable;
+  erased_internships: ErasedInternshipsTable;
+  erased_audit: ErasedAuditTable;
+  school_sign_ins: SchoolSignInsTable;
   place_lookups: PlaceLookupsTable;
   mailed_links: MailedLinksTable;
   agreement_versions: AgreementVersionsTable;

@@ -139,7 +139,7 @@ export type ReportChange = {
     .report-text { min-height: 180px; border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
     .save, .toggle-all { margin-top: 12px; text-transform: none; }
     ion-checkbox::part(label) { white-space: normal; }
-    .report-count { margin: 4px 0 0; font-size: 13px; color: #3e6172; text-align: right; }
+    .report-count { margin: 4px 0 0; font-size: 0.8125rem; color: #3e6172; text-align: right; }
     .report-count.over, .report-too-long { color: #b3261e; }
     .report-too-long { margin: 4px 0 0; }
     .draft-note { margin: 0 0 8px; color: #7a4b00; }

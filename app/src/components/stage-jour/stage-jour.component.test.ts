@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 
 import { FakePlatform } from '../../platform/testing';
+import { SchoolDateService } from '../../providers/school-date/school-date.service';
 import { StageJourComponent } from './stage-jour.component';
 import { deepMerge, parseFulldate } from './stage-jour.logic';
 
@@ -67,6 +68,19 @@ describe('StageJourComponent', () => {
     const text = el.textContent ?? '';
     return { fixture, sheet: fixture.componentInstance, el, has, text };
   }
+
+  it('edits the school\'s day, not the phone\'s, and locks the day when the school\'s date turns', () => {
+    const school = TestBed.inject(SchoolDateService);
+    // The phone says the 11th; the school is already on the 12th.
+    school.note({ data: { schoolDate: '2026-03-12' } });
+    expect(render(TODAY, 'student').sheet.studentEditable).toBe(false);
+    const { fixture, sheet } = render(TOMORROW, 'student');
+    expect(sheet.studentEditable).toBe(true);
+    school.note({ data: { schoolDate: '2026-03-13' } });
+    fixture.detectChanges();
+    expect(sheet.studentEditable).toBe(false);
+    expect(sheet.isEditableBySU).toBe(true);
+  });
 
   it('reads the French long date, any case', () => {
     expect(parseFulldate('Mercredi 11 Mars 2026')).toEqual(new Date(2026, 2, 11));

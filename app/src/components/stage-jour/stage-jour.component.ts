@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, EventEmitter, Input, OnChanges, Output, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DoCheck, EventEmitter, Input, OnChanges, Output, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -64,7 +64,7 @@ import { SchoolDateService } from '../../providers/school-date/school-date.servi
   templateUrl: './stage-jour.component.html',
   styleUrl: './stage-jour.component.scss',
 })
-export class StageJourComponent implements OnChanges {
+export class StageJourComponent implements OnChanges, DoCheck {
   private readonly alertCtrl = inject(AlertController);
   private readonly school = inject(SchoolDateService);
 
@@ -112,13 +112,26 @@ export class StageJourComponent implements OnChanges {
     this.activeTasks = Array.isArray(report.tasks)
       ? report.tasks.map((v: unknown) => String(v))
       : taskValues(report.tasks.selected);
-    const date = parseFulldate(report.fulldate);
-    const now = this.school.today();
-    this.isCurOrPrevDay = this.isEditableBySU = !!date && dateIsTodayOrBefore(date, now);
+    this.applyDayRules();
     this.isValidDate = dateIsValid(String(report.fulldate));
-    this.isEditable = !!date && dateIsToday(date, now);
     this.horaires = parseHoraires(report);
     this.setUserRole();
+  }
+
+  /** The school's date the editing rules were last worked out for. */
+  private rulesFor: string | null = null;
+
+  /** What may be edited depends on the school's date, which may turn while the day is shown. */
+  private applyDayRules(): void {
+    const date = parseFulldate(this.dailyReport?.fulldate);
+    const now = this.school.today();
+    this.rulesFor = this.school.todayYmd();
+    this.isCurOrPrevDay = this.isEditableBySU = !!date && dateIsTodayOrBefore(date, now);
+    this.isEditable = !!date && dateIsToday(date, now);
+  }
+
+  ngDoCheck(): void {
+    if (this.rulesFor !== null && this.rulesFor !== this.school.todayYmd()) this.applyDayRules();
   }
 
   private setUserRole(): void {

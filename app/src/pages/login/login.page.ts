@@ -23,6 +23,16 @@ import { StagesService } from '../../providers/stages-service/stages.service';
 import { StorageService } from '../../providers/storage/storage.service';
 import { LoginPayload } from '../../providers/user-service/user.model';
 import { UserService } from '../../providers/user-service/user.service';
+import { SchoolInfoService } from '../../providers/school-info/school-info.service';
+
+/** What the school's sign-in put in the address's fragment: a one-time code, or an error to show. */
+export function schoolSignInReturn(hash: string): { code: string; error?: undefined } | { code?: undefined; error: string } | null {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  const code = params.get('ent');
+  if (code) return { code };
+  if (params.has('ent-error')) return { error: params.get('message') || "La connexion par l'ENT a échoué. Veuillez réessayer plus tard." };
+  return null;
+}
 
 /** The one with the greatest id, active or not (the later entry on equal ids). */
 export function newestOfAll(list: readonly StageSummary[]): StageSummary {
@@ -47,6 +57,7 @@ export class LoginPage {
   private readonly alerts = inject(AlertService);
   private readonly overlays = inject(OverlaysService);
   private readonly menu = inject(MenuController);
+  private readonly schoolInfo = inject(SchoolInfoService);
 
   readonly loginForm = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -55,8 +66,47 @@ export class LoginPage {
   /** True while a login is under way, so a second tap does not send it twice. */
   busy = false;
 
+  /** The school's sign-in services ("Se connecter avec l'ENT"), once the server has told them. */
+  schoolSignIn: { id: string; label: string }[] = [];
+
   constructor() {
     void this.menu.enable(false, 'main');
+    void this.schoolInfo.get().then((info) => {
+      this.schoolSignIn = info?.schoolSignIn ?? [];
+    });
+    void this.returnFromSchool();
+  }
+
+  /** Leaves for the school's sign-in page; it sends the browser back here with a one-time code. */
+  signInWithSchool(providerId: string): void {
+    const here = location.origin + location.pathname;
+    location.assign(this.schoolInfo.signInUrl(providerId, here));
+  }
+
+  /** Back from the school's sign-in: trades the one-time code for the login, or tells what went wrong. */
+  private async returnFromSchool(): Promise<void> {
+    const params = schoolSignInReturn(location.hash);
+    if (!params) return;
+    // The code is spent once: it leaves the address at once (history, reloads).
+    history.replaceState(history.state, '', location.pathname + location.search);
+    if (params.error) {
+      await this.alerts.showError([], params.error);
+      return;
+    }
+    const loader = await this.overlays.loading({ message: 'Connexion en cours...' });
+    await loader.present();
+    let reply;
+    try {
+      reply = await this.request.softPost<LoginPayload>('/user/connection/ent', this.request.prepareRequest({ code: params.code }, false), { attempts: 2 });
+    } finally {
+      await loader.dismiss();
+    }
+    if (reply.success === true && reply.data) await this.completeLogin(reply.data);
+    else await this.alerts.showError(reply.errors, reply.message);
+  }
+
+  openInfoPage(page: 'accessibilite' | 'donneesPersonnelles'): void {
+    void this.nav.push(Pages[page]);
   }
 
   ionViewDidEnter(): void {
@@ -77,12 +127,7 @@ export class LoginPage {
       this.busy = false;
     }
     if (reply.success === true && reply.data) {
-      const data = reply.data;
-      this.userService.user = data.user;
-      this.storage.set('user', JSON.stringify(data.user)).catch((e) => console.error('store write failed', e));
-      this.request.token = data.token;
-      this.storage.set('token', data.token).catch((e) => console.error('store write failed', e));
-      await this.loginEvent(data);
+      await this.completeLogin(reply.data);
     } else if (reply.code === 428) {
       // 428: a one-time password given by the school: no session yet; the new-password screen takes it
       // as its code, with the login as typed, and the person chooses their password there.
@@ -95,6 +140,15 @@ export class LoginPage {
     } else {
       await this.alerts.showError(reply.errors, reply.message);
     }
+  }
+
+  /** A login accepted by the server, by password or through the school: stored, then routed. */
+  private async completeLogin(data: LoginPayload): Promise<void> {
+    this.userService.user = data.user;
+    this.storage.set('user', JSON.stringify(data.user)).catch((e) => console.error('store write failed', e));
+    this.request.token = data.token;
+    this.storage.set('token', data.token).catch((e) => console.error('store write failed', e));
+    await this.loginEvent(data);
   }
 
   /** Opens the landing screen of the role that just signed in. */

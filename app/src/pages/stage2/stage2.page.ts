@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -145,6 +145,13 @@ export class Stage2Page implements OnDestroy {
 
   constructor() {
     addIcons({ build, calendarOutline, chatbubbles, chevronBack, chevronForward, informationCircle });
+    // The school's day may turn while a day is shown (the profile poll brings the new date).
+    effect(() => {
+      this.school.current();
+      untracked(() => {
+        if (this.stageInfo) this.setSuperUserStatus(this.selectedDate);
+      });
+    });
   }
 
   ngOnInit(): void {

@@ -94,8 +94,9 @@ export class VoletInfoPage {
       void this.overlays
         .alert({
           header: options.header,
-          message: options.message,
-          inputs: options.inputs,
+          // Absent, not undefined: an alert given `inputs: undefined` draws nothing.
+          ...(options.message ? { message: options.message } : {}),
+          ...(options.inputs ? { inputs: options.inputs } : {}),
           backdropDismiss: false,
           buttons: [
             { text: 'Annuler', role: 'cancel', handler: () => resolve(null) },

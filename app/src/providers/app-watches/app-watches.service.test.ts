@@ -155,7 +155,7 @@ describe('AppWatchesService', () => {
       platform.network.set(false);
       await vi.waitFor(() => expect(overlays.toasts.filter((a) => a.presented)).toHaveLength(1));
       const [first] = overlays.toasts;
-      expect(first.options).toMatchObject({ message: 'Aucun service', position: 'top' });
+      expect(first.options).toMatchObject({ message: 'Aucun service', position: 'bottom' });
       // No buttons to close it, and no alert covering the screen.
       expect(first.options.buttons ?? []).toEqual([]);
       expect(first.options.duration ?? 0).toBe(0);

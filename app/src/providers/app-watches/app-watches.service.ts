@@ -101,7 +101,7 @@ export class AppWatchesService implements StartupHook {
   showNoService(): void {
     const none = this.deviceOffline || this.serverDown;
     if (none && !this.notice) {
-      this.notice = this.toast({ message: 'Aucun service', position: 'top', cssClass: 'no-service', color: 'dark' })
+      this.notice = this.toast({ message: 'Aucun service', position: 'bottom', cssClass: 'no-service', color: 'dark' })
         .then(async (toast) => {
           await toast.present();
           return toast;

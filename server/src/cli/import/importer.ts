@@ -413,6 +413,8 @@ async function students(job: Job, row: Row): Promise<void> {
   const email = row.email('email');
   const login = row.optional('login', 100);
   const phone = row.optional('phone', 40);
+  // Optional column: a minor's placement agreement is signed by a guardian too.
+  const birthDate = row.has('birth_date') && row.text('birth_date', 20) ? row.date('birth_date') : null;
   const guardians: Omit<Person, 'kind' | 'type' | 'schoolId' | 'classId' | 'description'>[] = [];
   for (const n of [1, 2]) {
     const gid = row.text(`guardian${n}_id`, 100);
@@ -431,6 +433,7 @@ async function students(job: Job, row: Row): Promise<void> {
     kind: 'student', externalId, type: 'student', firstname, lastname, email, login, phone,
     description: className, schoolId: school, classId: klass,
   });
+  if (row.has('birth_date')) await job.trx.updateTable('users').set({ birth_date: birthDate }).where('id', '=', studentId).execute();
   if (!row.has('guardian1_id') && !row.has('guardian2_id')) return;
   const linked: number[] = [];
   for (const g of guardians) {
@@ -546,6 +549,7 @@ async function internships(job: Job, row: Row): Promise<void> {
     latitude: row.number('latitude', -90, 90),
     longitude: row.number('longitude', -180, 180),
   };
+  const dailyHours = row.has('daily_hours') ? row.optional('daily_hours', 200) : undefined;
   row.done();
 
   const refOf = async (kind: string, ext: string, label: string) => {
@@ -575,6 +579,8 @@ async function internships(job: Job, row: Row): Promise<void> {
     date_end: end,
     working_days: weekdays.join(','),
     ...place,
+    // Stated in the placement agreement, e.g. "8 h 30 – 12 h, 13 h 30 – 17 h" (optional column).
+    ...(dailyHours !== undefined ? { daily_hours: dailyHours } : {}),
   };
   let id = await keyOf(trx, 'internship', externalId);
   if (id !== null && (await trx.selectFrom('internships').select('id').where('id', '=', id).executeTakeFirst())) {
