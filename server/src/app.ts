@@ -27,6 +27,7 @@ const AREAS: string[] = [
   'oidc',
   'agreements',
   'exports',
+  'reminders',
 ];
 
 export type BuildOptions = {
