@@ -58,7 +58,7 @@ export class TestServer {
 
   readonly dataDir: string;
   private readonly env: Record<string, string>;
-  private readonly clockAt: string | undefined;
+  private clockAt: string | undefined;
 
   constructor(dataDir: string, env: Record<string, string>, clockAt?: string) {
     this.dataDir = dataDir;
@@ -82,6 +82,10 @@ export class TestServer {
         // Each journey gets its own SQLite school; a DATABASE_URL set for the server suite
         // would make every server share (and fight over) one database.
         DATABASE_URL: '',
+        // Scheduled mails would land in the outbox that journeys read: on only where a journey asks.
+        STUDENT_REMINDER: 'false',
+        TEACHER_REMINDER: 'false',
+        SUPERVISOR_LINKS: 'false',
         ...(this.clockAt ? { E2E_CLOCK_AT: this.clockAt } : {}),
         ...this.env,
       },
@@ -125,6 +129,13 @@ export class TestServer {
       });
       child.kill('SIGTERM');
     });
+  }
+
+  /** Starts it again on the same port and data, its clock set to `clockAt` (an ISO instant) from there on. */
+  async restartAt(clockAt: string): Promise<void> {
+    await this.stop();
+    this.clockAt = clockAt;
+    await this.start();
   }
 
   /** Stops the server and removes its data. */

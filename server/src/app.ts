@@ -31,6 +31,7 @@ const AREAS: string[] = [
   'oidc',
   'agreements',
   'exports',
+  'reminders',
 ];
 
 export type BuildOptions = {

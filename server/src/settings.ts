@@ -127,6 +127,22 @@ export type Settings = {
   agreementReminderInterval: number;
   /** The "Convention" filter: internships starting within this many days without a complete agreement. */
   agreementAttentionDays: number;
+  /** Reminders and supervisors' sign-in links, run on the server's clock; each kind can be switched off. */
+  schedulerInterval: number;
+  studentReminder: boolean;
+  /** School time ("HH:MM") after which a student whose day is still empty is reminded. */
+  studentReminderAt: string;
+  teacherReminder: boolean;
+  /** ISO weekdays (1 = Monday) and school time of the teachers' weekly mail. */
+  teacherReminderDays: number[];
+  teacherReminderAt: string;
+  supervisorLinks: boolean;
+  /** ISO weekdays and school time of the supervisors' weekly link mail (also sent when a trainee starts). */
+  supervisorLinkDays: number[];
+  supervisorLinkAt: string;
+  /** Lifetime of a mailed sign-in link, and of the session it opens (never beyond the link's), seconds. */
+  supervisorLinkTtl: number;
+  supervisorSessionTtl: number;
 };
 
 export type SchoolSignInSetting = {
@@ -213,6 +229,22 @@ function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
   throw new Error(`Setting ${name} must be true or false, got "${v}"`);
+}
+
+/** A school time "HH:MM". */
+function clock(env: NodeJS.ProcessEnv, name: string, def: string): string {
+  const v = str(env, name, def).trim();
+  const m = /^(\d{1,2}):(\d{2})$/.exec(v);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) throw new Error(`Setting ${name} must be a time like 18:00, got "${v}"`);
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
+}
+
+/** ISO weekdays "1,5" (1 = Monday, 7 = Sunday). */
+function weekdays(env: NodeJS.ProcessEnv, name: string, def: string): number[] {
+  const v = str(env, name, def);
+  const list = v.split(',').map((p) => Number(p.trim()));
+  if (!list.length || list.some((n) => !Number.isInteger(n) || n < 1 || n > 7)) throw new Error(`Setting ${name} must list weekdays 1 (Monday) to 7, got "${v}"`);
+  return [...new Set(list)];
 }
 
 /** Durations accept seconds or a unit suffix: 3600, 90m, 12h, 30d. */
@@ -319,6 +351,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     agreementReminderAfter: duration(env, 'AGREEMENT_REMINDER_AFTER', 3 * 86400),
     agreementReminderInterval: duration(env, 'AGREEMENT_REMINDER_INTERVAL', 3600),
     agreementAttentionDays: int(env, 'AGREEMENT_ATTENTION_DAYS', 15),
+    schedulerInterval: Math.max(1, duration(env, 'REMINDER_CHECK_INTERVAL', 60)),
+    studentReminder: bool(env, 'STUDENT_REMINDER', true),
+    studentReminderAt: clock(env, 'STUDENT_REMINDER_AT', '18:00'),
+    teacherReminder: bool(env, 'TEACHER_REMINDER', true),
+    teacherReminderDays: weekdays(env, 'TEACHER_REMINDER_DAYS', '1'),
+    teacherReminderAt: clock(env, 'TEACHER_REMINDER_AT', '08:00'),
+    supervisorLinks: bool(env, 'SUPERVISOR_LINKS', true),
+    supervisorLinkDays: weekdays(env, 'SUPERVISOR_LINK_DAYS', '1'),
+    supervisorLinkAt: clock(env, 'SUPERVISOR_LINK_AT', '08:00'),
+    supervisorLinkTtl: Math.max(60, duration(env, 'SUPERVISOR_LINK_TTL', 7 * 86400)),
+    supervisorSessionTtl: Math.max(60, duration(env, 'SUPERVISOR_SESSION_TTL', 7 * 86400)),
   };
   const kinds = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
   const badParty = s.agreementParties.find((p) => !kinds.includes(p));

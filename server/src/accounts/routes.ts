@@ -90,6 +90,8 @@ export function register(api: Api): void {
         schoolDate: ctx.today(),
         mapTileUrl: settings.mapTileUrl,
         mapTileAttribution: settings.mapTileAttribution,
+        // The app fits its pictures under this before sending them.
+        photoMaxSize: settings.photoMaxSize,
       });
     },
     { withUnread: true },
