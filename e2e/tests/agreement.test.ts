@@ -68,7 +68,8 @@ async function signByLink(url: string, name: string): Promise<void> {
 function admin(args: string[]): { code: number; out: string } {
   const r = spawnSync(NODE, ['src/cli/admin.ts', ...args], {
     cwd: path.join(REPO_DIR, 'server'),
-    env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
+    // The journey's server runs on its own SQLite school (see the harness).
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
   return { code: r.status ?? -1, out: `${r.stdout}${r.stderr}` };

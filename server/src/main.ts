@@ -3,6 +3,7 @@ import { loadSettings } from './settings.ts';
 import { openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { ensureDemoSchool } from './cli/demo/index.ts';
+import { startScheduler } from './reminders/scheduler.ts';
 
 const settings = loadSettings();
 // Until the server's own logger exists (waiting for the database, migrations), and for crashes:
@@ -24,8 +25,10 @@ try {
     if (created) app.log.info({ file: created }, 'demo school created; accounts written to demo-accounts.json');
   }
 
+  let stopScheduler = () => {};
   const shutdown = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
+    stopScheduler();
     await app.close();
     await database.close();
     process.exit(0);
@@ -34,6 +37,11 @@ try {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  // Reminders and supervisors' links: addresses in mails use PUBLIC_URL, else where we listen.
+  const listening = app.server.address();
+  const port = typeof listening === 'object' && listening ? listening.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  stopScheduler = startScheduler(ctx, () => settings.publicUrl || `http://${host}:${port}`);
   app.log.info({ engine: database.engine, dataDir: settings.dataDir, timezone: settings.schoolTimezone }, 'school server ready');
 } catch (err) {
   crash('startup')(err);

@@ -28,11 +28,9 @@ export type Settings = {
   versionAndroid: string;
   versionIos: string;
   forceUpdate: boolean;
-  /** Multipart limits. */
+  /** Multipart limits (files: each route declares its own). */
   maxFields: number;
   maxFieldSize: number;
-  maxFiles: number;
-  maxFileSize: number;
   /** Login attempts (failures) allowed per window, per account and per address. */
   loginLimitPerAccount: number;
   loginLimitPerAddress: number;
@@ -43,12 +41,19 @@ export type Settings = {
   benchRoute: boolean;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Strict-Transport-Security lifetime (s) sent on requests that came over HTTPS; 0 = never sent. */
+  hstsMaxAge: number;
+  /** Bytes of request bodies held at once by the whole server; beyond, requests are refused (envelope code 503). */
+  maxBodyBytesInFlight: number;
   /** Origins allowed to call the API from another origin (the phone shells' web views). */
   corsOrigins: string[];
   /** Longest message accepted in a conversation, in characters. */
   messageMaxLength: number;
   /** Largest accepted photo, bytes. */
   photoMaxSize: number;
+  /** Largest declared size of a photo: pixels in all, and pixels a side. */
+  photoMaxPixels: number;
+  photoMaxSide: number;
   /** Lifetime of the signed addresses of photos and documents, seconds. */
   fileUrlTtl: number;
   /** Key of the signed addresses; empty = a random key kept in dataDir/url-signing.key. */
@@ -67,10 +72,14 @@ export type Settings = {
   smtpUser: string;
   smtpPassword: string;
   mailFrom: string;
-  /** Password reset: code lifetime (s), attempts per code, requests per window per address and per client. */
+  /**
+   * Password reset: code lifetime (s), attempts per code; per window: code requests per mail address,
+   * code requests per client address, resets per client address.
+   */
   resetCodeTtl: number;
   resetMaxAttempts: number;
   resetLimitPerAccount: number;
+  codeLimitPerAddress: number;
   resetLimitPerAddress: number;
   resetLimitWindow: number;
   passwordMinLength: number;
@@ -118,6 +127,22 @@ export type Settings = {
   agreementReminderInterval: number;
   /** The "Convention" filter: internships starting within this many days without a complete agreement. */
   agreementAttentionDays: number;
+  /** Reminders and supervisors' sign-in links, run on the server's clock; each kind can be switched off. */
+  schedulerInterval: number;
+  studentReminder: boolean;
+  /** School time ("HH:MM") after which a student whose day is still empty is reminded. */
+  studentReminderAt: string;
+  teacherReminder: boolean;
+  /** ISO weekdays (1 = Monday) and school time of the teachers' weekly mail. */
+  teacherReminderDays: number[];
+  teacherReminderAt: string;
+  supervisorLinks: boolean;
+  /** ISO weekdays and school time of the supervisors' weekly link mail (also sent when a trainee starts). */
+  supervisorLinkDays: number[];
+  supervisorLinkAt: string;
+  /** Lifetime of a mailed sign-in link, and of the session it opens (never beyond the link's), seconds. */
+  supervisorLinkTtl: number;
+  supervisorSessionTtl: number;
 };
 
 export type SchoolSignInSetting = {
@@ -206,6 +231,22 @@ function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   throw new Error(`Setting ${name} must be true or false, got "${v}"`);
 }
 
+/** A school time "HH:MM". */
+function clock(env: NodeJS.ProcessEnv, name: string, def: string): string {
+  const v = str(env, name, def).trim();
+  const m = /^(\d{1,2}):(\d{2})$/.exec(v);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) throw new Error(`Setting ${name} must be a time like 18:00, got "${v}"`);
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
+}
+
+/** ISO weekdays "1,5" (1 = Monday, 7 = Sunday). */
+function weekdays(env: NodeJS.ProcessEnv, name: string, def: string): number[] {
+  const v = str(env, name, def);
+  const list = v.split(',').map((p) => Number(p.trim()));
+  if (!list.length || list.some((n) => !Number.isInteger(n) || n < 1 || n > 7)) throw new Error(`Setting ${name} must list weekdays 1 (Monday) to 7, got "${v}"`);
+  return [...new Set(list)];
+}
+
 /** Durations accept seconds or a unit suffix: 3600, 90m, 12h, 30d. */
 function duration(env: NodeJS.ProcessEnv, name: string, def: number): number {
   const v = env[name];
@@ -241,20 +282,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     forceUpdate: bool(env, 'FORCE_UPDATE', false),
     maxFields: int(env, 'MAX_FIELDS', 200),
     maxFieldSize: int(env, 'MAX_FIELD_SIZE', 100_000),
-    maxFiles: int(env, 'MAX_FILES', 4),
-    maxFileSize: int(env, 'MAX_FILE_SIZE', 10 * 1024 * 1024),
     loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
     loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
     loginLimitWindow: duration(env, 'LOGIN_LIMIT_WINDOW', 15 * 60),
     publicUrl: str(env, 'PUBLIC_URL', ''),
     benchRoute: bool(env, 'BENCH_ROUTE', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    hstsMaxAge: duration(env, 'HSTS_MAX_AGE', 365 * 86400),
+    maxBodyBytesInFlight: int(env, 'MAX_BODY_BYTES_IN_FLIGHT', 256 * 1024 * 1024),
     corsOrigins: str(env, 'CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
     messageMaxLength: int(env, 'MESSAGE_MAX_LENGTH', 4000),
     photoMaxSize: int(env, 'PHOTO_MAX_SIZE', 8 * 1024 * 1024),
+    photoMaxPixels: int(env, 'PHOTO_MAX_PIXELS', 50_000_000),
+    photoMaxSide: int(env, 'PHOTO_MAX_SIDE', 12_000),
     fileUrlTtl: duration(env, 'FILE_URL_TTL', 3600),
     urlSigningSecret: str(env, 'URL_SIGNING_SECRET', ''),
     s3Endpoint: str(env, 'S3_ENDPOINT', ''),
@@ -272,7 +315,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resetCodeTtl: duration(env, 'RESET_CODE_TTL', 15 * 60),
     resetMaxAttempts: int(env, 'RESET_MAX_ATTEMPTS', 5),
     resetLimitPerAccount: int(env, 'RESET_LIMIT_PER_ACCOUNT', 5),
-    resetLimitPerAddress: int(env, 'RESET_LIMIT_PER_ADDRESS', 30),
+    codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 100),
+    resetLimitPerAddress: int(env, 'RESET_LIMIT_PER_ADDRESS', 200),
     resetLimitWindow: duration(env, 'RESET_LIMIT_WINDOW', 60 * 60),
     passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 8),
     fcmCredentialsFile: str(env, 'FCM_CREDENTIALS_FILE', ''),
@@ -307,6 +351,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     agreementReminderAfter: duration(env, 'AGREEMENT_REMINDER_AFTER', 3 * 86400),
     agreementReminderInterval: duration(env, 'AGREEMENT_REMINDER_INTERVAL', 3600),
     agreementAttentionDays: int(env, 'AGREEMENT_ATTENTION_DAYS', 15),
+    schedulerInterval: Math.max(1, duration(env, 'REMINDER_CHECK_INTERVAL', 60)),
+    studentReminder: bool(env, 'STUDENT_REMINDER', true),
+    studentReminderAt: clock(env, 'STUDENT_REMINDER_AT', '18:00'),
+    teacherReminder: bool(env, 'TEACHER_REMINDER', true),
+    teacherReminderDays: weekdays(env, 'TEACHER_REMINDER_DAYS', '1'),
+    teacherReminderAt: clock(env, 'TEACHER_REMINDER_AT', '08:00'),
+    supervisorLinks: bool(env, 'SUPERVISOR_LINKS', true),
+    supervisorLinkDays: weekdays(env, 'SUPERVISOR_LINK_DAYS', '1'),
+    supervisorLinkAt: clock(env, 'SUPERVISOR_LINK_AT', '08:00'),
+    supervisorLinkTtl: Math.max(60, duration(env, 'SUPERVISOR_LINK_TTL', 7 * 86400)),
+    supervisorSessionTtl: Math.max(60, duration(env, 'SUPERVISOR_SESSION_TTL', 7 * 86400)),
   };
   const kinds = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
   const badParty = s.agreementParties.find((p) => !kinds.includes(p));

@@ -207,6 +207,31 @@ describe('placement agreement', () => {
     expect((await sign(s, ada, id)).errors.join()).toMatch(/arrêtée/);
   });
 
+  it('shows the document to its parties only, the state to the staff who follow the pupil, nothing to others', async () => {
+    const id = s.fixture.internships.aliceActive;
+    const cases: [string, 'party' | 'follower' | 'none', boolean][] = [
+      ['alice', 'party', true],
+      ['gus', 'party', false],
+      ['sam', 'party', false],
+      ['ada', 'party', false],
+      ['tom', 'follower', false],
+      ['bruno', 'none', false],
+      ['tina', 'none', false],
+      ['sue', 'none', false],
+    ];
+    for (const [who, seen, turn] of cases) {
+      const token = await s.login(who as any);
+      const r = await s.post('/internship/agreement', { id, token });
+      if (seen === 'none') {
+        expect(r.code, who).toBe(404);
+        continue;
+      }
+      expect(r.data.label, who).toBe('À signer');
+      expect(!!r.data.file, who).toBe(seen === 'party');
+      expect(r.data.canSign, who).toBe(turn);
+    }
+  });
+
   it('lists the agreement state and the internships that need one soon', async () => {
     const tom = await s.login('tom');
     const list = (await s.post('/user/listInternship', { token: tom })).data.internships;
@@ -256,6 +281,22 @@ describe('placement agreement from imported records', () => {
       expect(a.parties.map((p: any) => p.label)).toEqual(['L’élève', 'Le chef d’établissement ou son représentant']);
       const v = await s.db.selectFrom('agreement_versions').select('records').where('internship_id', '=', id).executeTakeFirstOrThrow();
       expect(JSON.parse(v.records)).toMatchObject({ dailyHours: '9 h – 12 h 30', student: { birthDate: '2000-02-01' } });
+
+      // A re-import after a signature: the next check makes version 2 and asks the pupil again.
+      const pupil = await s.db.selectFrom('users').select('id').where('lastname', '=', 'Majeur').where('type', '=', 'student').executeTakeFirstOrThrow();
+      const signature = await s.db.selectFrom('agreement_versions').select(['id', 'pdf_sha256']).where('internship_id', '=', id).executeTakeFirstOrThrow();
+      await s.db.insertInto('agreement_signatures').values({
+        version_id: signature.id, internship_id: id, party_index: 0, party_kind: 'student', decision: 'signed', user_id: pupil.id, link_id: null,
+        signer_name: 'Max Majeur', version_sha256: signature.pdf_sha256, comment: null, client_address: '127.0.0.1', user_agent: null, created_at: new Date().toISOString(),
+      }).execute();
+      await s.db.updateTable('agreement_versions').set({ frozen_at: new Date().toISOString() }).where('id', '=', signature.id).execute();
+      fs.writeFileSync(internships, `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};8 h – 12 h\n`);
+      expect((await admin(s, ['import', 'internships', internships])).code).toBe(0);
+      const run = await admin(s, ['agreement-reminders']);
+      expect(run.out).toMatch(/^1 convention\(s\) renouvelée\(s\)/);
+      const v2 = await s.db.selectFrom('agreement_versions').select(['version', 'reason']).where('internship_id', '=', id).orderBy('version', 'desc').executeTakeFirstOrThrow();
+      expect(v2.version).toBe(2);
+      expect(v2.reason).toMatch(/horaires journaliers/);
       fs.rmSync(dir, { recursive: true, force: true });
     } finally {
       await s.close();

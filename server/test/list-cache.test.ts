@@ -203,3 +203,16 @@ it('reads again only the internships a change touches, and everything on a chang
   await read();
   expect(asked).toEqual(['all', [f.internships.danActive], 'all']);
 });
+
+it.runIf(process.env.TEST_DB !== 'pg')('builds the list again when the change log went back (a restored copy)', async () => {
+  const f = s.fixture;
+  const viewer = (await authenticate(s.db, await s.login('tina'), new Date()))!;
+  const cache = new ListCache(s.db, s.ctx.engine);
+  const read = async () =>
+    JSON.parse((await cache.reply(viewer, '', f.today, (opts) => listInternships(s.db, viewer, f.today, undefined, 15, opts), (internships) => ({ internships }))).body.toString());
+  await read();
+  await sql`DELETE FROM list_changes`.execute(s.db);
+  await sql`UPDATE sqlite_sequence SET seq = 0 WHERE name = 'list_changes'`.execute(s.db);
+  await s.db.updateTable('internships').set({ title: 'Stage restauré' }).where('id', '=', f.internships.danActive).execute();
+  expect((await read()).internships.find((i: { id: number }) => i.id === f.internships.danActive).title).toBe('Stage restauré');
+});

@@ -70,6 +70,63 @@ describe('MyApp start-up', () => {
     platform.store.data.set('user', JSON.stringify(user));
   }
 
+  describe('a mailed sign-in link', () => {
+    const supervisor = { id: 9, type: 'supervisor', firstname: 'Marc', lastname: 'Lemoine', description: 'Garage', hasStage: false };
+    afterEach(() => history.replaceState(null, '', '/'));
+
+    it('is taken out of the address, exchanged once, and signs the supervisor in', async () => {
+      // The push set-up timer of the sign-in must not fire into a later test.
+      vi.useFakeTimers();
+      onTestFinished(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+        vi.useRealTimers();
+      });
+      history.replaceState(null, '', '/?lien=abc_DEF-123&x=1');
+      backend.reply('/user/link/connection/', { success: true, data: { user: supervisor, token: 'S1' } });
+      backend.reply('/user/profile', { success: true, data: {} });
+      const app = create();
+      await app.initializeApp();
+      expect(location.search).toBe('?x=1');
+      expect(backend.calls('/user/link/connection/').map((c) => c.form)).toEqual([{ link: 'abc_DEF-123' }]);
+      expect(await platform.protectedStore.get('token')).toBe('S1');
+      expect(rootName()).toBe('ProfilPage');
+    });
+
+    it('that no longer works says so and leaves whoever was signed in', async () => {
+      history.replaceState(null, '', '/?lien=spent');
+      backend.reply('/user/link/connection/', { success: false, data: {}, errors: ['Lien de connexion refusé.'], message: "Ce lien de connexion n'est plus valable.", code: 400 });
+      const app = create();
+      await app.initializeApp();
+      expect(overlays.alerts.map((a) => a.options.subHeader)).toEqual(["Ce lien de connexion n'est plus valable."]);
+      expect(location.search).toBe('');
+      expect(rootName()).toBe('LoginPage');
+    });
+  });
+
+  it('the "Notifications" switch reads and keeps the choice on the server, and goes back when refused', async () => {
+    vi.useFakeTimers();
+    onTestFinished(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.useRealTimers();
+    });
+    storeLogin();
+    backend.reply('/user/profile', { success: true, data: {} });
+    backend.reply('/user/listInternship', { success: true, data: { internships: [stage(1, true)] } });
+    backend.reply('/user/notifications/get', { success: true, data: { enabled: true } });
+    backend.reply('/user/notifications/set', { success: true, data: { enabled: false } });
+    const app = create();
+    await app.initializeApp();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([app.hasReminders, app.notificationsEnabled]).toEqual([true, true]);
+    await app.onNotificationsToggle(new CustomEvent('ionChange', { detail: { checked: false } }));
+    expect(backend.calls('/user/notifications/set').map((c) => c.form.enabled)).toEqual(['false']);
+    expect(app.notificationsEnabled).toBe(false);
+    backend.reply('/user/notifications/set', { success: false, data: {}, errors: ['x'], message: 'Refusé', code: 400 });
+    await app.onNotificationsToggle(new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(app.notificationsEnabled).toBe(false);
+    expect(overlays.alerts.at(-1).options.subHeader).toBe('Refusé');
+  });
+
   it('without a stored token opens the login screen and asks nothing', async () => {
     const app = create();
     await app.initializeApp();

@@ -9,6 +9,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { NotificationsService } from '../providers/notifications-service/notifications.service';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { DEVICE_INFO } from '../platform/device-info';
 import { SHELL } from '../platform/shell';
@@ -32,12 +34,15 @@ import { followMenu, followScreens } from './screen-a11y';
 import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 
+/** Query parameter of the supervisors' mailed sign-in links. */
+export const SIGN_IN_LINK_PARAM = 'lien';
+
 @Component({
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-root',
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
-  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonLabel, IonBadge, IonIcon, IonFooter, NullTextPipe, MenuIconsDirective],
+  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonLabel, IonBadge, IonIcon, IonFooter, IonToggle, NullTextPipe, MenuIconsDirective],
 })
 export class MyApp implements OnInit, AppShell {
   private readonly device = inject(DEVICE_INFO);
@@ -54,6 +59,7 @@ export class MyApp implements OnInit, AppShell {
   private readonly overlays = inject(OverlaysService);
   private readonly hooks = inject(STARTUP_HOOKS);
   private readonly outbox = inject(OutboxService);
+  private readonly notifications = inject(NotificationsService);
 
   @ViewChild(IonNav, { static: true }) nav?: IonNav;
 
@@ -67,6 +73,8 @@ export class MyApp implements OnInit, AppShell {
   menuActive: StageSummary[] = [];
   menuInactive: StageSummary[] = [];
   platform = 'core';
+  /** The side menu's "Notifications" switch (students' reminders, teachers' weekly mail); null until read. */
+  notificationsEnabled: boolean | null = null;
 
   /** Incremented by every pass, so an older pass that finishes late changes nothing. */
   private pass = 0;
@@ -103,6 +111,7 @@ export class MyApp implements OnInit, AppShell {
     const pass = ++this.pass;
     const current = () => pass === this.pass;
     await this.device.ready();
+    await this.useSignInLink();
 
     const tokenRead = this.storage.get('token');
     this.shell.setStatusBar('default', '#dfdfdf').catch((e) => console.warn('status bar', e));
@@ -149,11 +158,47 @@ export class MyApp implements OnInit, AppShell {
     if (profile.code === 401) return this.setRootPage(Pages.login);
 
     this.currentUser = user;
+    void this.loadNotifications(user, pass);
     if (user.type === 'student') {
       await this.routeStudent(user, pass);
     } else {
       await this.setRootPage(Pages.profil, {}, true);
     }
+  }
+
+  /**
+   * Opened from a supervisor's mailed link ("?lien=..."): the link is taken out of the address (it
+   * must not stay in the history) and exchanged for a session, stored as a login is. A link that
+   * no longer works says so; whoever was signed in on this device stays signed in.
+   */
+  private async useSignInLink(): Promise<void> {
+    const loc = globalThis.location;
+    if (!loc?.search) return;
+    const params = new URLSearchParams(loc.search);
+    const link = params.get(SIGN_IN_LINK_PARAM);
+    if (!link) return;
+    params.delete(SIGN_IN_LINK_PARAM);
+    const rest = params.toString();
+    try {
+      globalThis.history?.replaceState(null, '', loc.pathname + (rest ? `?${rest}` : '') + loc.hash);
+    } catch (e) {
+      console.warn('address not cleaned', e);
+    }
+    const reply = await this.auth.exchangeLink(link);
+    if (reply.success === true && reply.data?.token && reply.data.user) {
+      this.userService.user = reply.data.user;
+      await Promise.all([
+        this.storage.set('user', JSON.stringify(reply.data.user)),
+        this.storage.set('token', reply.data.token),
+      ]).catch((e) => console.error('store write failed', e));
+      return;
+    }
+    const alert = await this.overlays.alert({
+      header: 'Lien de connexion',
+      subHeader: reply.message || FALLBACK_MESSAGE,
+      buttons: ['OK'],
+    });
+    await alert.present();
   }
 
   /** Fetches the student's internships and opens the newest; on failure offers to try again. */
@@ -223,6 +268,30 @@ export class MyApp implements OnInit, AppShell {
     });
   }
 
+  /** Who has reminders of their own to switch off. */
+  get hasReminders(): boolean {
+    return this.userType === 'student' || this.userType === 'teacher';
+  }
+
+  private async loadNotifications(user: User, pass: number): Promise<void> {
+    this.notificationsEnabled = null;
+    if (user.type !== 'student' && user.type !== 'teacher') return;
+    const reply = await this.notifications.get();
+    if (pass === this.pass && reply.success === true) this.notificationsEnabled = reply.data?.enabled !== false;
+  }
+
+  /** The switch: the server keeps the choice; a refusal puts the switch back and says so. */
+  async onNotificationsToggle(event: Event): Promise<void> {
+    const enabled = (event as CustomEvent<{ checked: boolean }>).detail?.checked === true;
+    const before = this.notificationsEnabled;
+    this.notificationsEnabled = enabled;
+    const reply = await this.notifications.set(enabled);
+    if (reply.success === true) return;
+    this.notificationsEnabled = before;
+    const alert = await this.overlays.alert({ header: 'Notifications', subHeader: reply.message || FALLBACK_MESSAGE, buttons: ['OK'] });
+    await alert.present();
+  }
+
   /** Menu entries close the menu first. */
   /** The accessibility statement or the personal-data page, over the current screen. */
   async openInfoPage(page: 'accessibilite' | 'donneesPersonnelles'): Promise<void> {
@@ -268,6 +337,7 @@ export class MyApp implements OnInit, AppShell {
     this.inactiveStagesList = [];
     this.menuActive = [];
     this.menuInactive = [];
+    this.notificationsEnabled = null;
     this.auth2.deleteToken();
     void this.auth.logout();
     void this.menu.close();

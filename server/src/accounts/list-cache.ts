@@ -70,9 +70,16 @@ async function check(db: DB, engine: Engine, viewer: AuthUser, stamp: string | n
   const { rows } = await db.executeQuery<{ stamp: string | number; schools: string; changed: string | null }>(CompiledQuery.raw(q.text, params));
   const r = rows[0];
   const ids = r.changed ? String(r.changed).split(',').map(Number) : [];
-  // null: too many changes, or one of every list of the school, to patch the kept list.
-  const changed = ids.length > MAX_PATCH || ids.includes(-1) ? null : ids;
+  // null: too many changes, or one of every list of the school, to patch the kept list; or a
+  // database whose log went back (a restored copy): nothing kept from before can be trusted.
+  const changed = ids.length > MAX_PATCH || ids.includes(-1) || (stamp !== null && wentBack(engine, stamp, String(r.stamp))) ? null : ids;
   return { stamp: String(r.stamp), schools: r.schools, changed };
+}
+
+/** The newer stamp comes before the older one (PostgreSQL: the snapshot's xmax; SQLite: the log's last id). */
+function wentBack(engine: Engine, before: string, now: string): boolean {
+  const top = (stamp: string) => BigInt(engine === 'pg' ? stamp.split(':')[1] : stamp);
+  return top(now) < top(before);
 }
 
 /** Change rows stay this long: longer than any kept reply lives. */

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { Api, AuthedCall, Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, notFound, ok } from '../http/envelope.ts';
-import { isMultipart, readMultipart } from '../http/form.ts';
+import { isMultipart } from '../http/form.ts';
+import { readPlainForm } from '../http/body.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { clear, hit } from '../lib/rate-limit.ts';
 import { consumeLink, findLink } from '../lib/mailed-links.ts';
@@ -11,7 +12,7 @@ import { FILES_PREFIX } from '../photos/signing.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
 import {
   LINK_PURPOSE, currentVersion, decide, finalKey, latestVersion, nextParty, partiesOf, recordsOf, setListenBase,
-  sendAgreementReminders, signaturesOf, stateLabel, stateOf, versionKey, type Signer, type VersionRow,
+  refreshAgreements, sendAgreementReminders, signaturesOf, stateLabel, stateOf, versionKey, type Signer, type VersionRow,
 } from './service.ts';
 import { linkPage, messagePage } from './link-page.ts';
 
@@ -36,6 +37,8 @@ async function agreementReply(call: AuthedCall, internshipId: number) {
   const canSeeSigned = v.status === 'signed' && (isParty || staff);
   const mine = next !== null && parties[next].candidates.some((c) => c.userId === user.id);
   const refusal = sigs.find((s) => s.decision === 'refused');
+  // An account without a password (school sign-in only) signs through the link mailed to it.
+  const hasPassword = mine ? !!(await ctx.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst())?.password_hash : false;
   return ok({
     state: st.state,
     label: stateLabel(st.state, st.signed, st.total),
@@ -44,7 +47,8 @@ async function agreementReply(call: AuthedCall, internshipId: number) {
     version: v.version,
     sha256: v.pdf_sha256,
     reason: v.reason,
-    canSign: mine,
+    canSign: mine && hasPassword,
+    signByMail: mine && !hasPassword,
     file: canSeeDocument ? signedUrl(ctx, req, 'agreement', `v${v.id}`) : null,
     signedFile: canSeeSigned ? signedUrl(ctx, req, 'agreement', `s${v.id}`) : null,
     refusal: refusal && (isParty || staff) ? { by: refusal.signer_name, comment: refusal.comment, at: refusal.created_at } : null,
@@ -195,7 +199,7 @@ export function register(api: Api): void {
 
   api.fastify.post<LinkReq>('/convention/lien', async (req, reply) => {
     if (!isMultipart(req.headers)) return html(reply, 400, messagePage('Requête invalide', 'Le formulaire n’a pas été reçu.'));
-    const form = await readMultipart(req.body as Readable, req.headers, ctx.settings);
+    const form = await readPlainForm(req, ctx);
     const s = await linkState(String(req.query.cle ?? ''));
     if (!s) return html(reply, 404, messagePage('Lien invalide', 'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé.'));
     const action = form.get('action');
@@ -223,14 +227,16 @@ export function register(api: Api): void {
       reply,
       200,
       action === 'sign'
-        ? messagePage('Convention signée', 'Merci : votre signature est enregistrée. Vous recevrez la convention signée par l’établissement.')
+        ? messagePage('Convention signée', 'Merci : votre signature est enregistrée. Une fois signée par toutes les parties, la convention est conservée par l’établissement, qui vous en remet une copie sur demande.')
         : messagePage('Refus enregistré', 'Votre refus et son motif ont été transmis à l’établissement.'),
     );
   });
 
   if (ctx.settings.agreementReminderInterval > 0) {
     const timer = setInterval(() => {
-      sendAgreementReminders(ctx).catch((e) => ctx.log.warn({ err: e }, 'agreement reminders failed'));
+      refreshAgreements(ctx)
+        .then(() => sendAgreementReminders(ctx))
+        .catch((e) => ctx.log.warn({ err: e }, 'agreement reminders failed'));
     }, ctx.settings.agreementReminderInterval * 1000);
     timer.unref();
     api.fastify.addHook('onClose', async () => clearInterval(timer));

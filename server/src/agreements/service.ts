@@ -321,6 +321,27 @@ async function tellSchoolOfRefusal(ctx: Ctx, v: VersionRow, party: Party, who: s
   }
 }
 
+/**
+ * Brings every agreement under way (or signed, for internships not over) in line with records
+ * changed outside the app (imports): a new version is made and its first party asked. Returns how
+ * many changed.
+ */
+export async function refreshAgreements(ctx: Ctx): Promise<number> {
+  const rows = await ctx.db
+    .selectFrom('agreement_versions as v')
+    .innerJoin('internships as i', 'i.id', 'v.internship_id')
+    .select(['v.id', 'v.internship_id'])
+    .where((eb) => eb.or([eb('v.status', '=', 'open'), eb.and([eb('v.status', '=', 'signed'), eb('i.date_end', '>=', ctx.today())])]))
+    .where('v.version', '=', (eb) => eb.selectFrom('agreement_versions as w').select((e) => e.fn.max('w.version').as('m')).whereRef('w.internship_id', '=', 'v.internship_id'))
+    .execute();
+  let changed = 0;
+  for (const r of rows) {
+    const cur = await currentVersion(ctx, r.internship_id);
+    if (cur && cur.id !== r.id) changed++;
+  }
+  return changed;
+}
+
 /** Mails again the party awaited for longer than the reminder delay (once per delay). Returns how many were reminded. */
 export async function sendAgreementReminders(ctx: Ctx): Promise<number> {
   const now = ctx.now();

@@ -17,6 +17,7 @@ import { backup, restore } from '../ops/backup.ts';
 import { purgeExpired } from '../ops/retention.ts';
 import { erasePerson as eraseRecord, exportPerson, findPerson } from '../ops/person-data.ts';
 import { attendanceFile, certificateFile } from '../exports/routes.ts';
+import { listLinks, revokeLinks } from '../reminders/links.ts';
 import { Refusal } from '../http/envelope.ts';
 import { isIsoDate } from '../lib/time.ts';
 
@@ -49,6 +50,7 @@ export const USAGE = `Utilisation : npm run admin -w server -- <commande> [optio
   agreement-reminders               relance par mail les signataires attendus depuis AGREEMENT_REMINDER_AFTER (le serveur le fait toutes les heures)
   export-person <login|mail|id> [--out fichier.zip]   (par défaut : DATA_DIR/exports/)
   erase-person <login|mail|id> --decision "référence de la décision de l'établissement" --yes
+  supervisor-links <identifiant|mail>    revoke-links <identifiant|mail> [--id N]   (liens de connexion envoyés aux tuteurs)
 `;
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -310,26 +312,42 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         io.out(`effacé ${person.login} : ${r.internships} stage(s), ${r.days} jour(s), ${r.photos} photo(s) ; conservé sous ${r.anonId} (décomptes seulement)`);
         return 0;
       }
+      case 'supervisor-links': {
+        const u = await findUser(db, need(args[0], 'identifiant (premier argument)'));
+        for (const l of await listLinks(db, u.id)) {
+          const state = l.revoked_at ? `retiré le ${l.revoked_at}` : l.used_at ? `utilisé le ${l.used_at}` : l.expires_at <= now.toISOString() ? 'expiré' : 'pas encore utilisé';
+          io.out(`n° ${l.id} créé le ${l.created_at}, expire le ${l.expires_at}, ${state}`);
+        }
+        return 0;
+      }
+      case 'revoke-links': {
+        const u = await findUser(db, need(args[0], 'identifiant (premier argument)'));
+        const id = o.id !== undefined ? Number(o.id) : undefined;
+        if (id !== undefined && !Number.isInteger(id)) throw new AdminError('--id doit être le numéro d’un lien');
+        const n = await revokeLinks(db, u.id, now, id);
+        io.out(`${n} lien(s) retiré(s) pour "${u.login}" ; les sessions ouvertes avec eux sont terminées`);
+        return 0;
+      }
       case 'export': {
         const out = userPath(need(o.out, 'out'));
         let file: { data: Buffer; filename: string };
         if (args[0] === 'attendance') {
           const from = need(o.from, 'from');
           const to = need(o.to, 'to');
-          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from and --to must be dates YYYY-MM-DD, --to not before --from');
+          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from et --to sont des dates AAAA-MM-JJ, --to pas avant --from');
           const format = (o.format ?? 'csv') as 'csv' | 'xlsx';
           const by = (o.by ?? 'internship') as 'internship' | 'trainee';
           if (!['csv', 'xlsx'].includes(format) || !['internship', 'trainee'].includes(by)) throw new AdminError('--format csv|xlsx, --by internship|trainee');
           let schoolId: number | null = null;
           if (o.school) {
             const school = await db.selectFrom('schools').select('id').where('name', '=', o.school).executeTakeFirst();
-            if (!school) throw new AdminError(`no school named "${o.school}"`);
+            if (!school) throw new AdminError(`aucun établissement nommé "${o.school}"`);
             schoolId = school.id;
           }
           file = await attendanceFile(ctx, (eb) => (schoolId === null ? eb.lit(true) : eb('i.school_id', '=', schoolId)), { from, to, format, by });
         } else if (args[0] === 'certificate') {
-          const id = Number(need(args[1], 'internship id (second argument)'));
-          if (!Number.isInteger(id) || id < 1) throw new AdminError('the internship id is a whole number');
+          const id = Number(need(args[1], 'id du stage (deuxième argument)'));
+          if (!Number.isInteger(id) || id < 1) throw new AdminError('l’id du stage est un nombre entier');
           try {
             file = await certificateFile(ctx, id);
           } catch (e) {
@@ -340,19 +358,20 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
           throw new AdminError('export attendance | certificate');
         }
         fs.writeFileSync(out, file.data);
-        io.out(`written ${out} (${file.data.length} bytes)`);
+        io.out(`écrit : ${out} (${file.data.length} octets)`);
         return 0;
       }
       case 'verify-agreement': {
-        const file = userPath(need(args[0], 'file (first argument)'));
+        const file = userPath(need(args[0], 'le fichier (premier argument)'));
         const { verifyAgreement } = await import('../agreements/verify.ts');
         const r = await verifyAgreement(ctx, fs.readFileSync(file));
         for (const line of r.lines) (r.ok ? io.out : io.err)(line);
         return r.ok ? 0 : 1;
       }
       case 'agreement-reminders': {
-        const { sendAgreementReminders } = await import('../agreements/service.ts');
-        io.out(`${await sendAgreementReminders(ctx)} reminder(s) sent`);
+        const { refreshAgreements, sendAgreementReminders } = await import('../agreements/service.ts');
+        const renewed = await refreshAgreements(ctx);
+        io.out(`${renewed} convention(s) renouvelée(s) après un changement de leurs données, ${await sendAgreementReminders(ctx)} relance(s) envoyée(s)`);
         return 0;
       }
       default:

@@ -14,6 +14,10 @@ import { COUNTED_TABLES } from './change-counters.ts';
 //               visible in that snapshot (row ids or times say nothing about commit order there).
 //   SQLite:     one writer at a time, so row ids follow commit order; the stamp is the highest id.
 // Rows older than every stamp still in use (cached replies expire, see RETAIN_MS) are pruned.
+// No connection listens for changes (a NOTIFY in every writing transaction would make PostgreSQL
+// commit them one at a time, under its global notification lock), so a database restart leaves
+// nothing to reconnect: stamps stay valid across it, and a restored copy whose log went back
+// makes every kept list be built again.
 
 export type Source = {
   table: string;

@@ -442,6 +442,38 @@ const placeLookups: Migration = {
   },
 };
 
+// Reminders and supervisors' mailed sign-in links: each scheduled send claimed once (several
+// processes send one mail, not one each), the users' opt-outs, and the links.
+function reminders(engine: Engine): Migration {
+  const { id } = base(engine);
+  return {
+    async up(db: Kysely<any>) {
+      await id(db.schema.createTable('scheduled_sends'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('period', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('scheduled_sends_once', ['user_id', 'kind', 'period'])
+        .execute();
+      await db.schema
+        .createTable('reminder_opt_outs')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await id(db.schema.createTable('supervisor_links'))
+        .addColumn('supervisor_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('revoked_at', 'text')
+        .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
+        .execute();
+      await db.schema.createIndex('supervisor_links_supervisor').on('supervisor_links').columns(['supervisor_id']).execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -459,6 +491,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0011_place_lookups': placeLookups,
     '0012_list_changes_per_internship': listChangesPerInternship(engine),
     '0013_erasures_and_school_sign_in': erasuresAndSchoolSignIn,
+    '0014_reminders_links': reminders(engine),
   };
 }
 

@@ -414,6 +414,36 @@ export interface AgreementSignaturesTable {
   created_at: string;
 }
 
+/** A scheduled send claimed by one server process: one row per person, kind and period. */
+export interface ScheduledSendsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "student-day", "teacher-week", "supervisor-week", "supervisor-start". */
+  kind: string;
+  /** The day, week or internship the send is for. */
+  period: string;
+  created_at: string;
+}
+
+/** People who switched their reminders off in the app's side menu ("Notifications"). */
+export interface ReminderOptOutsTable {
+  user_id: number;
+  created_at: string;
+}
+
+/** Mailed sign-in links of company supervisors: hashed, single use, expiring, revocable. */
+export interface SupervisorLinksTable {
+  id: Generated<number>;
+  supervisor_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  revoked_at: string | null;
+  /** The session the link was exchanged for; it ends with the link. */
+  session_id: number | null;
+}
+
 export interface Database {
   schools: SchoolsTable;
   classes: ClassesTable;
@@ -450,4 +480,7 @@ export interface Database {
   mailed_links: MailedLinksTable;
   agreement_versions: AgreementVersionsTable;
   agreement_signatures: AgreementSignaturesTable;
+  scheduled_sends: ScheduledSendsTable;
+  reminder_opt_outs: ReminderOptOutsTable;
+  supervisor_links: SupervisorLinksTable;
 }

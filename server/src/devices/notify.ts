@@ -100,3 +100,26 @@ export async function notifyNewMessage(ctx: Ctx, m: { conversationId: number; au
     ctx.log.error({ event: 'push.error', err: (e as Error).message }, 'message notification failed');
   }
 }
+
+/**
+ * Pushes `msg` to every device of the user; the number of devices that took it (0 while push is
+ * off or the user has no device). Never throws.
+ */
+export async function pushToUser(ctx: Ctx, userId: number, msg: PushMessage): Promise<number> {
+  const sender = senderFor(ctx);
+  if (!sender) return 0;
+  let sent = 0;
+  try {
+    for (const d of await devicesOf(ctx.db, [userId])) {
+      const result = await sender.send(d.device_token, msg).catch((e: Error) => {
+        ctx.log.warn({ event: 'push.error', err: e.message }, 'push not sent');
+        return 'failed' as const;
+      });
+      if (result === 'sent') sent++;
+      if (result === 'invalid') await removeDevice(ctx.db, d.id);
+    }
+  } catch (e) {
+    ctx.log.error({ event: 'push.error', err: (e as Error).message }, 'push failed');
+  }
+  return sent;
+}

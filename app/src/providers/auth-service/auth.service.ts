@@ -39,6 +39,18 @@ export class AuthService {
   }
 
   /**
+   * A company supervisor's mailed sign-in link, exchanged once for a session (the server answers as
+   * for a login). Sent once: a link cannot be spent twice.
+   */
+  exchangeLink(link: string): Promise<ApiReply<LoginPayload>> {
+    const form = this.request.prepareRequest({ link }, false);
+    return this.request.softPost<LoginPayload>('/user/link/connection/', form, { noCache: true, attempts: 1 }).then((reply) => {
+      if (reply.success === true) this.isLoggedIn = true;
+      return reply;
+    });
+  }
+
+  /**
    * Ends the session locally at once, then asks the server to revoke the
    * token in the background (the token is sent so the server can revoke it).
    */

@@ -34,6 +34,19 @@ describe('PictureService', () => {
     expect(codec.encoded.map((e) => e.quality)).toEqual([0.85, 0.7, 0.55]);
   });
 
+  it('fits under a server limit smaller than its own target, by a smaller picture if need be', async () => {
+    const { codec, pictures } = setup();
+    codec.readable.set('image/png', { width: 4000, height: 3000 });
+    pictures.note({ success: true, data: { photoMaxSize: 200_000 } });
+    codec.sizeAt = (q) => (codec.encoded.at(-1)!.width >= 1000 ? 300_000 : q > 0.6 ? 250_000 : 150_000);
+    const out = await pictures.toJpeg(new Blob([], { type: 'image/png' }));
+    expect(out.size).toBe(150_000);
+    expect(codec.encoded.map((e) => [e.width, e.quality])).toEqual([
+      [1000, 0.85], [1000, 0.7], [1000, 0.55],
+      [750, 0.85], [750, 0.7], [750, 0.55],
+    ]);
+  });
+
   it('reports a picture the device cannot read', async () => {
     const { pictures } = setup();
     await expect(pictures.toJpeg(new Blob(['not a picture'], { type: 'image/heic' }))).rejects.toBeInstanceOf(UnreadablePictureError);

@@ -25,6 +25,17 @@ export function fitSize(width: number, height: number, max = PICTURE_MAX_SIDE): 
 @Injectable({ providedIn: 'root' })
 export class PictureService {
   private readonly codec = inject(PICTURE_CODEC);
+  /** Largest photo the school server takes (`photoMaxSize` of the profile reply), when known. */
+  serverLimit: number | null = null;
+
+  note(reply: unknown): void {
+    const limit = (reply as { data?: { photoMaxSize?: unknown } } | null)?.data?.photoMaxSize;
+    if (typeof limit === 'number' && Number.isFinite(limit) && limit > 0) this.serverLimit = limit;
+  }
+
+  private get targetBytes(): number {
+    return this.serverLimit ? Math.min(PICTURE_TARGET_BYTES, Math.floor(this.serverLimit * 0.95)) : PICTURE_TARGET_BYTES;
+  }
 
   async toJpeg(blob: Blob): Promise<Blob> {
     let picture;
@@ -35,11 +46,15 @@ export class PictureService {
     }
     try {
       if (!(picture.width > 0 && picture.height > 0)) throw new UnreadablePictureError('empty picture');
-      const { width, height } = fitSize(picture.width, picture.height);
+      let { width, height } = fitSize(picture.width, picture.height);
       let out: Blob | null = null;
-      for (const quality of QUALITIES) {
-        out = await this.codec.encodeJpeg(picture, width, height, quality);
-        if (out.size <= PICTURE_TARGET_BYTES) break;
+      // Lower quality first; a server that takes less than that gets a smaller picture as well.
+      for (let shrink = 0; shrink < 4 && !(out && out.size <= this.targetBytes); shrink++) {
+        if (shrink) ({ width, height } = fitSize(width, height, Math.floor(Math.max(width, height) * 0.75)));
+        for (const quality of QUALITIES) {
+          out = await this.codec.encodeJpeg(picture, width, height, quality);
+          if (out.size <= this.targetBytes) break;
+        }
       }
       return out!.type === 'image/jpeg' ? out! : new Blob([out!], { type: 'image/jpeg' });
     } catch (e) {

@@ -51,7 +51,11 @@ export class ReplyCacheService {
   async remember(path: string, body: FormData | null, reply: ApiReply<unknown>): Promise<void> {
     const key = replyKey(path, body);
     if (!key || reply?.success !== true) return;
-    const list = (await this.load()).filter((e) => e.key !== key);
+    const all = await this.load();
+    // The polls bring the same reply again and again: nothing to write then.
+    const same = all.find((e) => e.key === key);
+    if (same && JSON.stringify(same.reply) === JSON.stringify(reply)) return;
+    const list = all.filter((e) => e.key !== key);
     list.push({ key, reply });
     while (list.length > MAX_ENTRIES) list.shift();
     this.entries = Promise.resolve(list);

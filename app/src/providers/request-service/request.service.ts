@@ -1,5 +1,6 @@
-import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject, signal } from '@angular/core';
 import { MapTilesService } from '../map-tiles/map-tiles.service';
+import { PictureService } from '../picture-service/picture.service';
 import { SchoolDateService } from '../school-date/school-date.service';
 import { APP_SETTINGS } from '../util/app-settings';
 import { apiVersion } from '../util/constants';
@@ -53,6 +54,7 @@ export class RequestService {
   private readonly fetchFn = inject(FETCH);
   private readonly schoolDate = inject(SchoolDateService);
   private readonly mapTiles = inject(MapTilesService);
+  private readonly injector = inject(Injector);
   private readonly cache = inject(ReplyCacheService);
   /** The school server answered the last request (false after a request that could not reach it). */
   readonly reachable = signal(true);
@@ -102,6 +104,7 @@ export class RequestService {
       // What the server says of the school (its date, its map tiles) rides on the replies the app reads anyway.
       this.schoolDate.note(parsed);
       this.mapTiles.note(parsed);
+      if (path === '/user/profile') this.pictureLimits()?.note(parsed);
       return parsed as ApiReply<T>;
     } catch {
       throw new RequestError(res.status, 'reply is not JSON');
@@ -135,6 +138,15 @@ export class RequestService {
       const offline = this.unreachable(e) ? await this.cache.recall<T>(path, body) : null;
       if (offline) return offline;
       throw e;
+    }
+  }
+
+  /** The picture converter, where the device has one (it needs the platform's codec). */
+  private pictureLimits(): PictureService | null {
+    try {
+      return this.injector.get(PictureService);
+    } catch {
+      return null;
     }
   }
 
