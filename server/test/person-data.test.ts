@@ -212,6 +212,18 @@ describe('the staff endpoint', () => {
     expect(JSON.parse((await exportAs('faux', users.alice)).body.toString()).code).toBe(401);
   });
 
+  it('also lists the rows of the later features about her, without their secrets', async () => {
+    const { users, internships } = s.fixture;
+    const at = new Date().toISOString();
+    await s.db.insertInto('mailed_links').values({ token_hash: 'secret-hash', purpose: 'agreement', user_id: users.alice, email: 'alice@example.fr', subject: '1:0', created_at: at, expires_at: at, used_at: null } as any).execute();
+    await s.db.insertInto('agreement_versions').values({ internship_id: internships.aliceActive, version: 1, records: '{}', records_hash: 'h', parties: '[]', pdf_sha256: 'p', reason: null, status: 'draft', created_at: at, frozen_at: null, completed_at: null, final_sha256: null, turn_since: null, reminded_at: null } as any).execute();
+    const r = await exportAs(await s.login('ada'), users.alice);
+    const person = JSON.parse(new TextDecoder().decode(unzipSync(new Uint8Array(r.body))['person.json']));
+    expect(person.other.mailed_links).toHaveLength(1);
+    expect(person.other.mailed_links[0]).not.toHaveProperty('token_hash');
+    expect(person.other.agreement_versions).toHaveLength(1);
+  });
+
   it('erases on an administrator\'s confirmed request, and refuses in French while an internship runs', async () => {
     const { users } = s.fixture;
     const ada = await s.login('ada');

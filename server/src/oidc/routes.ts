@@ -4,6 +4,7 @@ import type { Api, Ctx } from '../http/api.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { hashSecret, newToken } from '../lib/tokens.ts';
 import { userRecord } from '../accounts/queries.ts';
+import { openSession } from '../accounts/sessions.ts';
 import { providerConfig, schoolSignInProviders, type SchoolSignInProvider } from './providers.ts';
 
 // School sign-in over OpenID Connect (code flow with PKCE). The app sends the browser to
@@ -83,23 +84,6 @@ async function findAccount(ctx: Ctx, p: SchoolSignInProvider, claims: Record<str
     if (Number(user.school_id) !== Number(school.id) && !staff) return null;
   }
   return userId;
-}
-
-/** A session exactly as a password login opens one: random token, stored hashed, same lifetime. */
-async function openSession(ctx: Ctx, userId: number): Promise<string> {
-  const now = ctx.now();
-  const token = newToken();
-  await ctx.db
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      token_hash: hashSecret(token),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ctx.settings.tokenTtl * 1000).toISOString(),
-      revoked_at: null,
-    })
-    .execute();
-  return token;
 }
 
 export function register(api: Api): void {

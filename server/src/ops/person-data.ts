@@ -31,6 +31,24 @@ export async function findPerson(db: DB, who: string | number): Promise<{ id: nu
 
 const ids = (rows: Row[], col = 'id') => rows.map((r) => Number(r[col]));
 
+/** Columns that name a user, looked for in tables this module does not know (added by later features). */
+const USER_COLUMNS = ['user_id', 'student_id'];
+
+/** Tables whose rows about a person the export lists by name. */
+const EXPORTED = new Set<string>([
+  'users', 'schools', 'classes', 'staff_schools', 'guardians', 'import_keys', 'internships', 'internship_contacts',
+  'internship_tasks', 'non_working_days', 'daily_reports', 'daily_report_tasks', 'weekly_reports', 'presences',
+  'acknowledgements', 'photos', 'conversations', 'messages', 'message_reads', 'write_audit', 'internship_views',
+  'sessions', 'devices', 'password_reset_codes', 'rate_limits', 'erased_people', 'erased_internships', 'erased_audit',
+  'school_sign_ins', 'companies', 'app_versions',
+]);
+
+/** The tables of this database (of its own schema on PostgreSQL). */
+async function ownTables(ctx: Ctx) {
+  const schema = ctx.engine === 'pg' ? String((await sql<{ s: string }>`select current_schema() as s`.execute(ctx.db)).rows[0]?.s) : undefined;
+  return (await ctx.db.introspection.getTables()).filter((t) => !t.isView && (schema === undefined || t.schema === schema));
+}
+
 /** Everything held about a person, and the stored files that belong to it. */
 export async function collectPerson(ctx: Ctx, userId: number): Promise<{ data: Record<string, unknown>; files: { name: string; key: string }[] }> {
   const { db } = ctx;
@@ -100,6 +118,22 @@ export async function collectPerson(ctx: Ctx, userId: number): Promise<{ data: R
     devices: await db.selectFrom('devices').select(['id', 'platform', 'created_at', 'updated_at']).where('user_id', '=', userId).execute(),
     passwordResetCodes: await db.selectFrom('password_reset_codes').select(['id', 'created_at', 'expires_at', 'used_at']).where('user_id', '=', userId).execute(),
   };
+  // Rows of the later features (agreements, mailed links...) that name the person or her internships,
+  // without the columns that hold secrets or their hashes.
+  const other: Record<string, Row[]> = {};
+  for (const t of await ownTables(ctx)) {
+    if (EXPORTED.has(t.name)) continue;
+    const has = (col: string) => t.columns.some((c) => c.name === col);
+    const conds: [string, 'in' | '=', unknown][] = [];
+    for (const col of USER_COLUMNS) if (has(col)) conds.push([col, '=', userId]);
+    if (has('internship_id') && ownIds.length) conds.push(['internship_id', 'in', ownIds]);
+    if (!conds.length) continue;
+    const rows = (await (db.selectFrom(t.name as any).selectAll() as any)
+      .where((eb: any) => eb.or(conds.map(([c, op, v]) => eb(c, op, v))))
+      .execute()) as Row[];
+    if (rows.length) other[t.name] = rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !/hash|secret|token|password/i.test(k))));
+  }
+  data.other = other;
   const files = photos.map((p) => ({ name: `photos/${p.id}.jpg`, key: String(p.storage_key) }));
   for (const id of ownIds) files.push({ name: `documents/internship-${id}.docx`, key: documentKey(id) });
   return { data, files };
@@ -142,8 +176,6 @@ export function minutesWorked(r: Row): number {
 
 export type ErasureReport = { anonId: string; internships: number; days: number; photos: number };
 
-/** Columns that name a user, swept in tables this module does not know (added by later features). */
-const USER_COLUMNS = ['user_id', 'student_id'];
 
 /**
  * Removes a pupil's account and personal data. Refused for other accounts and while one of her
@@ -160,8 +192,7 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
   const running = internships.find((i) => i.date_start <= today && today <= i.date_end);
   if (running) throw new AdminError(`un stage est en cours (du ${running.date_start} au ${running.date_end}) : effacement refusé jusqu'à sa fin`);
   const internshipIds = ids(internships);
-  const schema = ctx.engine === 'pg' ? String((await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s) : undefined;
-  const tables = (await db.introspection.getTables()).filter((t) => !t.isView && (schema === undefined || t.schema === schema));
+  const tables = await ownTables(ctx);
   // A signed placement agreement is a contract the school keeps, and its signatures are never
   // rewritten: the pupil cannot be erased while one exists.
   if (internshipIds.length && tables.some((t) => t.name === 'agreement_signatures')) {
@@ -251,6 +282,7 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
     await trx.deleteFrom('school_sign_ins').where('user_id', '=', userId).execute();
     const keys = [user.login, user.email].filter(Boolean).map((k) => `%:${String(k).toLowerCase()}`);
     for (const k of keys) await trx.deleteFrom('rate_limits').where('key', 'like', k).execute();
+    await trx.deleteFrom('rate_limits').where('key', '=', `login:account:${userId}`).execute();
     for (const t of others) {
       const has = (col: string) => t.columns.some((c) => c.name === col);
       for (const col of USER_COLUMNS) if (has(col)) await trx.deleteFrom(t.name as any).where(col as any, '=', userId).execute();
