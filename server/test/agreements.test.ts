@@ -207,6 +207,31 @@ describe('placement agreement', () => {
     expect((await sign(s, ada, id)).errors.join()).toMatch(/arrêtée/);
   });
 
+  it('shows the document to its parties only, the state to the staff who follow the pupil, nothing to others', async () => {
+    const id = s.fixture.internships.aliceActive;
+    const cases: [string, 'party' | 'follower' | 'none', boolean][] = [
+      ['alice', 'party', true],
+      ['gus', 'party', false],
+      ['sam', 'party', false],
+      ['ada', 'party', false],
+      ['tom', 'follower', false],
+      ['bruno', 'none', false],
+      ['tina', 'none', false],
+      ['sue', 'none', false],
+    ];
+    for (const [who, seen, turn] of cases) {
+      const token = await s.login(who as any);
+      const r = await s.post('/internship/agreement', { id, token });
+      if (seen === 'none') {
+        expect(r.code, who).toBe(404);
+        continue;
+      }
+      expect(r.data.label, who).toBe('À signer');
+      expect(!!r.data.file, who).toBe(seen === 'party');
+      expect(r.data.canSign, who).toBe(turn);
+    }
+  });
+
   it('lists the agreement state and the internships that need one soon', async () => {
     const tom = await s.login('tom');
     const list = (await s.post('/user/listInternship', { token: tom })).data.internships;
@@ -268,7 +293,7 @@ describe('placement agreement from imported records', () => {
       fs.writeFileSync(internships, `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};8 h – 12 h\n`);
       expect((await admin(s, ['import', 'internships', internships])).code).toBe(0);
       const run = await admin(s, ['agreement-reminders']);
-      expect(run.out).toMatch(/^1 agreement\(s\) renewed/);
+      expect(run.out).toMatch(/^1 convention\(s\) renouvelée\(s\)/);
       const v2 = await s.db.selectFrom('agreement_versions').select(['version', 'reason']).where('internship_id', '=', id).orderBy('version', 'desc').executeTakeFirstOrThrow();
       expect(v2.version).toBe(2);
       expect(v2.reason).toMatch(/horaires journaliers/);

@@ -51,10 +51,10 @@ describe('encoding', () => {
 
 describe('headers and rows', () => {
   it('understands French headers, reads E-mail as the mail address and reports the columns it does not use', async () => {
-    const file = ['Identifiant;Établissement;Classe;NOM;Prénom;E-mail;Date de naissance;Responsable1 Identifiant;Responsable1 Nom;Responsable1 Prénom;Responsable1 Courriel',
-      'F1;Lycée Hélène Boucher;CAP B;Martin;Noé;noe.martin@example.fr;2011-02-03;G1;Martin;Anne;anne.martin@example.fr'].join('\n');
+    const file = ['Identifiant;Établissement;Classe;NOM;Prénom;E-mail;Régime;Responsable1 Identifiant;Responsable1 Nom;Responsable1 Prénom;Responsable1 Courriel',
+      'F1;Lycée Hélène Boucher;CAP B;Martin;Noé;noe.martin@example.fr;demi-pensionnaire;G1;Martin;Anne;anne.martin@example.fr'].join('\n');
     const r = await importCsv(s.db, 'students', file);
-    expect(r).toMatchObject({ written: true, created: 2, errors: [], unused: ['Date de naissance'] });
+    expect(r).toMatchObject({ written: true, created: 2, errors: [], unused: ['Régime'] });
     expect(await user('noe.martin')).toMatchObject({ email: 'noe.martin@example.fr' });
     expect(await user('anne.martin')).toMatchObject({ email: 'anne.martin@example.fr' });
   });

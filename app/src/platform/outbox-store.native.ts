@@ -29,15 +29,20 @@ function base64ToBlob(data: string, type: string): Blob {
  * UserDefaults), pictures as files in the app's data folder, which the OS does not purge.
  */
 export class NativeOutboxStore implements OutboxStore {
+  constructor(
+    private readonly prefs: Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove'> = Preferences,
+    private readonly files: Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'deleteFile'> = Filesystem,
+  ) {}
+
   private path(seq: number): string {
     return `${FILES}/${seq}.bin`;
   }
 
   private async values<T>(prefix: string): Promise<T[]> {
-    const { keys } = await Preferences.keys();
+    const { keys } = await this.prefs.keys();
     const out: T[] = [];
     for (const key of keys.filter((k) => k.startsWith(prefix))) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.prefs.get({ key });
       if (!value) continue;
       try {
         out.push(JSON.parse(value) as T);
@@ -55,7 +60,7 @@ export class NativeOutboxStore implements OutboxStore {
       let file: Blob | null = null;
       if (hasFile) {
         try {
-          const read = await Filesystem.readFile({ path: this.path(e.seq), directory: Directory.Data });
+          const read = await this.files.readFile({ path: this.path(e.seq), directory: Directory.Data });
           file = typeof read.data === 'string' ? base64ToBlob(read.data, fileType || 'image/jpeg') : read.data;
         } catch (err) {
           console.warn('outbox picture missing', e.seq, err);
@@ -71,27 +76,27 @@ export class NativeOutboxStore implements OutboxStore {
     const stored: StoredEntry = { ...rest, hasFile: !!file, fileType: file?.type };
     // The picture first: an entry is never kept without its file.
     if (file) {
-      await Filesystem.writeFile({ path: this.path(entry.seq), data: await blobToBase64(file), directory: Directory.Data, recursive: true });
+      await this.files.writeFile({ path: this.path(entry.seq), data: await blobToBase64(file), directory: Directory.Data, recursive: true });
     }
-    await Preferences.set({ key: ENTRY + entry.seq, value: JSON.stringify(stored) });
+    await this.prefs.set({ key: ENTRY + entry.seq, value: JSON.stringify(stored) });
   }
 
   async removeEntry(seq: number): Promise<void> {
-    await Preferences.remove({ key: ENTRY + seq });
-    await Filesystem.deleteFile({ path: this.path(seq), directory: Directory.Data }).catch(() => undefined);
+    await this.prefs.remove({ key: ENTRY + seq });
+    await this.files.deleteFile({ path: this.path(seq), directory: Directory.Data }).catch(() => undefined);
   }
 
   async hasEntry(seq: number): Promise<boolean> {
-    return (await Preferences.get({ key: ENTRY + seq })).value !== null;
+    return (await this.prefs.get({ key: ENTRY + seq })).value !== null;
   }
 
   drafts(): Promise<DraftRecord[]> {
     return this.values<DraftRecord>(DRAFT);
   }
   async putDraft(draft: DraftRecord): Promise<void> {
-    await Preferences.set({ key: DRAFT + draft.key, value: JSON.stringify(draft) });
+    await this.prefs.set({ key: DRAFT + draft.key, value: JSON.stringify(draft) });
   }
   async removeDraft(key: string): Promise<void> {
-    await Preferences.remove({ key: DRAFT + key });
+    await this.prefs.remove({ key: DRAFT + key });
   }
 }

@@ -36,6 +36,8 @@ async function agreementReply(call: AuthedCall, internshipId: number) {
   const canSeeSigned = v.status === 'signed' && (isParty || staff);
   const mine = next !== null && parties[next].candidates.some((c) => c.userId === user.id);
   const refusal = sigs.find((s) => s.decision === 'refused');
+  // An account without a password (school sign-in only) signs through the link mailed to it.
+  const hasPassword = mine ? !!(await ctx.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst())?.password_hash : false;
   return ok({
     state: st.state,
     label: stateLabel(st.state, st.signed, st.total),
@@ -44,7 +46,8 @@ async function agreementReply(call: AuthedCall, internshipId: number) {
     version: v.version,
     sha256: v.pdf_sha256,
     reason: v.reason,
-    canSign: mine,
+    canSign: mine && hasPassword,
+    signByMail: mine && !hasPassword,
     file: canSeeDocument ? signedUrl(ctx, req, 'agreement', `v${v.id}`) : null,
     signedFile: canSeeSigned ? signedUrl(ctx, req, 'agreement', `s${v.id}`) : null,
     refusal: refusal && (isParty || staff) ? { by: refusal.signer_name, comment: refusal.comment, at: refusal.created_at } : null,

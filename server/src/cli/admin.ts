@@ -362,7 +362,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         return 0;
       }
       case 'verify-agreement': {
-        const file = userPath(need(args[0], 'file (first argument)'));
+        const file = userPath(need(args[0], 'le fichier (premier argument)'));
         const { verifyAgreement } = await import('../agreements/verify.ts');
         const r = await verifyAgreement(ctx, fs.readFileSync(file));
         for (const line of r.lines) (r.ok ? io.out : io.err)(line);
@@ -371,7 +371,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
       case 'agreement-reminders': {
         const { refreshAgreements, sendAgreementReminders } = await import('../agreements/service.ts');
         const renewed = await refreshAgreements(ctx);
-        io.out(`${renewed} agreement(s) renewed after a change of their records, ${await sendAgreementReminders(ctx)} reminder(s) sent`);
+        io.out(`${renewed} convention(s) renouvelée(s) après un changement de leurs données, ${await sendAgreementReminders(ctx)} relance(s) envoyée(s)`);
         return 0;
       }
       default:

@@ -38,6 +38,8 @@ export interface AgreementView {
   sha256: string;
   reason: string | null;
   canSign: boolean;
+  /** The user's turn, but the account has no password: the signing link was mailed. */
+  signByMail: boolean;
   file: string | null;
   signedFile: string | null;
   refusal: { by: string; comment: string; at: string } | null;
@@ -54,6 +56,7 @@ export function agreementView(data: any): AgreementView | null {
     sha256: String(data.sha256 ?? ''),
     reason: typeof data.reason === 'string' && data.reason ? data.reason : null,
     canSign: data.canSign === true,
+    signByMail: data.signByMail === true,
     file: typeof data.file === 'string' && data.file ? data.file : null,
     signedFile: typeof data.signedFile === 'string' && data.signedFile ? data.signedFile : null,
     refusal: data.refusal && typeof data.refusal === 'object' ? data.refusal : null,

@@ -185,6 +185,13 @@ describe('VoletInfoPage: the agreement signed in the app', () => {
     expect(el.querySelector('.agreement-sign')!.textContent).toContain('Signer la convention');
   });
 
+  it('tells an account without a password that its turn comes by mail, with no button to sign', async () => {
+    backend.reply('/internship/agreement', { success: true, data: agreement({ canSign: false, signByMail: true }) });
+    const { el } = await open();
+    expect(el.querySelector('.agreement-by-mail')!.textContent).toContain('ouvrez le lien personnel');
+    expect(el.querySelector('.agreement-sign')).toBeNull();
+  });
+
   it('signs after a confirmation naming the version and fingerprint, then the password', async () => {
     const { page } = await open();
     taps = [{}, { password: 'secret' }];

@@ -6,12 +6,12 @@ export type Kind = 'students' | 'staff' | 'companies' | 'internships';
 const person = (p: string) => [`${p}id`, `${p}lastname`, `${p}firstname`, `${p}email`, `${p}phone`];
 
 export const COLUMNS: Record<Kind, string[]> = {
-  students: ['id', 'school', 'class', 'lastname', 'firstname', 'school_city', 'email', 'login', 'phone', ...person('guardian1_'), ...person('guardian2_')],
+  students: ['id', 'school', 'class', 'lastname', 'firstname', 'school_city', 'email', 'login', 'phone', 'birth_date', ...person('guardian1_'), ...person('guardian2_')],
   staff: ['id', 'school', 'role', 'lastname', 'firstname', 'email', 'login', 'phone', 'description'],
   companies: ['company_id', 'company_name', 'company_address', 'company_city', 'company_phone', 'company_email', ...person('supervisor_'), 'supervisor_login'],
   internships: [
     'id', 'student_id', 'title', 'date_start', 'date_end', 'company_id', 'supervisor_id', 'teacher_id', 'description',
-    'working_days', 'place', 'address', 'city', 'latitude', 'longitude', 'trade', 'tasks',
+    'working_days', 'place', 'address', 'city', 'latitude', 'longitude', 'trade', 'tasks', 'daily_hours',
   ],
 };
 
@@ -64,6 +64,9 @@ const ALIASES: Record<Kind, Record<string, string>> = {
     ville_etablissement: 'school_city',
     commune_etablissement: 'school_city',
     identifiant_de_connexion: 'login',
+    date_de_naissance: 'birth_date',
+    date_naissance: 'birth_date',
+    ne_le: 'birth_date',
   },
   staff: {
     ...PERSON_WORDS,
@@ -110,6 +113,8 @@ const ALIASES: Record<Kind, Record<string, string>> = {
     metier: 'trade',
     filiere: 'trade',
     taches: 'tasks',
+    horaires: 'daily_hours',
+    horaires_journaliers: 'daily_hours',
   },
 };
 
