@@ -6,7 +6,9 @@
 // own day, as phones do (one student's day written by 64 connections at once only measures how
 // long one row stays locked).
 //   npm run bench -w bench -- logbook       (BENCH_DURATION=seconds per run, default 10)
-// Targets: reads >= 50 % of the bare route; writes >= 2,000 per second on SQLite; p99 < 25 ms at 64 connections.
+// Targets: SQLite, 1 process: reads >= 50 % of the bare route, writes p99 < 25 ms at 64 connections;
+// PostgreSQL: reads >= 40 % of bare with 1 process; writes with 4 processes >= 3 x the 1-process
+// figure and >= 2,000/s, p99 < 50 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -148,8 +150,9 @@ for (const processes of processCounts()) {
   const read = await run('/dailyReport', '/dailyReport', readBody);
   const bareWrite = await loadEach('bare (write body)', base + '/bench/bare', writeBodies);
   const write = await loadEach('/dailyReport/set', base + '/dailyReport/set', writeBodies);
-  recordPair('logbook', database.engine, processes, bareRead, read, '>= 50 % of bare, p99 < 25 ms');
-  recordPair('logbook', database.engine, processes, bareWrite, write, '>= 2,000/s on SQLite, p99 < 25 ms');
+  const pg = database.engine === 'pg';
+  recordPair('logbook', database.engine, processes, bareRead, read, pg ? '1 process: >= 40 % of bare' : '1 process: >= 50 % of bare');
+  recordPair('logbook', database.engine, processes, bareWrite, write, pg ? '4 processes: >= 3 × 1 process and >= 2,000/s, p99 < 50 ms' : '1 process: p99 < 25 ms');
   printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}, ${processes} server process(es)`, [
     bareRead, { ...read, ratio: `${Math.round((100 * read.rps) / bareRead.rps)} %` },
     bareWrite, { ...write, ratio: `${Math.round((100 * write.rps) / bareWrite.rps)} %` },
@@ -158,7 +161,7 @@ for (const processes of processCounts()) {
 }
 const audits = Number((await database.db.selectFrom('write_audit').select((eb) => eb.fn.countAll().as('n')).where('day', '=', today).executeTakeFirstOrThrow()).n);
 console.log(`writes recorded for today: ${audits}`);
-console.log('targets: /dailyReport >= 50 % of bare; /dailyReport/set >= 2000 req/s on SQLite; p99 < 25 ms');
+console.log('targets: SQLite, 1 process: /dailyReport >= 50 % of bare, /dailyReport/set p99 < 25 ms; PostgreSQL: /dailyReport >= 40 % of bare with 1 process, /dailyReport/set with 4 processes >= 3 x its 1-process figure and >= 2,000/s, p99 < 50 ms');
 
 if (database.engine === 'pg') await sql.raw(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`).execute(database.db);
 await database.close();

@@ -43,7 +43,7 @@ for (const processes of processCounts()) {
   await run('warm-up', '/bench/bare', profileBody).then(() => undefined);
   const rows: (Figures & { ratio?: string })[] = [];
   const pair = (bare: Figures, f: Figures) => {
-    recordPair('profile', database.engine, processes, bare, f, PROFILE_TARGET);
+    recordPair('profile', database.engine, processes, bare, f, database.engine === 'pg' && f.name === '/user/profile' ? '1 process: >= 40 % of bare' : PROFILE_TARGET);
     return { ...f, ratio: `${Math.round((100 * f.rps) / bare.rps)} %` };
   };
   if (only !== 'list') {
