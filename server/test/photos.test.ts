@@ -210,7 +210,10 @@ describe('signed addresses', () => {
   it.each([
     ['another photo id', (u: URL) => (u.pathname = u.pathname.replace(/\d+$/, (n) => String(Number(n) + 1)))],
     ['a later expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 86400))],
-    ['an edited signature', (u: URL) => u.searchParams.set('signature', 'A' + u.searchParams.get('signature')!.slice(1).replace(/^A/, 'B'))],
+    ['an edited signature', (u: URL) => {
+      const sig = u.searchParams.get('signature')!;
+      u.searchParams.set('signature', (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1));
+    }],
     ['no signature', (u: URL) => u.searchParams.delete('signature')],
     ['the document kind', (u: URL) => (u.pathname = u.pathname.replace('/photo/', '/document/'))],
   ])('refuses %s', async (_n, edit) => {

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Settings } from '../settings.ts';
 import { mapCspSources } from '../maps/csp-sources.ts';
+import { schoolSignInOrigins } from '../oidc/providers.ts';
 
 /** Extra sources per kind of load, on top of the server's own origin. */
 export type CspHosts = {
@@ -49,7 +50,8 @@ export function cspHosts(s: Settings): CspHosts {
   const map = mapCspSources(s);
   for (const src of map.imgSrc) if (!h.img.includes(src)) h.img.push(src);
   for (const src of map.workerSrc) if (src !== "'self'" && !h.worker.includes(src)) h.worker.push(src);
-  // School sign-in (OpenID Connect): add(['connect', 'formAction'], <issuer setting>).
+  // School sign-in (OpenID Connect): the browser is sent on to each school's provider.
+  for (const issuer of schoolSignInOrigins(s)) add(['connect', 'formAction'], issuer);
   // Crash reports: add(['connect'], <crash-report endpoint setting>).
   return h;
 }
