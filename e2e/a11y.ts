@@ -59,8 +59,22 @@ function pageScript() {
   };
   w.__a11yShape = shape;
   /** Finite animations still running (page transitions, fades): a screen mid-way is not audited. */
+  /** Every animation of the page, those of shadow trees (Ionic's overlays, menu, transitions) included. */
+  const animations = (): Animation[] => {
+    const all = [...document.getAnimations()];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) {
+          all.push(...el.shadowRoot.getAnimations());
+          walk(el.shadowRoot);
+        }
+      }
+    };
+    walk(document);
+    return all;
+  };
   w.__a11yBusy = () =>
-    document.getAnimations().some((a) => a.playState === 'running' && (a.effect?.getComputedTiming().iterations ?? 1) !== Infinity) ||
+    animations().some((a) => a.playState === 'running' && (a.effect?.getComputedTiming().iterations ?? 1) !== Infinity) ||
     // An overlay on its way in or out is drawn half transparent.
     [...document.querySelectorAll('ion-modal, ion-alert, ion-toast, ion-loading, ion-action-sheet, ion-popover, ion-picker')].some((el) => {
       if (el.classList.contains('overlay-hidden')) return false;
@@ -90,7 +104,17 @@ function pageScript() {
   else start();
 }
 
-async function runAxe(page: Page, tags: string[]) {
+/** One axe run at a time per page (the watcher's and a test's own). */
+const axeRuns = new WeakMap<Page, Promise<unknown>>();
+
+function runAxe(page: Page, tags: string[]): Promise<Omit<A11yViolation, 'screen'>[]> {
+  const before = axeRuns.get(page) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(() => axeOnce(page, tags));
+  axeRuns.set(page, run);
+  return run;
+}
+
+async function axeOnce(page: Page, tags: string[]): Promise<Omit<A11yViolation, 'screen'>[]> {
   return page.evaluate(async (ruleTags) => {
     const axe = (window as any).axe;
     // The browser's stand-in for the device camera (PWA elements) is a third-party overlay that

@@ -176,12 +176,41 @@ export const PHONE = {
   serviceWorkers: 'block' as 'block' | 'allow',
 };
 
+/** Content-Security-Policy violations reported by the pages since the last call (every journey must end with none). */
+const cspViolations: string[] = [];
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+/** Records every CSP violation of the context's pages: the DOM event, and Chromium's console report. */
+async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__cspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const text = `${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile || location.href}:${e.lineNumber}`;
+      void (window as unknown as { __cspViolation: (t: string) => Promise<void> }).__cspViolation(text);
+    });
+  });
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text());
+  });
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
   });
+  // Every context a journey opens is watched, however the journey makes it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    await watchCsp(context);
+    return context;
+  };
   // Journeys audit every screen they reach; benchmarks measure the app alone.
   return process.env.VITEST && process.env.A11Y_AUDIT !== 'off' ? auditBrowser(browser) : browser;
 }

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['./global-setup.ts'],
-    setupFiles: ['./a11y-setup.ts'],
+    setupFiles: ['./a11y-setup.ts', './csp-guard.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     // Each file starts its own server and browser.

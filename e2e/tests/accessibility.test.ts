@@ -62,6 +62,16 @@ describe('keyboard and screen readers', () => {
       await loginAs(page, server, 'student');
       await expect.poll(() => page.title(), { timeout: 15000 }).toBe('Stage – Carnet de stage');
       await expect.poll(() => focused(page)).toMatch(/^ion-title/);
+      // The side menu, opened and closed from the keyboard, gives the focus back to its button.
+      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      await tabTo(page, 'ion-menu-button');
+      // Ionic takes the Escape key once the menu has finished opening, as a user would wait for it.
+      const opened = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionDidOpen', resolve, { once: true })));
+      await page.keyboard.press('Enter');
+      await opened;
+      await page.keyboard.press('Escape');
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toMatch(/^ion-menu-button/);
       // Pinch-zoom stays allowed.
       const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
       expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);

@@ -32,8 +32,13 @@ async function codeFromOutbox(dir: string): Promise<string> {
   throw new Error('no mail in the outbox');
 }
 
-it('recovers a forgotten password with the mailed code and logs in with the new one', async () => {
+it('recovers a forgotten password with the mailed code (double taps send once) and logs in with the new one', async () => {
   const { context, page } = await openApp(browser, server);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (/\/user\/(forgot|reset)$/.test(r.url())) sent.push(r.url().replace(/.*\/user\//, ''));
+  });
+  const outbox = path.join(server.dataDir, 'outbox');
   const account = server.account('student');
   const email = `${account.login}@demo-lycee.fr`;
 
@@ -44,23 +49,28 @@ it('recovers a forgotten password with the mailed code and logs in with the new 
   await expect.poll(() => valider.getAttribute('disabled')).not.toBeNull();
   await page.locator('page-forgottenpassword ion-input[formcontrolname="email"] input').fill(email);
   await expect.poll(() => valider.getAttribute('disabled')).toBeNull();
-  await valider.click();
+  await valider.dblclick();
 
   await page.locator('page-new-password').waitFor({ state: 'visible' });
+  expect(sent).toEqual(['forgot']);
+  expect(fs.readdirSync(outbox).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
   const screen = page.locator('page-new-password');
   expect(await screen.locator('ion-input[formcontrolname="email"]').count()).toBe(0);
-  const code = await codeFromOutbox(path.join(server.dataDir, 'outbox'));
+  const code = await codeFromOutbox(outbox);
   await screen.locator('ion-input[formcontrolname="token"] input').fill(`0${code}`);
   await screen.locator('ion-input[formcontrolname="password"] input').fill('Nouveau-secret-2027');
   await screen.locator('ion-input[formcontrolname="passwordConfirm"] input').fill('Nouveau-secret-2027');
-  await screen.locator('ion-button.new-password-submit').click();
+  await screen.locator('ion-button.new-password-submit').dblclick();
 
   await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Vous avez changé votre mot de passe');
+  expect(await page.locator('ion-alert').count()).toBe(1);
+  expect(sent).toEqual(['forgot', 'reset']);
   await page.locator('ion-alert button').click();
   await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('page-login');
   // The new login screen sits over the recovery screens and shows a back button.
   const stack = await page.evaluate(() => [...document.querySelectorAll('ion-nav#main > [class*="ion-page"]')].map((e) => e.tagName.toLowerCase()));
   expect(stack).toEqual(['page-login', 'page-forgottenpassword', 'page-new-password', 'page-login']);
+  expect(sent).toEqual(['forgot', 'reset']);
 
   await top(page).locator('ion-input[formcontrolname="password"] input').waitFor();
   const fields = top(page);

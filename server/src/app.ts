@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import underPressure from '@fastify/under-pressure';
 import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts';
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
+import { bodyBudget, busy } from './http/body.ts';
 import { registerMetrics } from './ops/metrics.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
 import { installRequestLog } from './http/request-log.ts';
@@ -73,7 +77,6 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(refusal(['Adresse de requête invalide.'], MESSAGES.invalid, 400));
     },
-    bodyLimit: settings.maxFileSize * Math.max(1, settings.maxFiles) + settings.maxFields * settings.maxFieldSize,
   });
   const ownDb = !opts.database;
   const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
@@ -87,9 +90,24 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const ctx = makeCtx(database.db, database.engine, settings, app.log, opts.now);
   registerMetrics(app, database, settings);
 
+  await registerSecurityHeaders(app, settings);
+
+  // While bodies in flight hold nearly all of their allowance, new API calls are turned away before
+  // their body is read (they would be refused half-way; the reader refuses whatever gets past this).
+  const budget = bodyBudget(ctx);
+  await app.register(underPressure, {
+    healthCheck: async () => budget.held < budget.bound * 0.9,
+    healthCheckInterval: 100,
+    pressureHandler: (req, reply) => {
+      // Probes, the app and files go on; an API call gets the envelope (nothing after this hook runs it).
+      if (String(req.url).startsWith(API_PREFIX + '/')) void reply.code(200).header('retry-after', '5').send(busy().envelope());
+    },
+  });
+
   // Bodies are read by the routes (multipart only); anything else is drained and refused there.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('multipart/form-data', (_req, payload, done) => done(null, payload));
+  // Multipart bodies are read part by part by http/body.ts, within what each route declares.
+  await app.register(fastifyMultipart);
   app.addContentTypeParser('*', (_req, payload, done) => {
     payload.resume();
     done(null, undefined);

@@ -28,11 +28,9 @@ export type Settings = {
   versionAndroid: string;
   versionIos: string;
   forceUpdate: boolean;
-  /** Multipart limits. */
+  /** Multipart limits (files: each route declares its own). */
   maxFields: number;
   maxFieldSize: number;
-  maxFiles: number;
-  maxFileSize: number;
   /** Login attempts (failures) allowed per window, per account and per address. */
   loginLimitPerAccount: number;
   loginLimitPerAddress: number;
@@ -43,12 +41,19 @@ export type Settings = {
   benchRoute: boolean;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Strict-Transport-Security lifetime (s) sent on requests that came over HTTPS; 0 = never sent. */
+  hstsMaxAge: number;
+  /** Bytes of request bodies held at once by the whole server; beyond, requests are refused (envelope code 503). */
+  maxBodyBytesInFlight: number;
   /** Origins allowed to call the API from another origin (the phone shells' web views). */
   corsOrigins: string[];
   /** Longest message accepted in a conversation, in characters. */
   messageMaxLength: number;
   /** Largest accepted photo, bytes. */
   photoMaxSize: number;
+  /** Largest declared size of a photo: pixels in all, and pixels a side. */
+  photoMaxPixels: number;
+  photoMaxSide: number;
   /** Lifetime of the signed addresses of photos and documents, seconds. */
   fileUrlTtl: number;
   /** Key of the signed addresses; empty = a random key kept in dataDir/url-signing.key. */
@@ -67,10 +72,14 @@ export type Settings = {
   smtpUser: string;
   smtpPassword: string;
   mailFrom: string;
-  /** Password reset: code lifetime (s), attempts per code, requests per window per address and per client. */
+  /**
+   * Password reset: code lifetime (s), attempts per code; per window: code requests per mail address,
+   * code requests per client address, resets per client address.
+   */
   resetCodeTtl: number;
   resetMaxAttempts: number;
   resetLimitPerAccount: number;
+  codeLimitPerAddress: number;
   resetLimitPerAddress: number;
   resetLimitWindow: number;
   passwordMinLength: number;
@@ -273,20 +282,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     forceUpdate: bool(env, 'FORCE_UPDATE', false),
     maxFields: int(env, 'MAX_FIELDS', 200),
     maxFieldSize: int(env, 'MAX_FIELD_SIZE', 100_000),
-    maxFiles: int(env, 'MAX_FILES', 4),
-    maxFileSize: int(env, 'MAX_FILE_SIZE', 10 * 1024 * 1024),
     loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
     loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
     loginLimitWindow: duration(env, 'LOGIN_LIMIT_WINDOW', 15 * 60),
     publicUrl: str(env, 'PUBLIC_URL', ''),
     benchRoute: bool(env, 'BENCH_ROUTE', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    hstsMaxAge: duration(env, 'HSTS_MAX_AGE', 365 * 86400),
+    maxBodyBytesInFlight: int(env, 'MAX_BODY_BYTES_IN_FLIGHT', 256 * 1024 * 1024),
     corsOrigins: str(env, 'CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
     messageMaxLength: int(env, 'MESSAGE_MAX_LENGTH', 4000),
     photoMaxSize: int(env, 'PHOTO_MAX_SIZE', 8 * 1024 * 1024),
+    photoMaxPixels: int(env, 'PHOTO_MAX_PIXELS', 50_000_000),
+    photoMaxSide: int(env, 'PHOTO_MAX_SIDE', 12_000),
     fileUrlTtl: duration(env, 'FILE_URL_TTL', 3600),
     urlSigningSecret: str(env, 'URL_SIGNING_SECRET', ''),
     s3Endpoint: str(env, 'S3_ENDPOINT', ''),
@@ -304,7 +315,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resetCodeTtl: duration(env, 'RESET_CODE_TTL', 15 * 60),
     resetMaxAttempts: int(env, 'RESET_MAX_ATTEMPTS', 5),
     resetLimitPerAccount: int(env, 'RESET_LIMIT_PER_ACCOUNT', 5),
-    resetLimitPerAddress: int(env, 'RESET_LIMIT_PER_ADDRESS', 30),
+    codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 100),
+    resetLimitPerAddress: int(env, 'RESET_LIMIT_PER_ADDRESS', 200),
     resetLimitWindow: duration(env, 'RESET_LIMIT_WINDOW', 60 * 60),
     passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 8),
     fcmCredentialsFile: str(env, 'FCM_CREDENTIALS_FILE', ''),

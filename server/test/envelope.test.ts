@@ -75,9 +75,10 @@ describe('reply envelope', () => {
       expectRefusal(res.json);
       expect(res.json.code, name).toBe(code);
     }
-    // An oversized file part.
-    const big = await s.post('/user/profile', [['token', token]], [{ field: 'file', data: Buffer.alloc(s.settings.maxFileSize + 10) }]);
-    expectRefusal(big, 413);
+    // A file sent to a route that takes none.
+    const big = await s.post('/user/profile', [['token', token]], [{ field: 'file', data: Buffer.alloc(1024 * 1024) }]);
+    expectRefusal(big, 400);
+    expect(big.errors).toEqual(['Ce service ne reçoit pas de fichier.']);
     expect(await countRows()).toEqual(before);
   });
 
@@ -123,7 +124,7 @@ describe('cross-origin calls from the phone shells', () => {
 describe('body bounds', () => {
   it('refuses a multipart body larger than every part limit allows, and keeps serving', async () => {
     const st = s.settings;
-    const limit = st.maxFiles * st.maxFileSize + st.maxFields * (st.maxFieldSize + 1024) + 64 * 1024;
+    const limit = st.maxFields * (st.maxFieldSize + 1024) + 64 * 1024;
     const filler = Buffer.alloc(limit + 1024 * 1024, 'a'); // no boundary inside: one endless preamble
     const res = await s.raw('/me/2.0/user/profile', {
       method: 'POST',

@@ -59,6 +59,15 @@ it('mails a six-digit code without leading zero, resets the password, revokes se
   expect(again).toMatchObject({ success: false, errors: ['Code de validation incorrect.'] });
 });
 
+it('two simultaneous resets with one code give one success', async () => {
+  const { code } = await requestCode('sam@example.fr');
+  const replies = await Promise.all([reset('sam@example.fr', code, 'Premier-secret-1'), reset('sam@example.fr', code, 'Second-secret-2')]);
+  expect(replies.filter((r) => r.success)).toHaveLength(1);
+  expect(replies.find((r) => !r.success)).toMatchObject({ errors: ['Code de validation incorrect.'] });
+  const won = replies[0].success ? 'Premier-secret-1' : 'Second-secret-2';
+  expect((await login('sam', won)).success).toBe(true);
+});
+
 it('refuses an unknown address with "Email inconnu" and writes no mail', async () => {
   const before = fs.existsSync(outbox()) ? fs.readdirSync(outbox()).length : 0;
   const r = await s.post('/user/forgot', [['email', 'personne@example.fr'], ['token', '']]);
@@ -96,11 +105,14 @@ it('limits code requests per address and per client', async () => {
   for (let i = 0; i < s.settings.resetLimitPerAccount; i++) {
     expect((await s.post('/user/forgot', [['email', 'ada@example.fr']])).success).toBe(true);
   }
-  expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject({ success: false, code: 429 });
+  const wait = { success: false, code: 429, errors: ['Trop de demandes, réessayez dans quelques minutes.'], message: 'Trop de demandes, réessayez dans quelques minutes.' };
+  expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject(wait);
   // Unknown addresses count against the client too.
   await s.db.deleteFrom('rate_limits').execute();
-  for (let i = 0; i < s.settings.resetLimitPerAddress; i++) await s.post('/user/forgot', [['email', `x${i}@example.fr`]]);
-  expect(await s.post('/user/forgot', [['email', 'sam@example.fr']])).toMatchObject({ success: false, code: 429 });
+  for (let i = 0; i < s.settings.codeLimitPerAddress; i++) await s.post('/user/forgot', [['email', `x${i}@example.fr`]]);
+  expect(await s.post('/user/forgot', [['email', 'sam@example.fr']])).toMatchObject(wait);
+  // Resets have an allowance of their own.
+  expect((await s.post('/user/reset', [['email', 'sam@example.fr'], ['token', '1'], ['password', 'x'], ['passwordConfirm', 'x']])).code).toBe(400);
 });
 
 it('logs where the mail went, never the code or the new password', async () => {

@@ -85,7 +85,18 @@ describe('daily report photos', () => {
   });
 
   const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+  /** The sample with the size its frame header declares changed (a few hundred bytes, any size). */
+  const declaring = (width: number, height: number) => {
+    const b = Buffer.from(photo);
+    const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+    b.writeUInt16BE(height, sof + 5);
+    b.writeUInt16BE(width, sof + 7);
+    return b;
+  };
   it.each([
+    ['a JPEG declaring 65,500 × 65,500 pixels', declaring(65500, 65500), /trop grande : 65\s500 × 65\s500 pixels/],
+    ['a JPEG 12,001 pixels wide', declaring(12001, 100), /trop grande/],
+    ['a JPEG of 50.4 megapixels', declaring(7100, 7100), /trop grande/],
     ['a PNG', png, /JPEG/],
     ['a text file', Buffer.from('bonjour, ceci est du texte'), /JPEG/],
     ['an empty file', Buffer.alloc(0), /Aucune photo/],
@@ -100,6 +111,11 @@ describe('daily report photos', () => {
     expect(r.message.length).toBeGreaterThan(0);
     expect(await photoRows()).toBe(rowsBefore);
     expect(storedFiles().length).toBe(filesBefore);
+  });
+
+  it('accepts a declared size within both bounds', async () => {
+    const r = await postOrdered('/dailyReport/picture/selfie/add', [['id', String(todayReport)], ['token', alice], ['file', declaring(12000, 4000)], ['date', s.fixture.today]]);
+    expect(r.success, JSON.stringify(r)).toBe(true);
   });
 
   it.each([
@@ -194,7 +210,10 @@ describe('signed addresses', () => {
   it.each([
     ['another photo id', (u: URL) => (u.pathname = u.pathname.replace(/\d+$/, (n) => String(Number(n) + 1)))],
     ['a later expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 86400))],
-    ['an edited signature', (u: URL) => u.searchParams.set('signature', 'A' + u.searchParams.get('signature')!.slice(1).replace(/^A/, 'B'))],
+    ['an edited signature', (u: URL) => {
+      const sig = u.searchParams.get('signature')!;
+      u.searchParams.set('signature', (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1));
+    }],
     ['no signature', (u: URL) => u.searchParams.delete('signature')],
     ['the document kind', (u: URL) => (u.pathname = u.pathname.replace('/photo/', '/document/'))],
   ])('refuses %s', async (_n, edit) => {

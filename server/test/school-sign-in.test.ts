@@ -3,6 +3,7 @@ import { startServer, type TestServer } from './helpers.ts';
 import { startLocalProvider, type LocalProvider } from './local-oidc.ts';
 import { SIGN_IN_ERRORS } from '../src/oidc/routes.ts';
 import { loadSettings } from '../src/settings.ts';
+import { cspDirectives } from '../src/http/security-headers.ts';
 
 // School sign-in against a real OpenID Connect provider started here: the code flow with PKCE,
 // the account found by the identifier of the import files (or the mail address), the app's
@@ -139,6 +140,12 @@ describe('school sign-in', () => {
       { id: 'ent', label: "Se connecter avec l'ENT" },
       { id: 'mail', label: "Se connecter avec l'ENT" },
     ]);
+  });
+
+  it("lets the app's pages go on to each school's provider (Content-Security-Policy)", () => {
+    const csp = cspDirectives(loadSettings({ SCHOOL_SIGN_IN: JSON.stringify([{ issuer: 'https://ent.region.example.fr/auth/realms/lycees', clientId: 'x' }, { id: 'educonnect', issuer: 'https://educonnect.example.fr', clientId: 'y' }]) }));
+    expect(csp['form-action']).toEqual(expect.arrayContaining(['https://ent.region.example.fr', 'https://educonnect.example.fr']));
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(['https://ent.region.example.fr']));
   });
 
   it.each([

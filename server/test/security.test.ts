@@ -4,13 +4,15 @@ import { startServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 // Limits that must hold against a client that does not play along.
 
 let s: TestServer;
+// A clock that stands still inside one window of the counters (they run in fixed windows).
+const base = new Date('2026-12-22T10:05:00Z');
 beforeAll(async () => {
-  s = await startServer({ settings: { loginLimitPerAccount: 5, loginLimitPerAddress: 8 } });
+  s = await startServer({ now: base, settings: { loginLimitPerAccount: 5, loginLimitPerAddress: 8 } });
 });
 afterAll(async () => s?.close());
 afterEach(async () => {
   vi.restoreAllMocks();
-  s.setNow(new Date());
+  s.setNow(base);
   await s.db.deleteFrom('rate_limits').execute();
 });
 
@@ -24,23 +26,23 @@ it('a burst of parallel wrong passwords gets no more checks than the account lim
   expect(await login('alice', TEST_PASSWORD)).toMatchObject({ success: false, code: 429 });
 });
 
-it('good logins do not use up the allowance of their address; failures still do', async () => {
-  for (let i = 0; i < 12; i++) expect((await login('tom', TEST_PASSWORD)).success).toBe(true);
-  for (const name of ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody']) expect((await login(name, 'bad')).code).toBe(400);
-  expect(await login('tom', TEST_PASSWORD)).toMatchObject({ success: false, code: 429 });
+it('one account has one allowance, whatever name and capitals it is typed under', async () => {
+  const names = ['alice', 'alice@example.fr', 'ALICE', 'Alice@Example.FR', ' alice '];
+  for (const name of names) expect((await login(name, 'not-the-password')).code).toBe(400);
+  for (const name of names) expect((await login(name, 'not-the-password')).code).toBe(429);
+  expect((await login('Alice', TEST_PASSWORD)).code).toBe(429);
+  // Other accounts keep theirs.
+  expect((await login('bruno', TEST_PASSWORD)).success).toBe(true);
 });
 
-it('the clean-up of old login counters leaves the longer password reset windows alone', async () => {
-  // 40 minutes into the reset window (1 h), past twice the login window (15 min).
-  s.setNow(new Date('2026-12-22T10:40:00Z'));
-  for (let i = 0; i < s.settings.resetLimitPerAccount; i++) {
-    expect((await s.post('/user/forgot', [['email', 'ada@example.fr']])).success).toBe(true);
-  }
-  expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject({ success: false, code: 429 });
-  vi.spyOn(Math, 'random').mockReturnValue(0); // the occasional clean-up runs on the next hit
-  expect((await login('nobody', 'bad')).code).toBe(400);
-  vi.restoreAllMocks();
-  expect(await s.post('/user/forgot', [['email', 'ada@example.fr']])).toMatchObject({ success: false, code: 429 });
+it('past the address allowance, a wrong password is refused but a correct one of an untouched account still passes', async () => {
+  // 8 failures from one address, over as many accounts.
+  for (const name of ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody']) expect((await login(name, 'bad')).code).toBe(400);
+  expect((await login('tom', 'bad')).code).toBe(429); // a guess on a new account: no verdict
+  expect((await login('gus', TEST_PASSWORD)).success).toBe(true); // a pupil of the same address
+  expect((await login('alice', TEST_PASSWORD)).code).toBe(429); // an account that failed waits for the window
+  s.setNow(new Date(base.getTime() + (s.settings.loginLimitWindow + 1) * 1000));
+  expect((await login('alice', TEST_PASSWORD)).success).toBe(true);
 });
 
 it('a made-up X-Forwarded-For does not give a new address allowance (TRUST_PROXY off)', async () => {
@@ -52,7 +54,7 @@ it('a made-up X-Forwarded-For does not give a new address allowance (TRUST_PROXY
   };
   const names = ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody'];
   for (const [i, name] of names.entries()) expect((await attempt(name, 'bad', `203.0.113.${i}`)).code).toBe(400);
-  expect(await attempt('tom', TEST_PASSWORD, '198.51.100.7')).toMatchObject({ success: false, code: 429 });
+  expect(await attempt('tom', 'bad', '198.51.100.7')).toMatchObject({ success: false, code: 429 });
 });
 
 it("a trainee's summary lists only the internships the viewer follows", async () => {

@@ -30,7 +30,7 @@ import { OverlaysService } from '../providers/overlays/overlays.service';
 import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MenuIconsDirective } from './menu-icons.directive';
 import { getNewestStage } from './newest-stage';
-import { followScreens } from './screen-a11y';
+import { followMenu, followScreens } from './screen-a11y';
 import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 
@@ -93,12 +93,14 @@ export class MyApp implements OnInit, AppShell {
 
   ngOnInit(): void {
     followScreens(document);
+    followMenu(document);
     if (this.nav) {
       const nav = this.nav;
       this.navService.attach({
         setRoot: (c, p, o) => nav.setRoot(c, p, o),
         push: (c, p) => nav.push(c, p),
-        pop: () => nav.pop(),
+        pop: (o) => nav.pop(o),
+        popToRoot: (o) => nav.popToRoot(o),
         canGoBack: () => nav.canGoBack(),
       });
     }

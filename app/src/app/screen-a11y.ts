@@ -38,3 +38,41 @@ export function followScreens(doc: Document): () => void {
   doc.addEventListener('ionViewDidEnter', onEnter, true);
   return () => doc.removeEventListener('ionViewDidEnter', onEnter, true);
 }
+
+/** Focuses an element, or the native control inside an Ionic one (a menu or back button). */
+export function focusControl(el: HTMLElement): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>('button, [tabindex]:not([tabindex="-1"])');
+  (inner ?? el).focus({ preventScroll: true });
+}
+
+/**
+ * The side menu gives the focus back to what opened it when it closes, unless the focus has moved
+ * on meanwhile (a screen opened from the menu takes it for its title).
+ */
+export function followMenu(doc: Document): () => void {
+  let opener: HTMLElement | null = null;
+  // The menu button has lost the focus by the time the menu says it opens: remember the last one.
+  let lastFocused: HTMLElement | null = null;
+  const onFocus = (event: Event) => {
+    const el = event.target as HTMLElement | null;
+    if (el && el !== doc.body && !el.closest?.('ion-menu')) lastFocused = el;
+  };
+  const onOpen = () => {
+    opener = lastFocused;
+  };
+  const onClose = (event: Event) => {
+    const menu = event.target as HTMLElement;
+    const active = doc.activeElement as HTMLElement | null;
+    const lost = !active || active === doc.body || menu.contains(active);
+    if (lost && opener?.isConnected && opener.offsetParent !== null) focusControl(opener);
+    opener = null;
+  };
+  doc.addEventListener('focusin', onFocus, true);
+  doc.addEventListener('ionWillOpen', onOpen, true);
+  doc.addEventListener('ionDidClose', onClose, true);
+  return () => {
+    doc.removeEventListener('focusin', onFocus, true);
+    doc.removeEventListener('ionWillOpen', onOpen, true);
+    doc.removeEventListener('ionDidClose', onClose, true);
+  };
+}

@@ -1,8 +1,8 @@
 import type { Api } from '../http/api.ts';
-import { MESSAGES, Refusal, forbidden, ok } from '../http/envelope.ts';
-import { hashSecret, newToken } from '../lib/tokens.ts';
+import { Refusal, forbidden, ok } from '../http/envelope.ts';
+import { hashSecret } from '../lib/tokens.ts';
 import { verifyPassword } from '../lib/passwords.ts';
-import { clear, hit, release } from '../lib/rate-limit.ts';
+import { loginAttempt, openSession, tooManyLogins } from './sessions.ts';
 import { hasUnreadMessage } from '../indicators/indicators.ts';
 import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
 import { ListCache, sendKept } from './list-cache.ts';
@@ -20,63 +20,36 @@ export function register(api: Api): void {
     const login = form.text('login', { nonEmpty: true, max: 254 });
     const password = form.text('password', { nonEmpty: true, max: 1024 });
     form.done();
-    const now = ctx.now();
     const key = login.trim().toLowerCase();
-    const accountKey = `login:account:${key}`;
-    const addressKey = `login:address:${ip}`;
-    const window = settings.loginLimitWindow;
-    // Each attempt is counted before the password is checked, so a burst of parallel attempts
-    // cannot all pass the check; a good password gives its count back.
-    const accountCount = await hit(db, accountKey, window, now);
-    const addressCount = await hit(db, addressKey, window, now);
-    if (accountCount > settings.loginLimitPerAccount || addressCount > settings.loginLimitPerAddress) {
-      // The account (when it exists) and the address, never the typed login.
-      const named = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)])).executeTakeFirst();
-      setRequestUser(req, named?.id);
-      ctx.log.warn({ event: 'login.limited', userId: named?.id, ip, limit: accountCount > settings.loginLimitPerAccount ? 'account' : 'address' }, 'login rate limit reached');
-      throw new Refusal(['Trop de tentatives de connexion.'], MESSAGES.tooMany, 429);
-    }
+    // Logins and addresses are stored in lower case: any capitalisation names the same account.
     const user = await db
       .selectFrom('users')
       .select(['id', 'password_hash', 'active'])
       .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
       .executeTakeFirst();
+    // The account (when it exists) and the address in the logs, never the typed login.
+    setRequestUser(req, user?.id);
+    const attempt = await loginAttempt(ctx, { userId: user?.id ?? null, typed: key, ip });
+    if (!attempt.check) {
+      ctx.log.warn({ event: 'login.limited', userId: user?.id, ip, slowed: attempt.slowed }, 'login rate limit reached');
+      throw tooManyLogins();
+    }
     const valid = await verifyPassword(user?.password_hash ?? null, password);
-    if (user && !valid && user.active === 1 && (await isCurrentCode(db, user.id, password, now, settings.resetMaxAttempts))) {
+    if (user && !valid && user.active === 1 && (await isCurrentCode(db, user.id, password, ctx.now(), settings.resetMaxAttempts))) {
       // A one-time password: no session; the app opens its new-password screen with it.
-      await clear(db, accountKey);
-      await release(db, addressKey, window, now);
-      setRequestUser(req, user.id);
+      await attempt.succeeded();
       ctx.log.info({ event: 'login.oneTimePassword', userId: user.id, ip }, 'one-time password: a new password is asked');
       throw new Refusal([ONE_TIME], 'Choisissez votre mot de passe pour terminer la connexion.', 428);
     }
     if (!user || !valid || user.active !== 1) {
-      setRequestUser(req, user?.id);
-      ctx.log.info({ event: 'login.failed', userId: user?.id, ip }, 'login refused');
+      ctx.log.info({ event: 'login.failed', userId: user?.id, ip, slowed: attempt.slowed }, 'login refused');
+      // From a slowed-down address a wrong password gets the same refusal as the attempts not checked.
+      if (attempt.slowed) throw tooManyLogins();
       // The app shows errors as the alert's title and the message beneath: not the same text twice.
       throw new Refusal(['Connexion refusée.'], BAD_LOGIN, 400);
     }
-    await clear(db, accountKey);
-    await release(db, addressKey, window, now);
-    // Sessions of this account that ended more than a week ago are no longer worth keeping.
-    const weekAgo = new Date(now.getTime() - 7 * 86400_000).toISOString();
-    await db
-      .deleteFrom('sessions')
-      .where('user_id', '=', user.id)
-      .where((eb) => eb.or([eb('expires_at', '<', weekAgo), eb('revoked_at', '<', weekAgo)]))
-      .execute();
-    const token = newToken();
-    await db
-      .insertInto('sessions')
-      .values({
-        user_id: user.id,
-        token_hash: hashSecret(token),
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + settings.tokenTtl * 1000).toISOString(),
-        revoked_at: null,
-      })
-      .execute();
-    setRequestUser(req, user.id);
+    await attempt.succeeded();
+    const token = await openSession(ctx, user.id);
     ctx.log.info({ event: 'login.ok', userId: user.id, ip }, 'login');
     return ok({ user: await userRecord(db, user.id), token }, 'Connexion réussie');
   });

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { Api, AuthedCall, Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, notFound, ok } from '../http/envelope.ts';
-import { isMultipart, readMultipart } from '../http/form.ts';
+import { isMultipart } from '../http/form.ts';
+import { readPlainForm } from '../http/body.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { clear, hit } from '../lib/rate-limit.ts';
 import { consumeLink, findLink } from '../lib/mailed-links.ts';
@@ -198,7 +199,7 @@ export function register(api: Api): void {
 
   api.fastify.post<LinkReq>('/convention/lien', async (req, reply) => {
     if (!isMultipart(req.headers)) return html(reply, 400, messagePage('Requête invalide', 'Le formulaire n’a pas été reçu.'));
-    const form = await readMultipart(req.body as Readable, req.headers, ctx.settings);
+    const form = await readPlainForm(req, ctx);
     const s = await linkState(String(req.query.cle ?? ''));
     if (!s) return html(reply, 404, messagePage('Lien invalide', 'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé.'));
     const action = form.get('action');

@@ -4,8 +4,9 @@ import type { DB, Engine } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { schoolDate } from '../lib/time.ts';
 import { MESSAGES, Refusal, type Envelope, unauthorized } from './envelope.ts';
-import { Form, isMultipart, readMultipart } from './form.ts';
-import { authenticate, type AuthUser } from './auth.ts';
+import type { Form } from './form.ts';
+import type { AuthUser } from './auth.ts';
+import { readBody, type FileRule } from './body.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
 import { requestScopedLogger, setRequestUser, withRequestLog } from './request-log.ts';
 
@@ -44,6 +45,8 @@ export type AuthedCall = Call & {
 export type RouteOptions = {
   /** Accept a request with no body at all (an empty form). */
   allowEmptyBody?: boolean;
+  /** The one file the route takes (field and size bound); without it a file part is refused at once. */
+  file?: (ctx: Ctx) => FileRule;
   /** Read a student's unread mark with the session, in the same statement (`user.ownUnread`). */
   withUnread?: boolean;
 };
@@ -68,35 +71,29 @@ function isEnvelope(v: unknown): v is Envelope {
   return !!v && typeof v === 'object' && 'success' in v && 'code' in v && 'errors' in v;
 }
 
-async function readForm(req: FastifyRequest, ctx: Ctx, opts: RouteOptions): Promise<Form> {
-  const body = req.body as Readable | undefined;
-  if (isMultipart(req.headers) && body && typeof (body as Readable).pipe === 'function') {
-    return readMultipart(body, req.headers, ctx.settings);
-  }
-  const len = Number(req.headers['content-length'] ?? 0);
-  const empty = !req.headers['content-type'] && !(len > 0) && !req.headers['transfer-encoding'];
-  if (opts.allowEmptyBody && empty) return new Form();
-  throw new Refusal(['Le corps de la requête doit être de type multipart/form-data.'], MESSAGES.notMultipart, 400);
-}
-
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
   const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
+    const file = opts.file?.(ctx);
     fastify.post(API_PREFIX + path, (req, reply) => withRequestLog(req, async () => {
-      const form = await readForm(req, ctx, opts);
-      const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };
-      let result: unknown;
-      if (needsAuth) {
-        const token = form.get('token', { index: 'last' }) ?? '';
-        const user = await authenticate(ctx.db, token, ctx.now(), { withUnread: opts.withUnread });
-        if (!user) throw unauthorized();
-        setRequestUser(req, user.id);
-        const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
-        result = await handler(authed as C);
-      } else {
-        result = await handler(call as C);
+      // The token is checked while the body arrives, before any file byte is kept.
+      const body = await readBody(req, ctx, { auth: needsAuth, file, allowEmptyBody: opts.allowEmptyBody, withUnread: opts.withUnread });
+      try {
+        const { form, user, token } = body;
+        const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };
+        let result: unknown;
+        if (needsAuth) {
+          if (!user) throw unauthorized();
+          setRequestUser(req, user.id);
+          const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
+          result = await handler(authed as C);
+        } else {
+          result = await handler(call as C);
+        }
+        if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
+        return reply.code(200).send(result);
+      } finally {
+        await body.release();
       }
-      if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
-      return reply.code(200).send(result);
     }));
   };
   return {

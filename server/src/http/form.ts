@@ -1,6 +1,3 @@
-import type { IncomingHttpHeaders } from 'node:http';
-import type { Readable } from 'node:stream';
-import { Busboy, type BusboyInstance } from '@fastify/busboy';
 import { MESSAGES, Refusal } from './envelope.ts';
 import { isIsoDate } from '../lib/time.ts';
 import { fromWireText } from '../lib/wire.ts';
@@ -10,13 +7,6 @@ export type FilePart = {
   filename: string;
   mimeType: string;
   data: Buffer;
-};
-
-export type FormLimits = {
-  maxFields: number;
-  maxFieldSize: number;
-  maxFiles: number;
-  maxFileSize: number;
 };
 
 type Pick = { index?: 'first' | 'last' };
@@ -144,86 +134,6 @@ export class Form {
   }
 }
 
-export function isMultipart(headers: IncomingHttpHeaders): boolean {
+export function isMultipart(headers: { 'content-type'?: string }): boolean {
   return /^multipart\/form-data\s*;/i.test(headers['content-type'] ?? '');
-}
-
-/** Reads a whole multipart body. Throws a Refusal (never a raw error) on limits or malformed input. */
-export function readMultipart(stream: Readable, headers: IncomingHttpHeaders, limits: FormLimits): Promise<Form> {
-  return new Promise((resolve, reject) => {
-    const fields: { name: string; value: string }[] = [];
-    const files: FilePart[] = [];
-    let tooLarge: string | null = null;
-    let settled = false;
-    const finish = (err: Refusal | null) => {
-      if (settled) return;
-      settled = true;
-      if (err) {
-        // Keep reading so the client gets the reply instead of a reset connection.
-        stream.resume();
-        reject(err);
-      } else resolve(new Form(fields, files));
-    };
-    let bb: BusboyInstance;
-    try {
-      bb = new Busboy({
-        headers: headers as { 'content-type': string },
-        limits: {
-          fields: limits.maxFields,
-          fieldSize: limits.maxFieldSize,
-          files: limits.maxFiles,
-          fileSize: limits.maxFileSize,
-          parts: limits.maxFields + limits.maxFiles,
-          fieldNameSize: 200,
-        },
-      });
-    } catch {
-      finish(new Refusal(['Corps multipart illisible.'], MESSAGES.notMultipart, 400));
-      return;
-    }
-    const pending: Promise<void>[] = [];
-    bb.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
-      if (nameTruncated || valueTruncated) tooLarge ??= `Le champ ${q(name)} est trop long.`;
-      // No text of the app holds a NUL, and PostgreSQL refuses one in any text value: dropped here.
-      else fields.push({ name: String(name ?? '').replaceAll('\u0000', ''), value: String(value ?? '').replaceAll('\u0000', '') });
-    });
-    bb.on('file', (field: string, file: Readable & { truncated?: boolean }, filename: string, _enc: string, mimeType: string) => {
-      const chunks: Buffer[] = [];
-      pending.push(
-        new Promise<void>((res) => {
-          file.on('data', (c: Buffer) => chunks.push(c));
-          file.on('limit', () => {
-            tooLarge ??= `Le fichier ${q(field)} est trop volumineux.`;
-          });
-          file.on('end', () => {
-            if (!file.truncated) files.push({ field, filename: filename ?? '', mimeType: mimeType ?? '', data: Buffer.concat(chunks) });
-            res();
-          });
-          file.on('error', () => res());
-        }),
-      );
-    });
-    bb.on('fieldsLimit', () => (tooLarge ??= 'Trop de champs dans la requête.'));
-    bb.on('filesLimit', () => (tooLarge ??= 'Trop de fichiers dans la requête.'));
-    bb.on('partsLimit', () => (tooLarge ??= 'Trop de parties dans la requête.'));
-    bb.on('error', () => finish(new Refusal(['Corps multipart illisible.'], MESSAGES.invalid, 400)));
-    bb.on('finish', () => {
-      Promise.all(pending).then(() => {
-        if (tooLarge) finish(new Refusal([tooLarge], MESSAGES.tooLarge, 413));
-        else finish(null);
-      });
-    });
-    stream.on('error', () => finish(new Refusal(['Requête interrompue.'], MESSAGES.invalid, 400)));
-    // Whole-body bound: the part limits alone do not stop a body made of endless filler.
-    const maxBytes = limits.maxFiles * limits.maxFileSize + limits.maxFields * (limits.maxFieldSize + 1024) + 64 * 1024;
-    let received = 0;
-    stream.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > maxBytes && !settled) {
-        stream.unpipe(bb);
-        finish(new Refusal(['Corps de requête trop volumineux.'], MESSAGES.tooLarge, 413));
-      }
-    });
-    stream.pipe(bb);
-  });
 }

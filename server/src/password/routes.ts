@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Api, Ctx } from '../http/api.ts';
-import { MESSAGES, Refusal, ok } from '../http/envelope.ts';
+import { Refusal, ok } from '../http/envelope.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { hashSecret } from '../lib/tokens.ts';
@@ -73,18 +73,92 @@ export async function sendResetCode(ctx: Ctx, user: { id: number; email: string;
   }
 }
 
+/** The refusal of a recovery limit: the user is told to wait, not that the address is unknown. */
+export const WAIT_MESSAGE = 'Trop de demandes, réessayez dans quelques minutes.';
+const tooManyRequests = () => new Refusal([WAIT_MESSAGE], WAIT_MESSAGE, 429);
+
+/**
+ * Sets a new password with a mailed reset code: checks the passwords, then spends the code in one
+ * conditional update before the slow hash (two requests with one code: one success), then changes the
+ * password and ends every session of the account. Throws a French Refusal otherwise.
+ */
+export async function resetPassword(
+  ctx: Ctx,
+  input: { email: string; code: string; password: string; confirm: string },
+): Promise<{ userId: number }> {
+  const { db, settings } = ctx;
+  const { email, password } = input;
+  const now = ctx.now();
+  const at = now.toISOString();
+  if (!email) throw new Refusal(['Indiquez votre courriel.'], RESET_REFUSED, 400);
+  if (password.length < settings.passwordMinLength) {
+    throw new Refusal([`Le mot de passe doit contenir au moins ${settings.passwordMinLength} caractères.`], RESET_REFUSED, 400);
+  }
+  if (password !== input.confirm) throw new Refusal(['Les deux mots de passe ne sont pas identiques.'], RESET_REFUSED, 400);
+
+  // The new-password screen reached from a one-time password at login sends the login as typed there.
+  const user =
+    (await findActiveUser(ctx, email)) ??
+    (await db.selectFrom('users').select(['id', 'firstname', 'email', 'login', 'active']).where('login', '=', email).where('active', '=', 1).executeTakeFirst());
+  const row = user
+    ? await db
+        .selectFrom('password_reset_codes')
+        .select(['id', 'code_hash', 'expires_at', 'attempts'])
+        .where('user_id', '=', user.id)
+        .where('used_at', 'is', null)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+    : undefined;
+  if (!user || !row) throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
+  if (row.expires_at <= at) throw new Refusal(['Ce code de validation a expiré : demandez-en un nouveau.'], RESET_REFUSED, 400);
+  const tried = await db
+    .updateTable('password_reset_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', settings.resetMaxAttempts)
+    .executeTakeFirst();
+  if (Number(tried.numUpdatedRows) === 0) {
+    throw new Refusal(["Trop d'essais avec ce code : demandez-en un nouveau."], RESET_REFUSED, 400);
+  }
+  const code = /^\d+$/.test(input.code) ? input.code.replace(/^0+/, '') : '';
+  if (!code || !sameHash(codeHash(user.id, code), row.code_hash)) {
+    ctx.log.info({ event: 'reset.badCode', userId: user.id }, 'wrong reset code');
+    throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
+  }
+  // Spent here, once: a second request with the same code finds it used.
+  const spent = await db
+    .updateTable('password_reset_codes')
+    .set({ used_at: at })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) === 0) throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
+
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+    await trx.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
+    await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+  });
+  // Every session ended, so no device should still receive this account's notifications.
+  await forgetUserDevices(db, user.id);
+  ctx.log.info({ event: 'reset.done', userId: user.id }, 'password changed by reset code');
+  return { userId: user.id };
+}
+
+const findActiveUser = (ctx: Ctx, email: string) =>
+  ctx.db
+    .selectFrom('users')
+    .select(['id', 'firstname', 'email', 'login', 'active'])
+    .where('email', '=', email)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
 
   const limited = async (key: string, max: number, now: Date) => (await hit(db, key, settings.resetLimitWindow, now)) > max;
-
-  const findUser = (email: string) =>
-    db
-      .selectFrom('users')
-      .select(['id', 'firstname', 'email', 'login', 'active'])
-      .where('email', '=', email)
-      .where('active', '=', 1)
-      .executeTakeFirst();
 
   api.publicPost('/user/forgot', async ({ form, ip, ctx }) => {
     const email = form.text('email', { max: 254 }).trim().toLowerCase();
@@ -92,13 +166,13 @@ export function register(api: Api): void {
     if (!email) throw new Refusal(['Indiquez votre courriel.'], UNKNOWN_MAIL, 400);
     const now = ctx.now();
     if (
-      (await limited(`reset:address:${ip}`, settings.resetLimitPerAddress, now)) ||
+      (await limited(`reset:address:${ip}`, settings.codeLimitPerAddress, now)) ||
       (await limited(`reset:account:${email}`, settings.resetLimitPerAccount, now))
     ) {
       ctx.log.warn({ event: 'reset.limited' }, 'password reset requests rate limited');
-      throw new Refusal(['Trop de demandes de code : réessayez plus tard.'], MESSAGES.tooMany, 429);
+      throw tooManyRequests();
     }
-    const user = await findUser(email);
+    const user = await findActiveUser(ctx, email);
     if (!user) {
       ctx.log.info({ event: 'reset.unknown' }, 'password reset for an unknown address');
       throw new Refusal(['Aucun compte ne correspond à ce courriel.'], UNKNOWN_MAIL, 404);
@@ -115,62 +189,15 @@ export function register(api: Api): void {
 
   api.publicPost('/user/reset', async ({ form, ip, ctx }) => {
     const email = form.text('email', { max: 254 }).trim().toLowerCase();
-    const rawCode = form.text('token', { max: 64 }).trim();
+    const code = form.text('token', { max: 64 }).trim();
     const password = form.text('password', { max: 1024 });
     const confirm = form.text('passwordConfirm', { max: 1024 });
     form.done();
-    const now = ctx.now();
-    if (await limited(`reset:check:${ip}`, settings.resetLimitPerAddress, now)) {
+    if (await limited(`reset:check:${ip}`, settings.resetLimitPerAddress, ctx.now())) {
       ctx.log.warn({ event: 'reset.limited' }, 'password reset attempts rate limited');
-      throw new Refusal(['Trop de tentatives : réessayez plus tard.'], MESSAGES.tooMany, 429);
+      throw tooManyRequests();
     }
-    if (!email) throw new Refusal(['Indiquez votre courriel.'], RESET_REFUSED, 400);
-    if (password.length < settings.passwordMinLength) {
-      throw new Refusal([`Le mot de passe doit contenir au moins ${settings.passwordMinLength} caractères.`], RESET_REFUSED, 400);
-    }
-    if (password !== confirm) throw new Refusal(['Les deux mots de passe ne sont pas identiques.'], RESET_REFUSED, 400);
-
-    // The new-password screen reached from a one-time password at login sends the login as typed there.
-    const user =
-      (await findUser(email)) ??
-      (await db.selectFrom('users').select(['id', 'firstname', 'email', 'login', 'active']).where('login', '=', email).where('active', '=', 1).executeTakeFirst());
-    const row = user
-      ? await db
-          .selectFrom('password_reset_codes')
-          .select(['id', 'code_hash', 'expires_at', 'attempts'])
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null)
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-      : undefined;
-    if (!user || !row) throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
-    if (row.expires_at <= now.toISOString()) {
-      throw new Refusal(['Ce code de validation a expiré : demandez-en un nouveau.'], RESET_REFUSED, 400);
-    }
-    const spent = await db
-      .updateTable('password_reset_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('attempts', '<', settings.resetMaxAttempts)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) === 0) {
-      throw new Refusal(["Trop d'essais avec ce code : demandez-en un nouveau."], RESET_REFUSED, 400);
-    }
-    const code = /^\d+$/.test(rawCode) ? rawCode.replace(/^0+/, '') : '';
-    if (!code || !sameHash(codeHash(user.id, code), row.code_hash)) {
-      ctx.log.info({ event: 'reset.badCode', userId: user.id }, 'wrong reset code');
-      throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
-    }
-    const hash = await hashPassword(password);
-    const at = now.toISOString();
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-      await trx.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
-      await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
-    });
-    // Every session ended, so no device should still receive this account's notifications.
-    await forgetUserDevices(db, user.id);
-    ctx.log.info({ event: 'reset.done', userId: user.id }, 'password changed by reset code');
+    await resetPassword(ctx, { email, code, password, confirm });
     return ok({}, 'Votre mot de passe a été changé.');
   });
 }

@@ -36,6 +36,29 @@ describe('cleanJpeg', () => {
     expect(has(r.data, 'Exif')).toBe(false);
   });
 
+  it('drops comment blocks', () => {
+    const r = cleanJpeg(withSegments(base, segment(0xfe, Buffer.from('pris chez Garage Martin, 12 rue des Lilas'))));
+    expect(r.removed).toEqual(['COM']);
+    expect(has(r.data, 'Garage')).toBe(false);
+  });
+
+  it('cleaning in place gives the same file as cleaning into a copy', () => {
+    // The shortest Exif that still holds an orientation: its rebuilt block is longer than it was.
+    const short = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0II*\0\x08\0\0\0\x01\0', 'latin1'), Buffer.from([0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0])]));
+    const samples = [
+      base,
+      withSegments(base, exifWithGps(6), xmpWithGps()),
+      withSegments(base, short),
+      withSegments(base, short, segment(0xfe, Buffer.from('x'))),
+      Buffer.concat([withSegments(base, segment(0xe5, Buffer.alloc(3000, 1))), Buffer.from('trailer')]),
+    ];
+    for (const sample of samples) {
+      const expected = cleanJpeg(sample).data;
+      const own = Buffer.from(sample);
+      expect(cleanJpeg(own, { reuseInput: true }).data.equals(expected)).toBe(true);
+    }
+  });
+
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
   it.each([
     ['empty', Buffer.alloc(0)],

@@ -3,8 +3,9 @@
 // Uploads are photos of students at their workplace: before a file is stored its structure is
 // walked marker by marker (a file is accepted on its bytes, never on its name or declared type),
 // and every segment that may carry a position or other personal metadata is dropped: the Exif
-// block is rebuilt with its Orientation tag only, XMP, IPTC/Photoshop, vendor APPn blocks and
-// anything after the end of the image (secondary images, motion-photo videos) are removed.
+// block is rebuilt with its Orientation tag only, XMP, IPTC/Photoshop, vendor APPn blocks, comment
+// (COM) blocks and anything after the end of the image (secondary images, motion-photo videos)
+// are removed.
 // The compressed picture itself is copied byte for byte: no re-encoding, no quality loss.
 
 export class NotJpegError extends Error {}
@@ -91,7 +92,7 @@ function judgeSegment(marker: number, data: Uint8Array, start: number, end: numb
   if (marker === APP0) return { keep: true }; // JFIF / JFXX
   if (marker === APP14 && startsWith(data, p, 'Adobe')) return { keep: true }; // colour transform, needed to decode
   if (marker === APP2 && startsWith(data, p, 'ICC_PROFILE\0')) return { keep: true }; // colours
-  if (marker === COM) return { keep: true };
+  if (marker === COM) return { keep: false, name: 'COM' }; // free text: a name, a place...
   if (marker === APP1 && startsWith(data, p, 'Exif\0\0')) {
     return { keep: false, name: 'Exif', orientation: exifOrientation(data.subarray(p + 6, end)) };
   }
@@ -105,7 +106,7 @@ function judgeSegment(marker: number, data: Uint8Array, start: number, end: numb
  * Checks that `input` is a whole baseline or progressive JPEG and returns it without location or
  * personal metadata. Throws NotJpegError for anything else (other formats, truncated files, junk).
  */
-export function cleanJpeg(input: Uint8Array): CleanResult {
+export function cleanJpeg(input: Uint8Array, opts: { reuseInput?: boolean } = {}): CleanResult {
   const data = input;
   const n = data.length;
   if (!looksLikeJpeg(data)) throw new NotJpegError('not a JPEG');
@@ -189,5 +190,34 @@ export function cleanJpeg(input: Uint8Array): CleanResult {
   if (eoi < n) removed.push('trailer');
   if (orientation !== undefined && orientation !== 1) out.splice(exifAt, 0, orientationOnlyExif(orientation));
 
-  return { data: Buffer.concat(out), removed, width: frame.width, height: frame.height };
+  const compacted = opts.reuseInput ? compactInPlace(input, out) : null;
+  return { data: compacted ?? Buffer.concat(out), removed, width: frame.width, height: frame.height };
+}
+
+/**
+ * Moves the kept pieces to the front of the input itself (no second copy of a large photo), when no
+ * piece has to land after where it was read; otherwise null.
+ */
+function compactInPlace(input: Uint8Array, pieces: Uint8Array[]): Buffer | null {
+  const buf = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  // Small buffers share one memory pool: a piece is part of the input only if it lies within it.
+  const from = (p: Uint8Array) =>
+    p.buffer === input.buffer && p.byteOffset >= input.byteOffset && p.byteOffset + p.byteLength <= input.byteOffset + input.byteLength
+      ? p.byteOffset - input.byteOffset
+      : -1;
+  const moves: { piece: Uint8Array; at: number; to: number }[] = [];
+  let to = 0;
+  for (const piece of pieces) {
+    const at = from(piece);
+    // A piece of the input landing after where it is read would overwrite input not yet moved
+    // (and so would anything written before it).
+    if (at >= 0 && to > at) return null;
+    moves.push({ piece, at, to });
+    to += piece.byteLength;
+  }
+  for (const m of moves) {
+    if (m.at >= 0) buf.copyWithin(m.to, m.at, m.at + m.piece.byteLength);
+    else buf.set(m.piece, m.to);
+  }
+  return buf.subarray(0, to);
 }

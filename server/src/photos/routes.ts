@@ -1,7 +1,7 @@
 import type { Api, AuthedCall } from '../http/api.ts';
 import { forbidden, notFound, ok, Refusal, MESSAGES } from '../http/envelope.ts';
 import { recordWrite } from '../indicators/indicators.ts';
-import { acceptJpeg, filesOf, removePhoto, savePhoto, signedUrl } from './service.ts';
+import { acceptJpeg, filesOf, photoFile, removePhoto, savePhoto, signedUrl } from './service.ts';
 import { FILES_PREFIX } from './signing.ts';
 import { documentKey } from './keys.ts';
 import { startSweeper } from './sweep.ts';
@@ -37,7 +37,7 @@ export function register(api: Api): void {
     const id = await savePhoto(ctx, { internshipId: report.internship_id, dailyReportId: report.id, day: report.day, type, uploadedBy: user.id }, jpegData);
     await recordWrite(ctx.db, { internshipId: report.internship_id, day: report.day, actorId: user.id, action: 'photo', at: ctx.now() });
     return ok({ id, url: signedUrl(ctx, call.req, 'photo', id) }, 'Photo enregistrée.');
-  });
+  }, { file: photoFile });
 
   // Fields: idReport, id (photo), token.
   api.post('/dailyReport/picture/:typeOfPhoto/delete', async (call) => {
@@ -72,7 +72,7 @@ export function register(api: Api): void {
     const id = await savePhoto(ctx, { internshipId, dailyReportId: null, day: null, type: 'convention', uploadedBy: user.id }, jpegData);
     await recordWrite(ctx.db, { internshipId, day: null, actorId: user.id, action: 'convention', at: ctx.now() });
     return ok({ id, url: signedUrl(ctx, call.req, 'photo', id) }, 'Photo enregistrée.');
-  });
+  }, { file: photoFile });
 
   // Fields: id (internship), token, conventionId ("0" = the single agreement picture of the older form).
   api.post('/internship/convention/delete', async (call) => {
@@ -99,7 +99,8 @@ export function register(api: Api): void {
       const { kind, ref } = req.params;
       const { expires, signature } = req.query;
       const files = filesOf(ctx);
-      reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+      // The phone shells show photos from their own origin (capacitor://localhost...).
+      reply.header('cross-origin-resource-policy', 'cross-origin');
       const text = (status: number, body: string) => reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
       if (!files.signer.verify(kind, ref, expires, signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
       if (!/^\d{1,15}$/.test(ref)) return text(404, 'Introuvable.');

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../http/api.ts';
 import { Refusal } from '../http/envelope.ts';
+import type { FileRule } from '../http/body.ts';
 import type { PhotoType } from '../db/schema.ts';
 import { cleanJpeg, NotJpegError } from './jpeg.ts';
 import { loadSigningSecret, makeSigner, type FileKind, type Signer } from './signing.ts';
@@ -91,15 +92,32 @@ export const PHOTO_MESSAGES = {
   refusedMessage: "La photo n'a pas pu être enregistrée.",
 } as const;
 
+function photoTooLarge(ctx: Ctx): Refusal {
+  const mb = Math.floor(ctx.settings.photoMaxSize / (1024 * 1024));
+  return new Refusal([`${PHOTO_MESSAGES.tooLarge} (${mb} Mo au plus)`], PHOTO_MESSAGES.refusedMessage, 413);
+}
+
+/** What a photo route reads: one file, field `file`, at most PHOTO_MAX_SIZE. */
+export const photoFile = (ctx: Ctx): FileRule => ({ field: 'file', maxBytes: ctx.settings.photoMaxSize, tooLarge: () => photoTooLarge(ctx) });
+
 /** Checks an uploaded file and returns it cleaned of its metadata; refuses anything that is not a JPEG image. */
 export function acceptJpeg(ctx: Ctx, file: { data: Buffer } | undefined): Buffer {
   if (!file || file.data.length === 0) throw new Refusal([PHOTO_MESSAGES.missing], PHOTO_MESSAGES.refusedMessage, 400);
-  if (file.data.length > ctx.settings.photoMaxSize) {
-    const mb = Math.floor(ctx.settings.photoMaxSize / (1024 * 1024));
-    throw new Refusal([`${PHOTO_MESSAGES.tooLarge} (${mb} Mo au plus)`], PHOTO_MESSAGES.refusedMessage, 413);
-  }
+  if (file.data.length > ctx.settings.photoMaxSize) throw photoTooLarge(ctx);
   try {
-    return cleanJpeg(file.data).data;
+    // The upload is not used again: cleaned where it lies, without a second copy.
+    const clean = cleanJpeg(file.data, { reuseInput: true });
+    const s = ctx.settings;
+    // A few hundred bytes can declare a picture that no phone could open.
+    if (clean.width > s.photoMaxSide || clean.height > s.photoMaxSide || clean.width * clean.height > s.photoMaxPixels) {
+      const fr = (n: number) => n.toLocaleString('fr-FR');
+      throw new Refusal(
+        [`La photo est trop grande : ${fr(clean.width)} × ${fr(clean.height)} pixels (${fr(s.photoMaxSide)} pixels de côté et ${fr(Math.floor(s.photoMaxPixels / 1e6))} mégapixels au plus).`],
+        PHOTO_MESSAGES.refusedMessage,
+        413,
+      );
+    }
+    return clean.data;
   } catch (e) {
     if (e instanceof NotJpegError) throw new Refusal([PHOTO_MESSAGES.notJpeg], PHOTO_MESSAGES.refusedMessage, 415);
     throw e;

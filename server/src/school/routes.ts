@@ -1,8 +1,8 @@
 import type { Api, Ctx } from '../http/api.ts';
 import { API_PREFIX } from '../http/api.ts';
-import { authenticate, type AuthUser } from '../http/auth.ts';
+import type { AuthUser } from '../http/auth.ts';
 import { MESSAGES, Refusal, forbidden, notFound, ok, unauthorized } from '../http/envelope.ts';
-import { isMultipart, readMultipart } from '../http/form.ts';
+import { readBody } from '../http/body.ts';
 import { AdminError } from '../ops/accounts.ts';
 import { erasePerson, exportPerson } from '../ops/person-data.ts';
 import { schoolSignInProviders } from '../oidc/providers.ts';
@@ -60,10 +60,11 @@ export function register(api: Api): void {
 
   // Fields: token, userId. The reply is the zip archive itself (person.json and the files), or an envelope when refused.
   api.fastify.post(API_PREFIX + '/school/person/export', async (req, reply) => {
-    const body = req.body as import('node:stream').Readable | undefined;
-    if (!isMultipart(req.headers) || !body) throw new Refusal(['Le corps de la requête doit être de type multipart/form-data.'], MESSAGES.notMultipart, 400);
-    const form = await readMultipart(body, req.headers, settings);
-    const caller = await authenticate(ctx.db, form.get('token', { index: 'last' }) ?? '', ctx.now());
+    // Read within the same bounds as every API call; a refused token ends it there (401).
+    const body = await readBody(req, ctx, { auth: true });
+    await body.release();
+    const { form } = body;
+    const caller = body.user;
     if (!caller) throw unauthorized();
     const userId = form.id('userId');
     form.done();

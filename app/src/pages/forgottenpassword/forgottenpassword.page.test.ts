@@ -7,7 +7,7 @@ import { RequestService } from '../../providers/request-service/request.service'
 import { FakeBackend } from '../../providers/request-service/testing';
 import { LoginPage } from '../login/login.page';
 import { NEXT_SCREEN_DELAY, NewPasswordPage, codeNumber } from '../new-password/new-password.page';
-import { ForgottenpasswordPage, forgottenPasswordForm } from './forgottenpassword.page';
+import { ForgottenpasswordPage, WAIT_TEXT, forgottenPasswordForm } from './forgottenpassword.page';
 
 describe('password recovery screens', () => {
   let backend: FakeBackend;
@@ -51,6 +51,25 @@ describe('password recovery screens', () => {
     expect(overlays.alerts.map((a) => a.options)).toEqual([{ header: 'Email inconnu', buttons: ['OK'] }]);
     expect(names()).toEqual(['LoginPage', 'NewPasswordPage', 'ForgottenpasswordPage']);
     expect(host.top?.params).toEqual({});
+  });
+
+  it('a second tap while the request runs sends nothing; a limit refusal says to wait and keeps the screen', async () => {
+    let answer: (r: { json: unknown }) => void = () => {};
+    backend.on('/user/forgot', () => new Promise((r) => (answer = r)));
+    await host.setRoot(LoginPage);
+    const page = TestBed.runInInjectionContext(() => new ForgottenpasswordPage());
+    page.forgetPWForm.setValue({ email: 'lea@lycee.fr' });
+    const first = page.onSubmit();
+    await page.onSubmit();
+    await vi.waitFor(() => expect(backend.calls('/user/forgot')).toHaveLength(1));
+    expect(page.busy).toBe(true);
+    answer({ json: { success: false, code: 429, errors: [WAIT_TEXT], message: WAIT_TEXT } });
+    await first;
+    expect(backend.calls('/user/forgot')).toHaveLength(1);
+    expect(overlays.alerts.map((a) => a.options)).toEqual([{ header: 'Trop de demandes, réessayez dans quelques minutes.', buttons: ['OK'] }]);
+    expect(names()).toEqual(['LoginPage']);
+    expect(page.forgetPWForm.getRawValue().email).toBe('lea@lycee.fr');
+    expect(page.busy).toBe(false);
   });
 
   it('reads the code as a whole number', () => {
@@ -105,6 +124,22 @@ describe('password recovery screens', () => {
       const next = screen();
       expect(next.showEmail).toBe(true);
       expect(next.newPasswordForm.getRawValue().email).toBe('');
+    });
+
+    it('a double tap sends one reset and shows one alert; taps count again once the next screen is there', async () => {
+      let answer: (r: { json: unknown }) => void = () => {};
+      backend.on('/user/reset', () => new Promise((r) => (answer = r)));
+      const page = screen('lea@lycee.fr');
+      const first = page.onSubmit();
+      await page.onSubmit();
+      answer({ json: { success: true, data: {} } });
+      await first;
+      await page.onSubmit();
+      expect(backend.calls('/user/reset')).toHaveLength(1);
+      expect(overlays.alerts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(NEXT_SCREEN_DELAY);
+      expect(names()).toEqual(['LoginPage']);
+      expect(page.busy).toBe(false);
     });
 
     it('an unreachable server gives "Code est incorrecte"', async () => {

@@ -39,9 +39,20 @@ export class ForgottenpasswordPage {
   private readonly loadings = inject(LoadingController);
 
   readonly forgetPWForm = forgottenPasswordForm();
+  /** True while a request runs: a second tap would mail a second code and kill the first. */
+  busy = false;
 
   async onSubmit(): Promise<void> {
-    if (this.forgetPWForm.invalid) return;
+    if (this.forgetPWForm.invalid || this.busy) return;
+    this.busy = true;
+    try {
+      await this.ask();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async ask(): Promise<void> {
     const { email } = this.forgetPWForm.getRawValue();
     const loading = await this.loadings.create({ message: 'Envoi de la demande...' });
     await loading.present();
@@ -51,7 +62,17 @@ export class ForgottenpasswordPage {
       await this.nav.push(NewPasswordPage, { email });
       return;
     }
+    if (reply.code === TOO_MANY_REQUESTS) {
+      // The address may well be right: the user only has to wait, with what was typed kept.
+      const wait = await this.alerts.create({ header: WAIT_TEXT, buttons: ['OK'] });
+      await wait.present();
+      return;
+    }
     const alert = await this.alerts.create({ header: 'Email inconnu', buttons: ['OK'] });
     await Promise.all([alert.present(), this.nav.push(ForgottenpasswordPage)]);
   }
 }
+
+/** Envelope code of a refusal for too many requests, and what the user is told then. */
+export const TOO_MANY_REQUESTS = 429;
+export const WAIT_TEXT = 'Trop de demandes, réessayez dans quelques minutes.';

@@ -53,7 +53,28 @@ export class NewPasswordPage implements OnInit {
     if (this.code) this.newPasswordForm.controls.token.setValue(this.code);
   }
 
+  /** True from a tap until the next screen is pushed: one code, one reset, one alert. */
+  busy = false;
+
   async onSubmit(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.send();
+    } catch (e) {
+      this.busy = false;
+      throw e;
+    }
+  }
+
+  /** Pushes the next screen after the alert has been shown alone for a while, then takes taps again. */
+  private next(page: typeof LoginPage | typeof NewPasswordPage): void {
+    setTimeout(() => {
+      void this.nav.push(page).finally(() => (this.busy = false));
+    }, NEXT_SCREEN_DELAY);
+  }
+
+  private async send(): Promise<void> {
     const form = this.newPasswordForm;
     form.controls.token.setValue(codeNumber(form.controls.token.value));
     const reply = await this.password.updatePassword(form.getRawValue());
@@ -64,7 +85,7 @@ export class NewPasswordPage implements OnInit {
         buttons: ['OK'],
       });
       await alert.present();
-      setTimeout(() => void this.nav.push(LoginPage), NEXT_SCREEN_DELAY);
+      this.next(LoginPage);
       return;
     }
     const first = Array.isArray(reply.errors) && reply.errors.length > 0 ? reply.errors[0] : undefined;
@@ -74,6 +95,6 @@ export class NewPasswordPage implements OnInit {
       buttons: ['OK'],
     });
     await alert.present();
-    setTimeout(() => void this.nav.push(NewPasswordPage), NEXT_SCREEN_DELAY);
+    this.next(NewPasswordPage);
   }
 }
