@@ -11,7 +11,5 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
-    // A busy machine can starve a browser past a wait; a real fault fails the second run too.
-    retry: 1,
   },
 });

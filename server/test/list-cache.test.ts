@@ -177,11 +177,12 @@ it('prunes only the change rows that every kept reply has seen', async () => {
   expect(after).toBeGreaterThan(before);
   // Less than the retention time later nothing goes; after it, what came before the first mark goes.
   expect(await cache.prune(60_000)).toBe(0);
-  // (On a shared PostgreSQL server another client's open transaction may hold a few rows back.)
   const pruned = await cache.prune(15 * 60_000);
-  expect(pruned).toBeGreaterThan(0);
-  expect(pruned).toBeLessThanOrEqual(before);
   expect(await count()).toBe(after - pruned);
+  // On PostgreSQL the mark is the oldest transaction still open on the whole server: on a shared
+  // server another client's open transaction may hold every row back.
+  if (s.ctx.engine === 'sqlite') expect(pruned).toBe(before);
+  else expect(pruned).toBeLessThanOrEqual(before);
 });
 
 it('reads again only the internships a change touches, and everything on a change of the whole school', async () => {

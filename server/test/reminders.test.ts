@@ -192,6 +192,19 @@ describe('teachers and supervisors', () => {
     expect(stale.token).not.toBe(fresh.token);
   });
 
+  it('guessing links from one address meets the login allowance of that address', async () => {
+    await s.db.deleteFrom('rate_limits').execute();
+    s.ctx.settings.loginLimitPerAddress = 5;
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 7; i++) codes.push((await s.post('/user/link/connection/', [['link', `devine-${i}`]])).code);
+      expect(codes).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    } finally {
+      s.ctx.settings.loginLimitPerAddress = 50;
+      await s.db.deleteFrom('rate_limits').execute();
+    }
+  });
+
   it("a trainee's first day brings a link that day, without waiting for the weekly one", async () => {
     const thursday = addDays(WEDNESDAY, 43);
     await s.db

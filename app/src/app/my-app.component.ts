@@ -99,7 +99,8 @@ export class MyApp implements OnInit, AppShell {
       this.navService.attach({
         setRoot: (c, p, o) => nav.setRoot(c, p, o),
         push: (c, p) => nav.push(c, p),
-        pop: () => nav.pop(),
+        pop: (o) => nav.pop(o),
+        popToRoot: (o) => nav.popToRoot(o),
         canGoBack: () => nav.canGoBack(),
       });
     }

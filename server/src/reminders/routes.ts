@@ -1,5 +1,6 @@
 import type { Api } from '../http/api.ts';
-import { MESSAGES, Refusal, ok } from '../http/envelope.ts';
+import { Refusal, ok } from '../http/envelope.ts';
+import { tooManyLogins } from '../accounts/sessions.ts';
 import { hit, release } from '../lib/rate-limit.ts';
 import { userRecord } from '../accounts/queries.ts';
 import { exchangeLink } from './links.ts';
@@ -33,7 +34,8 @@ export function register(api: Api): void {
   });
 
   // A supervisor's mailed link, exchanged once for a session. Fields: link. Failed exchanges count
-  // against the login limit of the client address, like wrong passwords.
+  // against the login allowance of the client address (LOGIN_LIMIT_PER_ADDRESS), like wrong
+  // passwords; past it the address is refused (a link has no account whose allowance could let it in).
   api.publicPost('/user/link/connection/', async ({ form, ip, ctx }) => {
     const link = form.text('link', { nonEmpty: true, max: 200 });
     form.done();
@@ -41,7 +43,7 @@ export function register(api: Api): void {
     const addressKey = `login:address:${ip}`;
     if ((await hit(db, addressKey, settings.loginLimitWindow, now)) > settings.loginLimitPerAddress) {
       ctx.log.warn({ event: 'link.limited' }, 'sign-in link rate limit reached');
-      throw new Refusal(['Trop de tentatives de connexion.'], MESSAGES.tooMany, 429);
+      throw tooManyLogins();
     }
     const session = await exchangeLink(db, settings, link, now);
     if (!session) {

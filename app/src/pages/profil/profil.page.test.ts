@@ -187,6 +187,32 @@ describe('ProfilPage', () => {
     page.ionViewWillLeave();
   });
 
+  it('wide: a row replaces what the detail pane shows, without reloading the lists or resetting the filter', async () => {
+    const { backend, host } = staffBed('teacher');
+    backend.on('/user/listInternship', ok({ internships: internships(true) }));
+    backend.on('/user/listTrainee', ok({ trainees }));
+    const page = create(ProfilPage);
+    page.ionViewWillEnter();
+    await settle();
+    host.stack.push({ component: ProfilPage, params: {} });
+    page.wide = true;
+    page.onUpdateFilters('messages');
+    await page.openStage(page.stages[0]);
+    await page.openStage(page.stages[1]);
+    // The stack holds the dashboard and one screen; popping back to it was not a new visit.
+    page.ionViewWillEnter();
+    await settle();
+    expect(host.stack.map((e) => (e.params as { stageId?: number }).stageId)).toEqual([undefined, 11]);
+    expect(host.log.filter((l) => l.op === 'pop')).toHaveLength(1);
+    expect(page.stagiareFilter).toBe('messages');
+    expect(backend.calls('/user/listInternship')).toHaveLength(1);
+    page.ionViewWillLeave();
+    vi.advanceTimersByTime(30000);
+    await settle();
+    expect(backend.calls('/user/listInternship')).toHaveLength(2); // still on screen: still polled
+    page.ngOnDestroy();
+  });
+
   it('taps: trainee, chat button, internship, search', async () => {
     const { backend, host } = staffBed('schoolAdministrator');
     backend.on('/user/listInternship', ok({ internships: internships(true) }));

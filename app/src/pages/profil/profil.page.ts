@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -26,7 +26,7 @@ import { BROWSER } from '../../platform/browser';
 import { ExportsService, type AttendanceFormat } from '../../providers/exports-service/exports.service';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
-import { NavService } from '../../providers/nav/nav.service';
+import { NavService, type NavParams, type PageRef } from '../../providers/nav/nav.service';
 import { openConversation } from '../staff-shared/open-conversation';
 import { ApiReply } from '../../providers/request-service/api-reply';
 import { StageSummary } from '../../providers/stages-service/stage-summary';
@@ -69,6 +69,9 @@ const logged = (e: unknown) => {
   console.error('export request failed', e);
   return null;
 };
+
+/** From this width the dashboard's lists stay beside the screens they open. */
+export const WIDE_QUERY = '(min-width: 992px)';
 
 const searchPage = () => import('../search/search.page').then((m) => m.SearchPage);
 const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPage);
@@ -117,6 +120,7 @@ export class ProfilPage {
   private readonly nav = inject(NavService);
   private readonly cdr = inject(ChangeDetectorRef, { optional: true });
   private readonly exportsService = inject(ExportsService);
+  private readonly host = inject(ElementRef, { optional: true });
   private readonly browser = inject(BROWSER);
 
   readonly collapsedRows = COLLAPSED_ROWS;
@@ -153,9 +157,43 @@ export class ProfilPage {
   readonly toggleLabel = toggleLabel;
   readonly filterCount = filterCount;
 
+  /**
+   * Wide screens (tablets, desktop browsers): the lists stay on the left while the screens opened
+   * from them show beside, in the same navigation stack (the dashboard is its root).
+   */
+  wide = false;
+  private readonly wideQuery: MediaQueryList | null = globalThis.matchMedia?.(WIDE_QUERY) ?? null;
+  private readonly onWideChange = () => this.applyWide(this.wideQuery?.matches === true);
+  /** The dashboard is reopened by one of its own rows: no reload, the filter stays. */
+  private reopening = false;
+
   constructor() {
     registerStaffIcons();
   }
+
+  ngOnInit(): void {
+    this.wideQuery?.addEventListener?.('change', this.onWideChange);
+    this.applyWide(this.wideQuery?.matches === true);
+  }
+
+  private applyWide(wide: boolean): void {
+    this.wide = wide;
+    const el = this.host?.nativeElement as HTMLElement | undefined;
+    if (!el?.classList) return;
+    el.classList.toggle('split-list', wide);
+    el.closest('ion-nav')?.classList.toggle('staff-split', wide);
+    // Beside another screen the lists stay readable and usable: the stack hides the screens under
+    // the top one from assistive technologies, this one is still on screen.
+    if (wide) el.removeAttribute('aria-hidden');
+    if (wide && !this.unhide && typeof MutationObserver !== 'undefined') {
+      this.unhide = new MutationObserver(() => {
+        if (this.wide && el.hasAttribute('aria-hidden')) el.removeAttribute('aria-hidden');
+      });
+      this.unhide.observe(el, { attributes: true, attributeFilter: ['aria-hidden'] });
+    }
+  }
+
+  private unhide: MutationObserver | null = null;
 
   get view() {
     return roleView(this.userType);
@@ -168,16 +206,27 @@ export class ProfilPage {
   ionViewWillEnter(): void {
     this.shown = true;
     this.cdr?.reattach();
+    if (this.reopening && this.contentLoaded) {
+      this.reopening = false;
+      return;
+    }
+    this.reopening = false;
     void this.pageInit();
   }
 
   ionViewWillLeave(): void {
+    void this.dismissLoading();
+    // Wide: still on screen beside what was opened, polls included.
+    if (this.wide) return;
     this.shown = false;
     this.poll.stop();
-    void this.dismissLoading();
   }
 
   ionViewDidLeave(): void {
+    if (this.wide) {
+      this.applyWide(true);
+      return;
+    }
     // Hidden under another screen: its lists are not checked on that screen's every event.
     // The next ionViewWillEnter attaches it again before reloading.
     if (!this.shown) this.cdr?.detach();
@@ -186,6 +235,18 @@ export class ProfilPage {
   ngOnDestroy(): void {
     this.shown = false;
     this.poll.stop();
+    this.wideQuery?.removeEventListener?.('change', this.onWideChange);
+    this.unhide?.disconnect();
+    (this.host?.nativeElement as HTMLElement | undefined)?.closest?.('ion-nav')?.classList.remove('staff-split');
+  }
+
+  /** Wide: what a row opens replaces what the detail pane showed, rather than piling up over it. */
+  private async openBeside(page: PageRef, params: NavParams): Promise<void> {
+    if (this.wide && (await this.nav.canGoBack())) {
+      this.reopening = true;
+      await this.nav.popToRoot();
+    }
+    await this.nav.push(page, params);
   }
 
   /** The full load; true when it succeeded. Each failure dismisses the indicator with its alert. */
@@ -318,7 +379,7 @@ export class ProfilPage {
   }
 
   openStagiaire(t: Stagiaire): Promise<void> {
-    return this.nav.push(stagesPage, { idStagiaire: t.id, userType: this.userType });
+    return this.openBeside(stagesPage, { idStagiaire: t.id, userType: this.userType });
   }
 
   async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
@@ -327,7 +388,7 @@ export class ProfilPage {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
+    return this.openBeside(Pages.stage2, { stageId: s.id, stageSummary: s });
   }
 
   private showFailure(reply: ApiReply | undefined | null): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, OnDestroy, effect, inject, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -158,7 +158,34 @@ export class Stage2Page implements OnDestroy {
     void this.open();
   }
 
+  /** The screen on top of the stack: the keyboard moves between its days. */
+  private onTop = false;
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
+  }
+
+  /** Left and right arrows move to the previous and next day, as the date bar's buttons do. */
+  @HostListener('document:keydown', ['$event'])
+  onKeydown(event: KeyboardEvent): void {
+    if (!this.onTop || this.noActiveStages || !this.stageInfo) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.defaultPrevented) return;
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    const target = event.target as HTMLElement | null;
+    // Arrows in a text field, a time picker or an open overlay belong to it.
+    if (target?.closest?.('input, textarea, select, [contenteditable="true"], ion-input, ion-textarea, ion-datetime, ion-segment, ion-modal, ion-alert, ion-popover')) return;
+    if (document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')) return;
+    if (event.key === 'ArrowLeft' && this.dateDecIsVisible) {
+      event.preventDefault();
+      this.decCurDate();
+    } else if (event.key === 'ArrowRight' && this.dateIncIsVisible) {
+      event.preventDefault();
+      this.incCurDate();
+    }
+  }
+
   ionViewDidEnter(): void {
+    this.onTop = true;
     void this.getUnreadMessagesFlag();
   }
 

@@ -106,4 +106,17 @@ export class NavService {
   pop(): Promise<void> {
     return this.enqueue((host) => host.pop());
   }
+
+  /** True when a screen is pushed over the root. */
+  async canGoBack(): Promise<boolean> {
+    return (await this.host?.canGoBack?.()) === true;
+  }
+
+  /** Back to the root screen at once (the wide layout replaces what the detail pane shows). */
+  popToRoot(): Promise<void> {
+    return this.enqueue(async (host) => {
+      if (host.popToRoot) await host.popToRoot({ animated: false });
+      else while ((await host.canGoBack?.()) === true) await host.pop({ animated: false });
+    });
+  }
 }
