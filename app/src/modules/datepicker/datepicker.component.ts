@@ -121,6 +121,7 @@ export class DatePickerComponent implements OnChanges, OnDestroy {
   });
 
   readonly tempKey = computed(() => dayKey(this.tempDate()));
+  readonly todayKey = computed(() => dayKey(this.todayDate()));
   readonly weekdayTitle = computed(() => this.weekdays[weekdayIndex(this.tempDate(), this.mondayFirst)]);
 
   readonly listItems = computed<ListItem[]>(() => {
