@@ -52,7 +52,10 @@ describe('the day navigator', () => {
       const text = `Journée du ${today()} : diagnostic et réglages.`;
       await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
       await page.locator('page-stage2 compte-rendu ion-textarea textarea').fill(text);
+      // The reload comes once the server has taken the change, as the user sees the save end.
+      const saved = page.waitForResponse((r) => r.url().endsWith('/dailyReport/set'));
       await page.locator('page-stage2 compte-rendu ion-button.save').click();
+      await saved;
 
       await page.reload();
       await page.locator('page-stage2 stage-jour compte-rendu').waitFor({ timeout: 30000 });

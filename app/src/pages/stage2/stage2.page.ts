@@ -161,6 +161,11 @@ export class Stage2Page implements OnDestroy {
   /** The screen on top of the stack: the keyboard moves between its days. */
   private onTop = false;
 
+  // Set as the screen starts to enter: a key pressed during the transition already belongs to it.
+  ionViewWillEnter(): void {
+    this.onTop = true;
+  }
+
   ionViewWillLeave(): void {
     this.onTop = false;
   }
