@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditNow } from '../a11y.ts';
-import { activeInternship, ordinaryDayZone, todayIn } from '../days.ts';
+import { activeInternship, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
 import { PHONE, activePage, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
 
 const TZ = ordinaryDayZone(['Sun', 'Mon']);
@@ -142,9 +142,38 @@ describe('keyboard and screen readers', () => {
       if (await su.isVisible()) {
         await su.click();
         const running = () =>
-          page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && /stripes/.test((a as CSSAnimation).animationName ?? '')).length);
+          page.evaluate(() => {
+            const toolbar = document.querySelector('page-stage2 ion-header.super-user ion-toolbar');
+            if (!toolbar?.shadowRoot) return -1;
+            return toolbar.shadowRoot.getAnimations().filter((a) => a.playState === 'running' && /stripes/.test((a as CSSAnimation).animationName ?? '')).length;
+          });
         await expect.poll(running).toBe(0);
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('motion', () => {
+  it('the super-user stripes move five seconds, then stand still', async () => {
+    const { context, page } = await open();
+    try {
+      const { user, internshipId } = await activeInternship(server);
+      await loginAs(page, server, 'teacher');
+      await staffOpensInternship(page, user.id, internshipId);
+      const su = page.locator('page-stage2 ion-button.super-user-button');
+      await su.waitFor({ timeout: 15000 });
+      await su.click();
+      const timing = () =>
+        page.evaluate(() => {
+          const toolbar = document.querySelector('page-stage2 ion-header.super-user ion-toolbar');
+          // Angular prefixes the keyframes' name with the screen's style scope.
+          const anim = toolbar?.shadowRoot?.getAnimations().find((a) => (a as CSSAnimation).animationName.endsWith('super-user-stripes'));
+          const t = anim?.effect?.getComputedTiming();
+          return t ? { iterations: t.iterations, end: t.endTime } : null;
+        });
+      await expect.poll(timing).toEqual({ iterations: 5, end: 5000 });
     } finally {
       await context.close();
     }
