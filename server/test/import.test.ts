@@ -106,6 +106,27 @@ describe('bad rows', () => {
     expect(names.map((n) => n.lastname)).toEqual(['Petit']);
   });
 
+  it('with skipBadRows, a school and class first met on a refused row are made again for the next row', async () => {
+    // N6 creates both before its e-mail is refused; its savepoint takes them back.
+    const text = [
+      header,
+      'N6;Lycée Neuf;CAP Neuve;Gris;Anne;camille.leroy@eleves.example.fr',
+      'N7;Lycée Neuf;CAP Neuve;Vert;Paul;paul.vert@example.fr',
+    ].join('\n');
+    const r = await importCsv(s.db, 'students', text, { skipBadRows: true });
+    expect(r).toMatchObject({ written: true, created: 1, errors: [{ line: 2 }] });
+    const paul = await s.db
+      .selectFrom('users')
+      .innerJoin('classes', 'classes.id', 'users.class_id')
+      .innerJoin('schools', 'schools.id', 'users.school_id')
+      .select(['classes.name as klass', 'schools.name as school', 'classes.school_id'])
+      .select('users.school_id as user_school')
+      .where('users.email', '=', 'paul.vert@example.fr')
+      .executeTakeFirstOrThrow();
+    expect(paul).toMatchObject({ klass: 'CAP Neuve', school: 'Lycée Neuf' });
+    expect(paul.school_id).toBe(paul.user_school);
+  });
+
   it('reads Windows-1252 files and comma separators', async () => {
     const text = 'id,school,role,lastname,firstname\nP77,Lycée Test,enseignant,Hélène,Bérénice\n';
     const r = await importCsv(s.db, 'staff', Buffer.from(text, 'latin1'));

@@ -30,3 +30,27 @@ export function prepared<A extends Record<string, unknown>, R>(db: DB, build: (a
     return res.rows;
   };
 }
+
+/**
+ * The same for queries run on whatever connection or transaction the caller holds at the time
+ * (an import's batch): one plan per engine, the executor given on each call.
+ */
+export function preparedOn<A extends Record<string, unknown>, R>(build: (db: DB, args: A) => Compilable<R>) {
+  const plans = new Map<string, { sql: string; slots: ({ arg: string } | { value: unknown })[] }>();
+  return async (db: DB, engine: string, args: A): Promise<R[]> => {
+    let plan = plans.get(engine);
+    if (!plan) {
+      const marks = Object.fromEntries(Object.keys(args).map((k) => [k, MARK + k])) as unknown as A;
+      const compiled = build(db, marks).compile();
+      plan = {
+        sql: compiled.sql,
+        slots: compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p })),
+      };
+      plans.set(engine, plan);
+      namedStatements.add(compiled.sql);
+    }
+    const params = plan.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    const res = await db.executeQuery<R>(CompiledQuery.raw(plan.sql, params));
+    return res.rows;
+  };
+}

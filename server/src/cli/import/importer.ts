@@ -1,7 +1,8 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql } from 'kysely';
 import type { DB, Engine } from '../../db/index.ts';
 import type { UserType } from '../../db/schema.ts';
 import { isConnectionError, isLockError } from '../../db/availability.ts';
+import { preparedOn } from '../../db/prepared.ts';
 import { offerTasks, catalogueFor, type Trade, TASK_CATALOGUE } from '../../logbook/task-catalogue.ts';
 import { readCsv, CsvError, CsvErrors, type CsvRow, type Encoding } from './csv.ts';
 import { COLUMNS, REQUIRED, canonicalColumn } from './columns.ts';
@@ -73,12 +74,65 @@ type Trx = DB;
 type Counts = { created: number; updated: number };
 type Job = {
   trx: Trx;
+  engine: Engine;
   at: string;
   counts: Counts;
   schools: Map<string, number>;
+  /** Class ids by school and name, kept like `schools` for the batch. */
+  classes: Map<string, number>;
   fileSchools: Set<number>;
   /** Next suffix to try per generated login base (every probe still checks the database). */
   logins: Map<string, number>;
+};
+
+const SAVEPOINT = CompiledQuery.raw('savepoint import_row');
+const RELEASE = CompiledQuery.raw('release savepoint import_row');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint import_row');
+
+// The queries every row runs, compiled once (building a Kysely query costs more than running it).
+const Q = {
+  key: preparedOn((db, a: { kind: string; ext: string }) =>
+    db.selectFrom('import_keys').select('record_id').where('kind', '=', a.kind).where('external_id', '=', a.ext),
+  ),
+  setKey: preparedOn((db, a: { kind: string; ext: string; id: number; at: string }) =>
+    db
+      .insertInto('import_keys')
+      .values({ kind: a.kind, external_id: a.ext, record_id: a.id, updated_at: a.at })
+      .onConflict((oc) => oc.columns(['kind', 'external_id']).doUpdateSet({ record_id: a.id, updated_at: a.at })),
+  ),
+  classByName: preparedOn((db, a: { school: number; name: string }) =>
+    db.selectFrom('classes').select('id').where('school_id', '=', a.school).where('name', '=', a.name),
+  ),
+  addClass: preparedOn((db, a: { school: number; name: string }) => db.insertInto('classes').values({ school_id: a.school, name: a.name }).returning('id')),
+  byEmail: preparedOn((db, a: { email: string }) => db.selectFrom('users').select(['id', 'login']).where('email', '=', a.email)),
+  byLogin: preparedOn((db, a: { login: string }) => db.selectFrom('users').select('id').where('login', '=', a.login)),
+  typeOf: preparedOn((db, a: { id: number }) => db.selectFrom('users').select(['id', 'type']).where('id', '=', a.id)),
+  updatePerson: preparedOn((db, a: PersonFields & { id: number }) => {
+    const { id, ...fields } = a;
+    return db.updateTable('users').set(fields).where('id', '=', id);
+  }),
+  updatePersonLogin: preparedOn((db, a: PersonFields & { id: number; login: string }) => {
+    const { id, ...fields } = a;
+    return db.updateTable('users').set(fields).where('id', '=', id);
+  }),
+  addPerson: preparedOn((db, a: PersonFields & { type: string; login: string; at: string }) => {
+    const { at, type, ...fields } = a;
+    // No password: the person sets one with "Mot de passe oublié" (mail) or an administrator's reset.
+    return db
+      .insertInto('users')
+      .values({ ...fields, type: type as UserType, password_hash: null, active: 1, created_at: at })
+      .returning('id');
+  }),
+};
+
+type PersonFields = {
+  firstname: string;
+  lastname: string;
+  email: string | null;
+  mobile_phone: string | null;
+  description: string;
+  school_id: number | null;
+  class_id: number | null;
 };
 
 const engineOf = (db: DB): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite');
@@ -136,7 +190,7 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
 
   /** One pass over the rows in batches; `commit` false rolls every batch back (the check). */
   const pass = async (commit: boolean): Promise<{ job: Job; errors: ImportError[] }> => {
-    const job: Job = { trx: db, at, counts: { created: 0, updated: 0 }, schools: new Map(), fileSchools: new Set(), logins: new Map() };
+    const job: Job = { trx: db, engine, at, counts: { created: 0, updated: 0 }, schools: new Map(), classes: new Map(), fileSchools: new Set(), logins: new Map() };
     const errors: ImportError[] = [];
     const rows = file.rows;
     let i = 0;
@@ -151,6 +205,7 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
           job.fileSchools = new Set(kept.fileSchools);
           job.trx = trx;
           job.schools.clear();
+          job.classes.clear();
           // job.logins is kept: a suffix handed out stays taken once committed, and a rolled-back
           // one only leaves a gap, while starting over at 1 in each batch costs a probe per namesake.
           const started = Date.now();
@@ -163,16 +218,17 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
               continue;
             }
             const before = { ...job.counts };
-            await sql`savepoint import_row`.execute(trx);
+            await trx.executeQuery(SAVEPOINT);
             try {
               await handler(job, new Row(csvRow, file.labels));
-              await sql`release savepoint import_row`.execute(trx);
+              await trx.executeQuery(RELEASE);
             } catch (e) {
               if (isLockError(e) || isConnectionError(e)) throw e;
-              await sql`rollback to savepoint import_row`.execute(trx);
-              await sql`release savepoint import_row`.execute(trx);
+              await trx.executeQuery(ROLLBACK_TO);
+              await trx.executeQuery(RELEASE);
               job.counts = before;
               job.schools.clear();
+              job.classes.clear();
               errors.push({ line: csvRow.line, message: describe(e) });
             }
           }
@@ -184,7 +240,7 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
       }
       if (commit) committedRows = next;
       i = next;
-      if (i < rows.length && pauseMs) await sleep(pauseMs);
+      if (i < rows.length && pauseMs) await pause(db, pauseMs);
     }
     return { job, errors };
   };
@@ -212,6 +268,27 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
     result.deactivated = await deactivation(db, engine, true, lockWaitMs, write.job, kind, listed);
   }
   return result;
+}
+
+// SQLite's busy handler polls a waiting writer at most 25 ms apart over its first 100 ms of waiting,
+// so a write that began waiting during the batch gets the lock within this much of the pause.
+const SHORT_PAUSE_MS = 25;
+
+/**
+ * The pause between two SQLite batches: short when nobody took the lock in it, the full length
+ * when someone did (the server has writes queued behind the one that got in).
+ */
+async function pause(db: DB, ms: number): Promise<void> {
+  const short = Math.min(ms, SHORT_PAUSE_MS);
+  if (short === ms) {
+    await sleep(ms);
+    return;
+  }
+  // data_version changes when another connection commits.
+  const version = async () => (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version;
+  const before = await version();
+  await sleep(short);
+  if ((await version()) !== before) await sleep(ms - short);
 }
 
 /** One short transaction holding the write lock; rolled back when `commit` is false. */
@@ -278,17 +355,13 @@ function describe(e: unknown): string {
 
 // ---- shared lookups -------------------------------------------------------------------------
 
-async function keyOf(trx: Trx, kind: string, externalId: string): Promise<number | null> {
-  const r = await trx.selectFrom('import_keys').select('record_id').where('kind', '=', kind).where('external_id', '=', externalId).executeTakeFirst();
+async function keyOf(job: Job, kind: string, externalId: string): Promise<number | null> {
+  const [r] = await Q.key(job.trx, job.engine, { kind, ext: externalId });
   return r ? Number(r.record_id) : null;
 }
 
 async function setKey(job: Job, kind: string, externalId: string, recordId: number): Promise<void> {
-  await job.trx
-    .insertInto('import_keys')
-    .values({ kind, external_id: externalId, record_id: recordId, updated_at: job.at })
-    .onConflict((oc) => oc.columns(['kind', 'external_id']).doUpdateSet({ record_id: recordId, updated_at: job.at }))
-    .execute();
+  await Q.setKey(job.trx, job.engine, { kind, ext: externalId, id: recordId, at: job.at });
 }
 
 async function schoolId(job: Job, name: string, city: string | null): Promise<number> {
@@ -303,9 +376,13 @@ async function schoolId(job: Job, name: string, city: string | null): Promise<nu
 }
 
 async function classId(job: Job, school: number, name: string): Promise<number> {
-  const found = await job.trx.selectFrom('classes').select('id').where('school_id', '=', school).where('name', '=', name).executeTakeFirst();
-  if (found) return Number(found.id);
-  return Number((await job.trx.insertInto('classes').values({ school_id: school, name }).returning('id').executeTakeFirstOrThrow()).id);
+  const key = `${school}|${name}`;
+  const cached = job.classes.get(key);
+  if (cached) return cached;
+  const [found] = await Q.classByName(job.trx, job.engine, { school, name });
+  const id = Number((found ?? (await Q.addClass(job.trx, job.engine, { school, name }))[0]).id);
+  job.classes.set(key, id);
+  return id;
 }
 
 function baseLogin(firstname: string, lastname: string): string {
@@ -326,7 +403,7 @@ function baseLogin(firstname: string, lastname: string): string {
 async function freeLogin(job: Job, base: string): Promise<string> {
   for (let n = job.logins.get(base) ?? 1; ; n++) {
     const candidate = n === 1 ? base : `${base}${n}`;
-    const taken = await job.trx.selectFrom('users').select('id').where('login', '=', candidate).executeTakeFirst();
+    const [taken] = await Q.byLogin(job.trx, job.engine, { login: candidate });
     if (!taken) {
       job.logins.set(base, n + 1);
       return candidate;
@@ -351,18 +428,18 @@ type Person = {
 /** Creates or updates the account of an imported person; returns its user id. */
 async function upsertPerson(job: Job, p: Person): Promise<number> {
   const { trx } = job;
-  const existingId = await keyOf(trx, p.kind, p.externalId);
+  const existingId = await keyOf(job, p.kind, p.externalId);
   if (p.email) {
-    const owner = await trx.selectFrom('users').select(['id', 'login']).where('email', '=', p.email).executeTakeFirst();
+    const [owner] = await Q.byEmail(trx, job.engine, { email: p.email });
     if (owner && Number(owner.id) !== existingId) throw new RowError(`l'adresse mail ${p.email} est déjà celle du compte "${owner.login}"`);
   }
   const login = p.login?.toLowerCase() ?? null;
   if (login) {
     if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new RowError(`l'identifiant de connexion "${login}" ne peut contenir que des lettres, des chiffres et . _ @ -`);
-    const owner = await trx.selectFrom('users').select('id').where('login', '=', login).executeTakeFirst();
+    const [owner] = await Q.byLogin(trx, job.engine, { login });
     if (owner && Number(owner.id) !== existingId) throw new RowError(`l'identifiant de connexion "${login}" est déjà pris par un autre compte`);
   }
-  const fields = {
+  const fields: PersonFields = {
     firstname: p.firstname,
     lastname: p.lastname,
     email: p.email,
@@ -372,31 +449,22 @@ async function upsertPerson(job: Job, p: Person): Promise<number> {
     class_id: p.classId,
   };
   if (existingId !== null) {
-    const current = await trx.selectFrom('users').select(['id', 'type']).where('id', '=', existingId).executeTakeFirst();
+    const [current] = await Q.typeOf(trx, job.engine, { id: existingId });
     if (current) {
       if (current.type !== p.type) throw new RowError(`l'identifiant ${p.externalId} est celui d'un compte de type ${current.type}`);
-      await trx.updateTable('users').set({ ...fields, ...(login ? { login } : {}) }).where('id', '=', existingId).execute();
+      if (login) await Q.updatePersonLogin(trx, job.engine, { ...fields, login, id: existingId });
+      else await Q.updatePerson(trx, job.engine, { ...fields, id: existingId });
       job.counts.updated++;
       return existingId;
     }
   }
-  const id = Number(
-    (
-      await trx
-        .insertInto('users')
-        .values({
-          ...fields,
-          type: p.type,
-          login: login ?? (await freeLogin(job, baseLogin(p.firstname, p.lastname))),
-          // No password: the person sets one with "Mot de passe oublié" (mail) or an administrator's reset.
-          password_hash: null,
-          active: 1,
-          created_at: job.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id,
-  );
+  const [added] = await Q.addPerson(trx, job.engine, {
+    ...fields,
+    type: p.type,
+    login: login ?? (await freeLogin(job, baseLogin(p.firstname, p.lastname))),
+    at: job.at,
+  });
+  const id = Number(added.id);
   await setKey(job, p.kind, p.externalId, id);
   job.counts.created++;
   return id;
@@ -507,7 +575,7 @@ async function companies(job: Job, row: Row): Promise<void> {
   if (supExt && (!sup.lastname || !sup.firstname)) row.fail('un tuteur doit avoir un nom et un prénom');
   if (!supExt && (sup.lastname || sup.firstname || sup.email)) row.fail(`${row.label('supervisor_id')} est vide alors que la ligne décrit un tuteur`);
   row.done();
-  const existing = await keyOf(job.trx, 'company', companyExt);
+  const existing = await keyOf(job, 'company', companyExt);
   const present = existing !== null && (await job.trx.selectFrom('companies').select('id').where('id', '=', existing).executeTakeFirst());
   if (present) {
     await job.trx.updateTable('companies').set(values).where('id', '=', existing).execute();
@@ -553,7 +621,7 @@ async function internships(job: Job, row: Row): Promise<void> {
   row.done();
 
   const refOf = async (kind: string, ext: string, label: string) => {
-    const id = await keyOf(trx, kind, ext);
+    const id = await keyOf(job, kind, ext);
     if (id === null) throw new RowError(`${row.label(label)} "${ext}" est inconnu (importez d'abord son fichier)`);
     return id;
   };
@@ -582,7 +650,7 @@ async function internships(job: Job, row: Row): Promise<void> {
     // Stated in the placement agreement, e.g. "8 h 30 – 12 h, 13 h 30 – 17 h" (optional column).
     ...(dailyHours !== undefined ? { daily_hours: dailyHours } : {}),
   };
-  let id = await keyOf(trx, 'internship', externalId);
+  let id = await keyOf(job, 'internship', externalId);
   if (id !== null && (await trx.selectFrom('internships').select('id').where('id', '=', id).executeTakeFirst())) {
     await trx.updateTable('internships').set(values).where('id', '=', id).execute();
     job.counts.updated++;
