@@ -47,6 +47,8 @@ export type Settings = {
   maxBodyBytesInFlight: number;
   /** Origins allowed to call the API from another origin (the phone shells' web views). */
   corsOrigins: string[];
+  /** The phone apps' own return address for the school sign-in (their custom scheme); empty = none. */
+  appReturnUrl: string;
   /** Longest message accepted in a conversation, in characters. */
   messageMaxLength: number;
   /** Largest accepted photo, bytes. */
@@ -210,6 +212,21 @@ function schoolSignIn(env: NodeJS.ProcessEnv): SchoolSignInSetting[] {
   ];
 }
 
+/** A custom-scheme address (no http, https or javascript: those have their own rules or none at all). */
+function appReturnUrl(value: string): string {
+  if (!value) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || !/^[a-z][a-z0-9+.-]*\.[a-z0-9+.-]+:$/.test(url.protocol) || !url.host || url.search || url.hash) {
+    throw new Error('Setting APP_RETURN_URL must be an address on the app\'s own scheme, e.g. fr.lycee.carnetdestage://ent');
+  }
+  return url.href;
+}
+
 function str(env: NodeJS.ProcessEnv, name: string, def: string): string {
   const v = env[name];
   return v === undefined || v === '' ? def : v;
@@ -294,6 +311,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    appReturnUrl: appReturnUrl(str(env, 'APP_RETURN_URL', 'fr.lycee.carnetdestage://ent')),
     messageMaxLength: int(env, 'MESSAGE_MAX_LENGTH', 4000),
     photoMaxSize: int(env, 'PHOTO_MAX_SIZE', 8 * 1024 * 1024),
     photoMaxPixels: int(env, 'PHOTO_MAX_PIXELS', 50_000_000),

@@ -56,6 +56,8 @@ function browser() {
         const next = new URL(res.headers.get('location')!, url);
         if (next.pathname === '/oidc/callback' && tamper) tamper(next);
         if (next.origin === s.url && next.pathname !== '/oidc/callback' && next.pathname !== '/oidc/start') return next;
+        // Back to a phone app, on its own scheme.
+        if (!next.protocol.startsWith('http')) return next;
         url = next.href;
         continue;
       }
@@ -134,6 +136,26 @@ describe('school sign-in', () => {
     expect(row.return_to).toBe(s.url + '/');
   });
 
+  it("sends a phone back to the app's own scheme with a one-time code", async () => {
+    const back = await browser().signIn(`${s.url}/oidc/start?provider=ent&return=${encodeURIComponent('fr.lycee.carnetdestage://ent')}`, 'alice.ent');
+    expect(back.href.replace(/#.*/, '')).toBe('fr.lycee.carnetdestage://ent');
+    const reply = await s.post('/user/connection/ent', { code: fragment(back).get('ent')! });
+    expect(reply.data.user.id).toBe(s.fixture.users.alice);
+  });
+
+  it.each([
+    'fr.lycee.autreapp://ent',
+    'fr.lycee.carnetdestage://autre',
+    'fr.lycee.carnetdestage://ent/vol',
+    'fr.lycee.carnetdestage://ent@ailleurs.example',
+    'javascript:alert(1)',
+  ])('refuses any other custom return address (%s)', async (target) => {
+    const res = await fetch(`${s.url}/oidc/start?provider=ent&return=${encodeURIComponent(target)}`, { redirect: 'manual' });
+    expect(new URL(res.headers.get('location')!).origin).toBe(idp.issuer);
+    const row = await s.db.selectFrom('school_sign_ins').select('return_to').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    expect(row.return_to).toBe(s.url + '/');
+  });
+
   it('tells the app which sign-in the school offers', async () => {
     const info = await s.post('/school/info');
     expect(info.data.schoolSignIn).toEqual([
@@ -153,6 +175,7 @@ describe('school sign-in', () => {
     [{ OIDC_ISSUER: 'https://ent.example.fr' }, /client id/],
     [{ SCHOOL_SIGN_IN: '{"issuer":1}' }, /JSON list/],
     [{ OIDC_ISSUER: 'https://ent.example.fr', OIDC_CLIENT_ID: 'x', OIDC_LINK_BY: 'nom' }, /linkBy/],
+    [{ APP_RETURN_URL: 'https://carnet.example.fr/' }, /APP_RETURN_URL/],
   ])('refuses the settings %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -17,4 +17,8 @@ export class CapacitorBrowser implements BrowserPort {
   async openExternal(url: string): Promise<void> {
     globalThis.open?.(url, '_system');
   }
+  async close(): Promise<void> {
+    // Android has already closed its tab when the app comes back; the plugin may then refuse.
+    await Browser.close().catch(() => undefined);
+  }
 }

@@ -9,6 +9,8 @@ export interface BrowserPort {
   /** Opens an in-app browser window on the address (e.g. target "_blank", options "location=yes") and shows it. */
   openWindow(url: string, target: string, options: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** Closes the browser tab opened by `openInApp` (nothing when none is open). */
+  close(): Promise<void>;
 }
 
 export const BROWSER = new InjectionToken<BrowserPort>('BROWSER');
@@ -20,4 +22,6 @@ export class FakeBrowser implements BrowserPort {
   async openInApp(url: string) { this.opened.push({ url, where: 'app' }); }
   async openWindow(url: string, target: string, options: string) { this.opened.push({ url, where: 'window', target, options }); }
   async openExternal(url: string) { this.opened.push({ url, where: 'external' }); }
+  closed = 0;
+  async close() { this.closed++; }
 }

@@ -11,3 +11,4 @@ export * from './device-info';
 export * from './shell';
 export * from './crash-reporter';
 export * from './outbox-store';
+export * from './app-url';

@@ -18,6 +18,8 @@ export interface OutboxEntry {
   fields: [string, string][];
   /** A picture sent as the file part `file`. */
   file?: Blob | null;
+  /** Random key of a photo upload, made once when queued and sent with every try: the server stores a resend once. */
+  uploadKey?: string;
   /** What the screen needs to undo or restore it (e.g. the typed report); never sent. */
   meta?: Record<string, unknown>;
   createdAt: string;

@@ -1,6 +1,8 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { APP_SETTINGS, AppSettings } from '../providers/util/app-settings';
+import { APP_URL } from './app-url';
+import { CapacitorAppUrl } from './app-url.capacitor';
 import { BROWSER } from './browser';
 import { CapacitorBrowser } from './browser.capacitor';
 import { CAMERA, CameraPort, E2E_CAMERA_FLAG, FakeCamera } from './camera';
@@ -115,6 +117,7 @@ export function providePlatform(): EnvironmentProviders {
     },
     { provide: NATIVE_HTTP, useFactory: () => new CapacitorNativeHttp() },
     { provide: BROWSER, useFactory: () => new CapacitorBrowser() },
+    { provide: APP_URL, useFactory: () => new CapacitorAppUrl() },
     { provide: DEVICE_INFO, useFactory: () => new CapacitorDeviceInfo() },
     { provide: SHELL, useFactory: () => new CapacitorShell() },
     { provide: CRASH_REPORTER, useFactory: (s: AppSettings) => new HttpCrashReporter(s.crashReporting), deps: [APP_SETTINGS] },

@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { APP_SETTINGS, AppSettings } from '../providers/util/app-settings';
 import { buildSettings } from '../providers/util/settings';
+import { APP_URL, FakeAppUrl } from './app-url';
 import { BROWSER, FakeBrowser } from './browser';
 import { CAMERA, FakeCamera } from './camera';
 import { CRASH_REPORTER, FakeCrashReporter } from './crash-reporter';
@@ -29,6 +30,7 @@ export class FakePlatform {
   mapView = new FakeMapView();
   nativeHttp = new FakeNativeHttp();
   browser = new FakeBrowser();
+  appUrl = new FakeAppUrl();
   device = new FakeDeviceInfo();
   shell = new FakeShell();
   crash = new FakeCrashReporter();
@@ -48,6 +50,7 @@ export class FakePlatform {
       { provide: MAP_VIEW, useValue: this.mapView },
       { provide: NATIVE_HTTP, useValue: this.nativeHttp },
       { provide: BROWSER, useValue: this.browser },
+      { provide: APP_URL, useValue: this.appUrl },
       { provide: DEVICE_INFO, useValue: this.device },
       { provide: SHELL, useValue: this.shell },
       { provide: CRASH_REPORTER, useValue: this.crash },

@@ -474,6 +474,15 @@ function reminders(engine: Engine): Migration {
   };
 }
 
+// A photo upload sent again (the reply was lost) carries the key of the first send: the same user's
+// key is stored once, so a resend or two concurrent sends keep one photo. Uploads without a key stay NULL.
+const photoUploadKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('photos').addColumn('upload_key', 'text').execute();
+    await db.schema.createIndex('photos_upload_key').on('photos').columns(['uploaded_by', 'upload_key']).unique().execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -492,6 +501,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0012_list_changes_per_internship': listChangesPerInternship(engine),
     '0013_erasures_and_school_sign_in': erasuresAndSchoolSignIn,
     '0014_reminders_links': reminders(engine),
+    '0015_photo_upload_keys': photoUploadKeys,
   };
 }
 

@@ -32,7 +32,10 @@ function publicOrigin(ctx: Ctx, req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-/** Where the app may be sent back: this server's own pages, or a phone shell's origin. */
+/**
+ * Where the app may be sent back: this server's own pages, a phone shell's origin, or exactly the
+ * phone apps' own return address (any other app could register another custom scheme).
+ */
 function allowedReturn(ctx: Ctx, req: FastifyRequest, value: string | undefined): string {
   const own = publicOrigin(ctx, req);
   if (!value) return own + '/';
@@ -42,6 +45,8 @@ function allowedReturn(ctx: Ctx, req: FastifyRequest, value: string | undefined)
   } catch {
     return own + '/';
   }
+  const app = ctx.settings.appReturnUrl;
+  if (app && url.href.replace(/[?#].*$/s, '') === app) return app;
   const origins = new Set([own, ...ctx.settings.corsOrigins]);
   return origins.has(url.origin) ? url.origin + url.pathname : own + '/';
 }

@@ -1,7 +1,7 @@
 import type { Api, AuthedCall } from '../http/api.ts';
 import { forbidden, notFound, ok, Refusal, MESSAGES } from '../http/envelope.ts';
 import { recordWrite } from '../indicators/indicators.ts';
-import { acceptJpeg, filesOf, photoFile, removePhoto, savePhoto, signedUrl } from './service.ts';
+import { acceptJpeg, PHOTO_MESSAGES, filesOf, isUniqueViolation, photoByUploadKey, photoFile, readUploadKey, removePhoto, savePhoto, signedUrl } from './service.ts';
 import { FILES_PREFIX } from './signing.ts';
 import { documentKey } from './keys.ts';
 import { startSweeper } from './sweep.ts';
@@ -16,27 +16,49 @@ function dayType(call: AuthedCall): 'selfie' | 'workplace' {
   return t as 'selfie' | 'workplace';
 }
 
+const PHOTO_REFUSED = PHOTO_MESSAGES.refusedMessage;
 const readOnlyDay = () => forbidden("Cette journée n'est pas modifiable.");
 
 export function register(api: Api): void {
   // Storage and signing key are set up at start, so a wrong setting stops the server at once.
   filesOf(api.ctx);
   startSweeper(api);
-  // Fields: id (daily report), token, file, date.
+  // Fields: id (daily report), uploadKey (optional), token, file, date.
   api.post('/dailyReport/picture/:typeOfPhoto/add', async (call) => {
     const type = dayType(call);
     const { form, can, ctx, user } = call;
     const reportId = form.id('id');
     // The report id names the day; `date` (the day shown at capture) is only checked for form.
     form.date('date');
+    const uploadKey = readUploadKey(form);
     form.done();
     const report = await can.dailyReport(reportId);
     if (!report) throw notFound('Compte rendu introuvable.');
+    const stored = (photo: { id: number }) => ok({ id: photo.id, url: signedUrl(ctx, call.req, 'photo', photo.id) }, 'Photo enregistrée.');
+    // The same upload sent again (its reply was lost): answered like the first, nothing stored.
+    // Checked before the day's rights: a day closed since the first send still has the photo.
+    const first = async () => {
+      const photo = uploadKey ? await photoByUploadKey(ctx, user.id, uploadKey) : undefined;
+      if (photo && (photo.daily_report_id !== report.id || photo.type !== type)) {
+        throw new Refusal(["Cette clé d'envoi a déjà servi pour une autre photo."], PHOTO_REFUSED, 409);
+      }
+      return photo;
+    };
+    const sent = await first();
+    if (sent) return stored(sent);
     if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
     const jpegData = acceptJpeg(ctx, form.file('file'));
-    const id = await savePhoto(ctx, { internshipId: report.internship_id, dailyReportId: report.id, day: report.day, type, uploadedBy: user.id }, jpegData);
+    let id: number;
+    try {
+      id = await savePhoto(ctx, { internshipId: report.internship_id, dailyReportId: report.id, day: report.day, type, uploadedBy: user.id, uploadKey }, jpegData);
+    } catch (e) {
+      // Two sends of one upload at once: the key's index let one in (savePhoto removed this file).
+      const winner = uploadKey && isUniqueViolation(e) ? await first() : undefined;
+      if (winner) return stored(winner);
+      throw e;
+    }
     await recordWrite(ctx.db, { internshipId: report.internship_id, day: report.day, actorId: user.id, action: 'photo', at: ctx.now() });
-    return ok({ id, url: signedUrl(ctx, call.req, 'photo', id) }, 'Photo enregistrée.');
+    return stored({ id });
   }, { file: photoFile });
 
   // Fields: idReport, id (photo), token.

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../http/api.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { FileRule } from '../http/body.ts';
+import type { Form } from '../http/form.ts';
 import type { PhotoType } from '../db/schema.ts';
 import { cleanJpeg, NotJpegError } from './jpeg.ts';
 import { loadSigningSecret, makeSigner, type FileKind, type Signer } from './signing.ts';
@@ -130,7 +131,7 @@ export function acceptJpeg(ctx: Ctx, file: { data: Buffer } | undefined): Buffer
  */
 export async function savePhoto(
   ctx: Ctx,
-  photo: { internshipId: number; dailyReportId: number | null; day: string | null; type: PhotoType; uploadedBy: number },
+  photo: { internshipId: number; dailyReportId: number | null; day: string | null; type: PhotoType; uploadedBy: number; uploadKey?: string | null },
   jpegData: Buffer,
 ): Promise<number> {
   const { store } = filesOf(ctx);
@@ -149,6 +150,7 @@ export async function savePhoto(
         size: jpegData.length,
         uploaded_by: photo.uploadedBy,
         created_at: ctx.now().toISOString(),
+        upload_key: photo.uploadKey ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -158,6 +160,29 @@ export async function savePhoto(
     throw e;
   }
 }
+
+/** The form field of a client's upload key; absent or empty: an upload without one. */
+export const UPLOAD_KEY_FIELD = 'uploadKey';
+
+/** Reads the optional upload key (a random id the client made when it queued the upload). */
+export function readUploadKey(form: Form): string | null {
+  const v = form.get(UPLOAD_KEY_FIELD)?.trim();
+  if (!v) return null;
+  if (!/^[A-Za-z0-9_-]{8,100}$/.test(v)) return form.fail(`Le champ « ${UPLOAD_KEY_FIELD} » n'est pas une clé d'envoi valable.`) ?? null;
+  return v;
+}
+
+/** The photo a user already stored under an upload key, if any. */
+export async function photoByUploadKey(ctx: Ctx, uploadedBy: number, uploadKey: string) {
+  return ctx.db
+    .selectFrom('photos')
+    .select(['id', 'daily_report_id', 'type'])
+    .where('uploaded_by', '=', uploadedBy)
+    .where('upload_key', '=', uploadKey)
+    .executeTakeFirst();
+}
+
+export const isUniqueViolation = (e: unknown) => /unique|duplicate/i.test(String((e as Error)?.message ?? e));
 
 /** Removes a photo's record, then its file (a file that cannot be removed is logged, and unreachable). */
 export async function removePhoto(ctx: Ctx, photo: { id: number; storage_key: string }): Promise<void> {

@@ -132,6 +132,52 @@ describe('LoginPage', () => {
     expect(platform.protectedStore.data.has('token')).toBe(false);
   });
 
+  describe('school sign-in', () => {
+    const start = (returnTo: string) => `https://ecole.test/oidc/start?${new URLSearchParams({ provider: 'ent', return: returnTo })}`;
+
+    it('a phone opens the system browser, and the return on its own scheme signs in and lands like a password login', async () => {
+      platform.device.platforms = new Set(['capacitor', 'android']);
+      backend.reply('/user/connection/ent', { success: true, data: { user: { id: 7, type: 'teacher', firstname: 'A', lastname: 'B', description: '' }, token: 'NEW' } });
+      const page = create();
+      const leave = vi.spyOn(page as unknown as { leaveFor(u: string): void }, 'leaveFor');
+      page.signInWithSchool('ent');
+      expect(platform.browser.opened).toEqual([{ url: start('fr.lycee.carnetdestage://ent'), where: 'app' }]);
+      expect(leave).not.toHaveBeenCalled();
+      // Another app's address, then the genuine return handed over twice by the system.
+      platform.appUrl.open('fr.lycee.autreapp://ent#ent=VOL');
+      platform.appUrl.open('fr.lycee.carnetdestage://ent#ent=CODE1');
+      platform.appUrl.open('fr.lycee.carnetdestage://ent#ent=CODE1');
+      await vi.waitFor(() => expect(rootName()).toBe('ProfilPage'));
+      expect(backend.calls('/user/connection/ent').map((c) => c.form.code)).toEqual(['CODE1']);
+      expect(platform.browser.closed).toBe(1);
+      expect(overlays.loadings[0].dismissed).toBe(true);
+      expect(published).toHaveLength(1);
+      expect(TestBed.inject(RequestService).token).toBe('NEW');
+      expect(platform.protectedStore.data.get('token')).toBe('NEW');
+      expect(JSON.parse(platform.store.data.get('user')!).id).toBe(7);
+    });
+
+    it('a return with an error closes the browser and shows its French message, without a session', async () => {
+      platform.device.platforms = new Set(['capacitor', 'ios']);
+      create();
+      platform.appUrl.open(`fr.lycee.carnetdestage://ent#${new URLSearchParams({ 'ent-error': 'denied', message: "La connexion par l'ENT a été annulée." })}`);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(overlays.alerts[0].options).toEqual({ header: undefined, subHeader: "La connexion par l'ENT a été annulée.", buttons: ['ok'] });
+      expect(platform.browser.closed).toBe(1);
+      expect(backend.calls('/user/connection/ent')).toHaveLength(0);
+      expect(host.stack).toHaveLength(0);
+    });
+
+    it('the web build still leaves for the sign-in with its own address, and listens for no app return', () => {
+      const page = create();
+      const leave = vi.spyOn(page as unknown as { leaveFor(u: string): void }, 'leaveFor').mockImplementation(() => {});
+      page.signInWithSchool('ent');
+      expect(leave).toHaveBeenCalledWith(start(location.origin + location.pathname));
+      expect(platform.browser.opened).toHaveLength(0);
+      expect(platform.appUrl.listening).toBe(0);
+    });
+  });
+
   it('an unreachable server: 4 attempts under the loading indicator, then "Une erreur est survenue"', async () => {
     const page = create();
     page.loginForm.setValue({ login: 'x', password: 'pw' });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +24,10 @@ import { StorageService } from '../../providers/storage/storage.service';
 import { LoginPayload } from '../../providers/user-service/user.model';
 import { UserService } from '../../providers/user-service/user.service';
 import { SchoolInfoService } from '../../providers/school-info/school-info.service';
+import { appReturnUrl } from '../../providers/util/constants';
+import { APP_URL } from '../../platform/app-url';
+import { BROWSER } from '../../platform/browser';
+import { DEVICE_INFO } from '../../platform/device-info';
 
 /** What the school's sign-in put in the address's fragment: a one-time code, or an error to show. */
 export function schoolSignInReturn(hash: string): { code: string; error?: undefined } | { code?: undefined; error: string } | null {
@@ -58,6 +62,11 @@ export class LoginPage {
   private readonly overlays = inject(OverlaysService);
   private readonly menu = inject(MenuController);
   private readonly schoolInfo = inject(SchoolInfoService);
+  private readonly browser = inject(BROWSER);
+  /** The phone apps sign in through the system browser and come back on their own scheme. */
+  private readonly native = inject(DEVICE_INFO).is('capacitor');
+  /** The last one-time code traded: the system may hand the same return over twice. */
+  private spentCode = '';
 
   readonly loginForm = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -74,21 +83,51 @@ export class LoginPage {
     void this.schoolInfo.get().then((info) => {
       this.schoolSignIn = info?.schoolSignIn ?? [];
     });
-    void this.returnFromSchool();
+    if (this.native) {
+      const stop = inject(APP_URL).listen((url) => void this.returnToApp(url));
+      inject(DestroyRef).onDestroy(stop);
+    } else {
+      void this.returnFromSchool();
+    }
   }
 
   /** Leaves for the school's sign-in page; it sends the browser back here with a one-time code. */
   signInWithSchool(providerId: string): void {
+    if (this.native) {
+      void this.browser.openInApp(this.schoolInfo.signInUrl(providerId, appReturnUrl));
+      return;
+    }
     const here = location.origin + location.pathname;
-    location.assign(this.schoolInfo.signInUrl(providerId, here));
+    this.leaveFor(this.schoolInfo.signInUrl(providerId, here));
   }
 
-  /** Back from the school's sign-in: trades the one-time code for the login, or tells what went wrong. */
+  /** The web build leaves the app for the sign-in (a separate method so tests can stand in for it). */
+  protected leaveFor(url: string): void {
+    location.assign(url);
+  }
+
+  /** Back from the school's sign-in in the web build: the code is in this page's address. */
   private async returnFromSchool(): Promise<void> {
     const params = schoolSignInReturn(location.hash);
     if (!params) return;
     // The code is spent once: it leaves the address at once (history, reloads).
     history.replaceState(history.state, '', location.pathname + location.search);
+    await this.finishSchoolSignIn(params);
+  }
+
+  /** Back from the school's sign-in in a phone app: the system opened the app on its return address. */
+  private async returnToApp(url: string): Promise<void> {
+    const hash = url.indexOf('#');
+    if ((hash < 0 ? url : url.slice(0, hash)).replace(/\?.*$/, '') !== appReturnUrl) return;
+    const params = schoolSignInReturn(hash < 0 ? '' : url.slice(hash));
+    if (!params || (params.code && params.code === this.spentCode)) return;
+    if (params.code) this.spentCode = params.code;
+    await this.browser.close();
+    await this.finishSchoolSignIn(params);
+  }
+
+  /** Trades the one-time code for the login, or tells what went wrong. */
+  private async finishSchoolSignIn(params: NonNullable<ReturnType<typeof schoolSignInReturn>>): Promise<void> {
     if (params.error) {
       await this.alerts.showError([], params.error);
       return;

@@ -68,6 +68,36 @@ describe('OutboxService', () => {
     expect(outbox.count()).toBe(0);
   });
 
+  it('sends a photo again after a restart with the upload key it was given when queued, before the file', async () => {
+    const PATH = '/dailyReport/picture/selfie/add';
+    const photoChange = (id: string) => ({ internshipId: 57, day: '2026-03-11', kind: 'photo-add', path: PATH, fields: [['id', id], ['date', '2026-03-11']] as [string, string][], file: new Blob(['jpeg'], { type: 'image/jpeg' }) });
+    // The server takes the first photo, but its reply is lost and the app is killed.
+    backend.on(PATH, { networkError: true });
+    let outbox = boot(platform, backend);
+    await outbox.start();
+    await outbox.enqueue(photoChange('812'));
+    await outbox.enqueue(photoChange('813'));
+    await outbox.enqueue(change(1));
+    await settle();
+    const firstKey = backend.calls(PATH)[0].form['uploadKey'];
+    expect(firstKey).toMatch(/^[0-9a-f-]{32,36}$/);
+
+    backend = new FakeBackend();
+    backend.on(PATH, { json: { success: true, data: { id: 1 }, code: 200 } });
+    backend.on('/dailyReport/set', { json: { success: true, data: { id: 812, version: 1 }, code: 200 } });
+    outbox = boot(platform, backend);
+    await outbox.start();
+    await settle();
+    await settle();
+    const [again, second] = backend.calls(PATH);
+    expect(again.form['uploadKey']).toBe(firstKey);
+    expect(again.fields!.map(([k]) => k)).toEqual(['id', 'date', 'uploadKey', 'token', 'file']);
+    expect(second.form['uploadKey']).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(second.form['uploadKey']).not.toBe(firstKey);
+    expect(backend.calls('/dailyReport/set')[0].form).not.toHaveProperty('uploadKey');
+    expect(outbox.count()).toBe(0);
+  });
+
   it('sends one change of an internship at a time, while another internship goes on', async () => {
     const release: (() => void)[] = [];
     const order: string[] = [];

@@ -58,6 +58,12 @@ export function refusalReason(reply: ApiReply<any> | null | undefined): string {
   return reply?.message?.trim() || REFUSED_FALLBACK;
 }
 
+/** A random key for one upload (hex when randomUUID is missing, e.g. outside a secure context). */
+function uploadKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 const draftKey = (owner: string, internshipId: string | number, day: string) => `${owner}|${internshipId}|${day}`;
 
 /**
@@ -188,6 +194,7 @@ export class OutboxService {
       path: change.path,
       fields: change.fields.map(([k, v]) => [k, v] as [string, string]),
       file: change.file ?? null,
+      ...(change.file ? { uploadKey: uploadKey() } : {}),
       meta: change.meta,
       createdAt: new Date().toISOString(),
     };
@@ -271,6 +278,7 @@ export class OutboxService {
   private async send(entry: OutboxEntry, token: string): Promise<'done' | 'wait'> {
     const form = new FormData();
     for (const [k, v] of entry.fields) form.append(k, v);
+    if (entry.uploadKey) form.append('uploadKey', entry.uploadKey);
     form.append('token', token);
     if (entry.file) form.append('file', entry.file);
     let reply: ApiReply<any> | null = null;

@@ -1,0 +1,20 @@
+import { InjectionToken } from '@angular/core';
+
+/** Addresses on the app's own scheme the system opens the app with (e.g. back from a sign-in in the browser). */
+export interface AppUrlPort {
+  /** Calls `listener` with each such address; the returned function stops listening. */
+  listen(listener: (url: string) => void): () => void;
+}
+
+export const APP_URL = new InjectionToken<AppUrlPort>('APP_URL');
+
+export class FakeAppUrl implements AppUrlPort {
+  private listeners = new Set<(url: string) => void>();
+  listen(listener: (url: string) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get listening() { return this.listeners.size; }
+  /** As the system would: the app is opened on `url`. */
+  open(url: string) { for (const l of [...this.listeners]) l(url); }
+}
