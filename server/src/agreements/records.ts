@@ -2,6 +2,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Ctx } from '../http/api.ts';
+import { fullName, internshipWithPeople } from '../internships/people.ts';
 
 export type AgreementRecords = {
   title: string;
@@ -51,21 +52,13 @@ const CHANGE_LABEL: Record<keyof AgreementRecords, string> = {
   tasks: 'activités confiées',
 };
 
-const fullname = (first: string | null | undefined, last: string | null | undefined) => [first, last].filter((s) => s && s.trim()).join(' ');
 
 export type Loaded = { records: AgreementRecords; parties: Party[]; schoolId: number; studentId: number };
 
 /** The internship's records as the agreement states them, and its parties in the school's order. */
 export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Promise<Loaded | null> {
   const db = ctx.db;
-  const i = await db
-    .selectFrom('internships as i')
-    .innerJoin('users as s', 's.id', 'i.student_id')
-    .innerJoin('schools as sc', 'sc.id', 'i.school_id')
-    .leftJoin('classes as c', 'c.id', 's.class_id')
-    .leftJoin('users as sup', 'sup.id', 'i.supervisor_id')
-    .leftJoin('users as t', 't.id', 'i.teacher_id')
-    .leftJoin('companies as co', 'co.id', 'i.company_id')
+  const i = await internshipWithPeople(db)
     .select([
       'i.id', 'i.title', 'i.date_start', 'i.date_end', 'i.working_days', 'i.daily_hours', 'i.school_id', 'i.student_id',
       'sc.name as school', 'sc.city as school_city',
@@ -102,11 +95,11 @@ export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Prom
   const records: AgreementRecords = {
     title: i.title,
     school: { name: i.school, city: i.school_city },
-    student: { name: fullname(i.s_first, i.s_last), className: i.class_name, birthDate: i.birth_date },
-    guardians: guardians.map((g) => ({ name: fullname(g.firstname, g.lastname) })),
+    student: { name: fullName(i.s_first, i.s_last), className: i.class_name, birthDate: i.birth_date },
+    guardians: guardians.map((g) => ({ name: fullName(g.firstname, g.lastname) })),
     company: { name: i.co_name, address: i.co_address, city: i.co_city },
-    supervisor: i.sup_id ? { name: fullname(i.sup_first, i.sup_last), email: i.sup_email, phone: i.sup_phone } : null,
-    teacher: i.t_id ? { name: fullname(i.t_first, i.t_last), email: i.t_email } : null,
+    supervisor: i.sup_id ? { name: fullName(i.sup_first, i.sup_last), email: i.sup_email, phone: i.sup_phone } : null,
+    teacher: i.t_id ? { name: fullName(i.t_first, i.t_last), email: i.t_email } : null,
     dateStart: i.date_start,
     dateEnd: i.date_end,
     dailyHours: i.daily_hours,
@@ -120,7 +113,7 @@ export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Prom
       case 'student':
         return [{ userId: i.student_id, name: records.student.name, email: i.s_email }];
       case 'guardian':
-        return minor ? guardians.map((g) => ({ userId: g.id, name: fullname(g.firstname, g.lastname), email: g.email })) : [];
+        return minor ? guardians.map((g) => ({ userId: g.id, name: fullName(g.firstname, g.lastname), email: g.email })) : [];
       case 'supervisor':
         return i.sup_id ? [{ userId: i.sup_id, name: records.supervisor!.name, email: i.sup_email }] : [];
       case 'company':
@@ -131,7 +124,7 @@ export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Prom
       case 'teacher':
         return i.t_id ? [{ userId: i.t_id, name: records.teacher!.name, email: i.t_email }] : [];
       case 'school':
-        return admins.map((a) => ({ userId: a.id, name: fullname(a.firstname, a.lastname), email: a.email }));
+        return admins.map((a) => ({ userId: a.id, name: fullName(a.firstname, a.lastname), email: a.email }));
     }
   };
   const parties: Party[] = [];

@@ -5,7 +5,7 @@
 import type { Ctx } from '../http/api.ts';
 import type { DB } from '../db/index.ts';
 import { Refusal, MESSAGES } from '../http/envelope.ts';
-import type { AgreementVersionsTable } from '../db/schema.ts';
+import type { AgreementSignaturesTable, AgreementVersionsTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
 import { filesOf } from '../photos/service.ts';
 import { sendMail } from '../password/mail.ts';
@@ -15,20 +15,7 @@ import { agreementPdf, finalPdf, schoolClauses, type SignatureLine } from './pdf
 import { changeReason, loadAgreementRecords, recordsHash, sha256, type AgreementRecords, type Party } from './records.ts';
 
 export type VersionRow = Selectable<AgreementVersionsTable>;
-export type SignatureRow = {
-  id: number;
-  party_index: number;
-  party_kind: string;
-  decision: 'signed' | 'refused';
-  user_id: number | null;
-  link_id: number | null;
-  signer_name: string;
-  version_sha256: string;
-  comment: string | null;
-  client_address: string | null;
-  user_agent: string | null;
-  created_at: string;
-};
+export type SignatureRow = Omit<Selectable<AgreementSignaturesTable>, 'version_id' | 'internship_id'>;
 
 export const LINK_PURPOSE = 'agreement';
 

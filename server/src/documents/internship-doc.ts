@@ -17,6 +17,7 @@ import {
   WidthType,
 } from 'docx';
 import type { Ctx } from '../http/api.ts';
+import { fullName, internshipWithPeople } from '../internships/people.ts';
 import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
 
 export type Person = { fullname: string; phone: string | null; email: string | null };
@@ -57,19 +58,11 @@ export type InternshipDocData = {
   timeZone: string;
 };
 
-const name = (first: string | null | undefined, last: string | null | undefined) => [first, last].filter((s) => s && s.trim()).join(' ');
 
 /** Everything the document shows, read in a handful of queries. */
 export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Promise<InternshipDocData | null> {
   const db = ctx.db;
-  const i = await db
-    .selectFrom('internships as i')
-    .innerJoin('users as s', 's.id', 'i.student_id')
-    .innerJoin('schools as sc', 'sc.id', 'i.school_id')
-    .leftJoin('classes as c', 'c.id', 's.class_id')
-    .leftJoin('users as sup', 'sup.id', 'i.supervisor_id')
-    .leftJoin('users as t', 't.id', 'i.teacher_id')
-    .leftJoin('companies as co', 'co.id', 'i.company_id')
+  const i = await internshipWithPeople(db)
     .select([
       'i.id', 'i.title', 'i.description', 'i.date_start', 'i.date_end', 'i.working_days', 'i.school_id', 'i.student_id',
       'sc.name as school',
@@ -158,13 +151,13 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
       address: r?.address ?? null,
       tasks: (tasksByDay.get(day) ?? []).sort((a, b) => a.position - b.position || a.id - b.id).map((t) => t.name),
       report: r?.report ?? null,
-      acknowledgedBy: ack ? name(ack.firstname, ack.lastname) : null,
+      acknowledgedBy: ack ? fullName(ack.firstname, ack.lastname) : null,
       acknowledgedAt: ack ? ack.created_at : null,
       photos: photosByDay.get(day) ?? 0,
     };
   });
 
-  const person = (first: string | null, last: string | null, phone: string | null, email: string | null): Person => ({ fullname: name(first, last), phone, email });
+  const person = (first: string | null, last: string | null, phone: string | null, email: string | null): Person => ({ fullname: fullName(first, last), phone, email });
   return {
     id: i.id,
     title: i.title,
@@ -179,7 +172,7 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
     guardians: guardians.map((g) => person(g.firstname, g.lastname, g.mobile_phone, g.email)),
     contacts: contacts.map((c) => ({ role: c.role, fullname: c.fullname, phone: c.mobile_phone, email: c.email })),
     days,
-    weeks: weeks.map((w) => ({ weekStart: w.week_start, evaluation: w.evaluation, comment: w.comment, author: name(w.firstname, w.lastname) })),
+    weeks: weeks.map((w) => ({ weekStart: w.week_start, evaluation: w.evaluation, comment: w.comment, author: fullName(w.firstname, w.lastname) })),
     generatedAt: ctx.now(),
     timeZone: ctx.settings.schoolTimezone,
   };

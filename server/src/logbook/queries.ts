@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts';
 import { daysBetween, isoWeekday, toFrenchShortDate, weekStart } from '../lib/time.ts';
+import { fullName } from '../internships/people.ts';
 import { flag, toWireText } from '../lib/wire.ts';
 import { sql } from 'kysely';
 import { prepared } from '../db/prepared.ts';
@@ -16,8 +17,7 @@ export type InternshipDays = {
   working_days: string;
 };
 
-const fullname = (first: string | null | undefined, last: string | null | undefined) =>
-  [first, last].filter((s) => s && s.trim()).join(' ') || null;
+const fullname = (first: string | null | undefined, last: string | null | undefined) => fullName(first, last) || null;
 
 /** Days off of an internship: its own and its school's, within its dates. */
 export async function nonWorkingDays(db: DB, i: InternshipDays): Promise<Set<string>> {

@@ -1,0 +1,18 @@
+// The internship with the people and places around it, as the generated documents state them.
+
+import type { DB } from '../db/index.ts';
+
+/** The internship joined to its pupil, school, class, supervisor, teacher and company; callers pick the columns. */
+export const internshipWithPeople = (db: DB) =>
+  db
+    .selectFrom('internships as i')
+    .innerJoin('users as s', 's.id', 'i.student_id')
+    .innerJoin('schools as sc', 'sc.id', 'i.school_id')
+    .leftJoin('classes as c', 'c.id', 's.class_id')
+    .leftJoin('users as sup', 'sup.id', 'i.supervisor_id')
+    .leftJoin('users as t', 't.id', 'i.teacher_id')
+    .leftJoin('companies as co', 'co.id', 'i.company_id');
+
+/** "Prénom Nom", leaving out what is missing or blank. */
+export const fullName = (first: string | null | undefined, last: string | null | undefined): string =>
+  [first, last].filter((s) => s && s.trim()).join(' ');
