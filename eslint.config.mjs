@@ -1,0 +1,78 @@
+// One lint configuration for every workspace; formatting is Prettier's (eslint-config-prettier turns off what it owns).
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import angular from 'angular-eslint';
+import importX from 'eslint-plugin-import-x';
+import prettier from 'eslint-config-prettier';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/www/**',
+      'app/android/**',
+      'app/ios/**',
+      'app/.angular/**',
+      'app/out-tsc/**',
+      '**/*.js',
+      '**/*.cjs',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.mjs'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended, importX.flatConfigs.typescript],
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['server/tsconfig.json', 'app/tsconfig.spec.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-console': 'off',
+      // Typed records come from the wire contract in the app; elsewhere (tests, benches, server internals) `any` stays allowed.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'warn',
+    },
+  },
+  {
+    files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // Being mended; each turns back to an error once the tree meets it.
+    files: ['**/*.ts'],
+    rules: { 'import-x/no-cycle': 'warn' },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    rules: {
+      '@angular-eslint/prefer-on-push-component-change-detection': 'warn',
+      '@angular-eslint/no-output-on-prefix': 'warn',
+      '@angular-eslint/use-lifecycle-interface': 'warn',
+    },
+  },
+  {
+    files: ['app/src/**/*.html'],
+    rules: {
+      '@angular-eslint/template/interactive-supports-focus': 'warn',
+      '@angular-eslint/template/click-events-have-key-events': 'warn',
+      '@angular-eslint/template/role-has-required-aria': 'warn',
+    },
+  },
+  prettier,
+);
