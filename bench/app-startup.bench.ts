@@ -31,7 +31,13 @@ for (const name of names) {
 console.log('\nInitial JavaScript before the login screen');
 console.table(rows);
 console.log(`total: ${(raw / 1024).toFixed(1)} KB, gzip ${(gzip / 1024).toFixed(1)} KB (target <= 250 KB gzip)`);
-record({ kind: 'app', bench: 'app-startup', name: 'initial JavaScript before the login screen', value: `${(raw / 1024).toFixed(1)} KB, gzip ${(gzip / 1024).toFixed(1)} KB (${names.size} files)`, target: '<= 250 KB gzip' });
+record({
+  kind: 'app',
+  bench: 'app-startup',
+  name: 'initial JavaScript before the login screen',
+  value: `${(raw / 1024).toFixed(1)} KB, gzip ${(gzip / 1024).toFixed(1)} KB (${names.size} files)`,
+  target: '<= 250 KB gzip',
+});
 
 const server = await startServer();
 const browser = await launchBrowser();
@@ -70,6 +76,16 @@ try {
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
 console.log(`\nLogin screen accepts input (4x CPU slowdown, ${RUNS} cold loads from localhost)`);
-console.table({ 'median ms': Math.round(median), 'min ms': Math.round(times[0]), 'max ms': Math.round(times[times.length - 1]) });
+console.table({
+  'median ms': Math.round(median),
+  'min ms': Math.round(times[0]),
+  'max ms': Math.round(times[times.length - 1]),
+});
 console.log('target: interactive within 1500 ms');
-record({ kind: 'app', bench: 'app-startup', name: `login screen accepts input (playwright CDP 4x CPU slowdown, phone viewport, ${RUNS} cold loads from localhost)`, value: `median ${Math.round(median)} ms (min ${Math.round(times[0])}, max ${Math.round(times[times.length - 1])})`, target: '<= 1500 ms' });
+record({
+  kind: 'app',
+  bench: 'app-startup',
+  name: `login screen accepts input (playwright CDP 4x CPU slowdown, phone viewport, ${RUNS} cold loads from localhost)`,
+  value: `median ${Math.round(median)} ms (min ${Math.round(times[0])}, max ${Math.round(times[times.length - 1])})`,
+  target: '<= 1500 ms',
+});

@@ -21,7 +21,8 @@ const ORIGIN = 'http://localhost:9';
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) for (const n of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, n));
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    for (const n of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, n));
   candidates.push('/usr/bin/chromium');
   const found = candidates.find((c) => c && fs.existsSync(c));
   if (!found) throw new Error('Chromium not found (CHROMIUM_PATH)');
@@ -29,11 +30,36 @@ function chromiumPath(): string {
 }
 
 // --- the school's lists -------------------------------------------------------------------------
-const NAMES = ['Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Lefèvre', 'Michel', 'Garcia', 'David', 'Bertrand', 'Roux', 'Vincent', 'Fournier', 'Dupont', 'DUPUIS', 'Élie', 'morel'];
+const NAMES = [
+  'Martin',
+  'Bernard',
+  'Dubois',
+  'Thomas',
+  'Robert',
+  'Richard',
+  'Petit',
+  'Durand',
+  'Leroy',
+  'Moreau',
+  'Simon',
+  'Laurent',
+  'Lefèvre',
+  'Michel',
+  'Garcia',
+  'David',
+  'Bertrand',
+  'Roux',
+  'Vincent',
+  'Fournier',
+  'Dupont',
+  'DUPUIS',
+  'Élie',
+  'morel',
+];
 const FIRST = ['Léa', 'Hugo', 'Emma', 'Lucas', 'Inès', 'Jules', 'Chloé', 'Adam', 'Manon', 'Louis'];
 const CLASSES = ['2nde Bac Pro MVA', '1re Bac Pro Commerce', 'CAP Boulangerie', 'Terminale Bac Pro Cuisine'];
 let seed = 42;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 
 const trainees = Array.from({ length: TRAINEES }, (_, k) => ({
   id: k + 1,
@@ -48,7 +74,10 @@ const internships = (round: number) => {
     const t = trainees[k % TRAINEES];
     return {
       id: k + 1,
-      title: k % 500 === 499 ? ' ' : `Stage ${k % 3 === 0 ? 'en atelier' : k % 3 === 1 ? 'en magasin' : 'en cuisine'} n° ${k + 1}`,
+      title:
+        k % 500 === 499
+          ? ' '
+          : `Stage ${k % 3 === 0 ? 'en atelier' : k % 3 === 1 ? 'en magasin' : 'en cuisine'} n° ${k + 1}`,
       description: `${t.firstname} ${t.lastname.toUpperCase()} (${t.class}) — Stage chez Entreprise ${k % 97}`,
       isActive: k % 3 === 0,
       traineeId: k % 2 ? String(t.id) : t.id,
@@ -57,10 +86,26 @@ const internships = (round: number) => {
   });
 };
 
-const user = { id: 99999, type: 'schoolAdministrator', firstname: 'Philippe', lastname: 'Garnier', description: 'Directeur délégué aux formations', hasStage: false };
+const user = {
+  id: 99999,
+  type: 'schoolAdministrator',
+  firstname: 'Philippe',
+  lastname: 'Garnier',
+  description: 'Directeur délégué aux formations',
+  hasStage: false,
+};
 let listRound = 0;
 const envelope = (data: unknown) => JSON.stringify({ success: true, data, errors: [], message: '', code: 200 });
-const MIME: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.woff2': 'font/woff2' };
+const MIME: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
 
 async function serve(route: Route): Promise<void> {
   const url = new URL(route.request().url());
@@ -69,17 +114,22 @@ async function serve(route: Route): Promise<void> {
     const p = api[1];
     let body = envelope({});
     if (p === '/user/connection/') body = envelope({ user, token: 'bench-token' });
-    else if (p === '/user/profile') body = envelope({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
+    else if (p === '/user/profile')
+      body = envelope({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
     else if (p === '/user/listInternship') {
       if (gate.path === p) await gate.held;
       body = envelope({ internships: internships(listRound++) });
-    }
-    else if (p === '/user/listTrainee') body = envelope({ trainees });
+    } else if (p === '/user/listTrainee') body = envelope({ trainees });
     return route.fulfill({ status: 200, contentType: 'application/json', body });
   }
   let file = path.join(APP_DIR, decodeURIComponent(url.pathname));
-  if (!file.startsWith(APP_DIR) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(APP_DIR, 'index.html');
-  return route.fulfill({ status: 200, contentType: MIME[path.extname(file)] ?? 'application/octet-stream', body: fs.readFileSync(file) });
+  if (!file.startsWith(APP_DIR) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+    file = path.join(APP_DIR, 'index.html');
+  return route.fulfill({
+    status: 200,
+    contentType: MIME[path.extname(file)] ?? 'application/octet-stream',
+    body: fs.readFileSync(file),
+  });
 }
 
 // --- in-page probes ----------------------------------------------------------------------------
@@ -136,7 +186,8 @@ function logicBundle(): string {
     stripTypeScriptTypes(fs.readFileSync(path.join(REPO, file), 'utf8'))
       .replace(/^import[^;]*;$/gm, '')
       .replace(/^export /gm, '');
-  const body = source('app/src/providers/stagiaires-service/stagiaire.ts') + source('app/src/pages/profil/profil.logic.ts');
+  const body =
+    source('app/src/providers/stagiaires-service/stagiaire.ts') + source('app/src/pages/profil/profil.logic.ts');
   return `window.StaffLogic = (() => {\n${body}\nreturn { unreadIds, modifiedIds, notValidatedIds, applyFlags };\n})();`;
 }
 
@@ -163,10 +214,22 @@ async function main(): Promise<void> {
     console.log('building the app...');
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO, stdio: 'inherit' });
   }
-  console.log(`${TRAINEES} trainees, ${INTERNSHIPS} internships, Chromium with 4x CPU slowdown, 390x844 phone viewport`);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+  console.log(
+    `${TRAINEES} trainees, ${INTERNSHIPS} internships, Chromium with 4x CPU slowdown, 390x844 phone viewport`,
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+    });
     await context.route(`${ORIGIN}/**`, serve);
     const page = await context.newPage();
     await page.addInitScript(PROBES);
@@ -190,7 +253,9 @@ async function main(): Promise<void> {
     const first = await dashboardLoads(page);
     if (first.length) {
       const l = first[0];
-      console.log(`first dashboard after login (with the screen transition): internships reply -> painted ${fmt(l.painted - l.internships)}, trainees reply -> painted ${fmt(l.painted - l.trainees)}`);
+      console.log(
+        `first dashboard after login (with the screen transition): internships reply -> painted ${fmt(l.painted - l.internships)}, trainees reply -> painted ${fmt(l.painted - l.trainees)}`,
+      );
     }
 
     // Each return to the dashboard loads both lists again. The internship reply is held until the
@@ -198,32 +263,44 @@ async function main(): Promise<void> {
     const reloads: { all: number; trainees: number }[] = [];
     for (let round = 1; round <= 3; round++) {
       await page.locator('page-profil .search-button').click({ force: true });
-      await page.waitForFunction(() => !!document.querySelector('page-search') && (document.querySelector('page-search .stages-card .count-badge')?.textContent ?? '') !== '0 résultats', undefined, { timeout: 60000 });
+      await page.waitForFunction(
+        () =>
+          !!document.querySelector('page-search') &&
+          (document.querySelector('page-search .stages-card .count-badge')?.textContent ?? '') !== '0 résultats',
+        undefined,
+        { timeout: 60000 },
+      );
       await page.waitForTimeout(800);
       trainees[0].lastname = `Aaa${round}`;
       const release = holdNext('/user/listInternship');
       await page.locator('page-search ion-back-button').click();
       await page.waitForTimeout(1500);
       const marker = `1 AAA${round},`;
-      const r = await page.evaluate(
-        async ({ marker }) => {
-          const w = window as any;
-          const n = w.__arrivals.length;
-          (window as any).__release();
-          const painted: number = await w.__when(() => (document.querySelector('page-profil .stagiaire-row .row-title')?.textContent ?? '').startsWith(marker));
-          const after = w.__arrivals.slice(n);
-          const stages = after.find((a: any) => a.path === '/user/listInternship')?.t ?? NaN;
-          const people = after.find((a: any) => a.path === '/user/listTrainee')?.t ?? NaN;
-          return { all: painted - stages, trainees: painted - people };
-        },
-        { marker },
-      ).catch(async (e) => {
-        release();
-        throw e;
-      });
+      const r = await page
+        .evaluate(
+          async ({ marker }) => {
+            const w = window as any;
+            const n = w.__arrivals.length;
+            (window as any).__release();
+            const painted: number = await w.__when(() =>
+              (document.querySelector('page-profil .stagiaire-row .row-title')?.textContent ?? '').startsWith(marker),
+            );
+            const after = w.__arrivals.slice(n);
+            const stages = after.find((a: any) => a.path === '/user/listInternship')?.t ?? NaN;
+            const people = after.find((a: any) => a.path === '/user/listTrainee')?.t ?? NaN;
+            return { all: painted - stages, trainees: painted - people };
+          },
+          { marker },
+        )
+        .catch(async (e) => {
+          release();
+          throw e;
+        });
       reloads.push(r);
     }
-    console.log(`dashboard load on return (median of ${reloads.length}): internships reply -> painted ${fmt(median(reloads.map((r) => r.all)))}, trainees reply -> painted ${fmt(median(reloads.map((r) => r.trainees)))}`);
+    console.log(
+      `dashboard load on return (median of ${reloads.length}): internships reply -> painted ${fmt(median(reloads.map((r) => r.all)))}, trainees reply -> painted ${fmt(median(reloads.map((r) => r.trainees)))}`,
+    );
 
     // The poll: 30 s after the load, the internship list again (two of them).
     const polls: number[] = [];
@@ -245,14 +322,20 @@ async function main(): Promise<void> {
         }),
       );
     }
-    console.log(`poll: reply -> repainted ${polls.map(fmt).join(', ')} (JSON of ${INTERNSHIPS} internships, flags, change detection)`);
+    console.log(
+      `poll: reply -> repainted ${polls.map(fmt).join(', ')} (JSON of ${INTERNSHIPS} internships, flags, change detection)`,
+    );
 
     await page.addScriptTag({ content: logicBundle() });
     const recompute = await page.evaluate(
       ({ list, people }) => {
         const L = (window as any).StaffLogic;
         const stages = list.filter((s: any) => s.title !== ' ');
-        const sets = { unread: L.unreadIds(stages), modified: L.modifiedIds(stages), notValidated: L.notValidatedIds(stages) };
+        const sets = {
+          unread: L.unreadIds(stages),
+          modified: L.modifiedIds(stages),
+          notValidated: L.notValidatedIds(stages),
+        };
         const times: number[] = [];
         for (let k = 0; k < 21; k++) {
           const t0 = performance.now();
@@ -265,7 +348,9 @@ async function main(): Promise<void> {
       },
       { list: internships(99), people: trainees.map((t) => ({ ...t })) },
     );
-    console.log(`poll flag recomputation alone (unread ids of ${INTERNSHIPS} internships + flags and counts of ${TRAINEES} trainees): median ${fmt(recompute.median)}, max ${fmt(recompute.max)}`);
+    console.log(
+      `poll flag recomputation alone (unread ids of ${INTERNSHIPS} internships + flags and counts of ${TRAINEES} trainees): median ${fmt(recompute.median)}, max ${fmt(recompute.max)}`,
+    );
 
     // Expanded trainee list.
     const expand = await page.evaluate(async () => {
@@ -289,7 +374,9 @@ async function main(): Promise<void> {
       const button = document.querySelector('page-profil .toggle-stagiaires') as HTMLElement;
       const t0 = performance.now();
       button.click();
-      const painted = await w.__when(() => (document.querySelector('page-profil .toggle-stagiaires')?.textContent ?? '').includes('- de stagiaires'));
+      const painted = await w.__when(() =>
+        (document.querySelector('page-profil .toggle-stagiaires')?.textContent ?? '').includes('- de stagiaires'),
+      );
       const rows = document.querySelectorAll('page-profil .stagiaire-row').length;
       const content = document.querySelector('page-profil ion-content') as any;
       const scroller: HTMLElement = await content.getScrollElement();
@@ -300,17 +387,38 @@ async function main(): Promise<void> {
       const seen = document.querySelectorAll('page-profil .stagiaire-row').length;
       scroller.scrollTop = 0;
       const q = (xs: number[], f: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * f))];
-      return { tap: painted - t0, rows, seen, scrolled, idle: q(idle, 0.5), p50: q(frames, 0.5), p95: q(frames, 0.95), max: frames[frames.length - 1], count: frames.length };
+      return {
+        tap: painted - t0,
+        rows,
+        seen,
+        scrolled,
+        idle: q(idle, 0.5),
+        p50: q(frames, 0.5),
+        p95: q(frames, 0.95),
+        max: frames[frames.length - 1],
+        count: frames.length,
+      };
     });
-    console.log(`expanded trainee list: tap -> painted ${fmt(expand.tap)}; ${expand.rows} rows in the DOM (${expand.seen} after scrolling ${Math.round(expand.scrolled)} px)`);
-    console.log(`scrolling the expanded list, 60 px a frame: ${expand.count} frames, p50 ${fmt(expand.p50)}, p95 ${fmt(expand.p95)}, max ${fmt(expand.max)} (idle frames: p50 ${fmt(expand.idle)})`);
+    console.log(
+      `expanded trainee list: tap -> painted ${fmt(expand.tap)}; ${expand.rows} rows in the DOM (${expand.seen} after scrolling ${Math.round(expand.scrolled)} px)`,
+    );
+    console.log(
+      `scrolling the expanded list, 60 px a frame: ${expand.count} frames, p50 ${fmt(expand.p50)}, p95 ${fmt(expand.p95)}, max ${fmt(expand.max)} (idle frames: p50 ${fmt(expand.idle)})`,
+    );
 
     // Search: both lists in full, then keystrokes. Each is delivered in the page (value + input
     // event, as the keyboard does), so the figure is the screen's own work: filter, change
     // detection, layout and paint, up to the next frame.
     await page.waitForTimeout(500);
     await page.locator('page-profil .search-button').click({ force: true });
-    await page.waitForFunction((n) => (document.querySelector('page-search .stagiaires-card .count-badge')?.textContent ?? '').startsWith(String(n)) && (document.querySelector('page-search .stages-card .count-badge')?.textContent ?? '') !== '0 résultats', TRAINEES, { timeout: 60000 });
+    await page.waitForFunction(
+      (n) =>
+        (document.querySelector('page-search .stagiaires-card .count-badge')?.textContent ?? '').startsWith(
+          String(n),
+        ) && (document.querySelector('page-search .stages-card .count-badge')?.textContent ?? '') !== '0 résultats',
+      TRAINEES,
+      { timeout: 60000 },
+    );
     await page.waitForTimeout(1000);
     const keys: Record<string, number[]> = {};
     const sequence = ['d', 'du', 'dup', 'du', ''];
@@ -319,12 +427,19 @@ async function main(): Promise<void> {
       for (const text of sequence) {
         const t = await page.evaluate(async (value) => {
           const w = window as any;
-          const badges = () => [...document.querySelectorAll('page-search .count-badge')].map((b) => b.textContent).join(' / ');
+          const badges = () =>
+            [...document.querySelectorAll('page-search .count-badge')].map((b) => b.textContent).join(' / ');
           const prev = badges();
           const el = document.querySelector('page-search ion-searchbar input') as HTMLInputElement;
           const t0 = performance.now();
           el.value = value;
-          el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1) || null, inputType: value ? 'insertText' : 'deleteContentBackward' }));
+          el.dispatchEvent(
+            new InputEvent('input', {
+              bubbles: true,
+              data: value.slice(-1) || null,
+              inputType: value ? 'insertText' : 'deleteContentBackward',
+            }),
+          );
           const painted = await w.__when(() => badges() !== prev);
           return { ms: painted - t0, badges: badges() };
         }, text);
@@ -333,7 +448,8 @@ async function main(): Promise<void> {
         await page.waitForTimeout(200);
       }
     }
-    for (const [k, v] of Object.entries(keys)) console.log(`search keystroke ${k}: median ${fmt(median(v))} (${v.map(fmt).join(', ')})`);
+    for (const [k, v] of Object.entries(keys))
+      console.log(`search keystroke ${k}: median ${fmt(median(v))} (${v.map(fmt).join(', ')})`);
     console.log(`search keystroke, all: median ${fmt(median(Object.values(keys).flat()))}`);
   } finally {
     await browser.close();
@@ -341,7 +457,12 @@ async function main(): Promise<void> {
 }
 
 async function dashboardLoads(page: Page) {
-  await page.waitForFunction((n) => (document.querySelector('page-profil .stagiaires-card .count-badge')?.textContent ?? '').trim() === String(n), TRAINEES, { timeout: 60000 });
+  await page.waitForFunction(
+    (n) =>
+      (document.querySelector('page-profil .stagiaires-card .count-badge')?.textContent ?? '').trim() === String(n),
+    TRAINEES,
+    { timeout: 60000 },
+  );
   // The start-up pass that follows a login sets the dashboard again: let it finish.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
   return page.evaluate(() => {

@@ -9,12 +9,54 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { importCsv } from '../server/src/cli/import/importer.ts';
 import { record } from './lib.ts';
 
-const FIRST = ['Léa', 'Hugo', 'Inès', 'Lucas', 'Emma', 'Noé', 'Chloé', 'Jules', 'Zoé', 'Adam', 'Manon', 'Louis', 'Camille', 'Théo', 'Sarah', 'Nathan'];
-const LAST = ['Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Lefèvre', 'Michel', 'Garcia', 'David', 'Bertrand', 'Roux', 'Vincent', 'Fournier'];
+const FIRST = [
+  'Léa',
+  'Hugo',
+  'Inès',
+  'Lucas',
+  'Emma',
+  'Noé',
+  'Chloé',
+  'Jules',
+  'Zoé',
+  'Adam',
+  'Manon',
+  'Louis',
+  'Camille',
+  'Théo',
+  'Sarah',
+  'Nathan',
+];
+const LAST = [
+  'Martin',
+  'Bernard',
+  'Dubois',
+  'Thomas',
+  'Robert',
+  'Richard',
+  'Petit',
+  'Durand',
+  'Leroy',
+  'Moreau',
+  'Simon',
+  'Laurent',
+  'Lefèvre',
+  'Michel',
+  'Garcia',
+  'David',
+  'Bertrand',
+  'Roux',
+  'Vincent',
+  'Fournier',
+];
 
 function file(n: number): string {
   // Many namesakes on purpose: 320 first/last name pairs for the whole file.
-  const rows = Array.from({ length: n }, (_, i) => `E${i};Lycée ${i % 8};CAP ${i % 30};${LAST[i % LAST.length]};${FIRST[(i * 7) % FIRST.length]};e${i}@eleves.example.fr`);
+  const rows = Array.from(
+    { length: n },
+    (_, i) =>
+      `E${i};Lycée ${i % 8};CAP ${i % 30};${LAST[i % LAST.length]};${FIRST[(i * 7) % FIRST.length]};e${i}@eleves.example.fr`,
+  );
   return ['id;school;class;lastname;firstname;email', ...rows].join('\n');
 }
 
@@ -50,4 +92,10 @@ console.table([
   { rows: '25000 again (updates)', seconds: (reimport / 1000).toFixed(2), 'ms/row': (reimport / 25000).toFixed(3) },
 ]);
 console.log(`25,000 / 6,000 rows: ${ratio.toFixed(2)} x the time (rows: 4.17 x; target < 4 x)`);
-record({ kind: 'app', bench: 'import', name: 'students import 6,000 / 25,000 rows (SQLite)', value: `${(small / 1000).toFixed(1)} s / ${(large / 1000).toFixed(1)} s, ratio ${ratio.toFixed(2)}`, target: 'ratio < 4' });
+record({
+  kind: 'app',
+  bench: 'import',
+  name: 'students import 6,000 / 25,000 rows (SQLite)',
+  value: `${(small / 1000).toFixed(1)} s / ${(large / 1000).toFixed(1)} s, ratio ${ratio.toFixed(2)}`,
+  target: 'ratio < 4',
+});

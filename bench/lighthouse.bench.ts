@@ -20,11 +20,22 @@ const browser = await puppeteer.launch({
   headless: true,
   args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
 });
-type Row = { screen: string; 'LCP ms': number; 'TBT ms': number; 'FCP ms': number; 'Speed Index ms': number; 'JS KiB (transfer)': number; 'JS requests': number };
+type Row = {
+  screen: string;
+  'LCP ms': number;
+  'TBT ms': number;
+  'FCP ms': number;
+  'Speed Index ms': number;
+  'JS KiB (transfer)': number;
+  'JS requests': number;
+};
 const rows: Row[] = [];
 try {
   const page = await browser.newPage();
-  const flow = await startFlow(page, { name: 'Carnet de stage', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } } });
+  const flow = await startFlow(page, {
+    name: 'Carnet de stage',
+    config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } },
+  });
   await flow.navigate(server.url + '/', { name: 'login screen (cold load)' });
 
   const account = server.account('student');
@@ -42,7 +53,9 @@ try {
   for (const step of result.steps) {
     const a = step.lhr.audits;
     const ms = (id: string) => Math.round(Number(a[id]?.numericValue ?? NaN));
-    const requests = ((a['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] })?.items ?? []).filter((r) => r.resourceType === 'Script');
+    const requests = (
+      (a['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] })?.items ?? []
+    ).filter((r) => r.resourceType === 'Script');
     rows.push({
       screen: step.name,
       'LCP ms': ms('largest-contentful-paint'),
@@ -60,6 +73,18 @@ try {
 console.log('\nLighthouse, mobile (simulated throttling: slow 4G, 4x CPU)');
 console.table(rows);
 for (const r of rows) {
-  record({ kind: 'app', bench: 'lighthouse', name: `${r.screen}: LCP / TBT / FCP`, value: `${r['LCP ms']} / ${r['TBT ms']} / ${r['FCP ms']} ms`, target: '' });
-  record({ kind: 'app', bench: 'lighthouse', name: `${r.screen}: JavaScript transferred`, value: `${r['JS KiB (transfer)']} KiB in ${r['JS requests']} files`, target: r.screen.startsWith('login') ? '<= 250 KB gzip before the login screen' : '' });
+  record({
+    kind: 'app',
+    bench: 'lighthouse',
+    name: `${r.screen}: LCP / TBT / FCP`,
+    value: `${r['LCP ms']} / ${r['TBT ms']} / ${r['FCP ms']} ms`,
+    target: '',
+  });
+  record({
+    kind: 'app',
+    bench: 'lighthouse',
+    name: `${r.screen}: JavaScript transferred`,
+    value: `${r['JS KiB (transfer)']} KiB in ${r['JS requests']} files`,
+    target: r.screen.startsWith('login') ? '<= 250 KB gzip before the login screen' : '',
+  });
 }

@@ -19,11 +19,18 @@ try {
   const teacher = server.account('teacher');
   const s = await apiLogin(server.url, student.login, student.password);
   const t = await apiLogin(server.url, teacher.login, teacher.password);
-  const conv = await apiPost(server.url, '/messenger/conversation/get', [['ustId', String(s.user.id)], ['token', s.token]]);
+  const conv = await apiPost(server.url, '/messenger/conversation/get', [
+    ['ustId', String(s.user.id)],
+    ['token', s.token],
+  ]);
   const have = conv.data.messages.length;
   for (let k = have; k < MESSAGES; k++) {
     const token = k % 2 ? t.token : s.token;
-    const r = await apiPost(server.url, '/messenger/message/add', [['conId', String(conv.data.id)], ['token', token], ['content', `Message ${k + 1} : compte rendu de la journée, horaires et questions sur les tâches du stage.`]]);
+    const r = await apiPost(server.url, '/messenger/message/add', [
+      ['conId', String(conv.data.id)],
+      ['token', token],
+      ['content', `Message ${k + 1} : compte rendu de la journée, horaires et questions sur les tâches du stage.`],
+    ]);
     if (!r.success) throw new Error('message refused: ' + JSON.stringify(r));
   }
 
@@ -43,11 +50,19 @@ try {
   const runs: { render: number; painted: number; scroll: number; bubbles: number; atBottom: boolean }[] = [];
   for (let i = 1; i <= RUNS; i++) {
     await page.locator('page-no-stage .chat-button').click();
-    await page.waitForFunction((n) => performance.getEntriesByName('messenger:scrolled').length >= n && performance.getEntriesByName('messenger:painted').length >= n, i, { timeout: 60000 });
+    await page.waitForFunction(
+      (n) =>
+        performance.getEntriesByName('messenger:scrolled').length >= n &&
+        performance.getEntriesByName('messenger:painted').length >= n,
+      i,
+      { timeout: 60000 },
+    );
     runs.push(
       await page.evaluate(async () => {
         const last = (name: string) => performance.getEntriesByName(name).at(-1)!.startTime;
-        const el = document.querySelector('page-messenger ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const el = document.querySelector('page-messenger ion-content') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
         const scroller = await el.getScrollElement();
         return {
           render: last('messenger:rendered') - last('messenger:reply'),
@@ -65,9 +80,13 @@ try {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   // Scrolling up draws the earlier messages: time to reach the very first one.
   await page.locator('page-no-stage .chat-button').click();
-  await page.waitForFunction((n) => performance.getEntriesByName('messenger:scrolled').length > n, RUNS, { timeout: 60000 });
+  await page.waitForFunction((n) => performance.getEntriesByName('messenger:scrolled').length > n, RUNS, {
+    timeout: 60000,
+  });
   const toTop = await page.evaluate(async (total) => {
-    const content = document.querySelector('page-messenger ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const content = document.querySelector('page-messenger ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
     const el = await content.getScrollElement();
     const t0 = performance.now();
     let steps = 0;
@@ -82,10 +101,24 @@ try {
 
   console.log(`\nconversation screen, ${MESSAGES} messages, Chromium ${SLOWDOWN}x CPU slowdown, ${RUNS} openings`);
   // draw: reply to Angular's render; painted: reply to the end of the frame that showed it.
-  console.table(runs.map((r, i) => ({ run: i + 1, 'draw ms': Math.round(r.render), 'painted ms': Math.round(r.painted), 'scroll ms': Math.round(r.scroll), 'total ms': Math.round(r.painted + r.scroll), 'bubbles drawn': r.bubbles, 'at bottom': r.atBottom })));
+  console.table(
+    runs.map((r, i) => ({
+      run: i + 1,
+      'draw ms': Math.round(r.render),
+      'painted ms': Math.round(r.painted),
+      'scroll ms': Math.round(r.scroll),
+      'total ms': Math.round(r.painted + r.scroll),
+      'bubbles drawn': r.bubbles,
+      'at bottom': r.atBottom,
+    })),
+  );
   const totals = runs.map((r) => r.painted + r.scroll);
-  console.log(`scrolling up to the first message: ${toTop.steps} steps, ${Math.round(toTop.ms)} ms, ${toTop.drawn} bubbles drawn`);
-  console.log(`median: painted ${Math.round(median(runs.map((r) => r.painted)))} ms + scroll ${Math.round(median(runs.map((r) => r.scroll)))} ms = ${Math.round(median(totals))} ms (target < 200 ms)`);
+  console.log(
+    `scrolling up to the first message: ${toTop.steps} steps, ${Math.round(toTop.ms)} ms, ${toTop.drawn} bubbles drawn`,
+  );
+  console.log(
+    `median: painted ${Math.round(median(runs.map((r) => r.painted)))} ms + scroll ${Math.round(median(runs.map((r) => r.scroll)))} ms = ${Math.round(median(totals))} ms (target < 200 ms)`,
+  );
 } finally {
   await browser.close();
   await server.close();

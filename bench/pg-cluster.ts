@@ -12,7 +12,9 @@ export type Cluster = { url: string; settings: string; stop: () => void };
 
 function binDir(): string | null {
   const fromEnv = process.env.BENCH_PG_BIN;
-  const candidates = [fromEnv, ...['17', '16', '15', '14', '13'].map((v) => `/usr/lib/postgresql/${v}/bin`)].filter(Boolean) as string[];
+  const candidates = [fromEnv, ...['17', '16', '15', '14', '13'].map((v) => `/usr/lib/postgresql/${v}/bin`)].filter(
+    Boolean,
+  ) as string[];
   return candidates.find((d) => fs.existsSync(path.join(d, 'initdb'))) ?? null;
 }
 
@@ -28,8 +30,19 @@ export async function durability(url: string): Promise<string> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    const names = ['server_version', 'fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method', 'max_connections', 'shared_buffers'];
-    const { rows } = await c.query<{ name: string; setting: string; unit: string | null }>('SELECT name, setting, unit FROM pg_settings WHERE name = ANY($1)', [names]);
+    const names = [
+      'server_version',
+      'fsync',
+      'synchronous_commit',
+      'full_page_writes',
+      'wal_sync_method',
+      'max_connections',
+      'shared_buffers',
+    ];
+    const { rows } = await c.query<{ name: string; setting: string; unit: string | null }>(
+      'SELECT name, setting, unit FROM pg_settings WHERE name = ANY($1)',
+      [names],
+    );
     const by = new Map(rows.map((r) => [r.name, r.unit && r.unit !== 'ms' ? `${r.setting} × ${r.unit}` : r.setting]));
     return names.map((n) => `${n}=${by.get(n) ?? '?'}`).join(', ');
   } finally {
@@ -44,14 +57,28 @@ export async function startCluster(): Promise<Cluster | null> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-pg-'));
   const data = path.join(dir, 'data');
   if (asPostgres) execFileSync('chown', ['postgres:postgres', dir]);
-  run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'carnet', '-E', 'UTF8', '--no-instructions'], asPostgres);
+  run(
+    path.join(bin, 'initdb'),
+    ['-D', data, '-A', 'trust', '-U', 'carnet', '-E', 'UTF8', '--no-instructions'],
+    asPostgres,
+  );
   const port = await freePort();
   // Durable commits (the defaults, stated); enough connections for 4 processes' pools and the seed.
   const opts = [
-    `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on',
-    '-c max_connections=300', '-c shared_buffers=512MB', '-c max_wal_size=4GB', '-c checkpoint_timeout=15min',
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=on',
+    '-c synchronous_commit=on',
+    '-c full_page_writes=on',
+    '-c max_connections=300',
+    '-c shared_buffers=512MB',
+    '-c max_wal_size=4GB',
+    '-c checkpoint_timeout=15min',
     // Database time per statement for the printed profile (statementProfile).
-    ...(fs.existsSync(path.join(bin, '..', 'lib', 'pg_stat_statements.so')) ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : []),
+    ...(fs.existsSync(path.join(bin, '..', 'lib', 'pg_stat_statements.so'))
+      ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all']
+      : []),
   ].join(' ');
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', 'start'], asPostgres);
   const stop = () => {
@@ -103,8 +130,13 @@ export async function statementProfile(url: string, top = 12): Promise<string> {
     const xact = await c.query<{ calls: string; total: number }>(
       `SELECT coalesce(sum(calls), 0)::text AS calls, coalesce(sum(total_exec_time), 0) AS total FROM pg_stat_statements WHERE query ~* '^commit'`,
     );
-    const lines = rows.map((r) => `  ${r.total.toFixed(0).padStart(7)} ms  ${r.calls.padStart(7)} calls  ${r.mean.toFixed(3).padStart(7)} ms each  ${r.query.slice(0, 150)}`);
-    lines.push(`  ${Number(xact.rows[0].total).toFixed(0).padStart(7)} ms  ${xact.rows[0].calls.padStart(7)} calls  commits`);
+    const lines = rows.map(
+      (r) =>
+        `  ${r.total.toFixed(0).padStart(7)} ms  ${r.calls.padStart(7)} calls  ${r.mean.toFixed(3).padStart(7)} ms each  ${r.query.slice(0, 150)}`,
+    );
+    lines.push(
+      `  ${Number(xact.rows[0].total).toFixed(0).padStart(7)} ms  ${xact.rows[0].calls.padStart(7)} calls  commits`,
+    );
     return lines.join('\n');
   } catch {
     return '  (pg_stat_statements not available)';

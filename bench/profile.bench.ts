@@ -14,7 +14,17 @@ import { STUDENTS, seed, session } from './seed-school.ts';
 import { load, multipartBody, printFigures, processCounts, recordPair, startServers, type Figures } from './lib.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-'));
-const settings = loadSettings({}, { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') });
+const settings = loadSettings(
+  {},
+  {
+    dataDir,
+    databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
+    demo: false,
+    benchRoute: true,
+    logLevel: 'warn',
+    appDir: path.join(dataDir, 'none'),
+  },
+);
 const pgSchema = settings.databaseUrl ? `bench_${process.pid}` : undefined;
 const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, pgSchema });
 const t0 = Date.now();
@@ -23,7 +33,10 @@ console.log(`seeded ${STUDENTS} students (${database.engine}) in ${((Date.now() 
 const studentToken = await session(database.db, student);
 const teacherToken = await session(database.db, teacher);
 const profileBody = await multipartBody([['token', studentToken]]);
-const listBody = await multipartBody([['traineeId', ''], ['token', teacherToken]]);
+const listBody = await multipartBody([
+  ['traineeId', ''],
+  ['token', teacherToken],
+]);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
 const only = process.env.BENCH_ONLY; // "profile" or "list" to run one pair
 const PROFILE_TARGET = '>= 60 % of bare, p99 < 20 ms';
@@ -33,17 +46,30 @@ for (const processes of processCounts()) {
   const base = servers.base;
   // sanity: the real endpoints answer successfully, the teacher sees 300 internships
   const check = async (p: string, b: { body: Buffer; contentType: string }) =>
-    (await (await fetch(base + p, { method: 'POST', headers: { 'content-type': b.contentType }, body: b.body })).json()) as any;
+    (await (
+      await fetch(base + p, { method: 'POST', headers: { 'content-type': b.contentType }, body: b.body })
+    ).json()) as any;
   const prof = await check('/user/profile', profileBody);
   const list = await check('/user/listInternship', listBody);
-  if (!prof.success || !list.success) throw new Error('bench endpoints refused: ' + JSON.stringify({ prof, list }).slice(0, 300));
-  console.log(`teacher list: ${list.data.internships.length} internships, ${(Buffer.byteLength(JSON.stringify(list)) / 1024).toFixed(0)} KiB`);
+  if (!prof.success || !list.success)
+    throw new Error('bench endpoints refused: ' + JSON.stringify({ prof, list }).slice(0, 300));
+  console.log(
+    `teacher list: ${list.data.internships.length} internships, ${(Buffer.byteLength(JSON.stringify(list)) / 1024).toFixed(0)} KiB`,
+  );
 
-  const run = (name: string, p: string, b: { body: Buffer; contentType: string }, gzip = false) => load(name, base + p, b, { workers, gzip });
+  const run = (name: string, p: string, b: { body: Buffer; contentType: string }, gzip = false) =>
+    load(name, base + p, b, { workers, gzip });
   await run('warm-up', '/bench/bare', profileBody).then(() => undefined);
   const rows: (Figures & { ratio?: string })[] = [];
   const pair = (bare: Figures, f: Figures) => {
-    recordPair('profile', database.engine, processes, bare, f, database.engine === 'pg' && f.name === '/user/profile' ? '1 process: >= 40 % of bare' : PROFILE_TARGET);
+    recordPair(
+      'profile',
+      database.engine,
+      processes,
+      bare,
+      f,
+      database.engine === 'pg' && f.name === '/user/profile' ? '1 process: >= 40 % of bare' : PROFILE_TARGET,
+    );
     return { ...f, ratio: `${Math.round((100 * f.rps) / bare.rps)} %` };
   };
   if (only !== 'list') {
@@ -58,7 +84,10 @@ for (const processes of processCounts()) {
     const identity = await run('/user/listInternship (300), identity', '/user/listInternship', listBody, false);
     rows.push(bareList, pair(bareList, listing), pair(bareList, identity));
   }
-  printFigures(`64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}, ${processes} server process(es)`, rows);
+  printFigures(
+    `64 connections, ${process.env.BENCH_DURATION ?? 10} s each, ${STUDENTS} students, engine ${database.engine}, ${processes} server process(es)`,
+    rows,
+  );
   await servers.close();
 }
 console.log('target: real endpoints >= 60 % of the bare route, p99 < 20 ms');

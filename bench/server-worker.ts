@@ -8,8 +8,16 @@ import { openDatabase } from '../server/src/db/index.ts';
 
 const dataDir = process.env.BENCH_WORKER_DATA_DIR!;
 const databaseUrl = process.env.BENCH_WORKER_DATABASE_URL ?? '';
-const settings = loadSettings({}, { dataDir, databaseUrl, demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') });
-const database = await openDatabase({ dataDir, databaseUrl, pgSchema: process.env.BENCH_WORKER_PG_SCHEMA || undefined, poolMax: Number(process.env.BENCH_PG_POOL_MAX || 10) });
+const settings = loadSettings(
+  {},
+  { dataDir, databaseUrl, demo: false, benchRoute: true, logLevel: 'warn', appDir: path.join(dataDir, 'none') },
+);
+const database = await openDatabase({
+  dataDir,
+  databaseUrl,
+  pgSchema: process.env.BENCH_WORKER_PG_SCHEMA || undefined,
+  poolMax: Number(process.env.BENCH_PG_POOL_MAX || 10),
+});
 const { app } = await buildApp({ settings, database, logger: false });
 // Server-side time per route (request received -> reply sent), shown on stop with BENCH_LOOP_DELAY.
 const times = new Map<string, number[]>();
@@ -28,7 +36,9 @@ loop.enable();
 process.on('message', async (m) => {
   if (m !== 'stop') return;
   if (process.env.BENCH_LOOP_DELAY) {
-    console.log(`server ${process.pid}: event loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms, max ${(loop.max / 1e6).toFixed(0)} ms`);
+    console.log(
+      `server ${process.pid}: event loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms, max ${(loop.max / 1e6).toFixed(0)} ms`,
+    );
     for (const [k, list] of times) {
       list.sort((a, b) => a - b);
       const at = (q: number) => list[Math.min(list.length - 1, Math.floor(q * list.length))].toFixed(1);

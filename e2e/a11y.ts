@@ -41,14 +41,18 @@ function pageScript() {
     const screens = nav ? [...nav.children].filter((el) => !el.classList.contains('ion-page-hidden')) : [];
     const top = screens[screens.length - 1] as HTMLElement | undefined;
     const roots: Element[] = top ? [top] : [];
-    const overlays = [...document.querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-toast, ion-loading')].filter(
-      (el) => !el.classList.contains('overlay-hidden'),
-    );
+    const overlays = [
+      ...document.querySelectorAll(
+        'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-toast, ion-loading',
+      ),
+    ].filter((el) => !el.classList.contains('overlay-hidden'));
     roots.push(...overlays);
     const menu = document.querySelector('ion-menu.show-menu');
     if (menu) roots.push(menu);
     const kinds = new Set<string>();
-    for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.tagName.includes('-') && el.tagName !== 'ION-SPINNER') kinds.add(el.tagName.toLowerCase());
+    for (const root of roots)
+      for (const el of root.querySelectorAll('*'))
+        if (el.tagName.includes('-') && el.tagName !== 'ION-SPINNER') kinds.add(el.tagName.toLowerCase());
     const marks = [...(top?.querySelectorAll('[class*="super-user"]') ?? [])].length ? ' super-user' : '';
     return [
       (top?.tagName.toLowerCase() ?? location.pathname) + marks,
@@ -74,9 +78,15 @@ function pageScript() {
     return all;
   };
   w.__a11yBusy = () =>
-    animations().some((a) => a.playState === 'running' && (a.effect?.getComputedTiming().iterations ?? 1) !== Infinity) ||
+    animations().some(
+      (a) => a.playState === 'running' && (a.effect?.getComputedTiming().iterations ?? 1) !== Infinity,
+    ) ||
     // An overlay on its way in or out is drawn half transparent.
-    [...document.querySelectorAll('ion-modal, ion-alert, ion-toast, ion-loading, ion-action-sheet, ion-popover, ion-picker')].some((el) => {
+    [
+      ...document.querySelectorAll(
+        'ion-modal, ion-alert, ion-toast, ion-loading, ion-action-sheet, ion-popover, ion-picker',
+      ),
+    ].some((el) => {
       if (el.classList.contains('overlay-hidden')) return false;
       const wrapper = el.shadowRoot?.querySelector('[class$="-wrapper"]');
       return !!wrapper && Number(getComputedStyle(wrapper).opacity) < 0.99;
@@ -97,7 +107,12 @@ function pageScript() {
         queued = true;
         realTimeout(check, 100);
       }
-    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    }).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
     check();
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
@@ -127,7 +142,9 @@ async function axeOnce(page: Page, tags: string[]): Promise<Omit<A11yViolation, 
         id: v.id as string,
         impact: v.impact as string,
         help: v.help as string,
-        nodes: (v.nodes as any[]).slice(0, 6).map((n) => `${(n.target as string[]).join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 400)),
+        nodes: (v.nodes as any[])
+          .slice(0, 6)
+          .map((n) => `${(n.target as string[]).join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 400)),
       }));
   }, tags);
 }
@@ -144,7 +161,9 @@ class PageAudit {
   /** Audits the shape the page shows now, if it is new (the page's own report may still be on its way). */
   async flush(): Promise<void> {
     if (this.page.isClosed()) return;
-    const shape = await this.page.evaluate(() => (window as any).__a11yShape?.() as string | undefined).catch(() => undefined);
+    const shape = await this.page
+      .evaluate(() => (window as any).__a11yShape?.() as string | undefined)
+      .catch(() => undefined);
     if (shape) this.signal(shape);
   }
 
@@ -168,13 +187,19 @@ class PageAudit {
       while (this.wanted && !this.page.isClosed()) {
         const target = this.wanted;
         await sleep(250);
-        const state = await this.page.evaluate(() => ({ shape: (window as any).__a11yShape?.(), busy: (window as any).__a11yBusy?.() }));
+        const state = await this.page.evaluate(() => ({
+          shape: (window as any).__a11yShape?.(),
+          busy: (window as any).__a11yBusy?.(),
+        }));
         if (!state.shape) return;
         let settled = state.shape === target && !state.busy;
         if (settled) {
           // Twice in a row: a transition may start a frame after the element appeared.
           await sleep(150);
-          const again = await this.page.evaluate(() => ({ shape: (window as any).__a11yShape?.(), busy: (window as any).__a11yBusy?.() }));
+          const again = await this.page.evaluate(() => ({
+            shape: (window as any).__a11yShape?.(),
+            busy: (window as any).__a11yBusy?.(),
+          }));
           settled = again.shape === target && !again.busy;
           state.shape = again.shape;
         }
@@ -194,7 +219,8 @@ class PageAudit {
         this.seen.add(target);
         if (process.env.A11Y_DEBUG) console.log(`[a11y] ${violations.length} on ${target}`);
         if (this.wanted === target) this.wanted = null;
-        for (const v of violations) found.push({ screen: target.split('|').slice(0, 3).filter(Boolean).join(' '), ...v });
+        for (const v of violations)
+          found.push({ screen: target.split('|').slice(0, 3).filter(Boolean).join(' '), ...v });
       }
     } catch (e) {
       // A page or context closed under the audit: nothing left to audit.

@@ -6,8 +6,15 @@ export async function apiPost(baseUrl: string, path: string, fields: [string, st
   return res.json();
 }
 
-export async function apiLogin(baseUrl: string, login: string, password: string): Promise<{ token: string; user: any }> {
-  const reply = await apiPost(baseUrl, '/user/connection/', [['login', login], ['password', password]]);
+export async function apiLogin(
+  baseUrl: string,
+  login: string,
+  password: string,
+): Promise<{ token: string; user: any }> {
+  const reply = await apiPost(baseUrl, '/user/connection/', [
+    ['login', login],
+    ['password', password],
+  ]);
   if (!reply.success) throw new Error('login failed: ' + JSON.stringify(reply));
   return reply.data;
 }

@@ -19,10 +19,17 @@ export function todayIn(tz: string): string {
 }
 
 /** The demo student with an internship that includes today, signed in through the API. */
-export async function activeInternship(server: TestServer): Promise<{ token: string; user: any; internshipId: number }> {
+export async function activeInternship(
+  server: TestServer,
+): Promise<{ token: string; user: any; internshipId: number }> {
   const student = server.account('student');
   const { token, user } = await apiLogin(server.url, student.login, student.password);
-  const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
+  const list = (
+    await apiPost(server.url, '/user/listInternship', [
+      ['traineeId', String(user.id)],
+      ['token', token],
+    ])
+  ).data.internships;
   return { token, user, internshipId: list.find((s: any) => s.isActive).id };
 }
 

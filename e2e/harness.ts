@@ -30,7 +30,8 @@ export function chromiumPath(): string {
   return found;
 }
 
-export type Role = 'student' | 'studentFinished' | 'studentNone' | 'teacher' | 'schoolAdministrator' | 'supervisor' | 'guardian';
+export type Role =
+  'student' | 'studentFinished' | 'studentNone' | 'teacher' | 'schoolAdministrator' | 'supervisor' | 'guardian';
 
 export interface DemoAccount {
   login: string;
@@ -149,10 +150,13 @@ export class TestServer {
     const students = this.accounts.filter((a) => a.type === 'student');
     const byNote = (word: string, index: number) => students.find((a) => a.note.includes(word)) ?? students[index];
     const found =
-      role === 'student' ? byNote('en cours', 0)
-      : role === 'studentFinished' ? byNote('terminé', 1)
-      : role === 'studentNone' ? byNote('sans stage', 2)
-      : this.accounts.find((a) => a.type === role);
+      role === 'student'
+        ? byNote('en cours', 0)
+        : role === 'studentFinished'
+          ? byNote('terminé', 1)
+          : role === 'studentNone'
+            ? byNote('sans stage', 2)
+            : this.accounts.find((a) => a.type === role);
     if (!found) throw new Error('no demo account for ' + role);
     return found;
   }
@@ -250,7 +254,9 @@ export function landingSelector(role: Role): string {
 /** The screen on top of the navigation stack (its element name, e.g. "page-login"). */
 export async function activePage(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const pages = [...document.querySelectorAll('ion-nav#main > *')].filter((el) => !el.classList.contains('ion-page-hidden'));
+    const pages = [...document.querySelectorAll('ion-nav#main > *')].filter(
+      (el) => !el.classList.contains('ion-page-hidden'),
+    );
     return pages.length ? pages[pages.length - 1].tagName.toLowerCase() : '';
   });
 }

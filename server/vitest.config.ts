@@ -8,9 +8,28 @@ process.env.TEST_RUN ??= `${Date.now().toString(36)}${process.pid.toString(36)}`
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'sqlite', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], env: { TEST_DB: 'sqlite' }, testTimeout: 30000, hookTimeout: 60000 } },
+      {
+        test: {
+          name: 'sqlite',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          env: { TEST_DB: 'sqlite' },
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
       ...(pg
-        ? [{ test: { name: 'pg', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], env: { TEST_DB: 'pg' }, globalSetup: ['test/global-setup.ts'], testTimeout: 30000, hookTimeout: 60000 } }]
+        ? [
+            {
+              test: {
+                name: 'pg',
+                include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+                env: { TEST_DB: 'pg' },
+                globalSetup: ['test/global-setup.ts'],
+                testTimeout: 30000,
+                hookTimeout: 60000,
+              },
+            },
+          ]
         : []),
     ],
   },

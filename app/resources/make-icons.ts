@@ -16,7 +16,10 @@ const NONE: RGBA = [0, 0, 0, 0];
 type Shape = (x: number, y: number) => RGBA;
 
 function paper(x: number, y: number): RGBA | null {
-  const line = (y >= 13 && y <= 15 && x >= 12 && x <= 20) || (y >= 17 && y <= 19 && x >= 12 && x <= 20) || (y >= 21 && y <= 23 && x >= 12 && x <= 17);
+  const line =
+    (y >= 13 && y <= 15 && x >= 12 && x <= 20) ||
+    (y >= 17 && y <= 19 && x >= 12 && x <= 20) ||
+    (y >= 21 && y <= 23 && x >= 12 && x <= 17);
   if (line) return BLUE;
   if (x >= 9 && x <= 23 && y >= 8 && y <= 24 && x - 20 <= y - 8) return WHITE;
   return null;
@@ -38,7 +41,14 @@ const round: Shape = (x, y) => ((x - 16) ** 2 + (y - 16) ** 2 <= 256 ? square(x,
 // Adaptive icon foreground: the paper alone, inside the central two thirds.
 const foreground: Shape = (x, y) => paper(16 + (x - 16) / 0.66, 16 + (y - 16) / 0.66) ?? NONE;
 
-function render(w: number, h: number, shape: Shape, box = { x: 0, y: 0, size: Math.min(w, h) }, bg: RGBA = NONE, ss = 4): Buffer {
+function render(
+  w: number,
+  h: number,
+  shape: Shape,
+  box = { x: 0, y: 0, size: Math.min(w, h) },
+  bg: RGBA = NONE,
+  ss = 4,
+): Buffer {
   const out = Buffer.alloc(w * h * 4);
   for (let py = 0; py < h; py++) {
     for (let px = 0; px < w; px++) {
@@ -48,14 +58,20 @@ function render(w: number, h: number, shape: Shape, box = { x: 0, y: 0, size: Ma
         out.set(bg, i);
         continue;
       }
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < ss; sy++) {
         for (let sx = 0; sx < ss; sx++) {
           const u = ((px + (sx + 0.5) / ss - box.x) / box.size) * 32;
           const v = ((py + (sy + 0.5) / ss - box.y) / box.size) * 32;
           let c = shape(u, v);
           if (c[3] === 0) c = bg;
-          r += c[0] * c[3]; g += c[1] * c[3]; b += c[2] * c[3]; a += c[3];
+          r += c[0] * c[3];
+          g += c[1] * c[3];
+          b += c[2] * c[3];
+          a += c[3];
         }
       }
       const n = ss * ss;
@@ -106,7 +122,13 @@ function write(file: string, w: number, h: number, rgba: Buffer, opaque = false)
 }
 
 const res = path.join(APP, 'android/app/src/main/res');
-for (const [dpi, s, f] of [['mdpi', 48, 108], ['hdpi', 72, 162], ['xhdpi', 96, 216], ['xxhdpi', 144, 324], ['xxxhdpi', 192, 432]] as const) {
+for (const [dpi, s, f] of [
+  ['mdpi', 48, 108],
+  ['hdpi', 72, 162],
+  ['xhdpi', 96, 216],
+  ['xxhdpi', 144, 324],
+  ['xxxhdpi', 192, 432],
+] as const) {
   write(path.join(res, `mipmap-${dpi}/ic_launcher.png`), s, s, render(s, s, icon));
   write(path.join(res, `mipmap-${dpi}/ic_launcher_round.png`), s, s, render(s, s, round));
   write(path.join(res, `mipmap-${dpi}/ic_launcher_foreground.png`), f, f, render(f, f, foreground));

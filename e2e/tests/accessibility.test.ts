@@ -14,7 +14,13 @@ let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startServer({ env: { SCHOOL_TIMEZONE: TZ, ACCESSIBILITY_CONTACT: 'accessibilite@lycee.example.fr', PRIVACY_CONTACT: 'dpo@lycee.example.fr' } }),
+    startServer({
+      env: {
+        SCHOOL_TIMEZONE: TZ,
+        ACCESSIBILITY_CONTACT: 'accessibilite@lycee.example.fr',
+        PRIVACY_CONTACT: 'dpo@lycee.example.fr',
+      },
+    }),
     launchBrowser(),
   ]);
 });
@@ -23,8 +29,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(opts: { textScale?: number; reducedMotion?: 'reduce' } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ, reducedMotion: opts.reducedMotion });
+async function open(
+  opts: { textScale?: number; reducedMotion?: 'reduce' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...PHONE,
+    locale: 'fr-FR',
+    timezoneId: TZ,
+    reducedMotion: opts.reducedMotion,
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   if (opts.textScale) {
@@ -66,7 +79,9 @@ describe('keyboard and screen readers', () => {
       await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
       await tabTo(page, 'ion-menu-button');
       // Ionic takes the Escape key once the menu has finished opening, as a user would wait for it.
-      const opened = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionDidOpen', resolve, { once: true })));
+      const opened = page.evaluate(
+        () => new Promise((resolve) => document.addEventListener('ionDidOpen', resolve, { once: true })),
+      );
       await page.keyboard.press('Enter');
       await opened;
       await page.keyboard.press('Escape');
@@ -85,7 +100,9 @@ describe('keyboard and screen readers', () => {
     try {
       await loginAs(page, server, 'student');
       const today = todayIn(TZ);
-      await expect.poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 30000 }).toBe(today);
+      await expect
+        .poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 30000 })
+        .toBe(today);
       await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
       await tabTo(page, 'page-stage2 .date-label');
       await page.keyboard.press('Enter');
@@ -102,7 +119,9 @@ describe('keyboard and screen readers', () => {
       await expect.poll(() => cell.getAttribute('aria-label')).toMatch(/\d{4}/);
       await tabTo(page, `td[data-day="${yesterday.replace(/-/g, '')}"]`);
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 15000 }).toBe(yesterday);
+      await expect
+        .poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 15000 })
+        .toBe(yesterday);
       await page.keyboard.press('Escape');
       await page.locator('ion-modal.datepicker-modal').waitFor({ state: 'detached' });
       // The focus goes back to the opener.
@@ -137,7 +156,9 @@ describe('keyboard and screen readers', () => {
       await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-stage2');
       const back = page.locator('page-stage2 ion-back-button');
       // Ionic hands the name to the button inside its shadow tree.
-      await expect.poll(() => back.evaluate((el) => el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))).toBe('Retour');
+      await expect
+        .poll(() => back.evaluate((el) => el.shadowRoot?.querySelector('button')?.getAttribute('aria-label')))
+        .toBe('Retour');
       const su = page.locator('page-stage2 ion-button.super-user-button');
       if (await su.isVisible()) {
         await su.click();
@@ -145,7 +166,10 @@ describe('keyboard and screen readers', () => {
           page.evaluate(() => {
             const toolbar = document.querySelector('page-stage2 ion-header.super-user ion-toolbar');
             if (!toolbar?.shadowRoot) return -1;
-            return toolbar.shadowRoot.getAnimations().filter((a) => a.playState === 'running' && /stripes/.test((a as CSSAnimation).animationName ?? '')).length;
+            return toolbar.shadowRoot
+              .getAnimations()
+              .filter((a) => a.playState === 'running' && /stripes/.test((a as CSSAnimation).animationName ?? ''))
+              .length;
           });
         await expect.poll(running).toBe(0);
       }
@@ -169,7 +193,9 @@ describe('motion', () => {
         page.evaluate(() => {
           const toolbar = document.querySelector('page-stage2 ion-header.super-user ion-toolbar');
           // Angular prefixes the keyframes' name with the screen's style scope.
-          const anim = toolbar?.shadowRoot?.getAnimations().find((a) => (a as CSSAnimation).animationName.endsWith('super-user-stripes'));
+          const anim = toolbar?.shadowRoot
+            ?.getAnimations()
+            .find((a) => (a as CSSAnimation).animationName.endsWith('super-user-stripes'));
           const t = anim?.effect?.getComputedTiming();
           return t ? { iterations: t.iterations, end: t.endTime } : null;
         });
@@ -181,7 +207,7 @@ describe('motion', () => {
 });
 
 describe('the statement and the personal-data page', () => {
-  it('are reachable from the login screen and from the side menu, with the school\'s contacts', async () => {
+  it("are reachable from the login screen and from the side menu, with the school's contacts", async () => {
     const { context, page } = await open();
     try {
       await page.locator('page-login .accessibility-link').click();
@@ -195,8 +221,12 @@ describe('the statement and the personal-data page', () => {
 
       await page.locator('page-login .privacy-link').click();
       await expect.poll(() => activePage(page)).toBe('page-donnees-personnelles');
-      await expect.poll(() => page.locator('page-donnees-personnelles .retention').innerText()).toContain('365 jours (un an)');
-      await expect.poll(() => page.locator('page-donnees-personnelles .contact').innerText()).toContain('dpo@lycee.example.fr');
+      await expect
+        .poll(() => page.locator('page-donnees-personnelles .retention').innerText())
+        .toContain('365 jours (un an)');
+      await expect
+        .poll(() => page.locator('page-donnees-personnelles .contact').innerText())
+        .toContain('dpo@lycee.example.fr');
       await page.locator('page-donnees-personnelles ion-back-button').click();
 
       await loginAs(page, server, 'student');

@@ -34,10 +34,21 @@ it('a student names the workplace, picks an address, and the day holds it after 
     await page.goto(server.url + '/');
     const account = await loginAs(page, server, 'student');
     const { token, user } = await apiLogin(server.url, account.login, account.password);
-    const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
+    const list = (
+      await apiPost(server.url, '/user/listInternship', [
+        ['traineeId', String(user.id)],
+        ['token', token],
+      ])
+    ).data.internships;
     const internshipId = String(list.find((s: any) => s.isActive).id);
     const held = async () =>
-      (await apiPost(server.url, '/dailyReport', [['id', internshipId], ['token', token], ['date', today()]])).data;
+      (
+        await apiPost(server.url, '/dailyReport', [
+          ['id', internshipId],
+          ['token', token],
+          ['date', today()],
+        ])
+      ).data;
 
     const card = page.locator('page-stage2 stage-jour ion-card.card-adresse');
     await card.locator('adresse-carte').waitFor({ timeout: 30000 });
@@ -65,9 +76,15 @@ it('a student names the workplace, picks an address, and the day holds it after 
 
     await page.reload();
     await card.locator('adresse-carte').waitFor({ timeout: 30000 });
-    await expect.poll(() => card.locator('adresse-carte ion-input input').inputValue()).toBe('12 Rue de Rivoli, Paris, France');
+    await expect
+      .poll(() => card.locator('adresse-carte ion-input input').inputValue())
+      .toBe('12 Rue de Rivoli, Paris, France');
     await expect.poll(() => card.locator('stage-location ion-input input').inputValue()).toBe('Garage du Centre');
-    expect(await held()).toMatchObject({ place: 'Garage du Centre', address: '12 Rue de Rivoli, Paris, France', city: 'Paris' });
+    expect(await held()).toMatchObject({
+      place: 'Garage du Centre',
+      address: '12 Rue de Rivoli, Paris, France',
+      city: 'Paris',
+    });
   } finally {
     await context.close();
   }

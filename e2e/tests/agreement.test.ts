@@ -23,7 +23,13 @@ afterAll(async () => {
 async function linkMailedTo(to: string): Promise<string> {
   const dir = path.join(server.dataDir, 'outbox');
   for (let i = 0; i < 100; i++) {
-    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')).sort().reverse() : [];
+    const files = fs.existsSync(dir)
+      ? fs
+          .readdirSync(dir)
+          .filter((f) => f.endsWith('.eml'))
+          .sort()
+          .reverse()
+      : [];
     for (const f of files) {
       const raw = fs.readFileSync(path.join(dir, f), 'utf8');
       if (!raw.includes(`To: ${to}`)) continue;
@@ -85,7 +91,9 @@ describe('placement agreement', () => {
       const panel = pupil.page.locator('page-volet-info');
       await expect.poll(() => panel.locator('.agreement-label').textContent(), { timeout: 20000 }).toBe('À signer');
       await signInPanel(pupil.page, account.password);
-      await expect.poll(() => panel.locator('.agreement-label').textContent(), { timeout: 20000 }).toBe('En cours de signature 1/4');
+      await expect
+        .poll(() => panel.locator('.agreement-label').textContent(), { timeout: 20000 })
+        .toBe('En cours de signature 1/4');
       await expect.poll(() => panel.locator('ion-button.agreement-sign').count()).toBe(0);
     } finally {
       await pupil.context.close();
@@ -102,7 +110,9 @@ describe('placement agreement', () => {
       await staffOpensInternship(office.page, student.id, internshipId);
       await office.page.locator('page-stage2 ion-header .info-button').first().click();
       const panel = office.page.locator('page-volet-info');
-      await expect.poll(() => panel.locator('.agreement-label').textContent(), { timeout: 20000 }).toBe('En cours de signature 3/4');
+      await expect
+        .poll(() => panel.locator('.agreement-label').textContent(), { timeout: 20000 })
+        .toBe('En cours de signature 3/4');
       await signInPanel(office.page, account.password);
       await expect.poll(() => panel.locator('.agreement-label').textContent(), { timeout: 20000 }).toBe('Signée');
       await panel.locator('ion-button.agreement-signed').waitFor();
@@ -112,7 +122,12 @@ describe('placement agreement', () => {
 
     const head = server.account('schoolAdministrator');
     const { token } = await apiLogin(server.url, head.login, head.password);
-    const a = (await apiPost(server.url, '/internship/agreement', [['id', String(internshipId)], ['token', token]])).data;
+    const a = (
+      await apiPost(server.url, '/internship/agreement', [
+        ['id', String(internshipId)],
+        ['token', token],
+      ])
+    ).data;
     const res = await fetch(a.signedFile);
     expect(res.status).toBe(200);
     const pdf = Buffer.from(await res.arrayBuffer());
@@ -141,10 +156,24 @@ describe('placement agreement', () => {
     // The bakery pupil: no guardian on record, so the pupil, the supervisor, then the school.
     const baker = server.accounts.find((x) => x.login === 'lucas.moreau')!;
     const { token, user } = await apiLogin(server.url, baker.login, baker.password);
-    const internship = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships[0];
-    const a = (await apiPost(server.url, '/internship/agreement', [['id', String(internship.id)], ['token', token]])).data;
+    const internship = (
+      await apiPost(server.url, '/user/listInternship', [
+        ['traineeId', String(user.id)],
+        ['token', token],
+      ])
+    ).data.internships[0];
+    const a = (
+      await apiPost(server.url, '/internship/agreement', [
+        ['id', String(internship.id)],
+        ['token', token],
+      ])
+    ).data;
     const signed = await apiPost(server.url, '/internship/agreement/sign', [
-      ['id', String(internship.id)], ['version', String(a.version)], ['sha256', a.sha256], ['password', baker.password], ['token', token],
+      ['id', String(internship.id)],
+      ['version', String(a.version)],
+      ['sha256', a.sha256],
+      ['password', baker.password],
+      ['token', token],
     ]);
     expect(signed.success, JSON.stringify(signed)).toBe(true);
 
@@ -165,7 +194,9 @@ describe('placement agreement', () => {
       await loginAs(office.page, server, 'schoolAdministrator');
       const row = office.page.locator(`page-profil .stage-row[data-id="${internship.id}"]`);
       await office.page.locator('page-profil ion-button[data-filter="agreement"]').click();
-      await expect.poll(() => row.locator('.agreement-state').textContent(), { timeout: 20000 }).toBe('Convention : Refusée');
+      await expect
+        .poll(() => row.locator('.agreement-state').textContent(), { timeout: 20000 })
+        .toBe('Convention : Refusée');
     } finally {
       await office.context.close();
     }

@@ -35,35 +35,48 @@ function publishNewBuild(mark: string): void {
   manifest.timestamp = Date.now();
   fs.writeFileSync(manifestFile, JSON.stringify(manifest));
   // The compressed copies would still hold the old files.
-  for (const f of ['index.html', 'ngsw.json']) for (const ext of ['.br', '.gz']) fs.rmSync(path.join(dir, f + ext), { force: true });
+  for (const f of ['index.html', 'ngsw.json'])
+    for (const ext of ['.br', '.gz']) fs.rmSync(path.join(dir, f + ext), { force: true });
 }
 
-it('keeps the build it holds until a new one is downloaded, then opens the new one at the next start', { timeout: 180000 }, async () => {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow', locale: 'fr-FR', timezoneId: 'Europe/Paris' });
-  try {
-    const page = await context.newPage();
-    await page.goto(server.url + '/');
-    await loginAs(page, server, 'student');
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 90000 }).toBe(true);
-    const build = () => page.evaluate(() => document.querySelector('meta[name="carnet-build"]')?.getAttribute('content') ?? 'first');
+it(
+  'keeps the build it holds until a new one is downloaded, then opens the new one at the next start',
+  { timeout: 180000 },
+  async () => {
+    const context = await browser.newContext({
+      ...PHONE,
+      serviceWorkers: 'allow',
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await loginAs(page, server, 'student');
+      await expect
+        .poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 90000 })
+        .toBe(true);
+      const build = () =>
+        page.evaluate(() => document.querySelector('meta[name="carnet-build"]')?.getAttribute('content') ?? 'first');
 
-    publishNewBuild('second');
-    // The next start is still the build the worker holds...
-    await page.reload();
-    await page.locator('page-stage2').first().waitFor({ timeout: 30000 });
-    expect(await build()).toBe('first');
-    // Each start (a reload) is served by the worker; once it has the new build, the next start opens it.
-    await expect
-      .poll(
-        async () => {
-          await page.reload();
-          await page.locator('page-stage2').first().waitFor({ timeout: 30000 });
-          return build();
-        },
-        { timeout: 90000, interval: 2000 },
-      )
-      .toBe('second');
-  } finally {
-    await context.close();
-  }
-});
+      publishNewBuild('second');
+      // The next start is still the build the worker holds...
+      await page.reload();
+      await page.locator('page-stage2').first().waitFor({ timeout: 30000 });
+      expect(await build()).toBe('first');
+      // Each start (a reload) is served by the worker; once it has the new build, the next start opens it.
+      await expect
+        .poll(
+          async () => {
+            await page.reload();
+            await page.locator('page-stage2').first().waitFor({ timeout: 30000 });
+            return build();
+          },
+          { timeout: 90000, interval: 2000 },
+        )
+        .toBe('second');
+    } finally {
+      await context.close();
+    }
+  },
+);

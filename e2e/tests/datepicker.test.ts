@@ -31,7 +31,8 @@ afterAll(async () => {
 
 const panel = () => page.locator('ion-modal.datepicker-modal datepicker-panel');
 const shownDay = () => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
-const header = async () => ((await panel().locator('.datepicker-header').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const header = async () =>
+  ((await panel().locator('.datepicker-header').textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 async function openPicker(): Promise<void> {
   await page.locator('page-stage2 .date-label .date-text').waitFor({ timeout: 30000 });
@@ -53,7 +54,13 @@ describe('calendar date picker of the day navigator', () => {
     await expect.poll(shownDay, { timeout: 30000 }).toBe(today());
     await openPicker();
     expect(await panel().locator('.datepicker-cancel').textContent()).toContain('annuler');
-    await expect.poll(() => panel().locator(`td[data-day="${key(today())}"]`).getAttribute('class')).toContain('datepicker-current');
+    await expect
+      .poll(() =>
+        panel()
+          .locator(`td[data-day="${key(today())}"]`)
+          .getAttribute('class'),
+      )
+      .toContain('datepicker-current');
 
     // The internship began three weeks before this week: its present days are in this month or the one before.
     const present = panel().locator('td.datepicker-present:not(.datepicker-disabled)');

@@ -65,7 +65,13 @@ async function teacherInSuperUserMode(): Promise<{ context: BrowserContext; page
 }
 
 const held = async (date = today()) =>
-  (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', date]])).data;
+  (
+    await apiPost(server.url, '/dailyReport', [
+      ['id', String(internshipId)],
+      ['token', studentToken],
+      ['date', date],
+    ])
+  ).data;
 const ticked = async () => (await held()).tasks.selected.map((t: any) => t.name) as string[];
 
 async function showAllTasks(page: Page): Promise<void> {
@@ -91,14 +97,18 @@ async function pickTime(page: Page, field: string, time: string): Promise<void> 
   await page.locator(`page-stage2 horaires ion-item[data-field="${field}"]`).click();
   const modal = page.locator('ion-modal.time-picker');
   await modal.locator('ion-datetime').waitFor();
-  await modal.locator('ion-datetime').evaluate((el, value) => {
-    el.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
-  }, `${new Date().toISOString().slice(0, 10)}T${time}:00`);
+  await modal.locator('ion-datetime').evaluate(
+    (el, value) => {
+      el.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+    },
+    `${new Date().toISOString().slice(0, 10)}T${time}:00`,
+  );
   await modal.locator('ion-button', { hasText: 'Enregistrer' }).click();
   await modal.waitFor({ state: 'hidden' });
 }
 
-const hour = (page: Page, field: string) => page.locator(`page-stage2 horaires ion-item[data-field="${field}"] ion-note`).innerText();
+const hour = (page: Page, field: string) =>
+  page.locator(`page-stage2 horaires ion-item[data-field="${field}"] ion-note`).innerText();
 
 /** Names of the tasks the student has not ticked yet on today. */
 async function untickedTasks(): Promise<string[]> {
@@ -160,7 +170,9 @@ describe('two editors on one day', () => {
     const t = await teacherInSuperUserMode();
     try {
       await writeReport(t.page, 'Version du professeur, à compléter.');
-      await expect.poll(async () => (await held()).report, { timeout: 15000 }).toBe('Version du professeur, à compléter.');
+      await expect
+        .poll(async () => (await held()).report, { timeout: 15000 })
+        .toBe('Version du professeur, à compléter.');
 
       await writeReport(s.page, 'Ma version écrite sans voir la sienne.');
       const alert = s.page.locator('ion-alert');
@@ -171,7 +183,9 @@ describe('two editors on one day', () => {
       expect((await held()).report).toBe('Version du professeur, à compléter.');
       // The fresh copy beside the refused text, which stays as the day's draft.
       const report = s.page.locator('page-stage2 compte-rendu');
-      await report.locator('.saved-text', { hasText: 'Version du professeur, à compléter.' }).waitFor({ timeout: 15000 });
+      await report
+        .locator('.saved-text', { hasText: 'Version du professeur, à compléter.' })
+        .waitFor({ timeout: 15000 });
       expect(await report.locator('ion-textarea textarea').inputValue()).toBe('Ma version écrite sans voir la sienne.');
       expect(await report.locator('.draft-note').count()).toBe(1);
 
@@ -207,11 +221,17 @@ describe('the student alone', () => {
     try {
       await writeReport(page, 'Commencé avant la pause, à finir ce soir.', false);
       await page.locator('page-stage2 ion-button.date-prev').click();
-      await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day')).not.toBe(today());
+      await expect
+        .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))
+        .not.toBe(today());
       await page.locator('page-stage2 ion-button.date-next').click();
-      await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day')).toBe(today());
+      await expect
+        .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))
+        .toBe(today());
       await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
-      await expect.poll(() => page.locator('page-stage2 compte-rendu ion-textarea textarea').inputValue()).toBe('Commencé avant la pause, à finir ce soir.');
+      await expect
+        .poll(() => page.locator('page-stage2 compte-rendu ion-textarea textarea').inputValue())
+        .toBe('Commencé avant la pause, à finir ce soir.');
       expect(await page.locator('page-stage2 compte-rendu .draft-note').count()).toBe(1);
       // Nothing was sent: it is a draft on the device.
       expect((await held()).report).not.toBe('Commencé avant la pause, à finir ce soir.');
@@ -240,7 +260,9 @@ describe('the student alone', () => {
       // alert does not cover the screen): every call fails as a network failure.
       await context.route('**/me/2.0/**', (route) => route.abort('internetdisconnected'));
       await pickTime(page, 'timeWorkDeparture', '16:15');
-      await page.locator('page-stage2 .pending-note', { hasText: "1 modification en attente d'envoi" }).waitFor({ timeout: 15000 });
+      await page
+        .locator('page-stage2 .pending-note', { hasText: "1 modification en attente d'envoi" })
+        .waitFor({ timeout: 15000 });
       expect((await held()).timeWorkDeparture).not.toBe('16:15');
       // Kept on the device (IndexedDB) before the browser goes.
       await expect
@@ -280,8 +302,12 @@ describe('acknowledging missed days', () => {
     const teacher = server.account('teacher');
     const { token } = await apiLogin(server.url, teacher.login, teacher.password);
     const mark = async () =>
-      (await apiPost(server.url, '/user/listInternship', [['traineeId', ''], ['token', token]])).data.internships.find((i: any) => i.id === internshipId)
-        .indicators.isValidated;
+      (
+        await apiPost(server.url, '/user/listInternship', [
+          ['traineeId', ''],
+          ['token', token],
+        ])
+      ).data.internships.find((i: any) => i.id === internshipId).indicators.isValidated;
     expect(await mark()).toBe(false);
 
     const { context, page } = await open('teacher');
@@ -291,14 +317,25 @@ describe('acknowledging missed days', () => {
 
       // Yesterday: a missed working day, open to acknowledgement.
       await page.locator('page-stage2 ion-button.date-prev').click();
-      await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day')).not.toBe(today());
+      await expect
+        .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))
+        .not.toBe(today());
       const yesterday = (await page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))!;
       const box = page.locator('page-stage2 jour-acquitte ion-checkbox');
       await expect.poll(() => box.evaluate((el) => (el as HTMLInputElement).disabled)).toBe(false);
       const reportId = (await held(yesterday)).id;
       await box.click();
       await expect
-        .poll(async () => (await apiPost(server.url, '/dailyReport/validate/get', [['token', token], ['id', String(reportId)]])).data.isValidate, { timeout: 15000 })
+        .poll(
+          async () =>
+            (
+              await apiPost(server.url, '/dailyReport/validate/get', [
+                ['token', token],
+                ['id', String(reportId)],
+              ])
+            ).data.isValidate,
+          { timeout: 15000 },
+        )
         .toBe(true);
 
       const all = page.locator('page-stage2 ion-button.acknowledge-all');
@@ -308,7 +345,9 @@ describe('acknowledging missed days', () => {
       await all.click();
       const confirm = page.locator('ion-alert');
       await confirm.waitFor();
-      expect(await confirm.locator('.alert-message').innerText()).toContain(n === 1 ? 'la journée écoulée' : `les ${n} journées écoulées`);
+      expect(await confirm.locator('.alert-message').innerText()).toContain(
+        n === 1 ? 'la journée écoulée' : `les ${n} journées écoulées`,
+      );
       await confirm.locator('button', { hasText: 'Acquitter' }).click();
       await expect.poll(mark, { timeout: 15000 }).toBe(true);
       await all.waitFor({ state: 'detached', timeout: 15000 });

@@ -49,11 +49,19 @@ async function openInternship(page: Page): Promise<void> {
 }
 
 const day = async () =>
-  (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', today()]])).data;
+  (
+    await apiPost(server.url, '/dailyReport', [
+      ['id', String(internshipId)],
+      ['token', studentToken],
+      ['date', today()],
+    ])
+  ).data;
 
-const task = (page: Page, name: string) => page.locator('page-stage2 compte-rendu ion-item.task', { hasText: name }).locator('ion-checkbox');
+const task = (page: Page, name: string) =>
+  page.locator('page-stage2 compte-rendu ion-item.task', { hasText: name }).locator('ion-checkbox');
 const isChecked = (page: Page, name: string) => task(page, name).evaluate((el) => (el as HTMLInputElement).checked);
-const hour = (page: Page, field: string) => page.locator(`page-stage2 horaires ion-item[data-field="${field}"] ion-note`).innerText();
+const hour = (page: Page, field: string) =>
+  page.locator(`page-stage2 horaires ion-item[data-field="${field}"] ion-note`).innerText();
 
 /** Opens the field's time picker, optionally turns it to `time`, and confirms with "Enregistrer". */
 async function pickTime(page: Page, field: string, time?: string): Promise<void> {
@@ -61,9 +69,12 @@ async function pickTime(page: Page, field: string, time?: string): Promise<void>
   const modal = page.locator('ion-modal.time-picker');
   await modal.locator('ion-datetime').waitFor();
   if (time) {
-    await modal.locator('ion-datetime').evaluate((el, value) => {
-      el.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
-    }, `${new Date().toISOString().slice(0, 10)}T${time}:00`);
+    await modal.locator('ion-datetime').evaluate(
+      (el, value) => {
+        el.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+      },
+      `${new Date().toISOString().slice(0, 10)}T${time}:00`,
+    );
   }
   await modal.locator('ion-button', { hasText: 'Enregistrer' }).click();
   await modal.waitFor({ state: 'hidden' });
@@ -87,11 +98,15 @@ describe('the day sheet sections', () => {
       await page.locator('compte-rendu ion-textarea textarea').fill('Vidange sur une Clio et inventaire du magasin.');
       await page.locator('compte-rendu ion-button.save').click();
 
-      await expect.poll(async () => (await day()).report, { timeout: 15000 }).toBe('Vidange sur une Clio et inventaire du magasin.');
+      await expect
+        .poll(async () => (await day()).report, { timeout: 15000 })
+        .toBe('Vidange sur une Clio et inventaire du magasin.');
       const saved = await day();
       expect(saved.tasks.selected.map((t: any) => t.name).sort()).toEqual(['Inventaire des pièces', 'Vidange moteur']);
       expect([saved.timeWorkArrival, saved.timeWorkDeparture]).toEqual(['09:00', '16:40']);
-      const defaults = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.defaulthoraires') ?? '{}'));
+      const defaults = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('CapacitorStorage.defaulthoraires') ?? '{}'),
+      );
       expect(defaults).toMatchObject({ timeWorkArrival: '09:00', timeWorkDeparture: '16:45' });
 
       await page.reload();
@@ -104,7 +119,9 @@ describe('the day sheet sections', () => {
       expect(await hour(page, 'timeWorkDeparture')).toBe('16:40');
       expect(await hour(page, 'timeLunchBreakStart')).toBe('Ajouter');
       await page.locator('compte-rendu ion-segment-button[value="report"]').click();
-      expect(await page.locator('compte-rendu ion-textarea textarea').inputValue()).toBe('Vidange sur une Clio et inventaire du magasin.');
+      expect(await page.locator('compte-rendu ion-textarea textarea').inputValue()).toBe(
+        'Vidange sur une Clio et inventaire du magasin.',
+      );
     } finally {
       await context.close();
     }
@@ -121,7 +138,9 @@ describe('the day sheet sections', () => {
 
       await card.locator('ion-textarea textarea').fill('Très bonne semaine, autonome à l’atelier.');
       await card.locator('ion-button.save').click();
-      await expect.poll(async () => (await day()).weekly.comment, { timeout: 15000 }).toBe('Très bonne semaine, autonome à l’atelier.');
+      await expect
+        .poll(async () => (await day()).weekly.comment, { timeout: 15000 })
+        .toBe('Très bonne semaine, autonome à l’atelier.');
       expect((await day()).weekly.evaluation).toBe(3);
       // The supervisor sets presence only; the student's own sections are read-only for them.
       expect(await page.locator('page-stage2 horaires ion-badge.not-editable').count()).toBe(1);
@@ -133,7 +152,12 @@ describe('the day sheet sections', () => {
   it('the teacher acknowledges the day and the student then sees "Acquitté par votre professeur"', async () => {
     const reportId = (await day()).id;
     const validated = async () =>
-      (await apiPost(server.url, '/dailyReport/validate/get', [['token', studentToken], ['id', String(reportId)]])).data.isValidate;
+      (
+        await apiPost(server.url, '/dailyReport/validate/get', [
+          ['token', studentToken],
+          ['id', String(reportId)],
+        ])
+      ).data.isValidate;
     expect(await validated()).toBe(false);
 
     const teacher = await open('teacher');
@@ -150,7 +174,9 @@ describe('the day sheet sections', () => {
     const student = await open('student');
     try {
       await dayNavigator(student.page);
-      await student.page.locator('page-stage2 .acquitte-banner', { hasText: 'Acquitté par votre professeur' }).waitFor({ timeout: 30000 });
+      await student.page
+        .locator('page-stage2 .acquitte-banner', { hasText: 'Acquitté par votre professeur' })
+        .waitFor({ timeout: 30000 });
       expect(await student.page.locator('page-stage2 jour-acquitte').count()).toBe(0);
     } finally {
       await student.context.close();

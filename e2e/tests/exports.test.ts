@@ -22,7 +22,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const fileResponse = (path: string) => context.waitForEvent('response', { predicate: (r) => r.url().includes(path), timeout: 20000 });
+const fileResponse = (path: string) =>
+  context.waitForEvent('response', { predicate: (r) => r.url().includes(path), timeout: 20000 });
 
 it('a teacher exports the attendance as CSV and as a sheet, and a finished internship’s certificate', async () => {
   await loginAs(page, server, 'teacher');
@@ -36,7 +37,9 @@ it('a teacher exports the attendance as CSV and as a sheet, and a finished inter
   expect(res.status()).toBe(200);
   expect(res.url()).toContain('.2026-01-01.');
   expect(res.headers()['content-type']).toContain('text/csv');
-  expect(res.headers()['content-disposition']).toMatch(/^attachment; filename="presences-2026-01-01-\d{4}-\d{2}-\d{2}\.csv"$/);
+  expect(res.headers()['content-disposition']).toMatch(
+    /^attachment; filename="presences-2026-01-01-\d{4}-\d{2}-\d{2}\.csv"$/,
+  );
 
   file = fileResponse('/files/export/attendance.');
   await card.locator('ion-button.export-xlsx').click();

@@ -21,8 +21,14 @@ const contexts: BrowserContext[] = [];
 type Fault = { name: string; handle: (route: Route) => Promise<void> };
 const FAULTS: Fault[] = [
   { name: 'connection refused', handle: (route) => route.abort('connectionrefused') },
-  { name: 'HTTP 500', handle: (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }) },
-  { name: 'a reply that is not JSON', handle: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy login</html>' }) },
+  {
+    name: 'HTTP 500',
+    handle: (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }),
+  },
+  {
+    name: 'a reply that is not JSON',
+    handle: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy login</html>' }),
+  },
 ];
 const slow = (ms: number) => async (route: Route) => {
   await new Promise((r) => setTimeout(r, ms));
@@ -41,7 +47,12 @@ beforeAll(async () => {
   const student = server.account('student');
   const { token, user } = await apiLogin(server.url, student.login, student.password);
   studentToken = token;
-  const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
+  const list = (
+    await apiPost(server.url, '/user/listInternship', [
+      ['traineeId', String(user.id)],
+      ['token', token],
+    ])
+  ).data.internships;
   internshipId = list.find((s: any) => s.isActive).id;
 }, 120000);
 afterAll(async () => {
@@ -69,7 +80,13 @@ async function openDayNavigator(): Promise<Page> {
 }
 
 const heldReport = async () =>
-  (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', today()]])).data.report;
+  (
+    await apiPost(server.url, '/dailyReport', [
+      ['id', String(internshipId)],
+      ['token', studentToken],
+      ['date', today()],
+    ])
+  ).data.report;
 
 it('login: each failure ends in "Une erreur est survenue" after 4 attempts, the form keeps what was typed; a slow server still logs in', async () => {
   const page = await open();
@@ -90,8 +107,12 @@ it('login: each failure ends in "Une erreur est survenue" after 4 attempts, the 
     expect(await page.locator('ion-loading').count(), fault.name).toBe(0);
     await alert.locator('button').first().click();
     await alert.waitFor({ state: 'detached' });
-    expect(await page.locator('page-login ion-input[formcontrolname="login"] input').inputValue(), fault.name).toBe(account.login);
-    expect(await page.locator('page-login ion-input[formcontrolname="password"] input').inputValue(), fault.name).toBe(account.password);
+    expect(await page.locator('page-login ion-input[formcontrolname="login"] input').inputValue(), fault.name).toBe(
+      account.login,
+    );
+    expect(await page.locator('page-login ion-input[formcontrolname="password"] input').inputValue(), fault.name).toBe(
+      account.password,
+    );
     expect(await activePage(page)).toBe('page-login');
     await page.unroute(api('/user/connection/'));
   }
@@ -161,17 +182,27 @@ it('day navigator: a day that cannot be loaded shows the alert and keeps the day
     await alert.waitFor({ state: 'detached' });
     // The date label keeps its spinner, and the sheet still holds today's day (its report section is editable).
     expect(await page.locator('page-stage2 .date-label ion-spinner').count(), fault.name).toBe(1);
-    expect(await page.locator('page-stage2 compte-rendu ion-badge', { hasText: 'non éditable' }).count(), fault.name).toBe(0);
+    expect(
+      await page.locator('page-stage2 compte-rendu ion-badge', { hasText: 'non éditable' }).count(),
+      fault.name,
+    ).toBe(0);
     await page.unroute(isDayRead);
-    await page.locator('page-stage2 ion-button.date-next').click().catch(() => undefined);
-    await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 }).toBe(today());
+    await page
+      .locator('page-stage2 ion-button.date-next')
+      .click()
+      .catch(() => undefined);
+    await expect
+      .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 })
+      .toBe(today());
   }
 
   // A slow day read: the date spinner shows while waiting, and goes once the day is there.
   await page.route(isDayRead, slow(3000));
   await page.locator('page-stage2 ion-button.date-prev').click();
   await page.locator('page-stage2 .date-label ion-spinner').waitFor({ state: 'visible' });
-  await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 }).not.toBe(today());
+  await expect
+    .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 })
+    .not.toBe(today());
   expect(await page.locator('page-stage2 .date-label ion-spinner').count()).toBe(0);
   await page.unroute(isDayRead);
 }, 120000);
@@ -190,7 +221,9 @@ it('conversation: a message whose post fails is reported and stays in the field 
     // The screen says the message did not leave; the text stays for another try and the spinner goes.
     const alert = page.locator('ion-alert');
     await alert.waitFor({ state: 'visible' });
-    expect(await alert.locator('.alert-sub-title').innerText(), fault.name).toContain("Le message n'a pas pu être envoyé.");
+    expect(await alert.locator('.alert-sub-title').innerText(), fault.name).toContain(
+      "Le message n'a pas pu être envoyé.",
+    );
     await alert.locator('button').first().click();
     await alert.waitFor({ state: 'detached' });
     expect(await field.inputValue(), fault.name).toBe(text);
@@ -198,7 +231,9 @@ it('conversation: a message whose post fails is reported and stays in the field 
     await page.unroute(api('/messenger/message/add'));
   }
   await page.locator('page-messenger .send-button').click();
-  await expect.poll(() => page.locator('page-messenger .message .message-content', { hasText: text }).count(), { timeout: 15000 }).toBe(1);
+  await expect
+    .poll(() => page.locator('page-messenger .message .message-content', { hasText: text }).count(), { timeout: 15000 })
+    .toBe(1);
   await expect.poll(() => field.inputValue()).toBe('');
   expect(await page.locator('page-messenger .send-button ion-spinner').count()).toBe(0);
 }, 120000);

@@ -40,7 +40,8 @@ async function open(role: Role): Promise<{ context: BrowserContext; page: Page }
 }
 
 const shownDay = (page: Page) => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
-const notEditableBadges = (page: Page) => page.locator('page-stage2 stage-jour ion-badge', { hasText: 'non éditable' }).count();
+const notEditableBadges = (page: Page) =>
+  page.locator('page-stage2 stage-jour ion-badge', { hasText: 'non éditable' }).count();
 
 describe('the day navigator', () => {
   it('a student edits today and the server holds the change after a reload', async () => {
@@ -59,7 +60,13 @@ describe('the day navigator', () => {
 
       await page.reload();
       await page.locator('page-stage2 stage-jour compte-rendu').waitFor({ timeout: 30000 });
-      const held = (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', today()]])).data;
+      const held = (
+        await apiPost(server.url, '/dailyReport', [
+          ['id', String(internshipId)],
+          ['token', studentToken],
+          ['date', today()],
+        ])
+      ).data;
       expect(held.report).toBe(text);
       await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
       await expect.poll(() => page.locator('page-stage2 compte-rendu ion-textarea textarea').inputValue()).toBe(text);
@@ -76,7 +83,12 @@ describe('the day navigator', () => {
       await expect.poll(() => shownDay(page)).not.toBe(today());
       // Hours, address card, photo card and report card all say so.
       await expect.poll(() => notEditableBadges(page)).toBe(4);
-      expect(await page.locator('page-stage2 compte-rendu ion-checkbox').first().evaluate((el) => (el as HTMLInputElement).disabled)).toBe(true);
+      expect(
+        await page
+          .locator('page-stage2 compte-rendu ion-checkbox')
+          .first()
+          .evaluate((el) => (el as HTMLInputElement).disabled),
+      ).toBe(true);
       await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
       expect(await page.locator('page-stage2 compte-rendu ion-button.save').count()).toBe(0);
     } finally {

@@ -12,7 +12,10 @@ import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../
 
 const TZ = ordinaryDayZone();
 const SALENGRO = { label: '18 Avenue Roger Salengro 69100 Villeurbanne', lng: 4.890211, lat: 45.771876 };
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 let browser: Browser;
 let fakes: http.Server[] = [];
@@ -46,13 +49,29 @@ beforeAll(async () => {
     const q = new URL(req.url ?? '/', 'http://ban').searchParams.get('q') ?? '';
     searches.push(q);
     const features = /roger sal/i.test(q)
-      ? [{
-          type: 'Feature',
-          geometry: { type: 'Point', coordinates: [SALENGRO.lng, SALENGRO.lat] },
-          properties: { label: SALENGRO.label, score: 0.97, type: 'housenumber', housenumber: '18', street: 'Avenue Roger Salengro', name: '18 Avenue Roger Salengro', postcode: '69100', citycode: '69266', city: 'Villeurbanne', context: '69, Rhône, Auvergne-Rhône-Alpes', id: '69266_7890_00018' },
-        }]
+      ? [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [SALENGRO.lng, SALENGRO.lat] },
+            properties: {
+              label: SALENGRO.label,
+              score: 0.97,
+              type: 'housenumber',
+              housenumber: '18',
+              street: 'Avenue Roger Salengro',
+              name: '18 Avenue Roger Salengro',
+              postcode: '69100',
+              citycode: '69266',
+              city: 'Villeurbanne',
+              context: '69, Rhône, Auvergne-Rhône-Alpes',
+              id: '69266_7890_00018',
+            },
+          },
+        ]
       : [];
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ type: 'FeatureCollection', features }));
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ type: 'FeatureCollection', features }));
   });
 });
 afterAll(async () => {
@@ -76,13 +95,22 @@ const search = (page: Page) => card(page).locator('adresse-carte ion-input input
 describe('with a tile address and the keyless address search', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ env: { SCHOOL_TIMEZONE: TZ, BAN_URL: banUrl + '/', MAP_TILE_URL: tileUrl + '/{z}/{x}/{y}.png' } });
+    server = await startServer({
+      env: { SCHOOL_TIMEZONE: TZ, BAN_URL: banUrl + '/', MAP_TILE_URL: tileUrl + '/{z}/{x}/{y}.png' },
+    });
   });
   afterAll(async () => server?.close());
 
   it('saves the found address with its coordinates, shows it on the map, and keeps a typed address', async () => {
     const { token, internshipId } = await activeInternship(server);
-    const held = async () => (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', token], ['date', todayIn(TZ)]])).data;
+    const held = async () =>
+      (
+        await apiPost(server.url, '/dailyReport', [
+          ['id', String(internshipId)],
+          ['token', token],
+          ['date', todayIn(TZ)],
+        ])
+      ).data;
     const page = await studentPage(server);
     try {
       await search(page).fill('');
@@ -97,7 +125,9 @@ describe('with a tile address and the keyless address search', () => {
       await page.reload();
       const pin = card(page).locator('.map-pin');
       await pin.waitFor({ timeout: 30000 });
-      await expect.poll(() => tiles.includes('/' + tileOf(SALENGRO.lat, SALENGRO.lng, 17) + '.png'), { timeout: 15000 }).toBe(true);
+      await expect
+        .poll(() => tiles.includes('/' + tileOf(SALENGRO.lat, SALENGRO.lng, 17) + '.png'), { timeout: 15000 })
+        .toBe(true);
       const map = await card(page).locator('adresse-carte .map').boundingBox();
       const at = await pin.boundingBox();
       expect(Math.abs(at!.x + at!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(3);
@@ -140,10 +170,14 @@ describe('with no tile address and no map key', () => {
       await expect.poll(() => mapCard.locator('.map-card-address').textContent(), { timeout: 15000 }).toBe(address);
       expect(await card(page).locator('.map-area').isVisible()).toBe(false);
       const link = mapCard.getByRole('link', { name: "Ouvrir dans l'application de cartes" });
-      expect(await link.getAttribute('href')).toMatch(/^https:\/\/www\.openstreetmap\.org\/\?mlat=45\.77\d*&mlon=4\.89\d*#map=17\//);
+      expect(await link.getAttribute('href')).toMatch(
+        /^https:\/\/www\.openstreetmap\.org\/\?mlat=45\.77\d*&mlon=4\.89\d*#map=17\//,
+      );
       // Still there after a reload, from the saved day.
       await page.reload();
-      await expect.poll(() => card(page).locator('.map-card .map-card-address').textContent(), { timeout: 30000 }).toBe(address);
+      await expect
+        .poll(() => card(page).locator('.map-card .map-card-address').textContent(), { timeout: 30000 })
+        .toBe(address);
     } finally {
       await page.context().close();
     }

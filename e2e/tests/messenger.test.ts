@@ -50,7 +50,11 @@ describe('conversation', () => {
     const me = await apiLogin(server.url, account.login, account.password);
     const teacher = server.account('teacher');
     const staff = await apiLogin(server.url, teacher.login, teacher.password);
-    const read = () => apiPost(server.url, '/messenger/conversation/get', [['ustId', String(me.user.id)], ['token', staff.token]]);
+    const read = () =>
+      apiPost(server.url, '/messenger/conversation/get', [
+        ['ustId', String(me.user.id)],
+        ['token', staff.token],
+      ]);
     expect((await read()).data.messages).toEqual([]);
 
     const page = await open();
@@ -63,11 +67,15 @@ describe('conversation', () => {
     await page.locator('page-no-stage .chat-button').click();
     await onTop(page, 'page-messenger');
     await page.locator('page-messenger .load-failed').waitFor();
-    expect(await page.locator('page-messenger .load-failed p').textContent()).toBe("La conversation n'a pas pu être chargée.");
+    expect(await page.locator('page-messenger .load-failed p').textContent()).toBe(
+      "La conversation n'a pas pu être chargée.",
+    );
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.locator('page-messenger .retry-button').click();
     await page.locator('page-messenger .no-messages').waitFor();
-    expect((await page.locator('page-messenger .no-messages').textContent())?.trim()).toBe("Vous n'avez pas de messages");
+    expect((await page.locator('page-messenger .no-messages').textContent())?.trim()).toBe(
+      "Vous n'avez pas de messages",
+    );
     expect(await page.locator('page-messenger .load-failed').count()).toBe(0);
 
     // A blank message is not posted.
@@ -77,16 +85,31 @@ describe('conversation', () => {
 
     // Opened from this screen without a user type: the student's own message is on the left, with the name.
     await send(page, 'Bonjour, je cherche encore un stage.');
-    await expect.poll(() => bubbles(page)).toEqual([{ own: false, text: 'Bonjour, je cherche encore un stage.', meta: `${me.user.firstname} ${me.user.lastname} – à l'instant` }]);
+    await expect
+      .poll(() => bubbles(page))
+      .toEqual([
+        {
+          own: false,
+          text: 'Bonjour, je cherche encore un stage.',
+          meta: `${me.user.firstname} ${me.user.lastname} – à l'instant`,
+        },
+      ]);
     await expect.poll(() => page.locator('page-messenger ion-textarea textarea').inputValue()).toBe('');
     expect(await page.locator('page-messenger .send-button ion-spinner').count()).toBe(0);
 
     // The teacher answers: the next poll (15 s) brings it.
     const conId = (await read()).data.id;
-    await apiPost(server.url, '/messenger/message/add', [['conId', String(conId)], ['token', staff.token], ['content', 'Passez me voir demain.']]);
+    await apiPost(server.url, '/messenger/message/add', [
+      ['conId', String(conId)],
+      ['token', staff.token],
+      ['content', 'Passez me voir demain.'],
+    ]);
     await expect
       .poll(async () => (await bubbles(page)).map((b) => b.meta), { timeout: 25000, interval: 500 })
-      .toEqual([`${me.user.firstname} ${me.user.lastname} – à l'instant`, `${staff.user.firstname} ${staff.user.lastname} – à l'instant`]);
+      .toEqual([
+        `${me.user.firstname} ${me.user.lastname} – à l'instant`,
+        `${staff.user.firstname} ${staff.user.lastname} – à l'instant`,
+      ]);
 
     // Leaving stops the poll.
     await page.locator('page-messenger ion-back-button').click();
@@ -102,7 +125,11 @@ describe('conversation', () => {
     const student = await apiLogin(server.url, studentAccount.login, studentAccount.password);
     const teacher = await apiLogin(server.url, teacherAccount.login, teacherAccount.password);
     // Both start with nothing unread in this conversation.
-    for (const who of [student, teacher]) await apiPost(server.url, '/messenger/conversation/get', [['ustId', String(student.user.id)], ['token', who.token]]);
+    for (const who of [student, teacher])
+      await apiPost(server.url, '/messenger/conversation/get', [
+        ['ustId', String(student.user.id)],
+        ['token', who.token],
+      ]);
 
     const [studentPage, teacherPage] = await Promise.all([open(), open()]);
     await loginAs(teacherPage, server, 'teacher');
@@ -121,7 +148,9 @@ describe('conversation', () => {
     await onTop(studentPage, 'page-messenger');
     await studentPage.locator('page-messenger .message, page-messenger .no-messages').first().waitFor();
     await send(studentPage, 'Bonjour, pouvez-vous valider ma semaine ?');
-    await expect.poll(async () => (await bubbles(studentPage)).at(-1)).toEqual({ own: true, text: 'Bonjour, pouvez-vous valider ma semaine ?', meta: "Vous – à l'instant" });
+    await expect
+      .poll(async () => (await bubbles(studentPage)).at(-1))
+      .toEqual({ own: true, text: 'Bonjour, pouvez-vous valider ma semaine ?', meta: "Vous – à l'instant" });
     await studentPage.locator('page-messenger ion-back-button').click();
     await onTop(studentPage, 'page-stage2');
 
@@ -133,20 +162,37 @@ describe('conversation', () => {
     await onTop(teacherPage, 'page-messenger');
     await expect
       .poll(async () => (await bubbles(teacherPage)).at(-1))
-      .toEqual({ own: false, text: 'Bonjour, pouvez-vous valider ma semaine ?', meta: `${student.user.firstname} ${student.user.lastname} – à l'instant` });
+      .toEqual({
+        own: false,
+        text: 'Bonjour, pouvez-vous valider ma semaine ?',
+        meta: `${student.user.firstname} ${student.user.lastname} – à l'instant`,
+      });
     await send(teacherPage, 'Oui, je la regarde ce soir.');
-    await expect.poll(async () => (await bubbles(teacherPage)).at(-1)).toEqual({ own: true, text: 'Oui, je la regarde ce soir.', meta: "Vous – à l'instant" });
+    await expect
+      .poll(async () => (await bubbles(teacherPage)).at(-1))
+      .toEqual({ own: true, text: 'Oui, je la regarde ce soir.', meta: "Vous – à l'instant" });
 
     // The student's day navigator asks every 15 s: the red dot appears on its messages button.
-    await expect.poll(() => studentPage.locator('page-stage2 .messages-button .unread-dot').count(), { timeout: 25000, interval: 500 }).toBe(1);
+    await expect
+      .poll(() => studentPage.locator('page-stage2 .messages-button .unread-dot').count(), {
+        timeout: 25000,
+        interval: 500,
+      })
+      .toBe(1);
     await studentPage.locator('page-stage2 .messages-button').click();
     await onTop(studentPage, 'page-messenger');
     await expect
       .poll(async () => (await bubbles(studentPage)).at(-1))
-      .toEqual({ own: false, text: 'Oui, je la regarde ce soir.', meta: `${teacher.user.firstname} ${teacher.user.lastname} – à l'instant` });
+      .toEqual({
+        own: false,
+        text: 'Oui, je la regarde ce soir.',
+        meta: `${teacher.user.firstname} ${teacher.user.lastname} – à l'instant`,
+      });
     // Read: back on the day navigator the dot is gone.
     await studentPage.locator('page-messenger ion-back-button').click();
     await onTop(studentPage, 'page-stage2');
-    await expect.poll(() => studentPage.locator('page-stage2 .messages-button .unread-dot').count(), { timeout: 10000 }).toBe(0);
+    await expect
+      .poll(() => studentPage.locator('page-stage2 .messages-button .unread-dot').count(), { timeout: 10000 })
+      .toBe(0);
   });
 });

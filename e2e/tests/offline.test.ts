@@ -27,7 +27,8 @@ async function appKept(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker?.controller) return 'no controller';
-          const wanted = (await (await fetch('/ngsw.json')).json()).assetGroups.find((g: any) => g.name === 'app').urls.length;
+          const wanted = (await (await fetch('/ngsw.json')).json()).assetGroups.find((g: any) => g.name === 'app').urls
+            .length;
           const name = (await caches.keys()).find((k) => k.endsWith(':assets:app:cache'));
           const have = name ? (await (await caches.open(name)).keys()).length : 0;
           return have >= wanted ? 'kept' : `${have}/${wanted}`;
@@ -37,40 +38,53 @@ async function appKept(page: Page): Promise<void> {
     .toBe('kept');
 }
 
-it('opens offline on the last loaded day with "Aucun service", and a report written then reaches the server later', { timeout: 180000 }, async () => {
-  const { token, internshipId } = await activeInternship(server);
-  const held = async () => (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', token], ['date', todayIn(TZ)]])).data;
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow', locale: 'fr-FR', timezoneId: TZ });
-  try {
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(server.url + '/');
-    await loginAs(page, server, 'student');
-    const shownDay = () => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
-    await expect.poll(shownDay, { timeout: 30000 }).toBe(todayIn(TZ));
-    await page.locator('page-stage2 stage-jour compte-rendu').waitFor();
-    await appKept(page);
-    const before = (await held()).report;
+it(
+  'opens offline on the last loaded day with "Aucun service", and a report written then reaches the server later',
+  { timeout: 180000 },
+  async () => {
+    const { token, internshipId } = await activeInternship(server);
+    const held = async () =>
+      (
+        await apiPost(server.url, '/dailyReport', [
+          ['id', String(internshipId)],
+          ['token', token],
+          ['date', todayIn(TZ)],
+        ])
+      ).data;
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow', locale: 'fr-FR', timezoneId: TZ });
+    try {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('[page error]', e.message));
+      await page.goto(server.url + '/');
+      await loginAs(page, server, 'student');
+      const shownDay = () => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
+      await expect.poll(shownDay, { timeout: 30000 }).toBe(todayIn(TZ));
+      await page.locator('page-stage2 stage-jour compte-rendu').waitFor();
+      await appKept(page);
+      const before = (await held()).report;
 
-    await server.stop();
-    await context.setOffline(true);
-    await page.reload();
-    await expect.poll(shownDay, { timeout: 30000 }).toBe(todayIn(TZ));
-    const notice = page.locator('ion-toast.no-service');
-    await expect.poll(() => notice.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: 15000 }).toContain('Aucun service');
-    // Nothing covers the screen: the day is filled in.
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
-    const text = `Écrit au sous-sol, sans réseau (${Date.now()}).`;
-    await page.locator('page-stage2 compte-rendu ion-textarea textarea').fill(text);
-    await page.locator('page-stage2 compte-rendu ion-button.save').click();
+      await server.stop();
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(shownDay, { timeout: 30000 }).toBe(todayIn(TZ));
+      const notice = page.locator('ion-toast.no-service');
+      await expect
+        .poll(() => notice.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: 15000 })
+        .toContain('Aucun service');
+      // Nothing covers the screen: the day is filled in.
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
+      const text = `Écrit au sous-sol, sans réseau (${Date.now()}).`;
+      await page.locator('page-stage2 compte-rendu ion-textarea textarea').fill(text);
+      await page.locator('page-stage2 compte-rendu ion-button.save').click();
 
-    await server.start();
-    expect((await held()).report).toBe(before);
-    await context.setOffline(false);
-    await expect.poll(async () => (await held()).report, { timeout: 60000 }).toBe(text);
-    await notice.waitFor({ state: 'detached', timeout: 30000 });
-  } finally {
-    await context.close();
-  }
-});
+      await server.start();
+      expect((await held()).report).toBe(before);
+      await context.setOffline(false);
+      await expect.poll(async () => (await held()).report, { timeout: 60000 }).toBe(text);
+      await notice.waitFor({ state: 'detached', timeout: 30000 });
+    } finally {
+      await context.close();
+    }
+  },
+);

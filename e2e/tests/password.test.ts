@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { NODE, REPO_DIR, activePage, launchBrowser, openApp, startServer, submitLogin, type TestServer } from '../harness.ts';
+import {
+  NODE,
+  REPO_DIR,
+  activePage,
+  launchBrowser,
+  openApp,
+  startServer,
+  submitLogin,
+  type TestServer,
+} from '../harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -62,13 +71,17 @@ it('recovers a forgotten password with the mailed code (double taps send once) a
   await screen.locator('ion-input[formcontrolname="passwordConfirm"] input').fill('Nouveau-secret-2027');
   await screen.locator('ion-button.new-password-submit').dblclick();
 
-  await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Vous avez changé votre mot de passe');
+  await expect
+    .poll(() => page.locator('ion-alert .alert-title').textContent())
+    .toBe('Vous avez changé votre mot de passe');
   expect(await page.locator('ion-alert').count()).toBe(1);
   expect(sent).toEqual(['forgot', 'reset']);
   await page.locator('ion-alert button').click();
   await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('page-login');
   // The new login screen sits over the recovery screens and shows a back button.
-  const stack = await page.evaluate(() => [...document.querySelectorAll('ion-nav#main > [class*="ion-page"]')].map((e) => e.tagName.toLowerCase()));
+  const stack = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-nav#main > [class*="ion-page"]')].map((e) => e.tagName.toLowerCase()),
+  );
   expect(stack).toEqual(['page-login', 'page-forgottenpassword', 'page-new-password', 'page-login']);
   expect(sent).toEqual(['forgot', 'reset']);
 
@@ -108,7 +121,9 @@ it('a one-time password from the school office leads to the new-password screen 
   await screen.locator('ion-input[formcontrolname="password"] input').fill('Premier-secret-2027');
   await screen.locator('ion-input[formcontrolname="passwordConfirm"] input').fill('Premier-secret-2027');
   await screen.locator('ion-button.new-password-submit').click();
-  await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Vous avez changé votre mot de passe');
+  await expect
+    .poll(() => page.locator('ion-alert .alert-title').textContent())
+    .toBe('Vous avez changé votre mot de passe');
   await page.locator('ion-alert button').click();
   await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('page-login');
 

@@ -38,7 +38,13 @@ async function open(role: Role): Promise<{ context: BrowserContext; page: Page }
 }
 
 const selfies = async () =>
-  (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', today()]])).data.pictureSelfie as { id: number; url: string }[];
+  (
+    await apiPost(server.url, '/dailyReport', [
+      ['id', String(internshipId)],
+      ['token', studentToken],
+      ['date', today()],
+    ])
+  ).data.pictureSelfie as { id: number; url: string }[];
 
 describe('photos of the day', () => {
   it('a student adds a selfie with the camera, sees its thumbnail after the reload, and removes it', async () => {
@@ -69,7 +75,12 @@ describe('photos of the day', () => {
 
 describe('information panel', () => {
   it('shows the contacts of the internship and opens its document', async () => {
-    const record = (await apiPost(server.url, '/internship', [['id', String(internshipId)], ['token', studentToken]])).data;
+    const record = (
+      await apiPost(server.url, '/internship', [
+        ['id', String(internshipId)],
+        ['token', studentToken],
+      ])
+    ).data;
     const { context, page } = await open('student');
     try {
       await page.locator('page-stage2 ion-header .info-button').first().click();
@@ -90,7 +101,10 @@ describe('information panel', () => {
       // The agreement photos of the demo school.
       await expect.poll(() => panel.locator('.convention img.photo-thumb').count()).toBe(record.convention.length);
 
-      const download = context.waitForEvent('response', { predicate: (r) => r.url().includes('/files/document/'), timeout: 20000 });
+      const download = context.waitForEvent('response', {
+        predicate: (r) => r.url().includes('/files/document/'),
+        timeout: 20000,
+      });
       await panel.locator('.document-button').click();
       const res = await download;
       expect(res.status()).toBe(200);

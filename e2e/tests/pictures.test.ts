@@ -28,8 +28,13 @@ afterAll(async () => {
 });
 
 const selfies = async () =>
-  (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', token], ['date', todayIn(TZ)]])).data
-    .pictureSelfie as { id: number; url: string }[];
+  (
+    await apiPost(server.url, '/dailyReport', [
+      ['id', String(internshipId)],
+      ['token', token],
+      ['date', todayIn(TZ)],
+    ])
+  ).data.pictureSelfie as { id: number; url: string }[];
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(b: Buffer): { width: number; height: number } {

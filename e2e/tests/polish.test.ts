@@ -120,7 +120,11 @@ it('a long internship description on the dashboard ends with an ellipsis instead
   await loginAs(page, server, 'teacher');
   const sub = page.locator('page-profil .stage-row .row-sub').first();
   await sub.waitFor();
-  const look = await sub.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, display: getComputedStyle(el).display, overflow: getComputedStyle(el).textOverflow }));
+  const look = await sub.evaluate((el) => ({
+    cut: el.scrollWidth > el.clientWidth,
+    display: getComputedStyle(el).display,
+    overflow: getComputedStyle(el).textOverflow,
+  }));
   // the demo descriptions name the trainee, the company and the dates: longer than a phone line
   expect(look.cut).toBe(true);
   expect(look.overflow).toBe('ellipsis');

@@ -57,7 +57,9 @@ async function signInOnProvider(page: import('playwright-core').Page, login: str
 it('a pupil signs in with "Se connecter avec l\'ENT" and lands on her day navigator', async () => {
   const { context, page } = await openApp(browser, server);
   try {
-    await expect.poll(async () => (await page.locator('page-login ion-button.ent-login').textContent())?.trim()).toBe("Se connecter avec l'ENT");
+    await expect
+      .poll(async () => (await page.locator('page-login ion-button.ent-login').textContent())?.trim())
+      .toBe("Se connecter avec l'ENT");
     await signInOnProvider(page, 'eleve.ent');
     await page.locator('page-stage2').first().waitFor({ state: 'visible', timeout: 30000 });
     // No code left in the address; the stored login opens the day navigator again after a reload.
@@ -75,7 +77,9 @@ it('an identifier that names no account is refused with a French message', async
     await signInOnProvider(page, 'inconnu.ent');
     const alert = page.locator('ion-alert');
     await alert.waitFor({ state: 'visible', timeout: 30000 });
-    await expect.poll(() => alert.innerText()).toContain('Aucun compte du carnet de stage ne correspond à votre identifiant ENT');
+    await expect
+      .poll(() => alert.innerText())
+      .toContain('Aucun compte du carnet de stage ne correspond à votre identifiant ENT');
     expect(await page.locator('page-login').count()).toBe(1);
   } finally {
     await context.close();

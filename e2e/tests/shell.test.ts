@@ -36,7 +36,12 @@ describe('start-up, login and logout', () => {
   it('a student lands on the day navigator with the side menu listing the internships', async () => {
     const account = await loginAs(page, server, 'student');
     const { token, user } = await apiLogin(server.url, account.login, account.password);
-    const list = (await apiPost(server.url, '/user/listInternship', [['traineeId', String(user.id)], ['token', token]])).data.internships;
+    const list = (
+      await apiPost(server.url, '/user/listInternship', [
+        ['traineeId', String(user.id)],
+        ['token', token],
+      ])
+    ).data.internships;
     const expected = [
       ...list.filter((s: any) => s.isActive).reverse(),
       ...list.filter((s: any) => !s.isActive).reverse(),
@@ -70,13 +75,21 @@ describe('start-up, login and logout', () => {
     expect(await activePage(page)).toBe('page-messenger');
     // Pushed screens carry the back control with its French text.
     await expect
-      .poll(() => page.locator('page-messenger ion-back-button').first().evaluate((el) => el.shadowRoot?.textContent ?? el.textContent))
+      .poll(() =>
+        page
+          .locator('page-messenger ion-back-button')
+          .first()
+          .evaluate((el) => el.shadowRoot?.textContent ?? el.textContent),
+      )
       .toContain('Retour');
   });
 
-  it('a wrong password shows the server\'s errors and message, and keeps what was typed', async () => {
+  it("a wrong password shows the server's errors and message, and keeps what was typed", async () => {
     const account = server.account('teacher');
-    const refusal = await apiPost(server.url, '/user/connection/', [['login', account.login], ['password', 'faux-mot-de-passe']]);
+    const refusal = await apiPost(server.url, '/user/connection/', [
+      ['login', account.login],
+      ['password', 'faux-mot-de-passe'],
+    ]);
     expect(refusal.success).toBe(false);
     await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
     await submitLogin(page, account.login, 'faux-mot-de-passe');
@@ -85,7 +98,9 @@ describe('start-up, login and logout', () => {
     await expect(alert.locator('.alert-title').innerText()).resolves.toBe(refusal.errors.join(','));
     await expect(alert.locator('.alert-sub-title').innerText()).resolves.toBe(refusal.message);
     await alert.locator('button', { hasText: 'ok' }).click();
-    await expect(page.locator('page-login ion-input[formcontrolname="login"] input').inputValue()).resolves.toBe(account.login);
+    await expect(page.locator('page-login ion-input[formcontrolname="login"] input').inputValue()).resolves.toBe(
+      account.login,
+    );
     expect(await activePage(page)).toBe('page-login');
   });
 
@@ -101,7 +116,9 @@ describe('start-up, login and logout', () => {
     const loginReply = page.waitForResponse((r) => r.url().endsWith('/me/2.0/user/connection/'));
     const account = await loginAs(page, server, 'student');
     const browserToken: string = (await (await loginReply).json()).data.token;
-    await expect.poll(async () => Object.keys(await storeContents(page))).toEqual(expect.arrayContaining(['CapacitorStorage.user', 'carnet.protected.token']));
+    await expect
+      .poll(async () => Object.keys(await storeContents(page)))
+      .toEqual(expect.arrayContaining(['CapacitorStorage.user', 'carnet.protected.token']));
     // The token is never kept in the clear.
     expect(JSON.stringify(await storeContents(page))).not.toContain(browserToken);
     expect(account.login).toBeTruthy();
@@ -112,10 +129,16 @@ describe('start-up, login and logout', () => {
     await page.locator('ion-menu .menu-logout').click();
     const req = await deconnection;
     await page.locator('page-login').waitFor({ state: 'visible' });
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('ion-nav#main > *')].map((e) => e.tagName.toLowerCase()))).toEqual(['page-login']);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.querySelectorAll('ion-nav#main > *')].map((e) => e.tagName.toLowerCase())),
+      )
+      .toEqual(['page-login']);
     await expect.poll(async () => storeContents(page)).toEqual({});
     expect(req.postData() ?? '').toContain(browserToken);
-    await expect.poll(async () => (await apiPost(server.url, '/user/profile', [['token', browserToken]])).code).toBe(401);
+    await expect
+      .poll(async () => (await apiPost(server.url, '/user/profile', [['token', browserToken]])).code)
+      .toBe(401);
     // The menu cannot be opened from the login screen.
     expect(await page.locator('page-login ion-menu-button').count()).toBe(0);
     expect(await page.evaluate(() => (document.querySelector('ion-menu') as any).isActive())).toBe(false);
@@ -126,7 +149,9 @@ describe('start-up, login and logout', () => {
     await page.addInitScript(() => {
       const seen: string[] = ((window as any).__pages = []);
       new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.tagName.startsWith('PAGE-')) seen.push(n.tagName.toLowerCase());
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof Element && n.tagName.startsWith('PAGE-')) seen.push(n.tagName.toLowerCase());
       }).observe(document, { childList: true, subtree: true });
     });
     await page.reload();

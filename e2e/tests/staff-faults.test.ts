@@ -34,7 +34,12 @@ const onTop = (page: Page, name: string) => expect.poll(() => activePage(page), 
 async function teacherList(): Promise<{ token: string; internships: any[]; trainees: any[] }> {
   const t = server.account('teacher');
   const { token } = await apiLogin(server.url, t.login, t.password);
-  const internships = (await apiPost(server.url, '/user/listInternship', [['traineeId', ''], ['token', token]])).data.internships;
+  const internships = (
+    await apiPost(server.url, '/user/listInternship', [
+      ['traineeId', ''],
+      ['token', token],
+    ])
+  ).data.internships;
   const trainees = (await apiPost(server.url, '/user/listTrainee', [['token', token]])).data.trainees;
   return { token, internships, trainees };
 }
@@ -88,7 +93,10 @@ describe('staff screens', () => {
     await page.touchscreen.tap(x, y);
     await expect.poll(() => page.locator('page-messenger .message-content', { hasText: text }).count()).toBe(1);
     await expect.poll(() => page.locator('page-messenger ion-textarea textarea').inputValue()).toBe('');
-    const conv = await apiPost(server.url, '/messenger/conversation/get', [['ustId', String(lucas.id)], ['token', token]]);
+    const conv = await apiPost(server.url, '/messenger/conversation/get', [
+      ['ustId', String(lucas.id)],
+      ['token', token],
+    ]);
     expect(conv.data.messages.filter((m: any) => m.content === text)).toHaveLength(1);
   });
 
@@ -114,7 +122,8 @@ describe('staff screens', () => {
     const page = await open();
     await loginAs(page, server, 'teacher');
     await page.locator('page-profil .stage-row').first().waitFor();
-    if (await page.locator('page-profil .toggle-stages').count()) await page.locator('page-profil .toggle-stages').click();
+    if (await page.locator('page-profil .toggle-stages').count())
+      await page.locator('page-profil .toggle-stages').click();
     const rows = await page.locator('page-profil .stage-row').evaluateAll((els) =>
       els.map((el) => {
         const box = el.getBoundingClientRect();
@@ -122,15 +131,29 @@ describe('staff screens', () => {
           const e = el.querySelector(sel);
           if (!e) return null;
           const b = e.getBoundingClientRect();
-          return b.width > 0 && b.left >= box.left && b.right <= box.right + 0.5 && b.bottom <= box.bottom + 0.5 && (e as HTMLElement).scrollWidth <= (e as HTMLElement).clientWidth;
+          return (
+            b.width > 0 &&
+            b.left >= box.left &&
+            b.right <= box.right + 0.5 &&
+            b.bottom <= box.bottom + 0.5 &&
+            (e as HTMLElement).scrollWidth <= (e as HTMLElement).clientWidth
+          );
         };
-        return { height: Math.round(box.height), text: (el as HTMLElement).innerText, period: el.querySelector('.row-period')?.textContent ?? '', periodShown: inside('.row-period'), badge: inside('.active-badge') };
+        return {
+          height: Math.round(box.height),
+          text: (el as HTMLElement).innerText,
+          period: el.querySelector('.row-period')?.textContent ?? '',
+          periodShown: inside('.row-period'),
+          badge: inside('.active-badge'),
+        };
       }),
     );
     expect(new Set(rows.map((r) => r.height))).toEqual(new Set([80]));
     const hugo = rows.filter((r) => r.text.includes('LAMBERT'));
     expect(hugo).toHaveLength(2);
-    expect(hugo.every((r) => r.periodShown === true && /^du \d\d\/\d\d\/\d{4} au \d\d\/\d\d\/\d{4}$/.test(r.period))).toBe(true);
+    expect(
+      hugo.every((r) => r.periodShown === true && /^du \d\d\/\d\d\/\d{4} au \d\d\/\d\d\/\d{4}$/.test(r.period)),
+    ).toBe(true);
     expect(hugo[0].period).not.toBe(hugo[1].period);
     const active = rows.filter((r) => r.badge !== null);
     expect(active.length).toBeGreaterThan(0);
@@ -148,7 +171,6 @@ describe('staff screens', () => {
     expect(await page.locator('ion-alert').count()).toBe(1);
     await page.locator('ion-alert button').first().click();
     await page.unroute('**/me/2.0/user/listInternship');
-
   });
 
   it('a trainee list that cannot be read says so, not "no result", and "Réessayer" brings it', async () => {

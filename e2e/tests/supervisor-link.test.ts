@@ -17,7 +17,15 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startServer({ env: { SCHOOL_TIMEZONE: TZ, SUPERVISOR_LINKS: 'true', SUPERVISOR_LINK_DAYS: '1,2,3,4,5,6,7', SUPERVISOR_LINK_AT: '00:00', REMINDER_CHECK_INTERVAL: '1' } }),
+    startServer({
+      env: {
+        SCHOOL_TIMEZONE: TZ,
+        SUPERVISOR_LINKS: 'true',
+        SUPERVISOR_LINK_DAYS: '1,2,3,4,5,6,7',
+        SUPERVISOR_LINK_AT: '00:00',
+        REMINDER_CHECK_INTERVAL: '1',
+      },
+    }),
     launchBrowser(),
   ]);
 }, 120000);
@@ -56,7 +64,14 @@ it('the mailed link signs the supervisor in once, for presence and the weekly ra
   await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();
   await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
   const today = todayIn(TZ);
-  const day = async () => (await apiPost(server.url, '/dailyReport', [['id', String(internshipId)], ['token', studentToken], ['date', today]])).data;
+  const day = async () =>
+    (
+      await apiPost(server.url, '/dailyReport', [
+        ['id', String(internshipId)],
+        ['token', studentToken],
+        ['date', today],
+      ])
+    ).data;
 
   await page.locator('page-stage2 stage-presence ion-segment-button[data-code="10"]').click();
   await expect.poll(async () => (await day()).presenceState, { timeout: 15000 }).toBe(10);
@@ -64,7 +79,9 @@ it('the mailed link signs the supervisor in once, for presence and the weekly ra
   await card.locator('button[data-star="2"]').click();
   await card.locator('ion-textarea textarea').fill('Semaine correcte, ponctualité à revoir.');
   await card.locator('ion-button.save').click();
-  await expect.poll(async () => (await day()).weekly, { timeout: 15000 }).toMatchObject({ evaluation: 2, comment: 'Semaine correcte, ponctualité à revoir.' });
+  await expect
+    .poll(async () => (await day()).weekly, { timeout: 15000 })
+    .toMatchObject({ evaluation: 2, comment: 'Semaine correcte, ponctualité à revoir.' });
 
   // The same link again, on another phone: it has been spent.
   const again = await open(link);
@@ -84,7 +101,9 @@ it('the mailed link signs the supervisor in once, for presence and the weekly ra
   await expect.poll(() => activePage(page), { timeout: 30000 }).toBe('page-login');
 
   // Past its lifetime (7 days by default) a link that was never used opens nothing either.
-  const other = readOutbox(outbox).find((m) => m.to.includes(`${server.accounts.filter((a) => a.type === 'supervisor')[1].login}@`))!;
+  const other = readOutbox(outbox).find((m) =>
+    m.to.includes(`${server.accounts.filter((a) => a.type === 'supervisor')[1].login}@`),
+  )!;
   const unused = /(http:\/\/\S+\?lien=[A-Za-z0-9_-]+)/.exec(other.text)![1];
   await server.restartAt(new Date(Date.now() + 8 * 86400_000).toISOString());
   const late = await open(unused);

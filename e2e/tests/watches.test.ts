@@ -24,7 +24,9 @@ it('in a browser: no push registration; a lost network shows "Aucun service", co
 
   await context.setOffline(true);
   const notice = page.locator('ion-toast.no-service');
-  await expect.poll(() => notice.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 15000 }).toContain('Aucun service');
+  await expect
+    .poll(() => notice.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 15000 })
+    .toContain('Aucun service');
   expect(await notice.evaluate((t) => t.shadowRoot?.querySelectorAll('button').length ?? 0)).toBe(0);
   await page.keyboard.press('Escape');
   // It covers nothing: the day navigator still takes taps.

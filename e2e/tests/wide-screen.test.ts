@@ -26,7 +26,8 @@ afterAll(async () => {
 });
 
 const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
-const stack = () => page.evaluate(() => [...document.querySelectorAll('ion-nav#main > *')].map((el) => el.tagName.toLowerCase()));
+const stack = () =>
+  page.evaluate(() => [...document.querySelectorAll('ion-nav#main > *')].map((el) => el.tagName.toLowerCase()));
 const label = () => page.locator('page-stage2 .date-label').innerText();
 
 it('opens a day beside the lists, moves with the arrow keys, and Escape closes the calendar', async () => {

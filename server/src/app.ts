@@ -67,7 +67,9 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
 export async function buildApp(opts: BuildOptions): Promise<Built> {
   const { settings } = opts;
   const app = Fastify({
-    logger: opts.logger ?? (opts.logStream ? { ...(loggerOptions(settings) as object), stream: opts.logStream } : loggerOptions(settings)),
+    logger:
+      opts.logger ??
+      (opts.logStream ? { ...(loggerOptions(settings) as object), stream: opts.logStream } : loggerOptions(settings)),
     // Replaced by one "request completed" line with the envelope code and the user (http/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
@@ -79,7 +81,9 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     },
   });
   const ownDb = !opts.database;
-  const database = opts.database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
+  const database =
+    opts.database ??
+    (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax }));
   if (ownDb) app.addHook('onClose', async () => database.close());
   database.setLogger(app.log);
   // Marks the data directory as in use, so that `restore` refuses to replace it under this process.
@@ -100,7 +104,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     healthCheckInterval: 100,
     pressureHandler: (req, reply) => {
       // Probes, the app and files go on; an API call gets the envelope (nothing after this hook runs it).
-      if (String(req.url).startsWith(API_PREFIX + '/')) void reply.code(200).header('retry-after', '5').send(busy().envelope());
+      if (String(req.url).startsWith(API_PREFIX + '/'))
+        void reply.code(200).header('retry-after', '5').send(busy().envelope());
     },
   });
 
@@ -141,7 +146,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       return reply.code(200).send(refusal(['Base de données momentanément indisponible.'], MESSAGES.unavailable, 503));
     }
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(200).send(refusal(['Corps de requête trop volumineux.'], MESSAGES.tooLarge, 413));
+    if (status === 413)
+      return reply.code(200).send(refusal(['Corps de requête trop volumineux.'], MESSAGES.tooLarge, 413));
     if (status >= 400 && status < 500) {
       req.log.info({ code: err.code }, 'bad request');
       return reply.code(200).send(refusal(['Requête mal formée.'], MESSAGES.invalid, status));
@@ -174,7 +180,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
         const file = sent.replace(/\.(br|gz)$/, '');
         if (file.endsWith('index.html') || file.endsWith('ngsw.json')) reply.header('cache-control', 'no-cache');
         // Names that carry their content hash never change content: phones may keep them.
-        else if (/-[A-Za-z0-9_]{8}\.(js|css)$/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (/-[A-Za-z0-9_]{8}\.(js|css)$/.test(file))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   } else {

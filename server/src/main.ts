@@ -17,7 +17,12 @@ process.on('uncaughtException', crash('uncaughtException'));
 process.on('unhandledRejection', crash('unhandledRejection'));
 
 try {
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: bootLog, poolMax: settings.pgPoolMax });
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    log: bootLog,
+    poolMax: settings.pgPoolMax,
+  });
   const { app, ctx } = await buildApp({ settings, database });
 
   if (settings.demo) {
@@ -42,7 +47,10 @@ try {
   const port = typeof listening === 'object' && listening ? listening.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   stopScheduler = startScheduler(ctx, () => settings.publicUrl || `http://${host}:${port}`);
-  app.log.info({ engine: database.engine, dataDir: settings.dataDir, timezone: settings.schoolTimezone }, 'school server ready');
+  app.log.info(
+    { engine: database.engine, dataDir: settings.dataDir, timezone: settings.schoolTimezone },
+    'school server ready',
+  );
 } catch (err) {
   crash('startup')(err);
 }

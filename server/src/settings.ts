@@ -175,13 +175,16 @@ function schoolSignIn(env: NodeJS.ProcessEnv): SchoolSignInSetting[] {
       claim: v('claim', 'sub'),
       linkBy: v('linkBy', 'identifier') as SchoolSignInSetting['linkBy'],
     };
-    if (!/^https?:\/\/[^/]+/i.test(p.issuer)) throw new Error(`School sign-in ${p.id}: the issuer must be an http(s) address, got "${p.issuer}"`);
+    if (!/^https?:\/\/[^/]+/i.test(p.issuer))
+      throw new Error(`School sign-in ${p.id}: the issuer must be an http(s) address, got "${p.issuer}"`);
     if (!p.clientId) throw new Error(`School sign-in ${p.id}: the client id is missing`);
     if (/^http:/i.test(p.issuer) && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/i.test(p.issuer)) {
       throw new Error(`School sign-in ${p.id}: the issuer must use https (plain http only for this machine)`);
     }
-    if (!/^[a-z0-9-]{1,40}$/.test(p.id)) throw new Error(`School sign-in id must be lower-case letters, digits or "-", got "${p.id}"`);
-    if (p.linkBy !== 'identifier' && p.linkBy !== 'email') throw new Error(`School sign-in ${p.id}: linkBy must be identifier or email`);
+    if (!/^[a-z0-9-]{1,40}$/.test(p.id))
+      throw new Error(`School sign-in id must be lower-case letters, digits or "-", got "${p.id}"`);
+    if (p.linkBy !== 'identifier' && p.linkBy !== 'email')
+      throw new Error(`School sign-in ${p.id}: linkBy must be identifier or email`);
     return p;
   };
   const list = env.SCHOOL_SIGN_IN;
@@ -222,7 +225,9 @@ function appReturnUrl(value: string): string {
     url = null;
   }
   if (!url || !/^[a-z][a-z0-9+.-]*\.[a-z0-9+.-]+:$/.test(url.protocol) || !url.host || url.search || url.hash) {
-    throw new Error('Setting APP_RETURN_URL must be an address on the app\'s own scheme, e.g. fr.lycee.carnetdestage://ent');
+    throw new Error(
+      "Setting APP_RETURN_URL must be an address on the app's own scheme, e.g. fr.lycee.carnetdestage://ent",
+    );
   }
   return url.href;
 }
@@ -252,7 +257,8 @@ function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
 function clock(env: NodeJS.ProcessEnv, name: string, def: string): string {
   const v = str(env, name, def).trim();
   const m = /^(\d{1,2}):(\d{2})$/.exec(v);
-  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) throw new Error(`Setting ${name} must be a time like 18:00, got "${v}"`);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59)
+    throw new Error(`Setting ${name} must be a time like 18:00, got "${v}"`);
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
@@ -260,7 +266,8 @@ function clock(env: NodeJS.ProcessEnv, name: string, def: string): string {
 function weekdays(env: NodeJS.ProcessEnv, name: string, def: string): number[] {
   const v = str(env, name, def);
   const list = v.split(',').map((p) => Number(p.trim()));
-  if (!list.length || list.some((n) => !Number.isInteger(n) || n < 1 || n > 7)) throw new Error(`Setting ${name} must list weekdays 1 (Monday) to 7, got "${v}"`);
+  if (!list.length || list.some((n) => !Number.isInteger(n) || n < 1 || n > 7))
+    throw new Error(`Setting ${name} must list weekdays 1 (Monday) to 7, got "${v}"`);
   return [...new Set(list)];
 }
 
@@ -384,11 +391,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const kinds = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
   const badParty = s.agreementParties.find((p) => !kinds.includes(p));
   if (badParty || !s.agreementParties.length || new Set(s.agreementParties).size !== s.agreementParties.length) {
-    throw new Error(`Setting AGREEMENT_PARTIES must list distinct parties among ${kinds.join(', ')}, got "${env.AGREEMENT_PARTIES}"`);
+    throw new Error(
+      `Setting AGREEMENT_PARTIES must list distinct parties among ${kinds.join(', ')}, got "${env.AGREEMENT_PARTIES}"`,
+    );
   }
-  if (!!s.agreementCertFile !== !!s.agreementKeyFile) throw new Error('Settings AGREEMENT_CERT_FILE and AGREEMENT_KEY_FILE go together');
-  for (const [name, url] of [['BAN_URL', s.banUrl], ['MAP_TILE_URL', s.mapTileUrl]] as const) {
-    if (url && !/^https?:\/\/[^/]+/i.test(url)) throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
+  if (!!s.agreementCertFile !== !!s.agreementKeyFile)
+    throw new Error('Settings AGREEMENT_CERT_FILE and AGREEMENT_KEY_FILE go together');
+  for (const [name, url] of [
+    ['BAN_URL', s.banUrl],
+    ['MAP_TILE_URL', s.mapTileUrl],
+  ] as const) {
+    if (url && !/^https?:\/\/[^/]+/i.test(url))
+      throw new Error(`Setting ${name} must be an http(s) address or empty, got "${url}"`);
   }
   if (s.mapTileUrl && !['{z}', '{x}', '{y}'].every((p) => s.mapTileUrl.includes(p))) {
     throw new Error(`Setting MAP_TILE_URL must hold {z}, {x} and {y}, got "${s.mapTileUrl}"`);

@@ -27,7 +27,13 @@ describe('login', () => {
     for (const name of ['alice', 'ALICE', 'alice@example.fr', ' Alice@Example.fr ']) {
       const r = await login(name, TEST_PASSWORD);
       expect(r.success, name).toBe(true);
-      expect(r.data.user).toMatchObject({ id: s.fixture.users.alice, type: 'student', firstname: 'Alice', lastname: 'Martin', hasStage: true });
+      expect(r.data.user).toMatchObject({
+        id: s.fixture.users.alice,
+        type: 'student',
+        firstname: 'Alice',
+        lastname: 'Martin',
+        hasStage: true,
+      });
       expect(typeof r.data.user.description).toBe('string');
       expect(r.data.token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
     }
@@ -47,14 +53,22 @@ describe('login', () => {
   it('refuses a wrong password or an unknown account with the same French message', async () => {
     const a = await login('dan', 'wrong');
     const b = await login('nobody', 'wrong');
-    expect(a).toMatchObject({ success: false, errors: ['Connexion refusée.'], message: 'Identifiant ou mot de passe incorrect.' });
+    expect(a).toMatchObject({
+      success: false,
+      errors: ['Connexion refusée.'],
+      message: 'Identifiant ou mot de passe incorrect.',
+    });
     expect(b).toEqual(a);
   });
 
   it('limits failed attempts per account, even with the right password afterwards', async () => {
     for (let i = 0; i < 4; i++) expect((await login('sue', 'bad')).success).toBe(false);
     const r = await login('sue', TEST_PASSWORD);
-    expect(r).toMatchObject({ success: false, code: 429, message: 'Trop de tentatives, veuillez réessayer plus tard.' });
+    expect(r).toMatchObject({
+      success: false,
+      code: 429,
+      message: 'Trop de tentatives, veuillez réessayer plus tard.',
+    });
     // another account is not affected
     expect((await login('tina', TEST_PASSWORD)).success).toBe(true);
     // the window passes
@@ -68,12 +82,25 @@ describe('login limit per address', () => {
   it('past its allowance, an address gets no verdict and no session for an account that failed', async () => {
     const t = await startServer({ settings: { loginLimitPerAccount: 100, loginLimitPerAddress: 3 } });
     try {
-      const attempt = (login: string, password: string) => t.post('/user/connection/', [['login', login], ['password', password]]);
+      const attempt = (login: string, password: string) =>
+        t.post('/user/connection/', [
+          ['login', login],
+          ['password', password],
+        ]);
       for (const name of ['alice', 'bruno', 'nobody']) expect((await attempt(name, 'bad')).code).toBe(400);
       expect(await attempt('alice', TEST_PASSWORD)).toMatchObject({ success: false, code: 429 });
       expect(await attempt('tom', 'bad')).toMatchObject({ success: false, code: 429 });
       // nothing was handed out
-      expect(Number((await t.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(0);
+      expect(
+        Number(
+          (
+            await t.db
+              .selectFrom('sessions')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      ).toBe(0);
     } finally {
       await t.close();
     }
@@ -125,35 +152,84 @@ describe('profile', () => {
   it('gives the published versions and the unread flag', async () => {
     const t = await s.login('alice');
     const r = await s.post('/user/profile', [['token', t]]);
-    expect(r.data).toMatchObject({ versionAndroid: '2.9.0', versionIOS: '2.9.0', forceUpdate: false, hasUnreadMessage: false });
+    expect(r.data).toMatchObject({
+      versionAndroid: '2.9.0',
+      versionIOS: '2.9.0',
+      forceUpdate: false,
+      hasUnreadMessage: false,
+    });
 
-    const conv = await s.db.insertInto('conversations').values({ student_id: s.fixture.users.alice, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
-    await s.db.insertInto('messages').values({ conversation_id: conv.id, author_id: s.fixture.users.alice, content: 'Bonjour', created_at: new Date().toISOString() }).execute();
+    const conv = await s.db
+      .insertInto('conversations')
+      .values({ student_id: s.fixture.users.alice, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await s.db
+      .insertInto('messages')
+      .values({
+        conversation_id: conv.id,
+        author_id: s.fixture.users.alice,
+        content: 'Bonjour',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
     expect((await s.post('/user/profile', [['token', t]])).data.hasUnreadMessage).toBe(false); // own message
-    const m = await s.db.insertInto('messages').values({ conversation_id: conv.id, author_id: s.fixture.users.tom, content: 'Salut', created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+    const m = await s.db
+      .insertInto('messages')
+      .values({
+        conversation_id: conv.id,
+        author_id: s.fixture.users.tom,
+        content: 'Salut',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect((await s.post('/user/profile', [['token', t]])).data.hasUnreadMessage).toBe(true);
     // Alice's own message is unread for her teacher: trainee list and internship list say so
     const tom = await s.login('tom');
     const trainees = (await s.post('/user/listTrainee', [['token', tom]])).data.trainees;
     expect(trainees.find((x: any) => x.id === s.fixture.users.alice).hasNewMessage).toBe(true);
     expect(trainees.find((x: any) => x.id === s.fixture.users.bruno).hasNewMessage).toBe(false);
-    const list = (await s.post('/user/listInternship', [['traineeId', ''], ['token', tom]])).data.internships;
+    const list = (
+      await s.post('/user/listInternship', [
+        ['traineeId', ''],
+        ['token', tom],
+      ])
+    ).data.internships;
     expect(list.find((i: any) => i.id === s.fixture.internships.aliceActive).indicators.hasUnreadMessage).toBe(true);
     expect(list.find((i: any) => i.id === s.fixture.internships.brunoPast).indicators.hasUnreadMessage).toBe(false);
     expect((await s.post('/user/profile', [['token', tom]])).data.hasUnreadMessage).toBe(true);
-    await s.db.insertInto('message_reads').values({ conversation_id: conv.id, user_id: s.fixture.users.alice, last_read_message_id: m.id, read_at: new Date().toISOString() }).execute();
+    await s.db
+      .insertInto('message_reads')
+      .values({
+        conversation_id: conv.id,
+        user_id: s.fixture.users.alice,
+        last_read_message_id: m.id,
+        read_at: new Date().toISOString(),
+      })
+      .execute();
     expect((await s.post('/user/profile', [['token', t]])).data.hasUnreadMessage).toBe(false);
 
-    await s.db.insertInto('app_versions').values([
-      { platform: 'android', version: '3.1', force_update: 1, updated_at: new Date().toISOString() },
-      { platform: 'ios', version: '3.0', force_update: 0, updated_at: new Date().toISOString() },
-    ]).execute();
+    await s.db
+      .insertInto('app_versions')
+      .values([
+        { platform: 'android', version: '3.1', force_update: 1, updated_at: new Date().toISOString() },
+        { platform: 'ios', version: '3.0', force_update: 0, updated_at: new Date().toISOString() },
+      ])
+      .execute();
     // published versions are re-read at most every 10 s
     s.setNow(new Date(Date.now() + 11_000));
-    expect((await s.post('/user/profile', [['token', t]])).data).toMatchObject({ versionAndroid: '3.1', versionIOS: '3.0', forceUpdate: true });
+    expect((await s.post('/user/profile', [['token', t]])).data).toMatchObject({
+      versionAndroid: '3.1',
+      versionIOS: '3.0',
+      forceUpdate: true,
+    });
     await s.db.deleteFrom('app_versions').execute();
     s.setNow(new Date(Date.now() + 22_000));
-    expect((await s.post('/user/profile', [['token', t]])).data).toMatchObject({ versionAndroid: '2.9.0', forceUpdate: false });
+    expect((await s.post('/user/profile', [['token', t]])).data).toMatchObject({
+      versionAndroid: '2.9.0',
+      forceUpdate: false,
+    });
     s.setNow(new Date());
   });
 });
@@ -219,7 +295,9 @@ describe('access table', () => {
   ] as [FixtureUser, FixtureUser[]][])('listTrainee of %s', async (who, trainees) => {
     const r = await s.post('/user/listTrainee', [['token', await s.login(who)]]);
     expect(r.success).toBe(true);
-    expect(r.data.trainees.map((t: { id: number }) => t.id).sort()).toEqual(trainees.map((t) => s.fixture.users[t]).sort());
+    expect(r.data.trainees.map((t: { id: number }) => t.id).sort()).toEqual(
+      trainees.map((t) => s.fixture.users[t]).sort(),
+    );
     for (const t of r.data.trainees) {
       expect(Object.keys(t).sort()).toEqual(['class', 'firstname', 'hasNewMessage', 'id', 'lastname']);
       expect(typeof t.class).toBe('string');
@@ -240,7 +318,15 @@ describe('listInternship summaries', () => {
     const byId = new Map(r.data.internships.map((i: any) => [i.id, i]));
     const active: any = byId.get(s.fixture.internships.aliceActive);
     const past: any = byId.get(s.fixture.internships.brunoPast);
-    expect(Object.keys(active).sort()).toEqual(['agreement', 'description', 'id', 'indicators', 'isActive', 'title', 'traineeId']);
+    expect(Object.keys(active).sort()).toEqual([
+      'agreement',
+      'description',
+      'id',
+      'indicators',
+      'isActive',
+      'title',
+      'traineeId',
+    ]);
     expect(active).toMatchObject({ title: 'Stage mécanique', isActive: true, traineeId: s.fixture.users.alice });
     expect(active.description).toContain('MARTIN');
     expect(past.isActive).toBe(false);
@@ -252,27 +338,64 @@ describe('listInternship summaries', () => {
     const now = new Date();
     const rep = await s.db
       .insertInto('daily_reports')
-      .values({ internship_id: s.fixture.internships.aliceActive, day: s.fixture.today, is_transport: 0, report: 'x', created_at: now.toISOString(), updated_at: now.toISOString(), updated_by: s.fixture.users.alice } as any)
+      .values({
+        internship_id: s.fixture.internships.aliceActive,
+        day: s.fixture.today,
+        is_transport: 0,
+        report: 'x',
+        created_at: now.toISOString(),
+        updated_at: now.toISOString(),
+        updated_by: s.fixture.users.alice,
+      } as any)
       .returning('id')
       .executeTakeFirstOrThrow();
-    await recordWrite(s.db, { internshipId: s.fixture.internships.aliceActive, day: s.fixture.today, actorId: s.fixture.users.alice, action: 'dailyReport', at: now });
-    const again = await s.post('/user/listInternship', [['traineeId', ''], ['token', tom]]);
+    await recordWrite(s.db, {
+      internshipId: s.fixture.internships.aliceActive,
+      day: s.fixture.today,
+      actorId: s.fixture.users.alice,
+      action: 'dailyReport',
+      at: now,
+    });
+    const again = await s.post('/user/listInternship', [
+      ['traineeId', ''],
+      ['token', tom],
+    ]);
     const a2 = again.data.internships.find((i: any) => i.id === s.fixture.internships.aliceActive);
     expect(a2.indicators).toMatchObject({ isModified: true, isValidated: false });
     // the student's own view of their write is not "modified"
-    const own = await s.post('/user/listInternship', [['traineeId', String(s.fixture.users.alice)], ['token', await s.login('alice')]]);
+    const own = await s.post('/user/listInternship', [
+      ['traineeId', String(s.fixture.users.alice)],
+      ['token', await s.login('alice')],
+    ]);
     expect(own.data.internships[0].indicators.isModified).toBe(false);
 
-    await s.db.insertInto('acknowledgements').values({ daily_report_id: rep.id, internship_id: s.fixture.internships.aliceActive, day: s.fixture.today, user_id: s.fixture.users.tom, created_at: now.toISOString() }).execute();
+    await s.db
+      .insertInto('acknowledgements')
+      .values({
+        daily_report_id: rep.id,
+        internship_id: s.fixture.internships.aliceActive,
+        day: s.fixture.today,
+        user_id: s.fixture.users.tom,
+        created_at: now.toISOString(),
+      })
+      .execute();
     const third = await s.post('/user/listInternship', [['token', tom]]);
     // acknowledging today leaves the earlier unacknowledged days pending
-    expect(third.data.internships.find((i: any) => i.id === s.fixture.internships.aliceActive).indicators.isValidated).toBe(false);
+    expect(
+      third.data.internships.find((i: any) => i.id === s.fixture.internships.aliceActive).indicators.isValidated,
+    ).toBe(false);
   });
 
   it('treats traineeId 0 or an absent field like an empty one', async () => {
     const tom = await s.login('tom');
-    const empty = await s.post('/user/listInternship', [['traineeId', ''], ['token', tom]]);
-    const zero = await s.post('/user/listInternship', [['traineeId', '0'], ['token', tom]]);
+    const empty = await s.post('/user/listInternship', [
+      ['traineeId', ''],
+      ['token', tom],
+    ]);
+    const zero = await s.post('/user/listInternship', [
+      ['traineeId', '0'],
+      ['token', tom],
+    ]);
     const absent = await s.post('/user/listInternship', [['token', tom]]);
     expect(zero.data).toEqual(empty.data);
     expect(absent.data).toEqual(empty.data);
@@ -283,7 +406,12 @@ describe('logs and demo school', () => {
   it('never logs tokens or passwords', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-log-'));
     let out = '';
-    const stream = new Writable({ write(chunk, _e, cb) { out += chunk.toString(); cb(); } });
+    const stream = new Writable({
+      write(chunk, _e, cb) {
+        out += chunk.toString();
+        cb();
+      },
+    });
     const settings = loadSettings({}, { dataDir: dir, demo: true, appDir: path.join(dir, 'none'), logLevel: 'debug' });
     const handle = await openDatabase({ dataDir: dir });
     const { app, ctx } = await buildApp({ settings, database: handle, logger: { level: 'debug', stream } });
@@ -300,25 +428,53 @@ describe('logs and demo school', () => {
       return (await (await fetch(`http://127.0.0.1:${port}/me/2.0${p}`, { method: 'POST', body: fd })).json()) as any;
     };
     const student = accounts[0];
-    const ok = await post('/user/connection/', [['login', student.login], ['password', student.password]]);
+    const ok = await post('/user/connection/', [
+      ['login', student.login],
+      ['password', student.password],
+    ]);
     expect(ok.success).toBe(true);
-    await post('/user/connection/', [['login', student.login], ['password', 'Mauvais-' + student.password]]);
+    await post('/user/connection/', [
+      ['login', student.login],
+      ['password', 'Mauvais-' + student.password],
+    ]);
     await post('/user/profile', [['token', ok.data.token]]);
     await post('/user/deconnection/', [['token', ok.data.token]]);
     // the demo school has every role and a student whose internship includes today
-    const list = await post('/user/listInternship', [['token', (await post('/user/connection/', [['login', student.login], ['password', student.password]])).data.token]]);
+    const list = await post('/user/listInternship', [
+      [
+        'token',
+        (
+          await post('/user/connection/', [
+            ['login', student.login],
+            ['password', student.password],
+          ])
+        ).data.token,
+      ],
+    ]);
     expect(list.data.internships.some((i: any) => i.isActive)).toBe(true);
     for (const a of accounts) expect(Object.keys(a)).toEqual(expect.arrayContaining(['login', 'password', 'type']));
     const byNote = async (note: string) => {
       const a = accounts.find((x: any) => x.type === 'student' && x.note.includes(note));
-      const tok = (await post('/user/connection/', [['login', a.login], ['password', a.password]])).data.token;
+      const tok = (
+        await post('/user/connection/', [
+          ['login', a.login],
+          ['password', a.password],
+        ])
+      ).data.token;
       return (await post('/user/listInternship', [['token', tok]])).data.internships;
     };
     const finished = await byNote('terminés');
     expect(finished.length).toBeGreaterThan(0);
     expect(finished.every((i: any) => !i.isActive)).toBe(true);
     expect(await byNote('sans stage')).toEqual([]);
-    const days = Number((await ctx.db.selectFrom('daily_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const days = Number(
+      (
+        await ctx.db
+          .selectFrom('daily_reports')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     expect(days).toBeGreaterThan(20);
     // a second start does not seed again
     expect(await ensureDemoSchool(ctx)).toBeNull();

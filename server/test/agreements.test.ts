@@ -19,15 +19,23 @@ function outbox(s: TestServer): { to: string; subject: string; text: string }[] 
     .sort()
     .map((f) => {
       const raw = fs.readFileSync(path.join(dir, f), 'utf8');
-      const text = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16)));
+      const text = raw
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16)));
       const decoded = Buffer.from(text, 'latin1').toString('utf8');
-      return { to: /^To: (.*)$/m.exec(raw)?.[1] ?? '', subject: /^Subject: (.*)$/m.exec(raw)?.[1] ?? '', text: decoded };
+      return {
+        to: /^To: (.*)$/m.exec(raw)?.[1] ?? '',
+        subject: /^Subject: (.*)$/m.exec(raw)?.[1] ?? '',
+        text: decoded,
+      };
     });
 }
 
 function linkFor(s: TestServer, to: string): string {
   const mails = outbox(s).filter((m) => m.to.includes(to));
-  const m = mails.length ? /(https?:\/\/[^/\s]+)\/convention\/lien\?cle=([A-Za-z0-9_-]{40,})/.exec(mails[mails.length - 1].text) : null;
+  const m = mails.length
+    ? /(https?:\/\/[^/\s]+)\/convention\/lien\?cle=([A-Za-z0-9_-]{40,})/.exec(mails[mails.length - 1].text)
+    : null;
   if (!m) throw new Error(`no link mailed to ${to}`);
   // Mailed links name this server as it listens (or PUBLIC_URL), never a request's Host header.
   expect(m[1]).toBe(s.url);
@@ -49,7 +57,13 @@ async function agreement(s: TestServer, token: string, id: number) {
   return r.data;
 }
 
-async function sign(s: TestServer, token: string, id: number, a?: { version: number; sha256: string }, password = TEST_PASSWORD) {
+async function sign(
+  s: TestServer,
+  token: string,
+  id: number,
+  a?: { version: number; sha256: string },
+  password = TEST_PASSWORD,
+) {
   const cur = a ?? (await agreement(s, token, id));
   return s.post('/internship/agreement/sign', { id, token, version: cur.version, sha256: cur.sha256, password });
 }
@@ -86,7 +100,12 @@ describe('placement agreement', () => {
 
     // A staff member who is not a party sees the state, not the document.
     const tom = await s.login('tom');
-    expect(await agreement(s, tom, id)).toMatchObject({ state: 'toSign', file: null, signedFile: null, canSign: false });
+    expect(await agreement(s, tom, id)).toMatchObject({
+      state: 'toSign',
+      file: null,
+      signedFile: null,
+      canSign: false,
+    });
     // Out of turn: the supervisor cannot sign before the pupil.
     const sam = await s.login('sam');
     expect((await sign(s, sam, id)).errors.join()).toMatch(/pas encore à vous/);
@@ -94,8 +113,19 @@ describe('placement agreement', () => {
     expect((await sign(s, alice, id, first, 'mauvais-mot-de-passe')).errors).toEqual(['Mot de passe incorrect.']);
     // A forged Host header on the request that triggers the next party's mail.
     const fd = new FormData();
-    for (const [k, v] of Object.entries({ id, token: alice, version: first.version, sha256: first.sha256, password: TEST_PASSWORD })) fd.append(k, String(v));
-    const forged = await s.raw('/me/2.0/internship/agreement/sign', { method: 'POST', body: fd, headers: { 'x-forwarded-host': 'piege.example', host: 'piege.example' } });
+    for (const [k, v] of Object.entries({
+      id,
+      token: alice,
+      version: first.version,
+      sha256: first.sha256,
+      password: TEST_PASSWORD,
+    }))
+      fd.append(k, String(v));
+    const forged = await s.raw('/me/2.0/internship/agreement/sign', {
+      method: 'POST',
+      body: fd,
+      headers: { 'x-forwarded-host': 'piege.example', host: 'piege.example' },
+    });
     expect(forged.json.success).toBe(true);
     const [r1, r2] = await Promise.all([sign(s, alice, id, first), sign(s, alice, id, first)]);
     expect([r1.success, r2.success]).toEqual([false, false]);
@@ -119,7 +149,12 @@ describe('placement agreement', () => {
     expect(done).toMatchObject({ state: 'signed', label: 'Signée', signed: 4 });
     expect(done.parties.map((p: any) => p.status)).toEqual(['signed', 'signed', 'signed', 'signed']);
 
-    const rows = await s.db.selectFrom('agreement_signatures').selectAll().where('internship_id', '=', id).orderBy('party_index').execute();
+    const rows = await s.db
+      .selectFrom('agreement_signatures')
+      .selectAll()
+      .where('internship_id', '=', id)
+      .orderBy('party_index')
+      .execute();
     expect(rows.map((r) => [r.party_kind, r.user_id !== null, r.link_id !== null])).toEqual([
       ['student', true, false],
       ['guardian', true, true],
@@ -132,7 +167,9 @@ describe('placement agreement', () => {
     }
     expect(rows[1].user_agent).toBe('Essai/1.0 (lien)');
     // Append-only, whatever code tries.
-    await expect(s.db.updateTable('agreement_signatures').set({ signer_name: 'X' }).where('id', '=', rows[0].id).execute()).rejects.toThrow();
+    await expect(
+      s.db.updateTable('agreement_signatures').set({ signer_name: 'X' }).where('id', '=', rows[0].id).execute(),
+    ).rejects.toThrow();
     await expect(s.db.deleteFrom('agreement_signatures').where('id', '=', rows[0].id).execute()).rejects.toThrow();
 
     const signed = await fetchBytes(s, done.signedFile);
@@ -165,7 +202,11 @@ describe('placement agreement', () => {
     const id = s.fixture.internships.aliceActive;
     const alice = await s.login('alice');
     const v1 = await agreement(s, alice, id);
-    await s.db.updateTable('internships').set({ daily_hours: '9 h – 12 h, 13 h – 17 h' }).where('id', '=', id).execute();
+    await s.db
+      .updateTable('internships')
+      .set({ daily_hours: '9 h – 12 h, 13 h – 17 h' })
+      .where('id', '=', id)
+      .execute();
     const still = await agreement(s, alice, id);
     expect(still.version).toBe(1);
     expect(still.sha256).not.toBe(v1.sha256);
@@ -174,16 +215,33 @@ describe('placement agreement', () => {
     expect((await sign(s, alice, id, still)).success).toBe(true);
     const gusLink = linkFor(s, 'gus@example.fr');
 
-    const end = (await s.db.selectFrom('internships').select('date_end').where('id', '=', id).executeTakeFirstOrThrow()).date_end;
-    await s.db.updateTable('internships').set({ date_end: addDays(end, 7) }).where('id', '=', id).execute();
+    const end = (await s.db.selectFrom('internships').select('date_end').where('id', '=', id).executeTakeFirstOrThrow())
+      .date_end;
+    await s.db
+      .updateTable('internships')
+      .set({ date_end: addDays(end, 7) })
+      .where('id', '=', id)
+      .execute();
     const v2 = await agreement(s, alice, id);
     expect(v2).toMatchObject({ version: 2, state: 'toSign', signed: 0, canSign: true });
     expect(v2.reason).toMatch(/dates du stage/);
     expect((await s.raw(gusLink)).status).toBe(404);
     // Version 1 and its signature stay on record.
-    const versions = await s.db.selectFrom('agreement_versions').select(['version', 'status']).where('internship_id', '=', id).orderBy('version').execute();
-    expect(versions).toEqual([{ version: 1, status: 'superseded' }, { version: 2, status: 'open' }]);
-    expect(outbox(s).filter((m) => m.to.includes('alice@')).at(-1)!.text).toMatch(/dates du stage/);
+    const versions = await s.db
+      .selectFrom('agreement_versions')
+      .select(['version', 'status'])
+      .where('internship_id', '=', id)
+      .orderBy('version')
+      .execute();
+    expect(versions).toEqual([
+      { version: 1, status: 'superseded' },
+      { version: 2, status: 'open' },
+    ]);
+    expect(
+      outbox(s)
+        .filter((m) => m.to.includes('alice@'))
+        .at(-1)!.text,
+    ).toMatch(/dates du stage/);
   });
 
   it('stops the round on a refusal, tells the school, and shows it on the staff rows', async () => {
@@ -197,10 +255,20 @@ describe('placement agreement', () => {
 
     const tom = await s.login('tom');
     const a = await agreement(s, tom, id);
-    expect(a).toMatchObject({ state: 'refused', label: 'Refusée', refusal: { comment: 'Les horaires ne conviennent pas.' } });
+    expect(a).toMatchObject({
+      state: 'refused',
+      label: 'Refusée',
+      refusal: { comment: 'Les horaires ne conviennent pas.' },
+    });
     const list = await s.post('/user/listInternship', { token: tom });
-    expect(list.data.internships.find((i: any) => i.id === id).agreement).toMatchObject({ state: 'refused', label: 'Refusée', needsAttention: true });
-    const told = outbox(s).filter((m) => /refus/i.test(m.subject)).map((m) => m.to);
+    expect(list.data.internships.find((i: any) => i.id === id).agreement).toMatchObject({
+      state: 'refused',
+      label: 'Refusée',
+      needsAttention: true,
+    });
+    const told = outbox(s)
+      .filter((m) => /refus/i.test(m.subject))
+      .map((m) => m.to);
     expect(told.some((t) => t.includes('tom@'))).toBe(true);
     expect(told.some((t) => t.includes('ada@'))).toBe(true);
     const ada = await s.login('ada');
@@ -236,12 +304,18 @@ describe('placement agreement', () => {
     const tom = await s.login('tom');
     const list = (await s.post('/user/listInternship', { token: tom })).data.internships;
     const by = (id: number) => list.find((i: any) => i.id === id).agreement;
-    expect(by(s.fixture.internships.aliceActive)).toMatchObject({ state: 'toSign', label: 'À signer', needsAttention: true });
+    expect(by(s.fixture.internships.aliceActive)).toMatchObject({
+      state: 'toSign',
+      label: 'À signer',
+      needsAttention: true,
+    });
     // Over: no longer in need.
     expect(by(s.fixture.internships.brunoPast).needsAttention).toBe(false);
     // A pupil who is not a party of another's agreement sees nothing of it.
     const bruno = await s.login('bruno');
-    expect((await s.post('/internship/agreement', { id: s.fixture.internships.aliceActive, token: bruno })).code).toBe(404);
+    expect((await s.post('/internship/agreement', { id: s.fixture.internships.aliceActive, token: bruno })).code).toBe(
+      404,
+    );
   });
 
   it('reminds the awaited party after three days, once', async () => {
@@ -255,9 +329,15 @@ describe('placement agreement', () => {
     s.setNow(new Date(start.getTime() + 2 * 86400_000));
     expect(await sendAgreementReminders(s.ctx)).toBe(0);
     s.setNow(new Date(start.getTime() + 3 * 86400_000 + 60_000));
-    expect(await Promise.all([sendAgreementReminders(s.ctx), sendAgreementReminders(s.ctx)]).then((n) => n[0] + n[1])).toBe(1);
+    expect(
+      await Promise.all([sendAgreementReminders(s.ctx), sendAgreementReminders(s.ctx)]).then((n) => n[0] + n[1]),
+    ).toBe(1);
     expect(mailsToGus()).toBe(2);
-    expect(outbox(s).filter((m) => m.to.includes('gus@')).at(-1)!.subject).toMatch(/Rappel/);
+    expect(
+      outbox(s)
+        .filter((m) => m.to.includes('gus@'))
+        .at(-1)!.subject,
+    ).toMatch(/Rappel/);
     expect((await s.raw(linkFor(s, 'gus@example.fr'))).status).toBe(200);
   });
 });
@@ -268,33 +348,86 @@ describe('placement agreement from imported records', () => {
     try {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agreement-import-'));
       const students = path.join(dir, 'students.csv');
-      fs.writeFileSync(students, 'id;school;class;lastname;firstname;email;birth_date;guardian1_id;guardian1_lastname;guardian1_firstname;guardian1_email\nE1;Lycée Jean Moulin;2nde MVA;Majeur;Max;max@example.fr;01/02/2000;G1;Majeur;Paul;paul@example.fr\n');
+      fs.writeFileSync(
+        students,
+        'id;school;class;lastname;firstname;email;birth_date;guardian1_id;guardian1_lastname;guardian1_firstname;guardian1_email\nE1;Lycée Jean Moulin;2nde MVA;Majeur;Max;max@example.fr;01/02/2000;G1;Majeur;Paul;paul@example.fr\n',
+      );
       const internships = path.join(dir, 'internships.csv');
-      fs.writeFileSync(internships, `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};9 h – 12 h 30\n`);
-      for (const [kind, file] of [['students', students], ['internships', internships]]) {
+      fs.writeFileSync(
+        internships,
+        `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};9 h – 12 h 30\n`,
+      );
+      for (const [kind, file] of [
+        ['students', students],
+        ['internships', internships],
+      ]) {
         const r = await admin(s, ['import', kind, file]);
         expect(r.code, r.err).toBe(0);
       }
-      const id = (await s.db.selectFrom('internships').select('id').where('title', '=', 'Stage atelier').executeTakeFirstOrThrow()).id;
+      const id = (
+        await s.db.selectFrom('internships').select('id').where('title', '=', 'Stage atelier').executeTakeFirstOrThrow()
+      ).id;
       const ada = await s.login('ada');
       const a = await agreement(s, ada, id);
       expect(a.parties.map((p: any) => p.label)).toEqual(['L’élève', 'Le chef d’établissement ou son représentant']);
-      const v = await s.db.selectFrom('agreement_versions').select('records').where('internship_id', '=', id).executeTakeFirstOrThrow();
-      expect(JSON.parse(v.records)).toMatchObject({ dailyHours: '9 h – 12 h 30', student: { birthDate: '2000-02-01' } });
+      const v = await s.db
+        .selectFrom('agreement_versions')
+        .select('records')
+        .where('internship_id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(v.records)).toMatchObject({
+        dailyHours: '9 h – 12 h 30',
+        student: { birthDate: '2000-02-01' },
+      });
 
       // A re-import after a signature: the next check makes version 2 and asks the pupil again.
-      const pupil = await s.db.selectFrom('users').select('id').where('lastname', '=', 'Majeur').where('type', '=', 'student').executeTakeFirstOrThrow();
-      const signature = await s.db.selectFrom('agreement_versions').select(['id', 'pdf_sha256']).where('internship_id', '=', id).executeTakeFirstOrThrow();
-      await s.db.insertInto('agreement_signatures').values({
-        version_id: signature.id, internship_id: id, party_index: 0, party_kind: 'student', decision: 'signed', user_id: pupil.id, link_id: null,
-        signer_name: 'Max Majeur', version_sha256: signature.pdf_sha256, comment: null, client_address: '127.0.0.1', user_agent: null, created_at: new Date().toISOString(),
-      }).execute();
-      await s.db.updateTable('agreement_versions').set({ frozen_at: new Date().toISOString() }).where('id', '=', signature.id).execute();
-      fs.writeFileSync(internships, `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};8 h – 12 h\n`);
+      const pupil = await s.db
+        .selectFrom('users')
+        .select('id')
+        .where('lastname', '=', 'Majeur')
+        .where('type', '=', 'student')
+        .executeTakeFirstOrThrow();
+      const signature = await s.db
+        .selectFrom('agreement_versions')
+        .select(['id', 'pdf_sha256'])
+        .where('internship_id', '=', id)
+        .executeTakeFirstOrThrow();
+      await s.db
+        .insertInto('agreement_signatures')
+        .values({
+          version_id: signature.id,
+          internship_id: id,
+          party_index: 0,
+          party_kind: 'student',
+          decision: 'signed',
+          user_id: pupil.id,
+          link_id: null,
+          signer_name: 'Max Majeur',
+          version_sha256: signature.pdf_sha256,
+          comment: null,
+          client_address: '127.0.0.1',
+          user_agent: null,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      await s.db
+        .updateTable('agreement_versions')
+        .set({ frozen_at: new Date().toISOString() })
+        .where('id', '=', signature.id)
+        .execute();
+      fs.writeFileSync(
+        internships,
+        `id;student_id;title;date_start;date_end;daily_hours\nS1;E1;Stage atelier;${addDays(s.fixture.today, 3)};${addDays(s.fixture.today, 20)};8 h – 12 h\n`,
+      );
       expect((await admin(s, ['import', 'internships', internships])).code).toBe(0);
       const run = await admin(s, ['agreement-reminders']);
       expect(run.out).toMatch(/^1 convention\(s\) renouvelée\(s\)/);
-      const v2 = await s.db.selectFrom('agreement_versions').select(['version', 'reason']).where('internship_id', '=', id).orderBy('version', 'desc').executeTakeFirstOrThrow();
+      const v2 = await s.db
+        .selectFrom('agreement_versions')
+        .select(['version', 'reason'])
+        .where('internship_id', '=', id)
+        .orderBy('version', 'desc')
+        .executeTakeFirstOrThrow();
       expect(v2.version).toBe(2);
       expect(v2.reason).toMatch(/horaires journaliers/);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -29,25 +29,49 @@ describe.skipIf(process.env.TEST_DB === 'pg')('backup and restore', () => {
   it('a backup taken under write load restores with every write acknowledged before it began, and the photos', async () => {
     const token = await s.login('alice');
     const alice = s.fixture.users.alice;
-    const conv = await s.post('/messenger/conversation/get', [['token', token], ['ustId', String(alice)]]);
+    const conv = await s.post('/messenger/conversation/get', [
+      ['token', token],
+      ['ustId', String(alice)],
+    ]);
     const conId = String((conv.data as any).id);
     // Enough rows that the copy takes many pages.
     const filler = 'x'.repeat(300);
     for (let i = 0; i < 20; i++) {
       await s.db
         .insertInto('messages')
-        .values(Array.from({ length: 100 }, (_, k) => ({ conversation_id: Number(conId), author_id: alice, content: `old-${i}-${k} ${filler}`, created_at: new Date().toISOString() })))
+        .values(
+          Array.from({ length: 100 }, (_, k) => ({
+            conversation_id: Number(conId),
+            author_id: alice,
+            content: `old-${i}-${k} ${filler}`,
+            created_at: new Date().toISOString(),
+          })),
+        )
         .execute();
     }
     const jpeg = sampleJpeg({ seed: 3 });
-    const photoId = await savePhoto(s.ctx, { internshipId: s.fixture.internships.aliceActive, dailyReportId: null, day: null, type: 'convention', uploadedBy: alice }, jpeg);
+    const photoId = await savePhoto(
+      s.ctx,
+      {
+        internshipId: s.fixture.internships.aliceActive,
+        dailyReportId: null,
+        day: null,
+        type: 'convention',
+        uploadedBy: alice,
+      },
+      jpeg,
+    );
 
     const acked: string[] = [];
     let stop = false;
     const writer = async (w: number) => {
       for (let n = 0; !stop; n++) {
         const content = `load-${w}-${n}`;
-        const r = await s.post('/messenger/message/add', [['token', token], ['conId', conId], ['content', content]]);
+        const r = await s.post('/messenger/message/add', [
+          ['token', token],
+          ['conId', conId],
+          ['content', content],
+        ]);
         expect(r.success).toBe(true);
         acked.push(content);
       }
@@ -70,15 +94,31 @@ describe.skipIf(process.env.TEST_DB === 'pg')('backup and restore', () => {
 
     const handle = await openDatabase({ dataDir: target, databaseUrl: '' });
     try {
-      const contents = new Set((await handle.db.selectFrom('messages').select('content').where('content', 'like', 'load-%').execute()).map((m) => m.content));
+      const contents = new Set(
+        (await handle.db.selectFrom('messages').select('content').where('content', 'like', 'load-%').execute()).map(
+          (m) => m.content,
+        ),
+      );
       expect(before.filter((c) => !contents.has(c))).toEqual([]);
-      expect(await handle.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('content', 'like', 'old-%').executeTakeFirstOrThrow()).toEqual({ n: 2000 });
-      const photo = await handle.db.selectFrom('photos').select('storage_key').where('id', '=', photoId).executeTakeFirstOrThrow();
+      expect(
+        await handle.db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('content', 'like', 'old-%')
+          .executeTakeFirstOrThrow(),
+      ).toEqual({ n: 2000 });
+      const photo = await handle.db
+        .selectFrom('photos')
+        .select('storage_key')
+        .where('id', '=', photoId)
+        .executeTakeFirstOrThrow();
       expect(fs.readFileSync(path.join(target, 'files', ...photo.storage_key.split('/'))).equals(jpeg)).toBe(true);
     } finally {
       await handle.close();
     }
     // Photo addresses signed before the backup stay valid on the restored server.
-    expect(fs.readFileSync(path.join(target, 'url-signing.key'), 'utf8')).toBe(fs.readFileSync(path.join(s.settings.dataDir, 'url-signing.key'), 'utf8'));
+    expect(fs.readFileSync(path.join(target, 'url-signing.key'), 'utf8')).toBe(
+      fs.readFileSync(path.join(s.settings.dataDir, 'url-signing.key'), 'utf8'),
+    );
   });
 });

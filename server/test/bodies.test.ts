@@ -21,18 +21,30 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 const B = 'bodiesTestBoundary';
-const fieldPart = (name: string, value: string) => Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-const fileHead = (name = 'file') => Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="${name}"; filename="blob"\r\nContent-Type: image/jpeg\r\n\r\n`);
+const fieldPart = (name: string, value: string) =>
+  Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+const fileHead = (name = 'file') =>
+  Buffer.from(
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"; filename="blob"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
 const end = Buffer.from(`\r\n--${B}--\r\n`);
 
 /**
  * Sends `head`, then the chunks of `rest` only when `gate` resolves: a reply that arrives before the
  * gate opens was given without the rest of the body. Resolves with the reply and whether the rest was sent.
  */
-function sendInTwo(p: string, head: Buffer, rest: Buffer[], gate: Promise<unknown>): Promise<{ json: any; restSent: boolean }> {
+function sendInTwo(
+  p: string,
+  head: Buffer,
+  rest: Buffer[],
+  gate: Promise<unknown>,
+): Promise<{ json: any; restSent: boolean }> {
   return new Promise((resolve, reject) => {
     let restSent = false;
-    const req = http.request(`${s.url}/me/2.0${p}`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${B}`, 'transfer-encoding': 'chunked' } });
+    const req = http.request(`${s.url}/me/2.0${p}`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${B}`, 'transfer-encoding': 'chunked' },
+    });
     req.on('response', (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
@@ -55,10 +67,42 @@ describe('request bodies', () => {
   it('answers a bad token, or a file on a route that takes none, before the rest of the body is sent', async () => {
     const mib = Buffer.alloc(MiB, 0x41);
     const cases: Array<[string, string, Buffer, number, string]> = [
-      ['bad token before the photo', '/internship/convention/add', Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', 'forged'), fileHead(), mib]), 401, 'Jeton de connexion absent, invalide ou expiré.'],
-      ['a file for the profile', '/user/profile', Buffer.concat([fieldPart('token', token), fileHead(), mib]), 400, 'Ce service ne reçoit pas de fichier.'],
-      ['a second file', '/internship/convention/add', Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', token), fileHead(), sampleJpeg(), Buffer.from('\r\n'), fileHead(), mib]), 413, 'Trop de fichiers dans la requête.'],
-      ['a file under another name', '/internship/convention/add', Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', token), fileHead('photo'), mib]), 400, 'Fichier inattendu : « photo ».'],
+      [
+        'bad token before the photo',
+        '/internship/convention/add',
+        Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', 'forged'), fileHead(), mib]),
+        401,
+        'Jeton de connexion absent, invalide ou expiré.',
+      ],
+      [
+        'a file for the profile',
+        '/user/profile',
+        Buffer.concat([fieldPart('token', token), fileHead(), mib]),
+        400,
+        'Ce service ne reçoit pas de fichier.',
+      ],
+      [
+        'a second file',
+        '/internship/convention/add',
+        Buffer.concat([
+          fieldPart('id', String(internship)),
+          fieldPart('token', token),
+          fileHead(),
+          sampleJpeg(),
+          Buffer.from('\r\n'),
+          fileHead(),
+          mib,
+        ]),
+        413,
+        'Trop de fichiers dans la requête.',
+      ],
+      [
+        'a file under another name',
+        '/internship/convention/add',
+        Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', token), fileHead('photo'), mib]),
+        400,
+        'Fichier inattendu : « photo ».',
+      ],
     ];
     for (const [what, p, head, code, error] of cases) {
       let open = () => {};
@@ -78,23 +122,51 @@ describe('request bodies', () => {
     let open = () => {};
     const gate = new Promise<void>((r) => (open = r));
     const before = spools().length;
-    const reply = sendInTwo('/internship/convention/add', Buffer.concat([fieldPart('id', String(internship)), fileHead(), Buffer.alloc(MiB, 0x42)]), [Buffer.alloc(MiB, 0x42), Buffer.from('\r\n'), fieldPart('token', token), end], gate);
+    const reply = sendInTwo(
+      '/internship/convention/add',
+      Buffer.concat([fieldPart('id', String(internship)), fileHead(), Buffer.alloc(MiB, 0x42)]),
+      [Buffer.alloc(MiB, 0x42), Buffer.from('\r\n'), fieldPart('token', token), end],
+      gate,
+    );
     await vi.waitFor(() => expect(spools().length).toBe(before + 1));
     open();
     const r = await reply;
-    expect(r.json).toMatchObject({ success: false, code: 400, errors: ['Le jeton de connexion doit précéder le fichier.'] });
+    expect(r.json).toMatchObject({
+      success: false,
+      code: 400,
+      errors: ['Le jeton de connexion doit précéder le fichier.'],
+    });
     expect(spools().length).toBe(before);
     // No token at all: a refused login, and nothing left behind either.
-    const none = await s.post('/internship/convention/add', [['id', String(internship)]], [{ field: 'file', data: sampleJpeg() }]);
+    const none = await s.post(
+      '/internship/convention/add',
+      [['id', String(internship)]],
+      [{ field: 'file', data: sampleJpeg() }],
+    );
     expect(none.code).toBe(401);
     expect(spools().length).toBe(before);
   });
 
   it('keeps the repeated fields and their order, the token being the last one before the file', async () => {
-    const r = await s.post('/internship/convention/add', [['id', String(internship)], ['token', 'old-one'], ['token', token]], [{ field: 'file', data: sampleJpeg() }]);
+    const r = await s.post(
+      '/internship/convention/add',
+      [
+        ['id', String(internship)],
+        ['token', 'old-one'],
+        ['token', token],
+      ],
+      [{ field: 'file', data: sampleJpeg() }],
+    );
     expect(r.success, JSON.stringify(r)).toBe(true);
     // Without a file, the last token counts (the logout sends it twice after a relogin).
-    expect((await s.post('/user/profile', [['token', 'old-one'], ['token', token]])).success).toBe(true);
+    expect(
+      (
+        await s.post('/user/profile', [
+          ['token', 'old-one'],
+          ['token', token],
+        ])
+      ).success,
+    ).toBe(true);
   });
 
   it('turns away what passes the bound of bodies in flight with a 503 envelope, then serves again', async () => {
@@ -105,16 +177,46 @@ describe('request bodies', () => {
     let open = () => {};
     const gate = new Promise<void>((r) => (open = r));
     const cut = Math.floor(photo.length * 0.9);
-    const first = sendInTwo('/internship/convention/add', Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', token), fileHead(), photo.subarray(0, cut)]), [photo.subarray(cut), end], gate);
+    const first = sendInTwo(
+      '/internship/convention/add',
+      Buffer.concat([
+        fieldPart('id', String(internship)),
+        fieldPart('token', token),
+        fileHead(),
+        photo.subarray(0, cut),
+      ]),
+      [photo.subarray(cut), end],
+      gate,
+    );
     await vi.waitFor(() => expect(bodyBudget(s.ctx).held).toBeGreaterThan(cut));
-    const second = await s.post('/internship/convention/add', [['id', String(internship)], ['token', token]], [{ field: 'file', data: photo }]);
+    const second = await s.post(
+      '/internship/convention/add',
+      [
+        ['id', String(internship)],
+        ['token', token],
+      ],
+      [{ field: 'file', data: photo }],
+    );
     expect(second).toMatchObject({ success: false, code: 503 });
     expect(second.message).toMatch(/réessayer/);
     expect((await s.raw('/live')).status).toBe(200);
     open();
     expect((await first).json.success).toBe(true);
     expect(bodyBudget(s.ctx).held).toBe(0);
-    await vi.waitFor(async () => expect((await s.post('/internship/convention/add', [['id', String(internship)], ['token', token]], [{ field: 'file', data: photo }])).success).toBe(true));
+    await vi.waitFor(async () =>
+      expect(
+        (
+          await s.post(
+            '/internship/convention/add',
+            [
+              ['id', String(internship)],
+              ['token', token],
+            ],
+            [{ field: 'file', data: photo }],
+          )
+        ).success,
+      ).toBe(true),
+    );
   });
 
   it('while bodies in flight fill their allowance, even a small call is turned away before it is read', async () => {
@@ -125,10 +227,17 @@ describe('request bodies', () => {
     const cut = Math.floor(photo.length * 0.93);
     let open = () => {};
     const gate = new Promise<void>((r) => (open = r));
-    const head = Buffer.concat([fieldPart('id', String(internship)), fieldPart('token', token), fileHead(), photo.subarray(0, cut)]);
+    const head = Buffer.concat([
+      fieldPart('id', String(internship)),
+      fieldPart('token', token),
+      fileHead(),
+      photo.subarray(0, cut),
+    ]);
     const uploads = [0, 1].map(() => sendInTwo('/internship/convention/add', head, [photo.subarray(cut), end], gate));
     await vi.waitFor(() => expect(bodyBudget(s.ctx).held).toBeGreaterThan(2 * cut));
-    await vi.waitFor(async () => expect(await s.post('/user/profile', [['token', token]])).toMatchObject({ success: false, code: 503 }));
+    await vi.waitFor(async () =>
+      expect(await s.post('/user/profile', [['token', token]])).toMatchObject({ success: false, code: 503 }),
+    );
     expect((await s.raw('/live')).status).toBe(200);
     open();
     for (const u of uploads) expect((await u).json.success).toBe(true);
@@ -137,7 +246,14 @@ describe('request bodies', () => {
 
   it('refuses a photo over PHOTO_MAX_SIZE with the photo message', async () => {
     const big = Buffer.concat([sampleJpeg(), Buffer.alloc(2 * MiB + 10)]);
-    const r = await s.post('/internship/convention/add', [['id', String(internship)], ['token', token]], [{ field: 'file', data: big }]);
+    const r = await s.post(
+      '/internship/convention/add',
+      [
+        ['id', String(internship)],
+        ['token', token],
+      ],
+      [{ field: 'file', data: big }],
+    );
     expect(r).toMatchObject({ success: false, code: 413, errors: ['La photo est trop volumineuse. (2 Mo au plus)'] });
   });
 });

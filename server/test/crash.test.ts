@@ -63,7 +63,10 @@ async function startChild(): Promise<void> {
   child.stderr!.pipe(log, { end: false });
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${fs.readFileSync(String(log.path), 'utf8').slice(-2000)}`);
+    if (child.exitCode !== null)
+      throw new Error(
+        `server exited with ${child.exitCode}: ${fs.readFileSync(String(log.path), 'utf8').slice(-2000)}`,
+      );
     try {
       const r = await fetch(`http://127.0.0.1:${port}/health`);
       if (r.ok) return;
@@ -96,7 +99,11 @@ beforeAll(async () => {
   log = fs.createWriteStream(path.join(dataDir, '..', `${path.basename(dataDir)}.log`));
   port = await freePort();
   // The school is seeded here, then the real server opens the same database.
-  const handle: DatabaseHandle = await openDatabase({ dataDir, databaseUrl: pgUrl, pgSchema: pgUrl ? schema : undefined });
+  const handle: DatabaseHandle = await openDatabase({
+    dataDir,
+    databaseUrl: pgUrl,
+    pgSchema: pgUrl ? schema : undefined,
+  });
   const settings = loadSettings({}, { dataDir, databaseUrl: pgUrl, demo: false, logLevel: 'silent' });
   const ctx = makeCtx(handle.db, handle.engine, settings, { info() {}, warn() {}, error() {} } as never);
   const fx = await seedFixture(ctx);
@@ -119,11 +126,17 @@ afterAll(async () => {
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 it('keeps every acknowledged write across a SIGKILL and leaves no partial photo', async () => {
-  const login = await post('/user/connection/', [['login', 'alice'], ['password', TEST_PASSWORD]]);
+  const login = await post('/user/connection/', [
+    ['login', 'alice'],
+    ['password', TEST_PASSWORD],
+  ]);
   expect(login.success).toBe(true);
   const token: string = login.data.token;
   const { internship, report, conversation, today } = seeded;
@@ -149,7 +162,14 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
     for (let seq = 1; !stop; seq++) {
       const entry = { seq, ok: null as boolean | null };
       days.push(entry);
-      const r = await safe(() => post('/dailyReport/set', [['id', String(internship)], ['date', today], ['report', `rapport ${seq} `.repeat(50)], ['token', token]]));
+      const r = await safe(() =>
+        post('/dailyReport/set', [
+          ['id', String(internship)],
+          ['date', today],
+          ['report', `rapport ${seq} `.repeat(50)],
+          ['token', token],
+        ]),
+      );
       if (!r) return;
       entry.ok = r.success === true;
     }
@@ -157,7 +177,17 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
   const uploader = async (n: number) => {
     for (let k = 0; !stop; k++) {
       const which = (n + k) % photos.length;
-      const r = await safe(() => post('/dailyReport/picture/selfie/add', [['id', String(report)], ['token', token], ['date', today]], photos[which]));
+      const r = await safe(() =>
+        post(
+          '/dailyReport/picture/selfie/add',
+          [
+            ['id', String(report)],
+            ['token', token],
+            ['date', today],
+          ],
+          photos[which],
+        ),
+      );
       if (!r) return;
       if (r.success) uploads.set(r.data.id, which);
     }
@@ -165,7 +195,13 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
   const sender = async (n: number) => {
     for (let k = 0; !stop; k++) {
       const content = `message ${n}-${k} ${randomBytes(6).toString('hex')}`;
-      const r = await safe(() => post('/messenger/message/add', [['conId', String(conversation)], ['content', content], ['token', token]]));
+      const r = await safe(() =>
+        post('/messenger/message/add', [
+          ['conId', String(conversation)],
+          ['content', content],
+          ['token', token],
+        ]),
+      );
       if (!r) return;
       if (r.success) messages.set(r.data.id, content);
     }
@@ -189,7 +225,9 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
   expect(lastOk).toBeDefined();
 
   const leftAtKill = filesUnder(path.join(dataDir, 'files', 'photos')).length;
-  console.log(`crash: ${days.length} day writes, ${uploads.size} photos and ${messages.size} messages acknowledged; ${leftAtKill} photo files on disk at the kill`);
+  console.log(
+    `crash: ${days.length} day writes, ${uploads.size} photos and ${messages.size} messages acknowledged; ${leftAtKill} photo files on disk at the kill`,
+  );
   // Leftovers are only removed once older than the grace period (another process may be writing
   // them): age every file as if the restart came an hour later.
   const anHourAgo = new Date(Date.now() - 3600_000);
@@ -199,11 +237,19 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
   const db = await openDatabase({ dataDir, databaseUrl: pgUrl, pgSchema: pgUrl ? schema : undefined });
   try {
     // The day holds the newest acknowledged text, or the one sent after it (written, answer lost).
-    const day = await db.db.selectFrom('daily_reports').select('report').where('id', '=', report).executeTakeFirstOrThrow();
+    const day = await db.db
+      .selectFrom('daily_reports')
+      .select('report')
+      .where('id', '=', report)
+      .executeTakeFirstOrThrow();
     const candidates = days.filter((d) => d.seq >= lastOk!.seq).map((d) => `rapport ${d.seq} `.repeat(50));
     expect(candidates).toContain(day.report);
 
-    const stored = await db.db.selectFrom('messages').select(['id', 'content']).where('conversation_id', '=', conversation).execute();
+    const stored = await db.db
+      .selectFrom('messages')
+      .select(['id', 'content'])
+      .where('conversation_id', '=', conversation)
+      .execute();
     const byId = new Map(stored.map((m) => [m.id, m.content]));
     for (const [id, content] of messages) expect(byId.get(id), `message ${id}`).toBe(content);
 
@@ -231,7 +277,11 @@ it('keeps every acknowledged write across a SIGKILL and leaves no partial photo'
     expect(extra).toEqual([]);
 
     // And the restarted server serves on.
-    const again = await post('/messenger/message/add', [['conId', String(conversation)], ['content', 'après le redémarrage'], ['token', token]]);
+    const again = await post('/messenger/message/add', [
+      ['conId', String(conversation)],
+      ['content', 'après le redémarrage'],
+      ['token', token],
+    ]);
     expect(again.success).toBe(true);
   } finally {
     await db.close();
@@ -258,7 +308,17 @@ it('sweeps only stale leftovers: a fresh temporary file and a recorded photo sta
     const recorded = make('kept.jpg', true);
     await s.db
       .insertInto('photos')
-      .values({ internship_id: s.fixture.internships.aliceActive, daily_report_id: null, day: null, type: 'convention', storage_key: 'photos/9/kept.jpg', content_type: 'image/jpeg', size: 1, uploaded_by: s.fixture.users.alice, created_at: new Date().toISOString() })
+      .values({
+        internship_id: s.fixture.internships.aliceActive,
+        daily_report_id: null,
+        day: null,
+        type: 'convention',
+        storage_key: 'photos/9/kept.jpg',
+        content_type: 'image/jpeg',
+        size: 1,
+        uploaded_by: s.fixture.users.alice,
+        created_at: new Date().toISOString(),
+      })
       .execute();
     expect(await sweepLeftovers(s.ctx)).toBe(2);
     expect([staleTmp, freshTmp, orphan, recorded].map((p) => fs.existsSync(p))).toEqual([false, true, false, true]);

@@ -8,5 +8,6 @@ it('names the tile host for the policy, with every subdomain of a "{s}" template
     ['https://{s}.tile.example.fr/{z}/{x}/{y}.png', ['https://*.tile.example.fr']],
     ['http://127.0.0.1:8123/tiles/{z}/{x}/{y}.png?k=1', ['http://127.0.0.1:8123']],
   ];
-  for (const [mapTileUrl, imgSrc] of cases) expect([mapTileUrl, mapCspSources({ mapTileUrl })]).toEqual([mapTileUrl, { imgSrc, workerSrc: ["'self'"] }]);
+  for (const [mapTileUrl, imgSrc] of cases)
+    expect([mapTileUrl, mapCspSources({ mapTileUrl })]).toEqual([mapTileUrl, { imgSrc, workerSrc: ["'self'"] }]);
 });

@@ -27,12 +27,30 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 const day = (who: FixtureUser, internship: number) =>
-  s.post('/dailyReport', [['id', String(internship)], ['token', tokens[who]], ['date', TODAY]]);
+  s.post('/dailyReport', [
+    ['id', String(internship)],
+    ['token', tokens[who]],
+    ['date', TODAY],
+  ]);
 const setDay = (fields: [string, string][]) =>
   s.post('/dailyReport/set', [...fields, ['date', TODAY], ['id', String(alice)], ['token', tokens.alice]]);
 const setWeek = (evaluation: string, comment: string) =>
-  s.post('/internship/weeklyReport/set', [['id', String(alice)], ['date', TODAY], ['evaluation', evaluation], ['comment', comment], ['token', tokens.sam]]);
-const auditCount = async () => Number((await s.db.selectFrom('write_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  s.post('/internship/weeklyReport/set', [
+    ['id', String(alice)],
+    ['date', TODAY],
+    ['evaluation', evaluation],
+    ['comment', comment],
+    ['token', tokens.sam],
+  ]);
+const auditCount = async () =>
+  Number(
+    (
+      await s.db
+        .selectFrom('write_audit')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('tasks of an internship', () => {
   it('each internship lists its own tasks in catalogue order, and stores the ticks once each', async () => {
@@ -48,14 +66,24 @@ describe('tasks of an internship', () => {
     expect(after.notSelected).toHaveLength(aliceTasks.length - 2);
 
     // Offering the same names again adds nothing.
-    expect(await offerTasks(s.db, alice, ['Vidange moteur', ' Accueil client '])).toEqual([aliceTasks[1], aliceTasks[0]]);
+    expect(await offerTasks(s.db, alice, ['Vidange moteur', ' Accueil client '])).toEqual([
+      aliceTasks[1],
+      aliceTasks[0],
+    ]);
     expect((await day('alice', alice)).data.tasks.notSelected).toHaveLength(aliceTasks.length - 2);
   });
 });
 
 describe('values the sections may send', () => {
   it('refuses a bad time, a task not offered, or stars outside 1 to 3, in French, writing nothing', async () => {
-    expect((await setDay([['report', 'Vidanges le matin.'], ['timeWorkArrival', '08:30']])).success).toBe(true);
+    expect(
+      (
+        await setDay([
+          ['report', 'Vidanges le matin.'],
+          ['timeWorkArrival', '08:30'],
+        ])
+      ).success,
+    ).toBe(true);
     expect((await setWeek('2', 'Bonne semaine')).success).toBe(true);
     const audit = await auditCount();
 

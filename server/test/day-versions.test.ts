@@ -18,19 +18,47 @@ beforeAll(async () => {
   alice = s.fixture.internships.aliceActive;
   tasks = [];
   for (const [position, name] of ['Accueil client', 'Vidange'].entries()) {
-    tasks.push((await s.db.insertInto('internship_tasks').values({ internship_id: alice, name, position }).returning('id').executeTakeFirstOrThrow()).id);
+    tasks.push(
+      (
+        await s.db
+          .insertInto('internship_tasks')
+          .values({ internship_id: alice, name, position })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   }
 });
 afterAll(async () => s?.close());
 
-const load = async () => (await s.post('/dailyReport', [['id', String(alice)], ['token', tokens.alice], ['date', TODAY]])).data;
+const load = async () =>
+  (
+    await s.post('/dailyReport', [
+      ['id', String(alice)],
+      ['token', tokens.alice],
+      ['date', TODAY],
+    ])
+  ).data;
 const change = (who: FixtureUser, fields: [string, string][]) =>
   s.post('/dailyReport/set', [...fields, ['date', TODAY], ['id', String(alice)], ['token', tokens[who]]]);
-const audits = async () => Number((await s.db.selectFrom('write_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const audits = async () =>
+  Number(
+    (
+      await s.db
+        .selectFrom('write_audit')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 /** Resets the day: no times, no report, no ticks. */
 async function blank() {
-  await change('alice', [['timeLunchBreakStart', 'null'], ['timeWorkArrival', 'null'], ['report', 'null'], ['tasks', '']]);
+  await change('alice', [
+    ['timeLunchBreakStart', 'null'],
+    ['timeWorkArrival', 'null'],
+    ['report', 'null'],
+    ['tasks', ''],
+  ]);
 }
 
 describe('a change made on an older copy of the day', () => {
@@ -64,7 +92,8 @@ describe('a change made on an older copy of the day', () => {
     ],
   ])('%s: both are kept', async (_name, teacher, student, check) => {
     await blank();
-    const fill = (f: [string, string][]) => f.map(([k, v]) => [k, v.replace('{t0}', String(tasks[0])).replace('{t1}', String(tasks[1]))] as [string, string]);
+    const fill = (f: [string, string][]) =>
+      f.map(([k, v]) => [k, v.replace('{t0}', String(tasks[0])).replace('{t1}', String(tasks[1]))] as [string, string]);
     const seen = await load();
     const t = await change('tom', [...fill(teacher), ['version', String(seen.version)], ['editor', 'copie-prof']]);
     expect(t.success).toBe(true);
@@ -80,9 +109,22 @@ describe('a change made on an older copy of the day', () => {
   it('is refused with a French message when someone else changed the same field since, and writes nothing', async () => {
     await blank();
     const seen = await load();
-    expect((await change('tom', [['timeLunchBreakStart', '12:30'], ['version', String(seen.version)], ['editor', 'copie-prof']])).success).toBe(true);
+    expect(
+      (
+        await change('tom', [
+          ['timeLunchBreakStart', '12:30'],
+          ['version', String(seen.version)],
+          ['editor', 'copie-prof'],
+        ])
+      ).success,
+    ).toBe(true);
     const before = await audits();
-    const r = await change('alice', [['timeLunchBreakStart', '12:45'], ['report', 'Ma journée'], ['version', String(seen.version)], ['editor', 'copie-eleve']]);
+    const r = await change('alice', [
+      ['timeLunchBreakStart', '12:45'],
+      ['report', 'Ma journée'],
+      ['version', String(seen.version)],
+      ['editor', 'copie-eleve'],
+    ]);
     expect(r.success).toBe(false);
     expect(r.code).toBe(409);
     expect(r.message).toMatch(/modifié par quelqu'un d'autre/);
@@ -98,10 +140,34 @@ describe('a change made on an older copy of the day', () => {
     const seen = await load();
     const v = String(seen.version);
     // Offline, the student changed the arrival twice on the same copy; both go out later.
-    expect((await change('alice', [['timeWorkArrival', '09:00'], ['version', v], ['editor', 'copie-eleve']])).success).toBe(true);
-    expect((await change('alice', [['timeWorkArrival', '09:15'], ['version', v], ['editor', 'copie-eleve']])).success).toBe(true);
+    expect(
+      (
+        await change('alice', [
+          ['timeWorkArrival', '09:00'],
+          ['version', v],
+          ['editor', 'copie-eleve'],
+        ])
+      ).success,
+    ).toBe(true);
+    expect(
+      (
+        await change('alice', [
+          ['timeWorkArrival', '09:15'],
+          ['version', v],
+          ['editor', 'copie-eleve'],
+        ])
+      ).success,
+    ).toBe(true);
     // The teacher, on the same old copy, enters what the day already holds.
-    expect((await change('tom', [['timeWorkArrival', '09:15'], ['version', v], ['editor', 'copie-prof']])).success).toBe(true);
+    expect(
+      (
+        await change('tom', [
+          ['timeWorkArrival', '09:15'],
+          ['version', v],
+          ['editor', 'copie-prof'],
+        ])
+      ).success,
+    ).toBe(true);
     expect((await load()).timeWorkArrival).toBe('09:15');
   });
 
@@ -109,9 +175,21 @@ describe('a change made on an older copy of the day', () => {
     await blank();
     const v = String((await load()).version);
     const replies = await Promise.all([
-      change('alice', [['timeLunchBreakEnd', '13:15'], ['version', v], ['editor', 'telephone-1']]),
-      change('tom', [['timeLunchBreakEnd', '13:30'], ['version', v], ['editor', 'copie-prof']]),
-      change('alice', [['timeLunchBreakEnd', '13:45'], ['version', v], ['editor', 'telephone-2']]),
+      change('alice', [
+        ['timeLunchBreakEnd', '13:15'],
+        ['version', v],
+        ['editor', 'telephone-1'],
+      ]),
+      change('tom', [
+        ['timeLunchBreakEnd', '13:30'],
+        ['version', v],
+        ['editor', 'copie-prof'],
+      ]),
+      change('alice', [
+        ['timeLunchBreakEnd', '13:45'],
+        ['version', v],
+        ['editor', 'telephone-2'],
+      ]),
     ]);
     const kept = replies.filter((r) => r.success);
     expect(kept).toHaveLength(1);
@@ -122,31 +200,93 @@ describe('a change made on an older copy of the day', () => {
   it('names the task in a refusal of a tick someone else changed', async () => {
     await blank();
     const v = String((await load()).version);
-    expect((await change('tom', [['tasksTicked', String(tasks[1])], ['version', v], ['editor', 'a']])).success).toBe(true);
-    expect((await change('tom', [['tasksUnticked', String(tasks[1])], ['version', v], ['editor', 'a']])).success).toBe(true);
-    const r = await change('alice', [['tasksTicked', String(tasks[1])], ['version', v], ['editor', 'b']]);
-    expect(r.errors).toEqual(["La tâche « Vidange » a été cochée ou décochée par quelqu'un d'autre depuis l'ouverture de ce jour."]);
+    expect(
+      (
+        await change('tom', [
+          ['tasksTicked', String(tasks[1])],
+          ['version', v],
+          ['editor', 'a'],
+        ])
+      ).success,
+    ).toBe(true);
+    expect(
+      (
+        await change('tom', [
+          ['tasksUnticked', String(tasks[1])],
+          ['version', v],
+          ['editor', 'a'],
+        ])
+      ).success,
+    ).toBe(true);
+    const r = await change('alice', [
+      ['tasksTicked', String(tasks[1])],
+      ['version', v],
+      ['editor', 'b'],
+    ]);
+    expect(r.errors).toEqual([
+      "La tâche « Vidange » a été cochée ou décochée par quelqu'un d'autre depuis l'ouverture de ce jour.",
+    ]);
   });
 
   it('ticks and unticks single tasks without touching the others', async () => {
     await blank();
     const seen = await load();
     const v = String(seen.version);
-    expect((await change('tom', [['tasksTicked', String(tasks[0])], ['version', v], ['editor', 'a']])).success).toBe(true);
-    expect((await change('alice', [['tasksTicked', String(tasks[1])], ['version', v], ['editor', 'b']])).success).toBe(true);
+    expect(
+      (
+        await change('tom', [
+          ['tasksTicked', String(tasks[0])],
+          ['version', v],
+          ['editor', 'a'],
+        ])
+      ).success,
+    ).toBe(true);
+    expect(
+      (
+        await change('alice', [
+          ['tasksTicked', String(tasks[1])],
+          ['version', v],
+          ['editor', 'b'],
+        ])
+      ).success,
+    ).toBe(true);
     expect((await load()).tasks.selected.map((t: any) => t.value)).toEqual(tasks);
-    expect((await change('alice', [['tasksUnticked', String(tasks[1])], ['version', v], ['editor', 'b']])).success).toBe(true);
+    expect(
+      (
+        await change('alice', [
+          ['tasksUnticked', String(tasks[1])],
+          ['version', v],
+          ['editor', 'b'],
+        ])
+      ).success,
+    ).toBe(true);
     expect((await load()).tasks.selected.map((t: any) => t.value)).toEqual([tasks[0]]);
-    const foreign = await change('alice', [['tasksTicked', '999999'], ['version', v], ['editor', 'b']]);
+    const foreign = await change('alice', [
+      ['tasksTicked', '999999'],
+      ['version', v],
+      ['editor', 'b'],
+    ]);
     expect(foreign.success).toBe(false);
   });
 
   it('without a version, every field sent wins as before', async () => {
     await blank();
     const seen = await load();
-    expect((await change('tom', [['timeLunchBreakStart', '12:30'], ['version', String(seen.version)], ['editor', 'copie-prof']])).success).toBe(true);
+    expect(
+      (
+        await change('tom', [
+          ['timeLunchBreakStart', '12:30'],
+          ['version', String(seen.version)],
+          ['editor', 'copie-prof'],
+        ])
+      ).success,
+    ).toBe(true);
     // The whole stale record, as older apps send it.
-    const r = await change('alice', [['timeLunchBreakStart', '00:00'], ['report', 'Ancienne application'], ['tasks', '']]);
+    const r = await change('alice', [
+      ['timeLunchBreakStart', '00:00'],
+      ['report', 'Ancienne application'],
+      ['tasks', ''],
+    ]);
     expect(r.success).toBe(true);
     const d = await load();
     expect(d.timeLunchBreakStart).toBe('00:00');
@@ -156,8 +296,16 @@ describe('a change made on an older copy of the day', () => {
   it('keeps a row of the audit per accepted change', async () => {
     const seen = await load();
     const before = await audits();
-    await change('alice', [['place', 'Atelier'], ['version', String(seen.version)], ['editor', 'x']]);
-    await change('tom', [['address', '3 rue Centrale'], ['version', String(seen.version)], ['editor', 'y']]);
+    await change('alice', [
+      ['place', 'Atelier'],
+      ['version', String(seen.version)],
+      ['editor', 'x'],
+    ]);
+    await change('tom', [
+      ['address', '3 rue Centrale'],
+      ['version', String(seen.version)],
+      ['editor', 'y'],
+    ]);
     expect(await audits()).toBe(before + 2);
   });
 

@@ -14,14 +14,53 @@ beforeAll(async () => {
   const db = s.db;
   const r = await db
     .insertInto('daily_reports')
-    .values({ internship_id: internship, day, is_transport: 1, created_at: at, time_home_departure: '07:30', time_work_arrival: '08:00', time_lunch_break_start: '12:00', time_lunch_break_end: '13:00', time_work_departure: '17:15', time_home_arrival: '17:45', place: 'Atelier', address: '3 rue Centrale, Lyon', city: 'Lyon', latitude: null, longitude: null, report: REPORT, updated_at: at, updated_by: s.fixture.users.alice })
+    .values({
+      internship_id: internship,
+      day,
+      is_transport: 1,
+      created_at: at,
+      time_home_departure: '07:30',
+      time_work_arrival: '08:00',
+      time_lunch_break_start: '12:00',
+      time_lunch_break_end: '13:00',
+      time_work_departure: '17:15',
+      time_home_arrival: '17:45',
+      place: 'Atelier',
+      address: '3 rue Centrale, Lyon',
+      city: 'Lyon',
+      latitude: null,
+      longitude: null,
+      report: REPORT,
+      updated_at: at,
+      updated_by: s.fixture.users.alice,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const task = await db.insertInto('internship_tasks').values({ internship_id: internship, name: 'Accueil des clients', position: 1 }).returning('id').executeTakeFirstOrThrow();
+  const task = await db
+    .insertInto('internship_tasks')
+    .values({ internship_id: internship, name: 'Accueil des clients', position: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await db.insertInto('daily_report_tasks').values({ daily_report_id: r.id, task_id: task.id }).execute();
-  await db.insertInto('presences').values({ internship_id: internship, day, state: 15, set_by: s.fixture.users.sam, updated_at: at }).execute();
-  await db.insertInto('acknowledgements').values({ daily_report_id: r.id, internship_id: internship, day, user_id: s.fixture.users.tom, created_at: at }).execute();
-  await db.insertInto('weekly_reports').values({ internship_id: internship, week_start: weekStart(day), evaluation: 2, comment: 'Bonne semaine, à poursuivre.', author_id: s.fixture.users.sam, updated_at: at }).execute();
+  await db
+    .insertInto('presences')
+    .values({ internship_id: internship, day, state: 15, set_by: s.fixture.users.sam, updated_at: at })
+    .execute();
+  await db
+    .insertInto('acknowledgements')
+    .values({ daily_report_id: r.id, internship_id: internship, day, user_id: s.fixture.users.tom, created_at: at })
+    .execute();
+  await db
+    .insertInto('weekly_reports')
+    .values({
+      internship_id: internship,
+      week_start: weekStart(day),
+      evaluation: 2,
+      comment: 'Bonne semaine, à poursuivre.',
+      author_id: s.fixture.users.sam,
+      updated_at: at,
+    })
+    .execute();
 });
 afterAll(async () => s?.close());
 
@@ -46,7 +85,9 @@ describe('internship document', () => {
     const token = await s.login('tom');
     const r = await s.post(`/internship/word/${s.fixture.internships.aliceActive}`, { token });
     expect(r.success).toBe(true);
-    expect(r.data.file).toMatch(new RegExp(`^${s.url}/files/document/${s.fixture.internships.aliceActive}\\?expires=\\d+&signature=`));
+    expect(r.data.file).toMatch(
+      new RegExp(`^${s.url}/files/document/${s.fixture.internships.aliceActive}\\?expires=\\d+&signature=`),
+    );
     expect(r.data.file).not.toContain(token);
     const text = await documentXml(r.data.file);
     for (const expected of [
@@ -72,7 +113,9 @@ describe('internship document', () => {
 
   it('is refused to a user who does not follow the internship, and for a bad id', async () => {
     const tina = await s.login('tina');
-    expect((await s.post(`/internship/word/${s.fixture.internships.aliceActive}`, { token: tina })).success).toBe(false);
+    expect((await s.post(`/internship/word/${s.fixture.internships.aliceActive}`, { token: tina })).success).toBe(
+      false,
+    );
     const alice = await s.login('alice');
     expect((await s.post('/internship/word/abc', { token: alice })).success).toBe(false);
     expect((await s.post('/internship/word/999999', { token: alice })).success).toBe(false);

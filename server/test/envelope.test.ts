@@ -10,7 +10,15 @@ afterAll(async () => s?.close());
 const countRows = async () => {
   const tables = ['sessions', 'daily_reports', 'messages', 'users'] as const;
   const out: Record<string, number> = {};
-  for (const t of tables) out[t] = Number((await s.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  for (const t of tables)
+    out[t] = Number(
+      (
+        await s.db
+          .selectFrom(t)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return out;
 };
 
@@ -26,7 +34,14 @@ function expectRefusal(body: any, code?: number) {
 describe('reply envelope', () => {
   it('answers a success with the five keys and HTTP 200', async () => {
     const token = await s.login('alice');
-    const res = await s.raw('/me/2.0/user/profile', { method: 'POST', body: (() => { const f = new FormData(); f.append('token', token); return f; })() });
+    const res = await s.raw('/me/2.0/user/profile', {
+      method: 'POST',
+      body: (() => {
+        const f = new FormData();
+        f.append('token', token);
+        return f;
+      })(),
+    });
     expect(res.status).toBe(200);
     expect(Object.keys(res.json).sort()).toEqual(['code', 'data', 'errors', 'message', 'success']);
     expect(res.json).toMatchObject({ success: true, errors: [], code: 200 });
@@ -54,18 +69,88 @@ describe('reply envelope', () => {
     };
     const cases: [string, string, RequestInit, number][] = [
       ['unknown path', '/me/2.0/nope', { method: 'POST', body: fd([['token', token]]) }, 404],
-      ['path without its trailing slash', '/me/2.0/user/connection', { method: 'POST', body: fd([['login', 'tom']]) }, 404],
+      [
+        'path without its trailing slash',
+        '/me/2.0/user/connection',
+        { method: 'POST', body: fd([['login', 'tom']]) },
+        404,
+      ],
       ['GET on an endpoint', '/me/2.0/user/profile', { method: 'GET' }, 404],
       ['PUT on an endpoint', '/me/2.0/user/profile', { method: 'PUT', body: fd([['token', token]]) }, 404],
-      ['JSON body', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) }, 400],
-      ['url-encoded body', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${token}` }, 400],
+      [
+        'JSON body',
+        '/me/2.0/user/profile',
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) },
+        400,
+      ],
+      [
+        'url-encoded body',
+        '/me/2.0/user/profile',
+        { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${token}` },
+        400,
+      ],
       ['no body', '/me/2.0/user/profile', { method: 'POST' }, 400],
-      ['broken multipart', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zzz' }, body: '--zzz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc' }, 400],
-      ['multipart without boundary', '/me/2.0/user/profile', { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'x' }, 400],
-      ['traineeId not a number', '/me/2.0/user/listInternship', { method: 'POST', body: fd([['traineeId', '12abc'], ['token', token]]) }, 400],
-      ['traineeId negative', '/me/2.0/user/listInternship', { method: 'POST', body: fd([['traineeId', '-3'], ['token', token]]) }, 400],
-      ['oversized field', '/me/2.0/user/profile', { method: 'POST', body: fd([['junk', 'z'.repeat(200_001)], ['token', token]]) }, 413],
-      ['too many fields', '/me/2.0/user/profile', { method: 'POST', body: fd([...Array.from({ length: 300 }, (_, i) => [`f${i}`, 'v'] as [string, string]), ['token', token]]) }, 413],
+      [
+        'broken multipart',
+        '/me/2.0/user/profile',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'multipart/form-data; boundary=zzz' },
+          body: '--zzz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc',
+        },
+        400,
+      ],
+      [
+        'multipart without boundary',
+        '/me/2.0/user/profile',
+        { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'x' },
+        400,
+      ],
+      [
+        'traineeId not a number',
+        '/me/2.0/user/listInternship',
+        {
+          method: 'POST',
+          body: fd([
+            ['traineeId', '12abc'],
+            ['token', token],
+          ]),
+        },
+        400,
+      ],
+      [
+        'traineeId negative',
+        '/me/2.0/user/listInternship',
+        {
+          method: 'POST',
+          body: fd([
+            ['traineeId', '-3'],
+            ['token', token],
+          ]),
+        },
+        400,
+      ],
+      [
+        'oversized field',
+        '/me/2.0/user/profile',
+        {
+          method: 'POST',
+          body: fd([
+            ['junk', 'z'.repeat(200_001)],
+            ['token', token],
+          ]),
+        },
+        413,
+      ],
+      [
+        'too many fields',
+        '/me/2.0/user/profile',
+        {
+          method: 'POST',
+          body: fd([...Array.from({ length: 300 }, (_, i) => [`f${i}`, 'v'] as [string, string]), ['token', token]]),
+        },
+        413,
+      ],
       ['login without password', '/me/2.0/user/connection/', { method: 'POST', body: fd([['login', 'tom']]) }, 400],
     ];
     for (const [name, p, init, code] of cases) {
@@ -107,16 +192,28 @@ describe('cross-origin calls from the phone shells', () => {
   it('answers the preflight and tags replies for an allowed origin only', async () => {
     const pre = await fetch(s.url + '/me/2.0/user/connection/', {
       method: 'OPTIONS',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'cache-control' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'cache-control',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(pre.headers.get('access-control-allow-headers')).toContain('cache-control');
     const fd = new FormData();
     fd.append('token', 'nope');
-    const r = await fetch(s.url + '/me/2.0/user/profile', { method: 'POST', body: fd, headers: { origin: 'capacitor://localhost' } });
+    const r = await fetch(s.url + '/me/2.0/user/profile', {
+      method: 'POST',
+      body: fd,
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-    const evil = await fetch(s.url + '/me/2.0/user/profile', { method: 'POST', body: fd, headers: { origin: 'https://evil.example' } });
+    const evil = await fetch(s.url + '/me/2.0/user/profile', {
+      method: 'POST',
+      body: fd,
+      headers: { origin: 'https://evil.example' },
+    });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

@@ -18,7 +18,10 @@ const accounts: { login: string; password: string; type: string; name: string }[
 
 async function loginAs(login: string): Promise<string> {
   const a = accounts.find((x) => x.login === login)!;
-  const r = await s.post('/user/connection/', [['login', a.login], ['password', a.password]]);
+  const r = await s.post('/user/connection/', [
+    ['login', a.login],
+    ['password', a.password],
+  ]);
   expect(r.success).toBe(true);
   return r.data.token;
 }
@@ -35,24 +38,49 @@ const minutesOf = (t: string | null) => (t ? Number(t.slice(0, 2)) * 60 + Number
 
 /** Figures of one internship in [from, to], counted from the tables. */
 async function logbook(internshipId: number, from: string, to: string) {
-  const presences = await s.db.selectFrom('presences').select(['day', 'state']).where('internship_id', '=', internshipId).where('day', '>=', from).where('day', '<=', to).execute();
+  const presences = await s.db
+    .selectFrom('presences')
+    .select(['day', 'state'])
+    .where('internship_id', '=', internshipId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .execute();
   const absent = new Set(presences.filter((p) => Number(p.state) === 20).map((p) => p.day));
-  const reports = await s.db.selectFrom('daily_reports').selectAll().where('internship_id', '=', internshipId).where('day', '>=', from).where('day', '<=', to).execute();
+  const reports = await s.db
+    .selectFrom('daily_reports')
+    .selectAll()
+    .where('internship_id', '=', internshipId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .execute();
   let minutes = 0;
   for (const r of reports) {
     if (absent.has(r.day)) continue;
-    const a = minutesOf(r.time_work_arrival), d = minutesOf(r.time_work_departure);
-    const ls = minutesOf(r.time_lunch_break_start), le = minutesOf(r.time_lunch_break_end);
+    const a = minutesOf(r.time_work_arrival),
+      d = minutesOf(r.time_work_departure);
+    const ls = minutesOf(r.time_lunch_break_start),
+      le = minutesOf(r.time_lunch_break_end);
     if (a === null || d === null || d <= a) continue;
     minutes += d - a - (ls !== null && le !== null && le > ls ? le - ls : 0);
   }
   const count = (state: number) => presences.filter((p) => Number(p.state) === state).length;
-  return { present: count(10), late: count(15), absent: count(20), hours: Math.round((minutes / 60) * 100) / 100, minutes };
+  return {
+    present: count(10),
+    late: count(15),
+    absent: count(20),
+    hours: Math.round((minutes / 60) * 100) / 100,
+    minutes,
+  };
 }
 
 async function download(url: string) {
   const res = await fetch(url);
-  return { status: res.status, type: res.headers.get('content-type') ?? '', disposition: res.headers.get('content-disposition') ?? '', body: Buffer.from(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type') ?? '',
+    disposition: res.headers.get('content-disposition') ?? '',
+    body: Buffer.from(await res.arrayBuffer()),
+  };
 }
 
 describe('exports for the school office', () => {
@@ -69,15 +97,25 @@ describe('exports for the school office', () => {
     expect(file.disposition).toMatch(/attachment; filename="presences-.*\.csv"/);
     expect([...file.body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = file.body.toString('utf8').slice(1).split('\r\n').filter(Boolean);
-    expect(lines[0]).toBe('Nom;Prénom;Classe;Stage;Entreprise;Début;Fin;Jours ouvrés;Présent;En retard;Absent;Non renseigné;Heures travaillées');
+    expect(lines[0]).toBe(
+      'Nom;Prénom;Classe;Stage;Entreprise;Début;Fin;Jours ouvrés;Présent;En retard;Absent;Non renseigné;Heures travaillées',
+    );
     const rows = lines.slice(1).map((l) => l.split(';'));
-    const internships = await s.db.selectFrom('internships').select(['id', 'title', 'date_start', 'date_end']).execute();
+    const internships = await s.db
+      .selectFrom('internships')
+      .select(['id', 'title', 'date_start', 'date_end'])
+      .execute();
     expect(rows).toHaveLength(internships.length);
     for (const i of internships) {
       const row = rows.find((x) => x[3] === i.title && x[5] === toFrenchShortDate(i.date_start))!;
       expect(row, i.title).toBeDefined();
       const want = await logbook(i.id, from, today);
-      expect({ present: Number(row[8]), late: Number(row[9]), absent: Number(row[10]), hours: Number(row[12].replace(',', '.')) }).toEqual({
+      expect({
+        present: Number(row[8]),
+        late: Number(row[9]),
+        absent: Number(row[10]),
+        hours: Number(row[12].replace(',', '.')),
+      }).toEqual({
         present: want.present,
         late: want.late,
         absent: want.absent,
@@ -90,12 +128,34 @@ describe('exports for the school office', () => {
     expect(lea[12]).toMatch(/^\d+(,\d+)?$/);
 
     // Per trainee: the two internships of the trainee whose internships are over are summed.
-    const byTrainee = await s.post('/export/attendance', { token: teacher, dateStart: from, dateEnd: today, format: 'csv', by: 'trainee' });
-    const t = (await download(byTrainee.data.file)).body.toString('utf8').slice(1).split('\r\n').filter(Boolean).map((l) => l.split(';'));
+    const byTrainee = await s.post('/export/attendance', {
+      token: teacher,
+      dateStart: from,
+      dateEnd: today,
+      format: 'csv',
+      by: 'trainee',
+    });
+    const t = (await download(byTrainee.data.file)).body
+      .toString('utf8')
+      .slice(1)
+      .split('\r\n')
+      .filter(Boolean)
+      .map((l) => l.split(';'));
     const hugo = t.find((x) => x[0] === 'Lambert')!;
-    const hugoIds = (await s.db.selectFrom('internships as i').innerJoin('users as u', 'u.id', 'i.student_id').select('i.id').where('u.lastname', '=', 'Lambert').execute()).map((x) => x.id);
+    const hugoIds = (
+      await s.db
+        .selectFrom('internships as i')
+        .innerJoin('users as u', 'u.id', 'i.student_id')
+        .select('i.id')
+        .where('u.lastname', '=', 'Lambert')
+        .execute()
+    ).map((x) => x.id);
     const sums = await Promise.all(hugoIds.map((id) => logbook(id, from, today)));
-    expect([Number(hugo[3]), Number(hugo[5]), Number(hugo[9].replace(',', '.'))]).toEqual([2, sums[0].present + sums[1].present, Math.round(((sums[0].minutes + sums[1].minutes) / 60) * 100) / 100]);
+    expect([Number(hugo[3]), Number(hugo[5]), Number(hugo[9].replace(',', '.'))]).toEqual([
+      2,
+      sums[0].present + sums[1].present,
+      Math.round(((sums[0].minutes + sums[1].minutes) / 60) * 100) / 100,
+    ]);
   });
 
   it('the .xlsx sheet holds the same figures, by internship and by trainee', async () => {
@@ -119,7 +179,9 @@ describe('exports for the school office', () => {
       expect([v[8], v[9], v[10], v[12]]).toEqual([want.present, want.late, want.absent, want.hours]);
     }
     expect(sheet.rowCount - 2).toBe(internships.length);
-    expect(wb.getWorksheet('Par stagiaire')!.rowCount - 2).toBe(new Set((await s.db.selectFrom('internships').select('student_id').execute()).map((x) => x.student_id)).size);
+    expect(wb.getWorksheet('Par stagiaire')!.rowCount - 2).toBe(
+      new Set((await s.db.selectFrom('internships').select('student_id').execute()).map((x) => x.student_id)).size,
+    );
   });
 
   it('the certificate of a finished internship is a PDF with the company, dates and the logbook’s days and hours', async () => {
@@ -140,7 +202,10 @@ describe('exports for the school office', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-pdf-'));
     const pdfFile = path.join(dir, 'a.pdf');
     fs.writeFileSync(pdfFile, file.body);
-    const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdfFile, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, ' ');
+    const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdfFile, '-'], { encoding: 'utf8' }).replace(
+      /[ \t]+/g,
+      ' ',
+    );
     fs.rmSync(dir, { recursive: true, force: true });
     const want = await logbook(finished.id, finished.date_start, finished.date_end);
     expect(text).toContain('Attestation de stage');
@@ -150,7 +215,9 @@ describe('exports for the school office', () => {
     expect(text).toContain(`Jours de présence : ${want.present}`);
     expect(text).toContain(`Jours de retard : ${want.late}`);
     expect(text).toContain(`Jours d’absence : ${want.absent}`);
-    expect(text).toContain(`Heures travaillées : ${Math.floor(want.minutes / 60)} h ${String(want.minutes % 60).padStart(2, '0')}`);
+    expect(text).toContain(
+      `Heures travaillées : ${Math.floor(want.minutes / 60)} h ${String(want.minutes % 60).padStart(2, '0')}`,
+    );
     expect(want.present).toBeGreaterThan(5);
   });
 
@@ -162,9 +229,17 @@ describe('exports for the school office', () => {
       const r = await s.post('/export/attendance', { token, dateStart: today, dateEnd: today, format: 'csv' });
       expect([r.success, r.code]).toEqual([false, 403]);
     }
-    const running = await s.db.selectFrom('internships').select('id').where('date_end', '>=', today).executeTakeFirstOrThrow();
+    const running = await s.db
+      .selectFrom('internships')
+      .select('id')
+      .where('date_end', '>=', today)
+      .executeTakeFirstOrThrow();
     const refused = await s.post(`/export/certificate/${running.id}`, { token: teacher });
-    expect([refused.success, refused.code, refused.errors[0]]).toEqual([false, 409, "Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."]);
+    expect([refused.success, refused.code, refused.errors[0]]).toEqual([
+      false,
+      409,
+      "Le stage n'est pas terminé : l'attestation est disponible après son dernier jour.",
+    ]);
     expect((await s.post('/export/certificate/999999', { token: teacher })).code).toBe(404);
     for (const fields of [
       { dateStart: today, dateEnd: addDays(today, -1), format: 'csv' },
@@ -175,7 +250,9 @@ describe('exports for the school office', () => {
       const r = await s.post('/export/attendance', { token: teacher, ...fields });
       expect([r.success, r.code]).toEqual([false, 400]);
     }
-    const good = (await s.post('/export/attendance', { token: teacher, dateStart: today, dateEnd: today, format: 'csv' })).data.file as string;
+    const good = (
+      await s.post('/export/attendance', { token: teacher, dateStart: today, dateEnd: today, format: 'csv' })
+    ).data.file as string;
     const u = new URL(good);
     // Another user's id in the address: the signature no longer matches.
     const forged = good.replace(/attendance\.\d+\./, 'attendance.1.');
@@ -186,7 +263,14 @@ describe('exports for the school office', () => {
     expect((await download(good)).status).toBe(403);
     s.setNow(new Date());
     // An account deactivated since: its addresses stop working.
-    const other = (await s.post('/export/attendance', { token: await loginAs('philippe.garnier'), dateStart: today, dateEnd: today, format: 'xlsx' })).data.file as string;
+    const other = (
+      await s.post('/export/attendance', {
+        token: await loginAs('philippe.garnier'),
+        dateStart: today,
+        dateEnd: today,
+        format: 'xlsx',
+      })
+    ).data.file as string;
     await s.db.updateTable('users').set({ active: 0 }).where('login', '=', 'philippe.garnier').execute();
     expect((await download(other)).status).toBe(403);
   });
@@ -202,11 +286,34 @@ describe('exports for the school office', () => {
       return { code, out: out.join('\n'), err: err.join('\n') };
     };
     const csv = path.join(dir, 'p.csv');
-    expect((await run('export', 'attendance', '--from', from, '--to', today, '--school', 'Lycée professionnel Louise Michel', '--out', csv)).code).toBe(0);
+    expect(
+      (
+        await run(
+          'export',
+          'attendance',
+          '--from',
+          from,
+          '--to',
+          today,
+          '--school',
+          'Lycée professionnel Louise Michel',
+          '--out',
+          csv,
+        )
+      ).code,
+    ).toBe(0);
     const token = await loginAs('claire.fontaine');
-    const viaHttp = (await download((await s.post('/export/attendance', { token, dateStart: from, dateEnd: today, format: 'csv' })).data.file)).body;
+    const viaHttp = (
+      await download(
+        (await s.post('/export/attendance', { token, dateStart: from, dateEnd: today, format: 'csv' })).data.file,
+      )
+    ).body;
     expect(fs.readFileSync(csv).equals(viaHttp)).toBe(true);
-    const running = await s.db.selectFrom('internships').select('id').where('date_end', '>=', today).executeTakeFirstOrThrow();
+    const running = await s.db
+      .selectFrom('internships')
+      .select('id')
+      .where('date_end', '>=', today)
+      .executeTakeFirstOrThrow();
     const refused = await run('export', 'certificate', String(running.id), '--out', path.join(dir, 'a.pdf'));
     expect(refused).toMatchObject({ code: 1, err: expect.stringContaining("Le stage n'est pas terminé") });
     expect((await run('export', 'attendance', '--from', today, '--to', from, '--out', csv)).code).toBe(1);

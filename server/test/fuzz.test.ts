@@ -29,8 +29,22 @@ const ids: Record<string, number> = {};
 let today = '';
 
 const TABLES: (keyof Database)[] = [
-  'users', 'internships', 'daily_reports', 'daily_report_tasks', 'weekly_reports', 'presences', 'acknowledgements', 'photos',
-  'conversations', 'messages', 'message_reads', 'devices', 'sessions', 'password_reset_codes', 'internship_views', 'write_audit',
+  'users',
+  'internships',
+  'daily_reports',
+  'daily_report_tasks',
+  'weekly_reports',
+  'presences',
+  'acknowledgements',
+  'photos',
+  'conversations',
+  'messages',
+  'message_reads',
+  'devices',
+  'sessions',
+  'password_reset_codes',
+  'internship_views',
+  'write_audit',
 ];
 
 // A wrong reset code counts against its code by design: that counter is not a write of the refused request.
@@ -40,7 +54,12 @@ async function snapshot(): Promise<string> {
   const out: string[] = [];
   for (const t of TABLES) {
     const rows = await s.db.selectFrom(t).selectAll().execute();
-    out.push(`${t}:${rows.map((r) => JSON.stringify(counters(t, r))).sort().join('|')}`);
+    out.push(
+      `${t}:${rows
+        .map((r) => JSON.stringify(counters(t, r)))
+        .sort()
+        .join('|')}`,
+    );
   }
   return out.join('\n');
 }
@@ -52,34 +71,91 @@ const ENDPOINTS: Endpoint[] = [
   { path: '/user/connection/', base: () => [f('login', 'alice'), f('password', TEST_PASSWORD)] },
   { path: '/user/deconnection/', base: () => [f('token', tokens.spare)] },
   { path: '/user/profile', base: () => [f('token', tokens.alice)] },
-  { path: '/user/device/set', base: () => [f('platform', 'android'), f('deviceToken', 'fcm-token-1'), f('token', tokens.alice)] },
+  {
+    path: '/user/device/set',
+    base: () => [f('platform', 'android'), f('deviceToken', 'fcm-token-1'), f('token', tokens.alice)],
+  },
   { path: '/user/listInternship', base: () => [f('traineeId', String(ids.alice)), f('token', tokens.tom)] },
   { path: '/user/listTrainee', base: () => [f('token', tokens.tom)] },
   { path: '/user/forgot', base: () => [f('email', 'chloe@example.fr'), f('token', '')] },
-  { path: '/user/reset', base: () => [f('email', 'chloe@example.fr'), f('token', '123456'), f('password', 'Nouveau-mot-2-passe'), f('passwordConfirm', 'Nouveau-mot-2-passe')] },
+  {
+    path: '/user/reset',
+    base: () => [
+      f('email', 'chloe@example.fr'),
+      f('token', '123456'),
+      f('password', 'Nouveau-mot-2-passe'),
+      f('passwordConfirm', 'Nouveau-mot-2-passe'),
+    ],
+  },
   { path: '/internship', base: () => [f('id', String(ids.internship)), f('token', tokens.alice)] },
   { path: '/internship/word/{}', paramSlot: 'stageId', base: () => [f('token', tokens.alice)] },
-  { path: '/internship/weeklyReport/set', base: () => [f('id', String(ids.internship)), f('date', today), f('evaluation', '2'), f('comment', 'Bien'), f('token', tokens.sam)] },
-  { path: '/internship/attendance/set', base: () => [f('date', today), f('status', '10'), f('internship', String(ids.internship)), f('token', tokens.sam)] },
+  {
+    path: '/internship/weeklyReport/set',
+    base: () => [
+      f('id', String(ids.internship)),
+      f('date', today),
+      f('evaluation', '2'),
+      f('comment', 'Bien'),
+      f('token', tokens.sam),
+    ],
+  },
+  {
+    path: '/internship/attendance/set',
+    base: () => [f('date', today), f('status', '10'), f('internship', String(ids.internship)), f('token', tokens.sam)],
+  },
   { path: '/student', base: () => [f('id', String(ids.alice)), f('token', tokens.tom)] },
   { path: '/dailyReport', base: () => [f('id', String(ids.internship)), f('date', today), f('token', tokens.alice)] },
   {
     path: '/dailyReport/set',
     base: () => [
-      f('id', String(ids.report)), f('id', String(ids.internship)), f('date', today), f('isTransport', 'true'),
-      f('timeHomeDeparture', '07:30'), f('timeWorkArrival', '08:00'), f('timeLunchBreakStart', '12:00'), f('timeLunchBreakEnd', '13:00'),
-      f('timeWorkDeparture', '17:00'), f('timeHomeArrival', '17:30'), f('place', 'Atelier'), f('address', '3 rue Centrale'), f('city', 'Lyon'),
-      f('latitude', '45.75'), f('longitude', '4.85'), f('report', 'Vidange et pneus.'), f('tasks', ''), f('token', tokens.alice),
+      f('id', String(ids.report)),
+      f('id', String(ids.internship)),
+      f('date', today),
+      f('isTransport', 'true'),
+      f('timeHomeDeparture', '07:30'),
+      f('timeWorkArrival', '08:00'),
+      f('timeLunchBreakStart', '12:00'),
+      f('timeLunchBreakEnd', '13:00'),
+      f('timeWorkDeparture', '17:00'),
+      f('timeHomeArrival', '17:30'),
+      f('place', 'Atelier'),
+      f('address', '3 rue Centrale'),
+      f('city', 'Lyon'),
+      f('latitude', '45.75'),
+      f('longitude', '4.85'),
+      f('report', 'Vidange et pneus.'),
+      f('tasks', ''),
+      f('token', tokens.alice),
     ],
   },
   { path: '/dailyReport/validate/get', base: () => [f('id', String(ids.report)), f('token', tokens.tom)] },
-  { path: '/dailyReport/validate/set', base: () => [f('id', String(ids.report)), f('isValidate', 'true'), f('token', tokens.tom)] },
-  { path: '/dailyReport/picture/{}/add', paramSlot: 'typeOfPhoto', base: () => [f('id', String(ids.report)), f('token', tokens.alice), f('date', today), jpegPart()] },
-  { path: '/dailyReport/picture/{}/delete', paramSlot: 'typeOfPhoto', base: () => [f('idReport', String(ids.report)), f('id', String(ids.photo)), f('token', tokens.alice)] },
-  { path: '/internship/convention/add', base: () => [f('id', String(ids.internship)), f('token', tokens.alice), jpegPart()] },
-  { path: '/internship/convention/delete', base: () => [f('id', String(ids.internship)), f('token', tokens.alice), f('conventionId', String(ids.convention))] },
+  {
+    path: '/dailyReport/validate/set',
+    base: () => [f('id', String(ids.report)), f('isValidate', 'true'), f('token', tokens.tom)],
+  },
+  {
+    path: '/dailyReport/picture/{}/add',
+    paramSlot: 'typeOfPhoto',
+    base: () => [f('id', String(ids.report)), f('token', tokens.alice), f('date', today), jpegPart()],
+  },
+  {
+    path: '/dailyReport/picture/{}/delete',
+    paramSlot: 'typeOfPhoto',
+    base: () => [f('idReport', String(ids.report)), f('id', String(ids.photo)), f('token', tokens.alice)],
+  },
+  {
+    path: '/internship/convention/add',
+    base: () => [f('id', String(ids.internship)), f('token', tokens.alice), jpegPart()],
+  },
+  {
+    path: '/internship/convention/delete',
+    base: () => [f('id', String(ids.internship)), f('token', tokens.alice), f('conventionId', String(ids.convention))],
+  },
   { path: '/messenger/conversation/get', base: () => [f('ustId', String(ids.alice)), f('token', tokens.alice)] },
-  { path: '/messenger/message/add', base: () => [f('conId', String(ids.conversation)), f('content', 'Bonjour'), f('token', tokens.alice)] },
+  {
+    path: '/messenger/message/add',
+    base: () => [f('conId', String(ids.conversation)), f('content', 'Bonjour'), f('token', tokens.alice)],
+  },
 ];
 
 const PARAM_VALUES: Record<string, string[]> = {
@@ -88,12 +164,51 @@ const PARAM_VALUES: Record<string, string[]> = {
 };
 
 const NASTY: string[] = [
-  '', ' ', 'null', 'undefined', 'true', 'false', 'NaN', 'Infinity', '-1', '0', '1.5', '1e3', '0x1F', ' 7 ', '+3', '٣',
-  '2147483648', '9007199254740993', '99999999999999999999', '-9223372036854775809', '1,,2', '1,a', ',', '3,7',
-  '2026-02-30', '2026-13-01', '0000-00-00', '2026-2-3', '99999-01-01', '2026-02-28T10:00:00Z',
-  '25:61', '24:00', '23:59:59', '-1:00', '12h30', '7:5', '99:99',
-  "'; DROP TABLE users; --", '<script>alert(1)</script>', '../../etc/passwd', '\u0000', '\ud800', '😀'.repeat(50),
-  'é'.repeat(30_000), 'x'.repeat(100_001),
+  '',
+  ' ',
+  'null',
+  'undefined',
+  'true',
+  'false',
+  'NaN',
+  'Infinity',
+  '-1',
+  '0',
+  '1.5',
+  '1e3',
+  '0x1F',
+  ' 7 ',
+  '+3',
+  '٣',
+  '2147483648',
+  '9007199254740993',
+  '99999999999999999999',
+  '-9223372036854775809',
+  '1,,2',
+  '1,a',
+  ',',
+  '3,7',
+  '2026-02-30',
+  '2026-13-01',
+  '0000-00-00',
+  '2026-2-3',
+  '99999-01-01',
+  '2026-02-28T10:00:00Z',
+  '25:61',
+  '24:00',
+  '23:59:59',
+  '-1:00',
+  '12h30',
+  '7:5',
+  '99:99',
+  "'; DROP TABLE users; --",
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  '\u0000',
+  '\ud800',
+  '😀'.repeat(50),
+  'é'.repeat(30_000),
+  'x'.repeat(100_001),
 ];
 
 const value: fc.Arbitrary<Value> = fc.oneof(
@@ -102,7 +217,15 @@ const value: fc.Arbitrary<Value> = fc.oneof(
   { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 40 }) },
   { weight: 2, arbitrary: fc.uint8Array({ maxLength: 300 }).map((a) => Buffer.from(a)) },
   // Invalid UTF-8 sequences.
-  { weight: 1, arbitrary: fc.constantFrom(Buffer.from([0xff, 0xfe, 0xfd]), Buffer.from([0xc3, 0x28]), Buffer.from([0xe2, 0x82]), Buffer.from('caf\xe9', 'latin1')) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      Buffer.from([0xff, 0xfe, 0xfd]),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from([0xe2, 0x82]),
+      Buffer.from('caf\xe9', 'latin1'),
+    ),
+  },
   { weight: 1, arbitrary: fc.integer().map(String) },
   { weight: 1, arbitrary: fc.double().map(String) },
 );
@@ -117,15 +240,31 @@ type Op =
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   // The same form sent by another role (or a school B account).
-  fc.record({ kind: fc.constant('as' as const), who: fc.constantFrom('alice', 'tom', 'ada', 'sam', 'gus', 'dan', 'tina') }),
+  fc.record({
+    kind: fc.constant('as' as const),
+    who: fc.constantFrom('alice', 'tom', 'ada', 'sam', 'gus', 'dan', 'tina'),
+  }),
   fc.record({ kind: fc.constant('drop' as const), at: fc.nat() }),
   fc.record({ kind: fc.constant('repeat' as const), at: fc.nat() }),
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('set' as const), at: fc.nat(), value }) },
-  fc.record({ kind: fc.constant('add' as const), name: fc.oneof(fc.constantFrom('id', 'date', 'token', 'file', 'content', ''), fc.string({ maxLength: 10 }), fc.constant(Buffer.from([0xff, 0x22]))), value }),
+  fc.record({
+    kind: fc.constant('add' as const),
+    name: fc.oneof(
+      fc.constantFrom('id', 'date', 'token', 'file', 'content', ''),
+      fc.string({ maxLength: 10 }),
+      fc.constant(Buffer.from([0xff, 0x22])),
+    ),
+    value,
+  }),
   fc.record({
     kind: fc.constant('file' as const),
     name: fc.constantFrom('file', 'id', 'token', 'other'),
-    data: fc.oneof(fc.constant(Buffer.alloc(0)), fc.uint8Array({ maxLength: 2000 }).map((a) => Buffer.from(a)), fc.constant(sampleJpeg().subarray(0, 300)), fc.constant(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(5000)]))),
+    data: fc.oneof(
+      fc.constant(Buffer.alloc(0)),
+      fc.uint8Array({ maxLength: 2000 }).map((a) => Buffer.from(a)),
+      fc.constant(sampleJpeg().subarray(0, 300)),
+      fc.constant(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(5000)])),
+    ),
     filename: fc.constantFrom('blob', '', '../../../etc/passwd', 'a"b.jpg', 'é.jpg', 'x'.repeat(500)),
     type: fc.constantFrom('image/jpeg', 'image/png', 'application/octet-stream', 'text/html', ''),
   }),
@@ -154,7 +293,11 @@ function encode(parts: Part[], boundary: string): Buffer {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="`), buf(p.name));
-    chunks.push(Buffer.from(`"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(
+      Buffer.from(
+        `"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+    );
     chunks.push(buf(p.value), Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -164,7 +307,12 @@ function encode(parts: Part[], boundary: string): Buffer {
 type Reply = { status: number; text: string };
 
 /** POST with node:http (full control over headers, chunking and pacing). */
-function send(path: string, body: Buffer | Buffer[] | null, headers: Record<string, string>, opts: { pauseMs?: number; abortAfter?: number } = {}): Promise<Reply> {
+function send(
+  path: string,
+  body: Buffer | Buffer[] | null,
+  headers: Record<string, string>,
+  opts: { pauseMs?: number; abortAfter?: number } = {},
+): Promise<Reply> {
   return new Promise((resolve) => {
     const req = http.request(s.url + '/me/2.0' + path, { method: 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -235,7 +383,17 @@ beforeAll(async () => {
     (
       await s.db
         .insertInto('photos')
-        .values({ internship_id: ids.internship, daily_report_id: report, day: report ? fx.today : null, type, storage_key: key, content_type: 'image/jpeg', size: 1, uploaded_by: ids.alice, created_at: now.toISOString() })
+        .values({
+          internship_id: ids.internship,
+          daily_report_id: report,
+          day: report ? fx.today : null,
+          type,
+          storage_key: key,
+          content_type: 'image/jpeg',
+          size: 1,
+          uploaded_by: ids.alice,
+          created_at: now.toISOString(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -258,7 +416,9 @@ it('answers every bent form with an envelope, never an internal error, and a ref
       const param = e.paramSlot ? PARAM_VALUES[e.paramSlot][pi % PARAM_VALUES[e.paramSlot].length] : '';
       const boundary = `----fuzz${randomBytes(8).toString('hex')}`;
       const before = await snapshot();
-      const r = await send(pathOf(e, param), encode(parts, boundary), { 'content-type': `multipart/form-data; boundary=${boundary}` });
+      const r = await send(pathOf(e, param), encode(parts, boundary), {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      });
       cases++;
       const body = checkReply(r, `${pathOf(e, param)} ${JSON.stringify(ops).slice(0, 400)}`);
       if (!body.success) expect(await snapshot(), `${e.path}: a refusal wrote something`).toBe(before);
@@ -273,27 +433,57 @@ it('answers every bent form with an envelope, never an internal error, and a ref
 it('refuses broken multipart framing on every endpoint', async () => {
   const valid = (e: Endpoint, b: string) => encode(e.base(), b);
   const framings: Array<[string, (e: Endpoint) => { body: Buffer | null; headers: Record<string, string> }]> = [
-    ['boundary of the header differs from the body', (e) => ({ body: valid(e, 'AAAA'), headers: { 'content-type': 'multipart/form-data; boundary=BBBB' } })],
+    [
+      'boundary of the header differs from the body',
+      (e) => ({ body: valid(e, 'AAAA'), headers: { 'content-type': 'multipart/form-data; boundary=BBBB' } }),
+    ],
     ['no boundary parameter', (e) => ({ body: valid(e, 'AAAA'), headers: { 'content-type': 'multipart/form-data;' } })],
     ['empty boundary', (e) => ({ body: valid(e, ''), headers: { 'content-type': 'multipart/form-data; boundary=' } })],
-    ['body cut before its closing boundary', (e) => {
-      const b = valid(e, 'AAAA');
-      return { body: b.subarray(0, Math.floor(b.length * 0.6)), headers: { 'content-type': 'multipart/form-data; boundary=AAAA' } };
-    }],
-    ['part without a name', () => ({ body: Buffer.from('--AAAA\r\nContent-Disposition: form-data\r\n\r\nx\r\n--AAAA--\r\n'), headers: { 'content-type': 'multipart/form-data; boundary=AAAA' } })],
-    ['part without headers', () => ({ body: Buffer.from('--AAAA\r\n\r\nx\r\n--AAAA--\r\n'), headers: { 'content-type': 'multipart/form-data; boundary=AAAA' } })],
+    [
+      'body cut before its closing boundary',
+      (e) => {
+        const b = valid(e, 'AAAA');
+        return {
+          body: b.subarray(0, Math.floor(b.length * 0.6)),
+          headers: { 'content-type': 'multipart/form-data; boundary=AAAA' },
+        };
+      },
+    ],
+    [
+      'part without a name',
+      () => ({
+        body: Buffer.from('--AAAA\r\nContent-Disposition: form-data\r\n\r\nx\r\n--AAAA--\r\n'),
+        headers: { 'content-type': 'multipart/form-data; boundary=AAAA' },
+      }),
+    ],
+    [
+      'part without headers',
+      () => ({
+        body: Buffer.from('--AAAA\r\n\r\nx\r\n--AAAA--\r\n'),
+        headers: { 'content-type': 'multipart/form-data; boundary=AAAA' },
+      }),
+    ],
     ['garbage', () => ({ body: randomBytes(4000), headers: { 'content-type': 'multipart/form-data; boundary=AAAA' } })],
     ['JSON body', () => ({ body: Buffer.from('{"token":"x"}'), headers: { 'content-type': 'application/json' } })],
-    ['URL-encoded body', () => ({ body: Buffer.from('token=x&id=1'), headers: { 'content-type': 'application/x-www-form-urlencoded' } })],
+    [
+      'URL-encoded body',
+      () => ({ body: Buffer.from('token=x&id=1'), headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+    ],
     ['no body', () => ({ body: null, headers: {} })],
-    ['too many fields', (e) => ({
-      body: encode([...e.base(), ...Array.from({ length: 250 }, (_, i) => f(`x${i}`, 'y'))], 'AAAA'),
-      headers: { 'content-type': 'multipart/form-data; boundary=AAAA' },
-    })],
-    ['too many files', (e) => ({
-      body: encode([...e.base(), ...Array.from({ length: 6 }, () => jpegPart())], 'AAAA'),
-      headers: { 'content-type': 'multipart/form-data; boundary=AAAA' },
-    })],
+    [
+      'too many fields',
+      (e) => ({
+        body: encode([...e.base(), ...Array.from({ length: 250 }, (_, i) => f(`x${i}`, 'y'))], 'AAAA'),
+        headers: { 'content-type': 'multipart/form-data; boundary=AAAA' },
+      }),
+    ],
+    [
+      'too many files',
+      (e) => ({
+        body: encode([...e.base(), ...Array.from({ length: 6 }, () => jpegPart())], 'AAAA'),
+        headers: { 'content-type': 'multipart/form-data; boundary=AAAA' },
+      }),
+    ],
   ];
   for (const e of ENDPOINTS) {
     for (const [what, make] of framings) {
@@ -312,11 +502,21 @@ it('refuses huge bodies without holding them, and serves slow uploads', async ()
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
   const b = 'HUGE';
-  const head = (name: string, file = false) => Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="blob"\r\nContent-Type: image/jpeg' : ''}\r\n\r\n`);
+  const head = (name: string, file = false) =>
+    Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="blob"\r\nContent-Type: image/jpeg' : ''}\r\n\r\n`,
+    );
   const mib = Buffer.alloc(1024 * 1024, 0x41);
   const ct = { 'content-type': `multipart/form-data; boundary=${b}` };
   const add = `/dailyReport/picture/selfie/add`;
-  const fields = Buffer.concat([head('id'), Buffer.from(`${ids.report}\r\n`), head('token'), Buffer.from(`${tokens.alice}\r\n`), head('date'), Buffer.from(`${today}\r\n`)]);
+  const fields = Buffer.concat([
+    head('id'),
+    Buffer.from(`${ids.report}\r\n`),
+    head('token'),
+    Buffer.from(`${tokens.alice}\r\n`),
+    head('date'),
+    Buffer.from(`${today}\r\n`),
+  ]);
   const photosBefore = await s.db.selectFrom('photos').select('id').execute();
 
   // A 12 MiB file (over the per-file limit), sent chunked with no length announced.
@@ -340,7 +540,9 @@ it('refuses huge bodies without holding them, and serves slow uploads', async ()
   // A photo trickled in 40 pieces over about two seconds is stored.
   const photo = sampleJpeg();
   const whole = Buffer.concat([fields, head('file', true), photo, Buffer.from(`\r\n--${b}--\r\n`)]);
-  const pieces = Array.from({ length: 40 }, (_, i) => whole.subarray(Math.floor((i * whole.length) / 40), Math.floor(((i + 1) * whole.length) / 40)));
+  const pieces = Array.from({ length: 40 }, (_, i) =>
+    whole.subarray(Math.floor((i * whole.length) / 40), Math.floor(((i + 1) * whole.length) / 40)),
+  );
   r = await send(add, pieces, { ...ct, 'transfer-encoding': 'chunked' }, { pauseMs: 50 });
   cases++;
   expect(checkReply(r, 'slow upload')).toMatchObject({ success: true });
@@ -373,22 +575,42 @@ it.each([
 });
 
 // Found by the fuzz: an overlong or undecodable path segment got the framework's own 414/400 reply.
-it.each([`/dailyReport/picture/${'x'.repeat(300)}/add`, '/internship/word/%FF', '/internship/word/%'])('%s gets a refusal envelope', async (path) => {
-  const r = await send(path, encode([f('token', tokens.alice)], 'AAAA'), { 'content-type': 'multipart/form-data; boundary=AAAA' });
-  cases++;
-  expect(checkReply(r, path)).toMatchObject({ success: false });
-});
+it.each([`/dailyReport/picture/${'x'.repeat(300)}/add`, '/internship/word/%FF', '/internship/word/%'])(
+  '%s gets a refusal envelope',
+  async (path) => {
+    const r = await send(path, encode([f('token', tokens.alice)], 'AAAA'), {
+      'content-type': 'multipart/form-data; boundary=AAAA',
+    });
+    cases++;
+    expect(checkReply(r, path)).toMatchObject({ success: false });
+  },
+);
 
 // Found by the fuzz on PostgreSQL: a NUL character in a text field ended in code 500 there.
 it('takes NUL characters out of text fields instead of failing on them', async () => {
-  const post = (path: string, parts: Part[]) => send(path, encode(parts, 'AAAA'), { 'content-type': 'multipart/form-data; boundary=AAAA' });
+  const post = (path: string, parts: Part[]) =>
+    send(path, encode(parts, 'AAAA'), { 'content-type': 'multipart/form-data; boundary=AAAA' });
   let r = await post('/user/connection/', [f('login', 'ali\u0000ce'), f('password', 'x\u0000')]);
   expect(checkReply(r, 'login')).toMatchObject({ success: false, code: 400 });
-  r = await post('/dailyReport/set', [f('id', String(ids.internship)), f('date', today), f('report', 'Pneus\u0000 et freins'), f('place', '\u0000'), f('token', tokens.alice)]);
+  r = await post('/dailyReport/set', [
+    f('id', String(ids.internship)),
+    f('date', today),
+    f('report', 'Pneus\u0000 et freins'),
+    f('place', '\u0000'),
+    f('token', tokens.alice),
+  ]);
   expect(checkReply(r, 'day')).toMatchObject({ success: true });
-  const row = await s.db.selectFrom('daily_reports').select(['report', 'place']).where('id', '=', ids.report).executeTakeFirstOrThrow();
+  const row = await s.db
+    .selectFrom('daily_reports')
+    .select(['report', 'place'])
+    .where('id', '=', ids.report)
+    .executeTakeFirstOrThrow();
   expect(row).toEqual({ report: 'Pneus et freins', place: null });
-  r = await post('/messenger/message/add', [f('conId', String(ids.conversation)), f('content', 'Bon\u0000jour'), f('token', tokens.alice)]);
+  r = await post('/messenger/message/add', [
+    f('conId', String(ids.conversation)),
+    f('content', 'Bon\u0000jour'),
+    f('token', tokens.alice),
+  ]);
   expect(checkReply(r, 'message')).toMatchObject({ success: true });
   cases += 3;
 });
@@ -402,8 +624,14 @@ it.each([
   ['/student', () => [f('id', '-2147483649'), f('token', tokens.tom)]],
   ['/user/listInternship', () => [f('traineeId', '2147483648'), f('token', tokens.tom)]],
   ['/dailyReport/validate/get', () => [f('id', '2147483648'), f('token', tokens.tom)]],
-  ['/dailyReport/set', () => [f('id', String(ids.internship)), f('date', today), f('tasks', '1,2147483648'), f('token', tokens.alice)]],
-  ['/internship/convention/delete', () => [f('id', String(ids.internship)), f('conventionId', '2147483648'), f('token', tokens.alice)]],
+  [
+    '/dailyReport/set',
+    () => [f('id', String(ids.internship)), f('date', today), f('tasks', '1,2147483648'), f('token', tokens.alice)],
+  ],
+  [
+    '/internship/convention/delete',
+    () => [f('id', String(ids.internship)), f('conventionId', '2147483648'), f('token', tokens.alice)],
+  ],
 ] as Array<[string, () => Part[]]>)('%s with an id beyond the integer range is refused', async (path, parts) => {
   const before = await snapshot();
   const r = await send(path, encode(parts(), 'AAAA'), { 'content-type': 'multipart/form-data; boundary=AAAA' });

@@ -15,11 +15,21 @@ let photoUrl: string;
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-app-'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Carnet</title><script src="main-ABCDEFGH.js" type="module"></script>');
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><title>Carnet</title><script src="main-ABCDEFGH.js" type="module"></script>',
+  );
   fs.writeFileSync(path.join(appDir, 'main-ABCDEFGH.js'), 'console.log(1)');
   s = await startServer({ settings: { appDir, publicUrl: '', mapsHost: 'https://places.example.org/api/' } });
   const token = await s.login('alice');
-  const r = await s.post('/internship/convention/add', [['id', String(s.fixture.internships.aliceActive)], ['token', token]], [{ field: 'file', data: sampleJpeg({ width: 40, height: 30 }) }]);
+  const r = await s.post(
+    '/internship/convention/add',
+    [
+      ['id', String(s.fixture.internships.aliceActive)],
+      ['token', token],
+    ],
+    [{ field: 'file', data: sampleJpeg({ width: 40, height: 30 }) }],
+  );
   expect(r.success, JSON.stringify(r)).toBe(true);
   photoUrl = r.data.url;
 });
@@ -83,9 +93,24 @@ describe('security headers', () => {
   });
 
   it('lists the public address of the server and the tile host, and skips hosts that are not web addresses', () => {
-    const d = cspDirectives(loadSettings({}, { publicUrl: 'https://stages.lycee.example/carnet/', mapsHost: 'not a url', mapTileUrl: 'https://{s}.tuiles.example/{z}/{x}/{y}.png' }));
+    const d = cspDirectives(
+      loadSettings(
+        {},
+        {
+          publicUrl: 'https://stages.lycee.example/carnet/',
+          mapsHost: 'not a url',
+          mapTileUrl: 'https://{s}.tuiles.example/{z}/{x}/{y}.png',
+        },
+      ),
+    );
     expect(d['connect-src']).toEqual(["'self'", 'blob:', 'https://stages.lycee.example']);
-    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://stages.lycee.example', 'https://*.tuiles.example']);
+    expect(d['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://stages.lycee.example',
+      'https://*.tuiles.example',
+    ]);
     expect(cspDirectives(loadSettings({}, { mapTileUrl: '' }))['img-src']).toEqual(["'self'", 'data:', 'blob:']);
   });
 });

@@ -53,7 +53,9 @@ export type StartOptions = {
   ownDatabase?: boolean;
 };
 
-async function testDatabase(dataDir: string): Promise<{ handle: DatabaseHandle; databaseUrl: string; drop: () => Promise<void> }> {
+async function testDatabase(
+  dataDir: string,
+): Promise<{ handle: DatabaseHandle; databaseUrl: string; drop: () => Promise<void> }> {
   const url = process.env.DATABASE_URL ?? '';
   if (process.env.TEST_DB === 'pg') {
     if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TEST_DB=pg needs DATABASE_URL=postgres://...');
@@ -71,7 +73,11 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-test-'));
   const { handle, databaseUrl, drop } =
     opts.ownDatabase && opts.settings?.dataDir
-      ? { handle: await openDatabase({ dataDir: opts.settings.dataDir, databaseUrl: '' }), databaseUrl: '', drop: async () => {} }
+      ? {
+          handle: await openDatabase({ dataDir: opts.settings.dataDir, databaseUrl: '' }),
+          databaseUrl: '',
+          drop: async () => {},
+        }
       : await testDatabase(dataDir);
   let clock = opts.now ? new Date(opts.now) : null;
   const settings = loadSettings(
@@ -92,9 +98,16 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 
   const post = async (p: string, fields: Fields = [], files: UploadFile[] = []) => {
     const fd = new FormData();
-    const list = Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]) => [k, String(v)] as [string, string]);
+    const list = Array.isArray(fields)
+      ? fields
+      : Object.entries(fields).map(([k, v]) => [k, String(v)] as [string, string]);
     for (const [k, v] of list) fd.append(k, v);
-    for (const f of files) fd.append(f.field, new Blob([f.data as Uint8Array<ArrayBuffer>], { type: f.type ?? 'image/jpeg' }), f.filename ?? 'blob');
+    for (const f of files)
+      fd.append(
+        f.field,
+        new Blob([f.data as Uint8Array<ArrayBuffer>], { type: f.type ?? 'image/jpeg' }),
+        f.filename ?? 'blob',
+      );
     const res = await fetch(url + '/me/2.0' + p, { method: 'POST', body: fd });
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status} for ${p}`);
     return (await res.json()) as Envelope<any>;
@@ -155,14 +168,39 @@ export async function seedFixture(ctx: Ctx) {
   const password_hash = await hashPassword(TEST_PASSWORD);
 
   const school = async (name: string) =>
-    (await db.insertInto('schools').values({ name, city: 'Lyon', created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('schools')
+        .values({ name, city: 'Lyon', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const klass = async (school_id: number, name: string) =>
     (await db.insertInto('classes').values({ school_id, name }).returning('id').executeTakeFirstOrThrow()).id;
-  const user = async (login: string, type: any, firstname: string, lastname: string, school_id: number | null, class_id: number | null = null) =>
+  const user = async (
+    login: string,
+    type: any,
+    firstname: string,
+    lastname: string,
+    school_id: number | null,
+    class_id: number | null = null,
+  ) =>
     (
       await db
         .insertInto('users')
-        .values({ login, email: `${login}@example.fr`, type, firstname, lastname, description: `${type} ${login}`, password_hash, school_id, class_id, created_at: at, mobile_phone: '0600000000' })
+        .values({
+          login,
+          email: `${login}@example.fr`,
+          type,
+          firstname,
+          lastname,
+          description: `${type} ${login}`,
+          password_hash,
+          school_id,
+          class_id,
+          created_at: at,
+          mobile_phone: '0600000000',
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -185,19 +223,55 @@ export async function seedFixture(ctx: Ctx) {
     dan: await user('dan', 'student', 'Daniel', 'Moreau', schoolB, cB),
     sue: await user('sue', 'supervisor', 'Suzanne', 'Fournier', null),
   };
-  await db.insertInto('staff_schools').values([
-    { user_id: users.tom, school_id: schoolA },
-    { user_id: users.ada, school_id: schoolA },
-    { user_id: users.tina, school_id: schoolB },
-  ]).execute();
+  await db
+    .insertInto('staff_schools')
+    .values([
+      { user_id: users.tom, school_id: schoolA },
+      { user_id: users.ada, school_id: schoolA },
+      { user_id: users.tina, school_id: schoolB },
+    ])
+    .execute();
   await db.insertInto('guardians').values({ guardian_id: users.gus, student_id: users.alice }).execute();
 
-  const company = (await db.insertInto('companies').values({ name: 'Garage du Centre', address: '3 rue Centrale', city: 'Lyon', phone: '0400000000', email: 'garage@example.fr', created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
-  const internship = async (student_id: number, school_id: number, supervisor_id: number, teacher_id: number, from: number, to: number, title: string) =>
+  const company = (
+    await db
+      .insertInto('companies')
+      .values({
+        name: 'Garage du Centre',
+        address: '3 rue Centrale',
+        city: 'Lyon',
+        phone: '0400000000',
+        email: 'garage@example.fr',
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const internship = async (
+    student_id: number,
+    school_id: number,
+    supervisor_id: number,
+    teacher_id: number,
+    from: number,
+    to: number,
+    title: string,
+  ) =>
     (
       await db
         .insertInto('internships')
-        .values({ student_id, school_id, company_id: company, supervisor_id, teacher_id, title, description: null, date_start: addDays(today, from), date_end: addDays(today, to), working_days: '1,2,3,4,5', created_at: at })
+        .values({
+          student_id,
+          school_id,
+          company_id: company,
+          supervisor_id,
+          teacher_id,
+          title,
+          description: null,
+          date_start: addDays(today, from),
+          date_end: addDays(today, to),
+          working_days: '1,2,3,4,5',
+          created_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -206,5 +280,12 @@ export async function seedFixture(ctx: Ctx) {
     brunoPast: await internship(users.bruno, schoolA, users.sam, users.tom, -60, -30, 'Stage carrosserie'),
     danActive: await internship(users.dan, schoolB, users.sue, users.tina, -3, 10, 'Stage cuisine'),
   };
-  return { users, internships, schools: { a: schoolA, b: schoolB }, classes: { c2, c1, cB }, today, password: TEST_PASSWORD };
+  return {
+    users,
+    internships,
+    schools: { a: schoolA, b: schoolB },
+    classes: { c2, c1, cB },
+    today,
+    password: TEST_PASSWORD,
+  };
 }

@@ -20,7 +20,10 @@ beforeAll(async () => {
   s = await startServer();
   tom = await s.login('tom');
   // A second server process: its own pool (or SQLite connection) and its own cache, same database.
-  const schema = s.ctx.engine === 'pg' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(s.db)).rows[0].s : undefined;
+  const schema =
+    s.ctx.engine === 'pg'
+      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(s.db)).rows[0].s
+      : undefined;
   second = await openDatabase({ dataDir: s.settings.dataDir, databaseUrl: s.settings.databaseUrl, pgSchema: schema });
   const built = await buildApp({ settings: s.settings, database: second, logger: false });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
@@ -34,7 +37,10 @@ afterAll(async () => {
 });
 
 async function aliceRow() {
-  const r = await s.post('/user/listInternship', [['traineeId', ''], ['token', tom]]);
+  const r = await s.post('/user/listInternship', [
+    ['traineeId', ''],
+    ['token', tom],
+  ]);
   expect(r.success).toBe(true);
   return r.data.internships.find((i: { id: number }) => i.id === s.fixture.internships.aliceActive);
 }
@@ -54,7 +60,9 @@ it('shows every change made behind the server, and the same reply when nothing c
   await s.db.updateTable('users').set({ lastname: 'Renommée' }).where('id', '=', alice).execute();
   expect((await aliceRow()).description).toContain('RENOMMÉE');
 
-  const company = (await s.db.selectFrom('internships').select('company_id').where('id', '=', internship).executeTakeFirstOrThrow()).company_id;
+  const company = (
+    await s.db.selectFrom('internships').select('company_id').where('id', '=', internship).executeTakeFirstOrThrow()
+  ).company_id;
   if (company !== null) {
     await s.db.updateTable('companies').set({ name: 'Garage Neuf' }).where('id', '=', company).execute();
     expect((await aliceRow()).description).toContain('Garage Neuf');
@@ -79,7 +87,12 @@ it('shows every change made behind the server, and the same reply when nothing c
   expect((await aliceRow()).indicators.hasUnreadMessage).toBe(true);
   await s.db
     .insertInto('message_reads')
-    .values({ conversation_id: conv.id, user_id: s.fixture.users.tom, last_read_message_id: msg.id, read_at: new Date().toISOString() })
+    .values({
+      conversation_id: conv.id,
+      user_id: s.fixture.users.tom,
+      last_read_message_id: msg.id,
+      read_at: new Date().toISOString(),
+    })
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet({ last_read_message_id: msg.id }))
     .execute();
   expect((await aliceRow()).indicators.hasUnreadMessage).toBe(false);
@@ -89,9 +102,16 @@ it('shows every change made behind the server, and the same reply when nothing c
 it('shows a write made through another server process', async () => {
   expect((await aliceRow()).indicators.hasUnreadMessage).toBe(false);
   const aliceToken = await s.login('alice');
-  const conv = await postOther('/messenger/conversation/get', [['ustId', String(s.fixture.users.alice)], ['token', aliceToken]]);
+  const conv = await postOther('/messenger/conversation/get', [
+    ['ustId', String(s.fixture.users.alice)],
+    ['token', aliceToken],
+  ]);
   expect(conv.success).toBe(true);
-  const sent = await postOther('/messenger/message/add', [['conId', String(conv.data.id)], ['content', 'Je suis en retard'], ['token', aliceToken]]);
+  const sent = await postOther('/messenger/message/add', [
+    ['conId', String(conv.data.id)],
+    ['content', 'Je suis en retard'],
+    ['token', aliceToken],
+  ]);
   expect(sent.success).toBe(true);
   expect((await aliceRow()).indicators.hasUnreadMessage).toBe(true);
 });
@@ -107,17 +127,39 @@ it('shows a change whose transaction was still open when the kept reply was buil
 });
 
 it('patches a kept list with the internships that changed, in the order a whole read gives', async () => {
-  const list = async () => (await s.post('/user/listInternship', [['traineeId', ''], ['token', tom]])).data.internships;
+  const list = async () =>
+    (
+      await s.post('/user/listInternship', [
+        ['traineeId', ''],
+        ['token', tom],
+      ])
+    ).data.internships;
   const whole = async () => {
     const viewer = (await authenticate(s.db, tom, new Date()))!;
-    return JSON.parse(JSON.stringify(await listInternships(s.db, viewer, s.fixture.today, undefined, s.settings.agreementAttentionDays)));
+    return JSON.parse(
+      JSON.stringify(
+        await listInternships(s.db, viewer, s.fixture.today, undefined, s.settings.agreementAttentionDays),
+      ),
+    );
   };
   expect(await list()).toEqual(await whole());
   // A new internship starting later than every other one comes first.
   const f = s.fixture;
   const added = await second.db
     .insertInto('internships')
-    .values({ student_id: f.users.chloe, school_id: f.schools.a, company_id: null, supervisor_id: f.users.sam, teacher_id: f.users.tom, title: 'Stage tardif', description: null, date_start: '2099-01-04', date_end: '2099-02-04', working_days: '1,2,3,4,5', created_at: new Date().toISOString() })
+    .values({
+      student_id: f.users.chloe,
+      school_id: f.schools.a,
+      company_id: null,
+      supervisor_id: f.users.sam,
+      teacher_id: f.users.tom,
+      title: 'Stage tardif',
+      description: null,
+      date_start: '2099-01-04',
+      date_end: '2099-02-04',
+      working_days: '1,2,3,4,5',
+      created_at: new Date().toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const after = await list();
@@ -167,7 +209,8 @@ it('invalidates on every table a cached list reads', async () => {
 });
 
 it('prunes only the change rows that every kept reply has seen', async () => {
-  const count = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM list_changes`.execute(s.db)).rows[0].n);
+  const count = async () =>
+    Number((await sql<{ n: number }>`SELECT count(*) AS n FROM list_changes`.execute(s.db)).rows[0].n);
   const cache = new ListCache(s.db, s.ctx.engine);
   expect(await cache.prune(0)).toBe(0);
   const before = await count();
@@ -191,29 +234,68 @@ it('reads again only the internships a change touches, and everything on a chang
   const cache = new ListCache(s.db, s.ctx.engine);
   const asked: (number[] | 'all')[] = [];
   const read = () =>
-    cache.reply(viewer, '', f.today, async (opts) => {
-      asked.push(opts.onlyIds ? [...opts.onlyIds].sort() : 'all');
-      return listInternships(s.db, viewer, f.today, undefined, s.settings.agreementAttentionDays, opts);
-    }, (internships) => ({ internships }));
+    cache.reply(
+      viewer,
+      '',
+      f.today,
+      async (opts) => {
+        asked.push(opts.onlyIds ? [...opts.onlyIds].sort() : 'all');
+        return listInternships(s.db, viewer, f.today, undefined, s.settings.agreementAttentionDays, opts);
+      },
+      (internships) => ({ internships }),
+    );
   await read();
   await read();
-  await s.db.insertInto('write_audit').values({ internship_id: f.internships.danActive, day: f.today, actor_id: f.users.dan, action: 'dailyReport', created_at: new Date().toISOString() }).execute();
+  await s.db
+    .insertInto('write_audit')
+    .values({
+      internship_id: f.internships.danActive,
+      day: f.today,
+      actor_id: f.users.dan,
+      action: 'dailyReport',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
   const patched = JSON.parse((await read()).body.toString());
-  expect(patched.internships.find((i: { id: number }) => i.id === f.internships.danActive).indicators.isModified).toBe(true);
-  await s.db.insertInto('non_working_days').values({ school_id: f.schools.b, internship_id: null, day: f.today, label: 'Pont' }).execute();
+  expect(patched.internships.find((i: { id: number }) => i.id === f.internships.danActive).indicators.isModified).toBe(
+    true,
+  );
+  await s.db
+    .insertInto('non_working_days')
+    .values({ school_id: f.schools.b, internship_id: null, day: f.today, label: 'Pont' })
+    .execute();
   await read();
   expect(asked).toEqual(['all', [f.internships.danActive], 'all']);
 });
 
-it.runIf(process.env.TEST_DB !== 'pg')('builds the list again when the change log went back (a restored copy)', async () => {
-  const f = s.fixture;
-  const viewer = (await authenticate(s.db, await s.login('tina'), new Date()))!;
-  const cache = new ListCache(s.db, s.ctx.engine);
-  const read = async () =>
-    JSON.parse((await cache.reply(viewer, '', f.today, (opts) => listInternships(s.db, viewer, f.today, undefined, 15, opts), (internships) => ({ internships }))).body.toString());
-  await read();
-  await sql`DELETE FROM list_changes`.execute(s.db);
-  await sql`UPDATE sqlite_sequence SET seq = 0 WHERE name = 'list_changes'`.execute(s.db);
-  await s.db.updateTable('internships').set({ title: 'Stage restauré' }).where('id', '=', f.internships.danActive).execute();
-  expect((await read()).internships.find((i: { id: number }) => i.id === f.internships.danActive).title).toBe('Stage restauré');
-});
+it.runIf(process.env.TEST_DB !== 'pg')(
+  'builds the list again when the change log went back (a restored copy)',
+  async () => {
+    const f = s.fixture;
+    const viewer = (await authenticate(s.db, await s.login('tina'), new Date()))!;
+    const cache = new ListCache(s.db, s.ctx.engine);
+    const read = async () =>
+      JSON.parse(
+        (
+          await cache.reply(
+            viewer,
+            '',
+            f.today,
+            (opts) => listInternships(s.db, viewer, f.today, undefined, 15, opts),
+            (internships) => ({ internships }),
+          )
+        ).body.toString(),
+      );
+    await read();
+    await sql`DELETE FROM list_changes`.execute(s.db);
+    await sql`UPDATE sqlite_sequence SET seq = 0 WHERE name = 'list_changes'`.execute(s.db);
+    await s.db
+      .updateTable('internships')
+      .set({ title: 'Stage restauré' })
+      .where('id', '=', f.internships.danActive)
+      .execute();
+    expect((await read()).internships.find((i: { id: number }) => i.id === f.internships.danActive).title).toBe(
+      'Stage restauré',
+    );
+  },
+);

@@ -26,21 +26,40 @@ beforeAll(async () => {
   bruno = s.fixture.internships.brunoPast;
   tasks = [];
   for (const [position, name] of ['Accueil client', 'Vidange', 'Changement de pneus'].entries()) {
-    const row = await s.db.insertInto('internship_tasks').values({ internship_id: alice, name, position }).returning('id').executeTakeFirstOrThrow();
+    const row = await s.db
+      .insertInto('internship_tasks')
+      .values({ internship_id: alice, name, position })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     tasks.push(row.id);
   }
-  await s.db.insertInto('non_working_days').values({ school_id: s.fixture.schools.a, internship_id: null, day: '2026-03-16', label: 'Journée pédagogique' }).execute();
+  await s.db
+    .insertInto('non_working_days')
+    .values({ school_id: s.fixture.schools.a, internship_id: null, day: '2026-03-16', label: 'Journée pédagogique' })
+    .execute();
 });
 afterAll(async () => s?.close());
 
 const day = (who: FixtureUser, internship: number, date: string) =>
-  s.post('/dailyReport', [['id', String(internship)], ['token', tokens[who]], ['date', date]]);
+  s.post('/dailyReport', [
+    ['id', String(internship)],
+    ['token', tokens[who]],
+    ['date', date],
+  ]);
 
 /** The form the app sends: the record's flat fields, then date, the internship id last, token. */
 const setDay = (who: FixtureUser, internship: number, date: string, fields: [string, string][]) =>
   s.post('/dailyReport/set', [...fields, ['date', date], ['id', String(internship)], ['token', tokens[who]]]);
 
-const auditCount = async () => Number((await s.db.selectFrom('write_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const auditCount = async () =>
+  Number(
+    (
+      await s.db
+        .selectFrom('write_audit')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('day rules', () => {
   it('writes every day of a year in French long form', () => {
@@ -49,8 +68,15 @@ describe('day rules', () => {
   });
 
   it.each([
-    ['09:10', '09:10'], ['9:05', '09:05'], ['00:00', null], ['null', null], ['', null],
-    ['2026-03-11T08:30:00', '08:30'], ['24:00', undefined], ['12:60', undefined], ['midi', undefined],
+    ['09:10', '09:10'],
+    ['9:05', '09:05'],
+    ['00:00', null],
+    ['null', null],
+    ['', null],
+    ['2026-03-11T08:30:00', '08:30'],
+    ['24:00', undefined],
+    ['12:60', undefined],
+    ['midi', undefined],
   ])('reads the time %j as %j', (given, want) => {
     expect(parseTime(given)).toBe(want);
   });
@@ -59,7 +85,10 @@ describe('day rules', () => {
 describe('internship record', () => {
   it('gives bounds, the nested calendar with presence and acknowledgement, and the contacts', async () => {
     const tom = tokens.tom;
-    const r = await s.post('/internship', [['id', String(alice)], ['token', tom]]);
+    const r = await s.post('/internship', [
+      ['id', String(alice)],
+      ['token', tom],
+    ]);
     expect(r.success).toBe(true);
     const d = r.data;
     expect(d.id).toBe(alice);
@@ -74,7 +103,11 @@ describe('internship record', () => {
     expect(byDay.get('16/03/2026').state).toBe(5); // school day off
     expect(byDay.get('10/03/2026').state).toBe(0); // nothing recorded yet
     expect(d.student.id).toBe(s.fixture.users.alice);
-    expect(d.supervisor).toMatchObject({ company: 'Garage du Centre', fullname: 'Samuel Girard', email: 'sam@example.fr' });
+    expect(d.supervisor).toMatchObject({
+      company: 'Garage du Centre',
+      fullname: 'Samuel Girard',
+      email: 'sam@example.fr',
+    });
     expect(d.teacher).toMatchObject({ fullname: 'Thomas Petit', email: 'tom@example.fr' });
     expect(d.guardians).toEqual([{ fullname: 'Gustave Martin', mobilePhone: '0600000000', email: 'gus@example.fr' }]);
     expect(d.convention).toEqual([]);
@@ -82,12 +115,23 @@ describe('internship record', () => {
   });
 
   it('is refused for an internship the user does not follow, unknown or foreign alike', async () => {
-    for (const [who, id] of [['tina', alice], ['alice', dan], ['sue', alice], ['alice', 999999]] as const) {
-      const r = await s.post('/internship', [['id', String(id)], ['token', tokens[who]]]);
+    for (const [who, id] of [
+      ['tina', alice],
+      ['alice', dan],
+      ['sue', alice],
+      ['alice', 999999],
+    ] as const) {
+      const r = await s.post('/internship', [
+        ['id', String(id)],
+        ['token', tokens[who]],
+      ]);
       expect(r.success, `${who} ${id}`).toBe(false);
       expect(r.code).toBe(403);
     }
-    const guardian = await s.post('/internship', [['id', String(alice)], ['token', tokens.gus]]);
+    const guardian = await s.post('/internship', [
+      ['id', String(alice)],
+      ['token', tokens.gus],
+    ]);
     expect(guardian.success).toBe(true);
   });
 });
@@ -117,7 +161,11 @@ describe('daily report', () => {
       weekly: { evaluation: null, comment: 'null' },
     });
     expect(a.data.tasks.selected).toEqual([]);
-    expect(a.data.tasks.notSelected.map((t: any) => t.name)).toEqual(['Accueil client', 'Vidange', 'Changement de pneus']);
+    expect(a.data.tasks.notSelected.map((t: any) => t.name)).toEqual([
+      'Accueil client',
+      'Vidange',
+      'Changement de pneus',
+    ]);
     expect((await day('alice', alice, '2026-03-14')).data.presenceState).toBe(5);
   });
 
@@ -172,16 +220,32 @@ describe('daily report', () => {
     expect(back.tasks.selected.map((t: any) => t.value)).toEqual([tasks[0], tasks[2]]);
     expect(back.tasks.notSelected.map((t: any) => t.value)).toEqual([tasks[1]]);
 
-    const row = await s.db.selectFrom('daily_reports').select(['updated_by', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('daily_reports')
+      .select(['updated_by', 'updated_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row.updated_by).toBe(s.fixture.users.alice);
     expect(row.updated_at).toBe(NOW.toISOString());
     expect(await auditCount()).toBe(before + 1);
     const audit = await s.db.selectFrom('write_audit').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(audit).toMatchObject({ internship_id: alice, day: TODAY, actor_id: s.fixture.users.alice, action: 'dailyReport' });
+    expect(audit).toMatchObject({
+      internship_id: alice,
+      day: TODAY,
+      actor_id: s.fixture.users.alice,
+      action: 'dailyReport',
+    });
   });
 
   it('keeps fields the form leaves out, empties on "null" and an empty task list', async () => {
-    expect((await setDay('alice', alice, TODAY, [['report', 'null'], ['tasks', '']])).success).toBe(true);
+    expect(
+      (
+        await setDay('alice', alice, TODAY, [
+          ['report', 'null'],
+          ['tasks', ''],
+        ])
+      ).success,
+    ).toBe(true);
     const back = (await day('alice', alice, TODAY)).data;
     expect(back.report).toBe('null');
     expect(back.tasks.selected).toEqual([]);
@@ -189,10 +253,26 @@ describe('daily report', () => {
     expect(back.timeWorkArrival).toBe('09:10');
   });
 
-  it('lists the day\'s photos by kind with absolute signed addresses', async () => {
+  it("lists the day's photos by kind with absolute signed addresses", async () => {
     const id = (await day('alice', alice, TODAY)).data.id;
     const photo = async (type: 'selfie' | 'workplace', key: string) =>
-      (await s.db.insertInto('photos').values({ internship_id: alice, daily_report_id: id, day: TODAY, type, storage_key: key, content_type: 'image/jpeg', size: 10, uploaded_by: s.fixture.users.alice, created_at: NOW.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
+      (
+        await s.db
+          .insertInto('photos')
+          .values({
+            internship_id: alice,
+            daily_report_id: id,
+            day: TODAY,
+            type,
+            storage_key: key,
+            content_type: 'image/jpeg',
+            size: 10,
+            uploaded_by: s.fixture.users.alice,
+            created_at: NOW.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     const selfie = await photo('selfie', 'logbook-test-selfie');
     const workplace = await photo('workplace', 'logbook-test-workplace');
     const back = (await day('tom', alice, TODAY)).data;
@@ -206,7 +286,7 @@ describe('daily report', () => {
     expect((await setDay('alice', alice, TODAY, [])).success).toBe(true);
   });
 
-  it('refuses bad values and another day\'s record, writing nothing', async () => {
+  it("refuses bad values and another day's record, writing nothing", async () => {
     const other = (await day('alice', alice, '2026-03-10')).data.id;
     const before = await auditCount();
     const cases: [string, [string, string][]][] = [
@@ -214,7 +294,13 @@ describe('daily report', () => {
       ['task of no internship', [['tasks', '999999']]],
       ['task list', [['tasks', '1;2']]],
       ['longitude', [['longitude', 'east']]],
-      ['record of another day', [['id', String(other)], ['report', 'Mauvais jour']]],
+      [
+        'record of another day',
+        [
+          ['id', String(other)],
+          ['report', 'Mauvais jour'],
+        ],
+      ],
     ];
     for (const [what, fields] of cases) {
       const r = await setDay('alice', alice, TODAY, fields);
@@ -230,7 +316,11 @@ describe('rights and dates', () => {
   const past = addDays(TODAY, -1);
   const future = addDays(TODAY, 1);
 
-  const run = async (label: string, cases: Case[], send: (who: FixtureUser, id: number, date: string) => Promise<any>) => {
+  const run = async (
+    label: string,
+    cases: Case[],
+    send: (who: FixtureUser, id: number, date: string) => Promise<any>,
+  ) => {
     for (const [who, id, date, allowed] of cases) {
       const before = await auditCount();
       const r = await send(who, id, date);
@@ -241,69 +331,128 @@ describe('rights and dates', () => {
   };
 
   it('day entries: the student, or the school staff, on the current day only', async () => {
-    await run('day', [
-      ['alice', alice, TODAY, true],
-      ['tom', alice, TODAY, true],
-      ['ada', alice, TODAY, true],
-      ['alice', alice, past, false],
-      ['alice', alice, future, false],
-      ['tom', alice, past, false],
-      ['sam', alice, TODAY, false],
-      ['gus', alice, TODAY, false],
-      ['bruno', alice, TODAY, false],
-      ['tina', alice, TODAY, false],
-      ['alice', dan, TODAY, false],
-      ['bruno', bruno, TODAY, false],
-    ], (who, id, date) => setDay(who, id, date, [['place', `Par ${who}`]]));
+    await run(
+      'day',
+      [
+        ['alice', alice, TODAY, true],
+        ['tom', alice, TODAY, true],
+        ['ada', alice, TODAY, true],
+        ['alice', alice, past, false],
+        ['alice', alice, future, false],
+        ['tom', alice, past, false],
+        ['sam', alice, TODAY, false],
+        ['gus', alice, TODAY, false],
+        ['bruno', alice, TODAY, false],
+        ['tina', alice, TODAY, false],
+        ['alice', dan, TODAY, false],
+        ['bruno', bruno, TODAY, false],
+      ],
+      (who, id, date) => setDay(who, id, date, [['place', `Par ${who}`]]),
+    );
     expect((await day('alice', alice, TODAY)).data.place).toBe('Par ada');
-    const row = await s.db.selectFrom('daily_reports').select('updated_by').where('internship_id', '=', alice).where('day', '=', TODAY).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('daily_reports')
+      .select('updated_by')
+      .where('internship_id', '=', alice)
+      .where('day', '=', TODAY)
+      .executeTakeFirstOrThrow();
     expect(row.updated_by).toBe(s.fixture.users.ada);
   });
 
   it('presence: supervisor, teacher or administrator, current day, codes 10 15 20', async () => {
-    await run('presence', [
-      ['sam', alice, TODAY, true],
-      ['tom', alice, TODAY, true],
-      ['ada', alice, TODAY, true],
-      ['alice', alice, TODAY, false],
-      ['gus', alice, TODAY, false],
-      ['sue', alice, TODAY, false],
-      ['tina', alice, TODAY, false],
-      ['sam', alice, past, false],
-      ['sam', alice, future, false],
-    ], (who, id, date) => s.post('/internship/attendance/set', [['date', date], ['status', '15'], ['internship', String(id)], ['token', tokens[who]]]));
+    await run(
+      'presence',
+      [
+        ['sam', alice, TODAY, true],
+        ['tom', alice, TODAY, true],
+        ['ada', alice, TODAY, true],
+        ['alice', alice, TODAY, false],
+        ['gus', alice, TODAY, false],
+        ['sue', alice, TODAY, false],
+        ['tina', alice, TODAY, false],
+        ['sam', alice, past, false],
+        ['sam', alice, future, false],
+      ],
+      (who, id, date) =>
+        s.post('/internship/attendance/set', [
+          ['date', date],
+          ['status', '15'],
+          ['internship', String(id)],
+          ['token', tokens[who]],
+        ]),
+    );
     for (const status of ['5', '0', '12', 'x']) {
-      const r = await s.post('/internship/attendance/set', [['date', TODAY], ['status', status], ['internship', String(alice)], ['token', tokens.sam]]);
+      const r = await s.post('/internship/attendance/set', [
+        ['date', TODAY],
+        ['status', status],
+        ['internship', String(alice)],
+        ['token', tokens.sam],
+      ]);
       expect(r.success, status).toBe(false);
     }
     expect((await day('alice', alice, TODAY)).data.presenceState).toBe(15);
-    const cal = flat((await s.post('/internship', [['id', String(alice)], ['token', tokens.alice]])).data.calendar.days);
+    const cal = flat(
+      (
+        await s.post('/internship', [
+          ['id', String(alice)],
+          ['token', tokens.alice],
+        ])
+      ).data.calendar.days,
+    );
     expect(cal.find((e) => e.dayNumber === '11/03/2026').state).toBe(15);
   });
 
   it('weekly evaluation: the supervisor, current and earlier days of the internship', async () => {
     const send = (who: FixtureUser, id: number, date: string) =>
-      s.post('/internship/weeklyReport/set', [['id', String(id)], ['date', date], ['evaluation', '3'], ['comment', 'Bonne semaine'], ['token', tokens[who]]]);
-    await run('weekly', [
-      ['sam', alice, TODAY, true],
-      ['sam', alice, past, true],
-      ['sam', alice, future, false],
-      ['sam', alice, '2026-03-01', false],
-      ['tom', alice, TODAY, false],
-      ['alice', alice, TODAY, false],
-      ['sue', alice, TODAY, false],
-      ['sam', dan, TODAY, false],
-    ], send);
+      s.post('/internship/weeklyReport/set', [
+        ['id', String(id)],
+        ['date', date],
+        ['evaluation', '3'],
+        ['comment', 'Bonne semaine'],
+        ['token', tokens[who]],
+      ]);
+    await run(
+      'weekly',
+      [
+        ['sam', alice, TODAY, true],
+        ['sam', alice, past, true],
+        ['sam', alice, future, false],
+        ['sam', alice, '2026-03-01', false],
+        ['tom', alice, TODAY, false],
+        ['alice', alice, TODAY, false],
+        ['sue', alice, TODAY, false],
+        ['sam', dan, TODAY, false],
+      ],
+      send,
+    );
     // Monday to Sunday of one week share one evaluation.
     expect((await day('alice', alice, '2026-03-09')).data.weekly).toEqual({ evaluation: 3, comment: 'Bonne semaine' });
     expect((await day('alice', alice, '2026-03-15')).data.weekly.evaluation).toBe(3);
     expect((await day('alice', alice, '2026-03-16')).data.weekly).toEqual({ evaluation: null, comment: 'null' });
     // Stars alone keep the comment; a comment with "null" stars keeps the stars.
-    await s.post('/internship/weeklyReport/set', [['id', String(alice)], ['date', TODAY], ['evaluation', '1'], ['comment', 'null'], ['token', tokens.sam]]);
+    await s.post('/internship/weeklyReport/set', [
+      ['id', String(alice)],
+      ['date', TODAY],
+      ['evaluation', '1'],
+      ['comment', 'null'],
+      ['token', tokens.sam],
+    ]);
     expect((await day('alice', alice, TODAY)).data.weekly).toEqual({ evaluation: 1, comment: 'null' });
-    await s.post('/internship/weeklyReport/set', [['id', String(alice)], ['date', TODAY], ['evaluation', 'null'], ['comment', 'Des progrès'], ['token', tokens.sam]]);
+    await s.post('/internship/weeklyReport/set', [
+      ['id', String(alice)],
+      ['date', TODAY],
+      ['evaluation', 'null'],
+      ['comment', 'Des progrès'],
+      ['token', tokens.sam],
+    ]);
     expect((await day('alice', alice, TODAY)).data.weekly).toEqual({ evaluation: 1, comment: 'Des progrès' });
-    const bad = await s.post('/internship/weeklyReport/set', [['id', String(alice)], ['date', TODAY], ['evaluation', '4'], ['comment', 'x'], ['token', tokens.sam]]);
+    const bad = await s.post('/internship/weeklyReport/set', [
+      ['id', String(alice)],
+      ['date', TODAY],
+      ['evaluation', '4'],
+      ['comment', 'x'],
+      ['token', tokens.sam],
+    ]);
     expect(bad.success).toBe(false);
   });
 
@@ -314,27 +463,58 @@ describe('rights and dates', () => {
     const danDay = (await day('dan', dan, TODAY)).data.id;
     const idOf: Record<string, number> = { [TODAY]: today, [past]: earlier, [future]: later };
     const send = (who: FixtureUser, id: number, date: string) =>
-      s.post('/dailyReport/validate/set', [['token', tokens[who]], ['id', String(id === dan ? danDay : idOf[date])], ['isValidate', '1']]);
-    await run('validation', [
-      ['tom', alice, TODAY, true],
-      ['tom', alice, past, true],
-      ['tom', alice, future, false],
-      ['ada', alice, TODAY, false],
-      ['sam', alice, TODAY, false],
-      ['alice', alice, TODAY, false],
-      ['tina', alice, TODAY, false],
-      ['tom', dan, TODAY, false],
-    ], send);
-    const get = async (who: FixtureUser, id: number) => s.post('/dailyReport/validate/get', [['token', tokens[who]], ['id', String(id)]]);
+      s.post('/dailyReport/validate/set', [
+        ['token', tokens[who]],
+        ['id', String(id === dan ? danDay : idOf[date])],
+        ['isValidate', '1'],
+      ]);
+    await run(
+      'validation',
+      [
+        ['tom', alice, TODAY, true],
+        ['tom', alice, past, true],
+        ['tom', alice, future, false],
+        ['ada', alice, TODAY, false],
+        ['sam', alice, TODAY, false],
+        ['alice', alice, TODAY, false],
+        ['tina', alice, TODAY, false],
+        ['tom', dan, TODAY, false],
+      ],
+      send,
+    );
+    const get = async (who: FixtureUser, id: number) =>
+      s.post('/dailyReport/validate/get', [
+        ['token', tokens[who]],
+        ['id', String(id)],
+      ]);
     expect((await get('alice', today)).data).toEqual({ isValidate: true });
     expect((await get('alice', later)).data).toEqual({ isValidate: false });
     expect((await get('tina', today)).success).toBe(false);
-    const cal = flat((await s.post('/internship', [['id', String(alice)], ['token', tokens.alice]])).data.calendar.days);
+    const cal = flat(
+      (
+        await s.post('/internship', [
+          ['id', String(alice)],
+          ['token', tokens.alice],
+        ])
+      ).data.calendar.days,
+    );
     expect(cal.filter((e) => e.isValidated).map((e) => e.dayNumber)).toEqual(['10/03/2026', '11/03/2026']);
 
-    expect((await s.post('/dailyReport/validate/set', [['token', tokens.tom], ['id', String(today)], ['isValidate', '0']])).success).toBe(true);
+    expect(
+      (
+        await s.post('/dailyReport/validate/set', [
+          ['token', tokens.tom],
+          ['id', String(today)],
+          ['isValidate', '0'],
+        ])
+      ).success,
+    ).toBe(true);
     expect((await get('alice', today)).data).toEqual({ isValidate: false });
-    const ack = await s.db.selectFrom('acknowledgements').select('user_id').where('daily_report_id', '=', earlier).executeTakeFirstOrThrow();
+    const ack = await s.db
+      .selectFrom('acknowledgements')
+      .select('user_id')
+      .where('daily_report_id', '=', earlier)
+      .executeTakeFirstOrThrow();
     expect(ack.user_id).toBe(s.fixture.users.tom);
   });
 });
@@ -342,30 +522,78 @@ describe('rights and dates', () => {
 describe('followers and the student summary', () => {
   it('a write raises the modified mark for the teacher until they open the internship', async () => {
     const list = async () =>
-      (await s.post('/user/listInternship', [['traineeId', ''], ['token', tokens.tom]])).data.internships.find((i: any) => i.id === alice);
-    await s.post('/internship', [['id', String(alice)], ['token', tokens.tom]]);
+      (
+        await s.post('/user/listInternship', [
+          ['traineeId', ''],
+          ['token', tokens.tom],
+        ])
+      ).data.internships.find((i: any) => i.id === alice);
+    await s.post('/internship', [
+      ['id', String(alice)],
+      ['token', tokens.tom],
+    ]);
     expect((await list()).indicators.isModified).toBe(false);
     s.setNow(new Date(NOW.getTime() + 60_000));
     await setDay('alice', alice, TODAY, [['report', 'Encore une journée']]);
     expect((await list()).indicators.isModified).toBe(true);
-    await s.post('/internship', [['id', String(alice)], ['token', tokens.tom]]);
+    await s.post('/internship', [
+      ['id', String(alice)],
+      ['token', tokens.tom],
+    ]);
     expect((await list()).indicators.isModified).toBe(false);
     s.setNow(NOW);
   });
 
   it('/student answers for the student and their school, not for others', async () => {
-    const own = await s.post('/student', [['id', String(s.fixture.users.alice)], ['token', tokens.alice]]);
+    const own = await s.post('/student', [
+      ['id', String(s.fixture.users.alice)],
+      ['token', tokens.alice],
+    ]);
     expect(own.success).toBe(true);
     expect(own.data).toMatchObject({ id: s.fixture.users.alice, firstname: 'Alice', class: '2nde MVA' });
     expect(own.data.internships.map((i: any) => i.id)).toEqual([alice]);
-    expect((await s.post('/student', [['id', String(s.fixture.users.alice)], ['token', tokens.tom]])).success).toBe(true);
-    expect((await s.post('/student', [['id', String(s.fixture.users.alice)], ['token', tokens.bruno]])).success).toBe(false);
-    expect((await s.post('/student', [['id', String(s.fixture.users.alice)], ['token', tokens.tina]])).success).toBe(false);
+    expect(
+      (
+        await s.post('/student', [
+          ['id', String(s.fixture.users.alice)],
+          ['token', tokens.tom],
+        ])
+      ).success,
+    ).toBe(true);
+    expect(
+      (
+        await s.post('/student', [
+          ['id', String(s.fixture.users.alice)],
+          ['token', tokens.bruno],
+        ])
+      ).success,
+    ).toBe(false);
+    expect(
+      (
+        await s.post('/student', [
+          ['id', String(s.fixture.users.alice)],
+          ['token', tokens.tina],
+        ])
+      ).success,
+    ).toBe(false);
   });
 
   it('every logbook endpoint needs a valid token', async () => {
-    for (const p of ['/internship', '/dailyReport', '/dailyReport/set', '/internship/weeklyReport/set', '/internship/attendance/set', '/dailyReport/validate/get', '/dailyReport/validate/set', '/dailyReport/validate/all', '/student']) {
-      const r = await s.post(p, [['id', String(alice)], ['token', 'nope']]);
+    for (const p of [
+      '/internship',
+      '/dailyReport',
+      '/dailyReport/set',
+      '/internship/weeklyReport/set',
+      '/internship/attendance/set',
+      '/dailyReport/validate/get',
+      '/dailyReport/validate/set',
+      '/dailyReport/validate/all',
+      '/student',
+    ]) {
+      const r = await s.post(p, [
+        ['id', String(alice)],
+        ['token', 'nope'],
+      ]);
       expect(r.code, p).toBe(401);
     }
   });
@@ -377,7 +605,7 @@ describe('school time zone', () => {
     s.setNow(new Date('2026-03-11T23:30:00Z')); // 00:30 on 12 March in Paris
     try {
       expect((await setDay('alice', alice, '2026-03-11', [['place', 'Hier']])).success).toBe(false);
-      expect((await setDay('alice', alice, '2026-03-12', [['place', 'Aujourd\'hui']])).success).toBe(true);
+      expect((await setDay('alice', alice, '2026-03-12', [['place', "Aujourd'hui"]])).success).toBe(true);
     } finally {
       s.setNow(NOW);
     }

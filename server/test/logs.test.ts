@@ -47,7 +47,8 @@ describe('request log', () => {
     const done = parsed().filter((l) => l.msg === 'request completed');
     expect(done.map((d) => [d.reqId, d.code])).toEqual(events.map((e) => [e.reqId, 400]));
     const all = lines.join('\n');
-    for (const typed of ['Mauvais-Secret-123', 'Autre-Secret-456', 'personne-inconnue-typee', TEST_PASSWORD]) expect(all).not.toContain(typed);
+    for (const typed of ['Mauvais-Secret-123', 'Autre-Secret-456', 'personne-inconnue-typee', TEST_PASSWORD])
+      expect(all).not.toContain(typed);
   });
 });
 

@@ -31,7 +31,11 @@ describe('place search without keys (offline gazetteer)', () => {
   it('lets the phone shell send the header from its own origin', async () => {
     const pre = await fetch(s.url + GEOCODE, {
       method: 'OPTIONS',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
@@ -79,7 +83,11 @@ describe('place search without keys (offline gazetteer)', () => {
   it('answers unknown places and bad requests in the same shapes', async () => {
     const cases: Array<[string, number, unknown]> = [
       [AUTOCOMPLETE + q({ input: 'xyzzy' }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
-      [AUTOCOMPLETE + q({ input: 'Paris', components: 'country:be' }), 200, { predictions: [], status: 'ZERO_RESULTS' }],
+      [
+        AUTOCOMPLETE + q({ input: 'Paris', components: 'country:be' }),
+        200,
+        { predictions: [], status: 'ZERO_RESULTS' },
+      ],
       [AUTOCOMPLETE + q({ input: '  ' }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
       [AUTOCOMPLETE + q({ input: 'a'.repeat(201) }), 400, { predictions: [], status: 'INVALID_REQUEST' }],
       [GEOCODE + q({ place_id: 'gazetteer-999' }), 200, { results: [], status: 'ZERO_RESULTS' }],
@@ -107,13 +115,27 @@ describe('place search with keys (relay)', () => {
       seen.push(url);
       if (upstreamDown) return res.writeHead(500).end('<html>oops</html>');
       res.writeHead(200, { 'content-type': 'application/json' });
-      if (url.pathname === AUTOCOMPLETE) res.end(JSON.stringify({ predictions: [{ description: 'Rue X, Lyon, France', place_id: 'ChIJx' }], status: 'OK' }));
-      else res.end(JSON.stringify({ results: [{ geometry: { location: { lat: 1, lng: 2 } }, address_components: [] }], status: 'OK' }));
+      if (url.pathname === AUTOCOMPLETE)
+        res.end(
+          JSON.stringify({ predictions: [{ description: 'Rue X, Lyon, France', place_id: 'ChIJx' }], status: 'OK' }),
+        );
+      else
+        res.end(
+          JSON.stringify({
+            results: [{ geometry: { location: { lat: 1, lng: 2 } }, address_components: [] }],
+            status: 'OK',
+          }),
+        );
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
     s = await startServer({
-      settings: { googlePlacesKey: 'places-key-123', googleGeocodingKey: 'geo-key-456', mapsHost: upstreamUrl, mapsLimitPerUser: 4 },
+      settings: {
+        googlePlacesKey: 'places-key-123',
+        googleGeocodingKey: 'geo-key-456',
+        mapsHost: upstreamUrl,
+        mapsLimitPerUser: 4,
+      },
     });
     token = await s.login('bruno');
   });
@@ -123,16 +145,28 @@ describe('place search with keys (relay)', () => {
   });
 
   it('adds the server key, passes only the known query keys, returns the reply as is, then limits the user', async () => {
-    const r = await s.raw(AUTOCOMPLETE + q({ input: 'rue de la paix', components: 'country:fr', extra: '1' }), bearer(token));
+    const r = await s.raw(
+      AUTOCOMPLETE + q({ input: 'rue de la paix', components: 'country:fr', extra: '1' }),
+      bearer(token),
+    );
     expect(r.status).toBe(200);
     expect(r.json.predictions[0].place_id).toBe('ChIJx');
     const a = seen.at(-1)!;
     expect(a.pathname).toBe(AUTOCOMPLETE);
-    expect(Object.fromEntries(a.searchParams)).toEqual({ input: 'rue de la paix', components: 'country:fr', language: 'fr', key: 'places-key-123' });
+    expect(Object.fromEntries(a.searchParams)).toEqual({
+      input: 'rue de la paix',
+      components: 'country:fr',
+      language: 'fr',
+      key: 'places-key-123',
+    });
 
     const g = await s.raw(GEOCODE + q({ place_id: 'ChIJx' }), bearer(token));
     expect(g.json.results[0].geometry.location).toEqual({ lat: 1, lng: 2 });
-    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ place_id: 'ChIJx', language: 'fr', key: 'geo-key-456' });
+    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({
+      place_id: 'ChIJx',
+      language: 'fr',
+      key: 'geo-key-456',
+    });
 
     upstreamDown = true;
     const down = await s.raw(AUTOCOMPLETE + q({ input: 'rue' }), bearer(token));
@@ -169,14 +203,40 @@ describe('place search without keys (national address base)', () => {
       seen.push(url);
       if (banDown) return res.writeHead(503).end('down');
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({
-        type: 'FeatureCollection',
-        features: [
-          feature({ label: '18 Avenue Roger Salengro 69100 Villeurbanne', type: 'housenumber', housenumber: '18', street: 'Avenue Roger Salengro', name: '18 Avenue Roger Salengro', postcode: '69100', city: 'Villeurbanne', id: '69266_7890_00018' }, 4.890211, 45.771876),
-          feature({ label: 'Rue Paul Bert 69003 Lyon', type: 'street', name: 'Rue Paul Bert', postcode: '69003', city: 'Lyon', id: '69383_5690' }, 4.8465, 45.7585),
-          { type: 'Feature', geometry: null, properties: { label: 'sans position', id: 'x' } },
-        ],
-      }));
+      res.end(
+        JSON.stringify({
+          type: 'FeatureCollection',
+          features: [
+            feature(
+              {
+                label: '18 Avenue Roger Salengro 69100 Villeurbanne',
+                type: 'housenumber',
+                housenumber: '18',
+                street: 'Avenue Roger Salengro',
+                name: '18 Avenue Roger Salengro',
+                postcode: '69100',
+                city: 'Villeurbanne',
+                id: '69266_7890_00018',
+              },
+              4.890211,
+              45.771876,
+            ),
+            feature(
+              {
+                label: 'Rue Paul Bert 69003 Lyon',
+                type: 'street',
+                name: 'Rue Paul Bert',
+                postcode: '69003',
+                city: 'Lyon',
+                id: '69383_5690',
+              },
+              4.8465,
+              45.7585,
+            ),
+            { type: 'Feature', geometry: null, properties: { label: 'sans position', id: 'x' } },
+          ],
+        }),
+      );
     });
     await new Promise<void>((r) => ban.listen(0, '127.0.0.1', r));
     s = await startServer({ settings: { banUrl: `http://127.0.0.1:${(ban.address() as AddressInfo).port}/` } });
@@ -190,12 +250,20 @@ describe('place search without keys (national address base)', () => {
   it('suggests its addresses and geocodes the chosen one to its coordinates, street and town', async () => {
     const r = await s.raw(AUTOCOMPLETE + q({ input: '18 avenue roger sal', components: 'country:fr' }), bearer(token));
     expect(r.status).toBe(200);
-    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({ q: '18 avenue roger sal', limit: '5', autocomplete: '1' });
+    expect(Object.fromEntries(seen.at(-1)!.searchParams)).toEqual({
+      q: '18 avenue roger sal',
+      limit: '5',
+      autocomplete: '1',
+    });
     expect(seen.at(-1)!.pathname).toBe('/search/');
     expect(r.json).toEqual({
       status: 'OK',
       predictions: [
-        { description: '18 Avenue Roger Salengro 69100 Villeurbanne', place_id: '69266_7890_00018', types: ['street_address'] },
+        {
+          description: '18 Avenue Roger Salengro 69100 Villeurbanne',
+          place_id: '69266_7890_00018',
+          types: ['street_address'],
+        },
         { description: 'Rue Paul Bert 69003 Lyon', place_id: '69383_5690', types: ['route'] },
       ],
     });
@@ -203,12 +271,19 @@ describe('place search without keys (national address base)', () => {
     expect(g.status).toBe('OK');
     expect(g.results[0].geometry.location).toEqual({ lat: 45.771876, lng: 4.890211 });
     expect(g.results[0].address_components.map((c: any) => [c.types[0], c.long_name])).toEqual([
-      ['street_number', '18'], ['route', 'Avenue Roger Salengro'], ['locality', 'Villeurbanne'], ['country', 'France'], ['postal_code', '69100'],
+      ['street_number', '18'],
+      ['route', 'Avenue Roger Salengro'],
+      ['locality', 'Villeurbanne'],
+      ['country', 'France'],
+      ['postal_code', '69100'],
     ]);
     const street = (await s.raw(GEOCODE + q({ place_id: '69383_5690' }), bearer(token))).json.results[0];
     expect(street.address_components.find((c: any) => c.types[0] === 'route').long_name).toBe('Rue Paul Bert');
     // An id it never handed out, and one handed out more than an hour ago.
-    expect((await s.raw(GEOCODE + q({ place_id: '75056_0000' }), bearer(token))).json).toEqual({ results: [], status: 'ZERO_RESULTS' });
+    expect((await s.raw(GEOCODE + q({ place_id: '75056_0000' }), bearer(token))).json).toEqual({
+      results: [],
+      status: 'ZERO_RESULTS',
+    });
     s.setNow(new Date(Date.now() + 61 * 60 * 1000));
     try {
       expect((await s.raw(GEOCODE + q({ place_id: '69383_5690' }), bearer(token))).json.results).toEqual([]);

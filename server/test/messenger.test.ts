@@ -31,7 +31,8 @@ const conversationId = async (student: FixtureUser) => {
   expect(r.success).toBe(true);
   return r.data.id as number;
 };
-const unreadOnProfile = async (as: FixtureUser) => (await s.post('/user/profile', [['token', tokens[as]]])).data.hasUnreadMessage;
+const unreadOnProfile = async (as: FixtureUser) =>
+  (await s.post('/user/profile', [['token', tokens[as]]])).data.hasUnreadMessage;
 const unreadOnInternship = async (as: FixtureUser, internshipId: number) => {
   const r = await s.post('/user/listInternship', [
     ['traineeId', ''],
@@ -110,8 +111,18 @@ describe('conversation content', () => {
     await add('sam', conId, "C'est noté.");
     const r = await get('ada', s.fixture.users.bruno);
     expect(r.data.messages.map(({ id, ...m }: { id: number }) => m)).toEqual([
-      { content: 'Bonjour, je suis en retard.', author: 'Bruno Bernard', type: 'student', timeSent: '2026-07-01T12:00:00+02:00' },
-      { content: 'Merci\nde prévenir <b>le tuteur</b>.', author: 'Thomas Petit', type: 'teacher', timeSent: '2026-12-22T21:03:07+01:00' },
+      {
+        content: 'Bonjour, je suis en retard.',
+        author: 'Bruno Bernard',
+        type: 'student',
+        timeSent: '2026-07-01T12:00:00+02:00',
+      },
+      {
+        content: 'Merci\nde prévenir <b>le tuteur</b>.',
+        author: 'Thomas Petit',
+        type: 'teacher',
+        timeSent: '2026-12-22T21:03:07+01:00',
+      },
       { content: "C'est noté.", author: 'Samuel Girard', type: 'supervisor', timeSent: '2026-12-22T21:04:00+01:00' },
     ]);
   });
@@ -146,7 +157,11 @@ describe('conversation content', () => {
     expect(plain.type).toBe('application/json; charset=utf-8');
     expect(zipped.body).toEqual(plain.body);
     expect(plain.body.data.messages).toHaveLength(before + 8);
-    expect(plain.body.data.messages.at(-1)).toMatchObject({ author: 'Bruno Bernard', type: 'student', content: '7 '.padEnd(150, 'é') });
+    expect(plain.body.data.messages.at(-1)).toMatchObject({
+      author: 'Bruno Bernard',
+      type: 'student',
+      content: '7 '.padEnd(150, 'é'),
+    });
   });
 
   it.each([

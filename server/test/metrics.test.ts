@@ -38,7 +38,9 @@ it('serves route, statement, pool and event-loop figures to the bearer of its to
   expect((await s.post('/user/profile', [['token', token]])).success).toBe(true);
   const r = await s.raw('/metrics', { headers: { authorization: 'Bearer jeton-de-mesure' } });
   expect(r.status).toBe(200);
-  expect(r.text).toMatch(/carnet_http_request_duration_seconds_count\{method="POST",route="\/me\/2\.0\/user\/profile",status="200"\} 1\n/);
+  expect(r.text).toMatch(
+    /carnet_http_request_duration_seconds_count\{method="POST",route="\/me\/2\.0\/user\/profile",status="200"\} 1\n/,
+  );
   expect(r.text).toMatch(/carnet_db_statement_duration_seconds_count\{engine="(sqlite|pg)"\} [1-9]/);
   expect(r.text).toMatch(/carnet_db_pool_max_connections [1-9]/);
   expect(r.text).toContain('nodejs_eventloop_lag_p99_seconds');

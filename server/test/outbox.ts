@@ -22,7 +22,9 @@ function decodeHeader(v: string): string {
   return v
     .replace(/(\?=)\s+(=\?)/g, '$1$2')
     .replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_, enc: string, body: string) =>
-      enc.toUpperCase() === 'B' ? Buffer.from(body, 'base64').toString('utf8') : decodeQuotedPrintable(body.replace(/_/g, ' ')),
+      enc.toUpperCase() === 'B'
+        ? Buffer.from(body, 'base64').toString('utf8')
+        : decodeQuotedPrintable(body.replace(/_/g, ' ')),
     );
 }
 
@@ -39,7 +41,12 @@ export function readOutbox(dir: string): OutboxMail[] {
       const body = raw.slice(split + 2);
       const header = (name: string) => decodeHeader(new RegExp(`^${name}: (.*)$`, 'mi').exec(head)?.[1] ?? '');
       const encoding = header('Content-Transfer-Encoding').toLowerCase();
-      const text = encoding === 'quoted-printable' ? decodeQuotedPrintable(body) : encoding === 'base64' ? Buffer.from(body, 'base64').toString('utf8') : body;
+      const text =
+        encoding === 'quoted-printable'
+          ? decodeQuotedPrintable(body)
+          : encoding === 'base64'
+            ? Buffer.from(body, 'base64').toString('utf8')
+            : body;
       return { file: f, to: header('To'), subject: header('Subject'), text };
     });
 }

@@ -19,7 +19,8 @@ function storedFiles(): number {
   walk(path.join(s.settings.dataDir, 'files', 'photos'));
   return n;
 }
-const rows = async () => (await s.db.selectFrom('photos').select('id').where('daily_report_id', '=', reportId).execute()).length;
+const rows = async () =>
+  (await s.db.selectFrom('photos').select('id').where('daily_report_id', '=', reportId).execute()).length;
 
 /** A day photo sent as the app's outbox sends it: fields, the key, the token, then the file. */
 async function upload(key: string | null, type = 'selfie') {
@@ -39,7 +40,26 @@ beforeAll(async () => {
   alice = await s.login('alice');
   const row = await s.db
     .insertInto('daily_reports')
-    .values({ internship_id: s.fixture.internships.aliceActive, day: s.fixture.today, is_transport: 0, created_at: new Date().toISOString(), time_home_departure: null, time_work_arrival: null, time_lunch_break_start: null, time_lunch_break_end: null, time_work_departure: null, time_home_arrival: null, place: null, address: null, city: null, latitude: null, longitude: null, report: null, updated_at: null, updated_by: null })
+    .values({
+      internship_id: s.fixture.internships.aliceActive,
+      day: s.fixture.today,
+      is_transport: 0,
+      created_at: new Date().toISOString(),
+      time_home_departure: null,
+      time_work_arrival: null,
+      time_lunch_break_start: null,
+      time_lunch_break_end: null,
+      time_work_departure: null,
+      time_home_arrival: null,
+      place: null,
+      address: null,
+      city: null,
+      latitude: null,
+      longitude: null,
+      report: null,
+      updated_at: null,
+      updated_by: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   reportId = row.id;
@@ -53,7 +73,12 @@ describe('a day photo sent again with its upload key', () => {
     const first = await upload(key);
     expect(first).toMatchObject({ success: true, code: 200, message: 'Photo enregistrée.' });
     const again = await upload(key);
-    expect(again).toMatchObject({ success: true, code: 200, message: 'Photo enregistrée.', data: { id: first.data.id } });
+    expect(again).toMatchObject({
+      success: true,
+      code: 200,
+      message: 'Photo enregistrée.',
+      data: { id: first.data.id },
+    });
     expect((await fetch(again.data.url)).status).toBe(200);
     expect(await rows()).toBe(before.rows + 1);
     expect(storedFiles()).toBe(before.files + 1);

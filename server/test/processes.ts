@@ -29,7 +29,10 @@ export type ServerProcess = {
 };
 
 /** Starts src/main.ts; resolves once it listens (without waiting for /ready). */
-export async function startServerProcess(env: Record<string, string>, opts: { waitListening?: boolean } = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  opts: { waitListening?: boolean } = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(nodeBin, [path.join(repo, 'server/src/main.ts')], {
     cwd: repo,
@@ -67,7 +70,12 @@ export async function startServerProcess(env: Record<string, string>, opts: { wa
 export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
-    if (await Promise.resolve().then(check).catch(() => false)) return;
+    if (
+      await Promise.resolve()
+        .then(check)
+        .catch(() => false)
+    )
+      return;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -93,7 +101,11 @@ export async function postTo(url: string, p: string, fields: Array<[string, stri
 const pgBin = (() => {
   const root = '/usr/lib/postgresql';
   if (!fs.existsSync(root)) return null;
-  const v = fs.readdirSync(root).filter((d) => fs.existsSync(path.join(root, d, 'bin/pg_ctl'))).sort((a, b) => Number(a) - Number(b)).pop();
+  const v = fs
+    .readdirSync(root)
+    .filter((d) => fs.existsSync(path.join(root, d, 'bin/pg_ctl')))
+    .sort((a, b) => Number(a) - Number(b))
+    .pop();
   return v ? path.join(root, v, 'bin') : null;
 })();
 
@@ -108,7 +120,9 @@ export async function throwawayCluster(): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   if (asRoot) spawnSync('chown', ['postgres:postgres', dir]);
   const run = (bin: string, args: string[]) => {
-    const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(pgBin, bin), ...args]] : [path.join(pgBin, bin), args];
+    const [cmd, all] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', path.join(pgBin, bin), ...args]]
+      : [path.join(pgBin, bin), args];
     const r = spawnSync(cmd as string, all as string[], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${bin} failed: ${r.stderr || r.stdout}`);
   };

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 
 // A stand-in for Google's token service and FCM's send endpoint.
-type Sent = { auth: string; message: { token: string; notification: { title: string; body: string }; data: Record<string, string> } };
+type Sent = {
+  auth: string;
+  message: { token: string; notification: { title: string; body: string }; data: Record<string, string> };
+};
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const sent: Sent[] = [];
 const jwts: string[] = [];
@@ -16,7 +19,9 @@ const fake = http.createServer((req, res) => {
   req.on('end', () => {
     if (req.url === '/token') {
       jwts.push(new URLSearchParams(body).get('assertion') ?? '');
-      res.setHeader('content-type', 'application/json').end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
+      res
+        .setHeader('content-type', 'application/json')
+        .end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
       return;
     }
     if (req.url === '/v1/projects/carnet-test/messages:send') {
@@ -24,10 +29,14 @@ const fake = http.createServer((req, res) => {
       sent.push({ auth: String(req.headers.authorization), message: json.message });
       if (json.message.token === STALE) {
         res.statusCode = 404;
-        res.end(JSON.stringify({ error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }));
+        res.end(
+          JSON.stringify({ error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
+        );
         return;
       }
-      res.setHeader('content-type', 'application/json').end(JSON.stringify({ name: 'projects/carnet-test/messages/1' }));
+      res
+        .setHeader('content-type', 'application/json')
+        .end(JSON.stringify({ name: 'projects/carnet-test/messages/1' }));
       return;
     }
     res.statusCode = 404;
@@ -55,15 +64,20 @@ afterAll(async () => {
 });
 
 const setDevice = (token: string, deviceToken: string, platform = 'android') =>
-  s.post('/user/device/set', [['platform', platform], ['deviceToken', deviceToken], ['token', token]]);
+  s.post('/user/device/set', [
+    ['platform', platform],
+    ['deviceToken', deviceToken],
+    ['token', token],
+  ]);
 const deviceOwner = async (deviceToken: string) =>
-  (await s.db.selectFrom('devices').select('user_id').where('device_token', '=', deviceToken).executeTakeFirst())?.user_id;
+  (await s.db.selectFrom('devices').select('user_id').where('device_token', '=', deviceToken).executeTakeFirst())
+    ?.user_id;
 
 async function waitFor(cond: () => boolean | Promise<boolean>) {
   for (let i = 0; i < 100 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
-it('keeps one row per device token, moves it to the user who registers it, forgets it at that session\'s logout', async () => {
+it("keeps one row per device token, moves it to the user who registers it, forgets it at that session's logout", async () => {
   const alice = await s.login('alice');
   const bruno = await s.login('bruno');
   expect((await setDevice(alice, 'phone-1', 'iphone')).success).toBe(true);
@@ -82,11 +96,22 @@ it('notifies the other side of a new message through FCM, and forgets a token FC
   await setDevice(alice, 'alice-phone', 'iphone');
   await setDevice(sam, 'sam-phone');
   await setDevice(tom, STALE);
-  const conv = await s.post('/messenger/conversation/get', [['ustId', String(s.fixture.users.alice)], ['token', alice]]);
+  const conv = await s.post('/messenger/conversation/get', [
+    ['ustId', String(s.fixture.users.alice)],
+    ['token', alice],
+  ]);
   const conId = String(conv.data.id);
 
   sent.length = 0;
-  expect((await s.post('/messenger/message/add', [['conId', conId], ['content', 'Bonjour'], ['token', alice]])).success).toBe(true);
+  expect(
+    (
+      await s.post('/messenger/message/add', [
+        ['conId', conId],
+        ['content', 'Bonjour'],
+        ['token', alice],
+      ])
+    ).success,
+  ).toBe(true);
   await waitFor(() => sent.length >= 2);
   expect(sent.map((m) => m.message.token).sort()).toEqual(['sam-phone', STALE]);
   const toSam = sent.find((m) => m.message.token === 'sam-phone')!;
@@ -102,14 +127,20 @@ it('notifies the other side of a new message through FCM, and forgets a token FC
 
   // The service account's signature is genuine.
   const [head, claims, sig] = jwts[0].split('.');
-  expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
+  expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(sig, 'base64url'))).toBe(
+    true,
+  );
   expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
     iss: 'push@carnet-test.iam.gserviceaccount.com',
     scope: 'https://www.googleapis.com/auth/firebase.messaging',
   });
 
   sent.length = 0;
-  await s.post('/messenger/message/add', [['conId', conId], ['content', 'Bien reçu'], ['token', sam]]);
+  await s.post('/messenger/message/add', [
+    ['conId', conId],
+    ['content', 'Bien reçu'],
+    ['token', sam],
+  ]);
   await waitFor(() => sent.length >= 1);
   expect(sent.map((m) => m.message.token)).toEqual(['alice-phone']);
   expect(jwts).toHaveLength(1);

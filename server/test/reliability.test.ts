@@ -33,7 +33,16 @@ beforeAll(async () => {
   await handle.close();
   child = spawn(process.execPath, ['src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', DEMO: 'false', LOG_LEVEL: 'info', APP_DIR: path.join(dataDir, 'no-app') },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO: 'false',
+      LOG_LEVEL: 'info',
+      APP_DIR: path.join(dataDir, 'no-app'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   url = await new Promise<string>((resolve, reject) => {
@@ -106,7 +115,9 @@ async function measure<T>(work: () => Promise<T>): Promise<{ result: T; peak: nu
   await once(watcher, 'online');
   try {
     const result = await work();
-    const seen = new Promise<{ peak: number; live: (number | string)[] }>((resolve) => watcher.once('message', resolve));
+    const seen = new Promise<{ peak: number; live: (number | string)[] }>((resolve) =>
+      watcher.once('message', resolve),
+    );
     watcher.postMessage('stop');
     return { result, ...(await seen) };
   } finally {
@@ -120,7 +131,11 @@ function multipart(parts: Array<[string, string | Buffer]>): { body: Buffer; typ
   const chunks: Buffer[] = [];
   for (const [name, v] of parts) {
     const file = typeof v !== 'string';
-    chunks.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="blob"\r\nContent-Type: image/jpeg' : ''}\r\n\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${b}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="blob"\r\nContent-Type: image/jpeg' : ''}\r\n\r\n`,
+      ),
+    );
     chunks.push(typeof v === 'string' ? Buffer.from(v) : v, Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${b}--\r\n`));
@@ -133,15 +148,32 @@ const post = async (p: string, m: { body: Buffer; type: string }) => {
 };
 
 async function token(): Promise<string> {
-  const r = await post('/user/connection/', multipart([['login', 'alice'], ['password', TEST_PASSWORD]]));
+  const r = await post(
+    '/user/connection/',
+    multipart([
+      ['login', 'alice'],
+      ['password', TEST_PASSWORD],
+    ]),
+  );
   return (r.json as unknown as { data: { token: string } }).data.token;
 }
 
 describe.skipIf(process.env.TEST_DB === 'pg')('memory under heavy bodies (a spawned server)', () => {
   it('30 anonymous bodies of 4 files of 9.5 MiB are refused without being held', async () => {
     const file = Buffer.alloc(9.5 * MiB, 0x5a);
-    const hostile = multipart([['file', file], ['file', file], ['file', file], ['file', file]]);
-    const withBadToken = multipart([['token', 'not-a-token'], ['file', file], ['file', file], ['file', file], ['file', file]]);
+    const hostile = multipart([
+      ['file', file],
+      ['file', file],
+      ['file', file],
+      ['file', file],
+    ]);
+    const withBadToken = multipart([
+      ['token', 'not-a-token'],
+      ['file', file],
+      ['file', file],
+      ['file', file],
+      ['file', file],
+    ]);
     for (let i = 0; i < 3; i++) await post('/user/profile', i % 2 ? hostile : withBadToken);
     const base = rss();
     const { result, peak, live } = await measure(() =>
@@ -161,10 +193,16 @@ describe.skipIf(process.env.TEST_DB === 'pg')('memory under heavy bodies (a spaw
     expect(photo.length).toBeGreaterThan(6.5 * MiB);
     expect(photo.length).toBeLessThan(7.5 * MiB);
     const t = await token();
-    const upload = multipart([['id', String(internshipId)], ['token', t], ['file', photo]]);
+    const upload = multipart([
+      ['id', String(internshipId)],
+      ['token', t],
+      ['file', photo],
+    ]);
     for (let i = 0; i < 3; i++) expect((await post('/internship/convention/add', upload)).json.success).toBe(true);
     const base = rss();
-    const { result, peak, live } = await measure(() => Promise.all(Array.from({ length: 30 }, () => post('/internship/convention/add', upload))));
+    const { result, peak, live } = await measure(() =>
+      Promise.all(Array.from({ length: 30 }, () => post('/internship/convention/add', upload))),
+    );
     for (const r of result) {
       expect(r.status).toBe(200);
       // Stored, or turned away while the server holds too many bodies: never left without an answer.

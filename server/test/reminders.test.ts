@@ -20,7 +20,10 @@ const fcm = http.createServer((req, res) => {
   let body = '';
   req.on('data', (c) => (body += c));
   req.on('end', () => {
-    if (req.url === '/token') return void res.setHeader('content-type', 'application/json').end(JSON.stringify({ access_token: 'a', expires_in: 3600 }));
+    if (req.url === '/token')
+      return void res
+        .setHeader('content-type', 'application/json')
+        .end(JSON.stringify({ access_token: 'a', expires_in: 3600 }));
     const m = JSON.parse(body).message;
     pushed.push({ token: m.token, body: m.notification.body });
     res.setHeader('content-type', 'application/json').end('{"name":"m"}');
@@ -49,7 +52,11 @@ beforeAll(async () => {
     },
   });
   const alice = await s.login('alice');
-  await s.post('/user/device/set', [['platform', 'android'], ['deviceToken', 'alice-phone'], ['token', alice]]);
+  await s.post('/user/device/set', [
+    ['platform', 'android'],
+    ['deviceToken', 'alice-phone'],
+    ['token', alice],
+  ]);
 });
 afterAll(async () => {
   await s?.close();
@@ -69,7 +76,9 @@ describe('student reminder', () => {
     // Two passes at once, as two server processes would run them: one reminder each.
     const [a, b] = await Promise.all([run(at(WEDNESDAY, '18:01')), runScheduled(s.ctx, BASE)]);
     expect(a.students + b.students).toBe(2);
-    expect(pushed).toEqual([{ token: 'alice-phone', body: "Vous n'avez pas encore rempli votre journée du mercredi 13 janvier 2027." }]);
+    expect(pushed).toEqual([
+      { token: 'alice-phone', body: "Vous n'avez pas encore rempli votre journée du mercredi 13 janvier 2027." },
+    ]);
     const dan = mailsTo('dan');
     expect(dan).toHaveLength(1);
     expect(dan[0].subject).toBe('Carnet de stage : votre journée est à remplir');
@@ -81,22 +90,40 @@ describe('student reminder', () => {
     const thursday = addDays(WEDNESDAY, 1);
     s.setNow(at(thursday, '12:00'));
     const alice = await s.login('alice');
-    const filled = await s.post('/dailyReport/set', [['id', String(s.fixture.internships.aliceActive)], ['date', thursday], ['report', 'Vidange et pneus.'], ['token', alice]]);
+    const filled = await s.post('/dailyReport/set', [
+      ['id', String(s.fixture.internships.aliceActive)],
+      ['date', thursday],
+      ['report', 'Vidange et pneus.'],
+      ['token', alice],
+    ]);
     expect(filled.success).toBe(true);
     const dan2 = await s.login('dan');
-    expect((await s.post('/user/notifications/set', [['enabled', 'false'], ['token', dan2]])).data).toEqual({ enabled: false });
+    expect(
+      (
+        await s.post('/user/notifications/set', [
+          ['enabled', 'false'],
+          ['token', dan2],
+        ])
+      ).data,
+    ).toEqual({ enabled: false });
     expect((await s.post('/user/notifications/get', [['token', dan2]])).data).toEqual({ enabled: false });
     pushed.length = 0;
     expect((await run(at(thursday, '18:30'))).students).toBe(0);
     expect(pushed).toEqual([]);
     expect(mailsTo('dan')).toHaveLength(1);
-    await s.post('/user/notifications/set', [['enabled', 'true'], ['token', dan2]]);
+    await s.post('/user/notifications/set', [
+      ['enabled', 'true'],
+      ['token', dan2],
+    ]);
 
     // Saturday and Sunday are not working days of these internships; a day off neither.
     expect((await run(at(addDays(WEDNESDAY, 3), '19:00'))).students).toBe(0);
     expect((await run(at(addDays(WEDNESDAY, 4), '19:00'))).students).toBe(0);
     const monday = addDays(WEDNESDAY, 5);
-    await s.db.insertInto('non_working_days').values({ school_id: s.fixture.schools.a, internship_id: null, day: monday, label: 'Pont' }).execute();
+    await s.db
+      .insertInto('non_working_days')
+      .values({ school_id: s.fixture.schools.a, internship_id: null, day: monday, label: 'Pont' })
+      .execute();
     await run(at(monday, '19:00'));
     expect(pushed).toEqual([]);
   });
@@ -131,8 +158,21 @@ describe('teachers and supervisors', () => {
   it("the supervisor's weekly link names the trainees and the days without presence, and signs in once", async () => {
     const monday = addDays(WEDNESDAY, 19);
     const tuesday = addDays(monday, 1);
-    await s.db.updateTable('internships').set({ date_end: addDays(WEDNESDAY, 77) }).where('id', '=', s.fixture.internships.aliceActive).execute();
-    await s.db.insertInto('presences').values({ internship_id: s.fixture.internships.aliceActive, day: monday, state: 10, set_by: s.fixture.users.sam, updated_at: at(monday, '09:00').toISOString() }).execute();
+    await s.db
+      .updateTable('internships')
+      .set({ date_end: addDays(WEDNESDAY, 77) })
+      .where('id', '=', s.fixture.internships.aliceActive)
+      .execute();
+    await s.db
+      .insertInto('presences')
+      .values({
+        internship_id: s.fixture.internships.aliceActive,
+        day: monday,
+        state: 10,
+        set_by: s.fixture.users.sam,
+        updated_at: at(monday, '09:00').toISOString(),
+      })
+      .execute();
     // A mail on the weekly day only (Monday by default), then a new one the next week.
     expect((await run(at(tuesday, '09:00'))).supervisors).toBe(0);
     const before = mailsTo('sam').length;
@@ -155,7 +195,10 @@ describe('teachers and supervisors', () => {
     const session = won[0].data.token as string;
     expect((await s.post('/user/profile', [['token', session]])).success).toBe(true);
     const refused = await exchange(link);
-    expect([refused.success, refused.message]).toEqual([false, "Ce lien de connexion n'est plus valable (déjà utilisé, expiré ou retiré). Demandez-en un nouveau à l'établissement."]);
+    expect([refused.success, refused.message]).toEqual([
+      false,
+      "Ce lien de connexion n'est plus valable (déjà utilisé, expiré ou retiré). Demandez-en un nouveau à l'établissement.",
+    ]);
     // The session lasts SUPERVISOR_SESSION_TTL (two days here).
     s.setNow(at(addDays(tuesday, 2), '10:00'));
     expect((await s.post('/user/profile', [['token', session]])).code).toBe(401);
@@ -172,9 +215,19 @@ describe('teachers and supervisors', () => {
     const session = (await s.post('/user/link/connection/', [['link', fresh.token]])).data.token;
     expect((await s.post('/user/profile', [['token', session]])).success).toBe(true);
     // Revoked by the school with the admin command: the session ends, unused links stop working.
-    const open = await s.db.selectFrom('supervisor_links').select('id').where('supervisor_id', '=', sue).where('revoked_at', 'is', null).execute();
+    const open = await s.db
+      .selectFrom('supervisor_links')
+      .select('id')
+      .where('supervisor_id', '=', sue)
+      .where('revoked_at', 'is', null)
+      .execute();
     const out: string[] = [];
-    const code = await runAdmin(['revoke-links', 'sue'], s.settings, { out: (l) => out.push(l), err: (l) => out.push(l) }, s.ctx);
+    const code = await runAdmin(
+      ['revoke-links', 'sue'],
+      s.settings,
+      { out: (l) => out.push(l), err: (l) => out.push(l) },
+      s.ctx,
+    );
     expect([code, out.join('\n')]).toEqual([0, expect.stringContaining(`${open.length} lien(s) retiré(s)`)]);
     expect((await s.post('/user/profile', [['token', session]])).code).toBe(401);
     expect((await s.post('/user/link/connection/', [['link', spare.token]])).success).toBe(false);
@@ -209,7 +262,19 @@ describe('teachers and supervisors', () => {
     const thursday = addDays(WEDNESDAY, 43);
     await s.db
       .insertInto('internships')
-      .values({ student_id: s.fixture.users.chloe, school_id: s.fixture.schools.a, company_id: null, supervisor_id: s.fixture.users.sue, teacher_id: s.fixture.users.tom, title: 'Stage accueil', description: null, date_start: thursday, date_end: addDays(thursday, 14), working_days: '1,2,3,4,5', created_at: new Date().toISOString() })
+      .values({
+        student_id: s.fixture.users.chloe,
+        school_id: s.fixture.schools.a,
+        company_id: null,
+        supervisor_id: s.fixture.users.sue,
+        teacher_id: s.fixture.users.tom,
+        title: 'Stage accueil',
+        description: null,
+        date_start: thursday,
+        date_end: addDays(thursday, 14),
+        working_days: '1,2,3,4,5',
+        created_at: new Date().toISOString(),
+      })
       .execute();
     const before = mailsTo('sue').length;
     expect((await run(at(thursday, '08:30'))).supervisors).toBe(1);

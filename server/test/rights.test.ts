@@ -14,7 +14,13 @@ import type { Database } from '../src/db/schema.ts';
 type Role = 'student' | 'teacher' | 'schoolAdministrator' | 'supervisor' | 'guardian';
 const ROLES: Role[] = ['student', 'teacher', 'schoolAdministrator', 'supervisor', 'guardian'];
 // alice (school A) is followed by tom, ada, sam (her supervisor) and gus (her guardian); dan is in school B.
-const ACTOR: Record<Role, FixtureUser> = { student: 'alice', teacher: 'tom', schoolAdministrator: 'ada', supervisor: 'sam', guardian: 'gus' };
+const ACTOR: Record<Role, FixtureUser> = {
+  student: 'alice',
+  teacher: 'tom',
+  schoolAdministrator: 'ada',
+  supervisor: 'sam',
+  guardian: 'gus',
+};
 const ALL = ROLES;
 const STAFF: Role[] = ['teacher', 'schoolAdministrator', 'supervisor', 'guardian'];
 const DAY_WRITERS: Role[] = ['student', 'teacher', 'schoolAdministrator'];
@@ -22,19 +28,61 @@ const DAY_WRITERS: Role[] = ['student', 'teacher', 'schoolAdministrator'];
 // Rate-limit counters are meant to move on refused logins and reset attempts.
 const BOOKKEEPING = new Set<keyof Database>(['rate_limits']);
 const TABLES: (keyof Database)[] = [
-  'schools', 'classes', 'users', 'staff_schools', 'guardians', 'companies', 'internships', 'internship_contacts',
-  'internship_tasks', 'non_working_days', 'daily_reports', 'daily_report_tasks', 'weekly_reports', 'presences',
-  'acknowledgements', 'photos', 'conversations', 'messages', 'message_reads', 'devices', 'sessions',
-  'password_reset_codes', 'rate_limits', 'internship_views', 'write_audit', 'app_versions',
+  'schools',
+  'classes',
+  'users',
+  'staff_schools',
+  'guardians',
+  'companies',
+  'internships',
+  'internship_contacts',
+  'internship_tasks',
+  'non_working_days',
+  'daily_reports',
+  'daily_report_tasks',
+  'weekly_reports',
+  'presences',
+  'acknowledgements',
+  'photos',
+  'conversations',
+  'messages',
+  'message_reads',
+  'devices',
+  'sessions',
+  'password_reset_codes',
+  'rate_limits',
+  'internship_views',
+  'write_audit',
+  'app_versions',
 ];
 
 type World = {
   s: TestServer;
   tokens: Record<Role, string>;
   today: string;
-  alice: { id: number; internship: number; report: number; yesterdayReport: number; conversation: number; email: string };
-  dan: { id: number; internship: number; report: number; conversation: number; email: string; photo: number; convention: number };
-  photo(reportId: number | null, internshipId: number, type: 'selfie' | 'workplace' | 'convention', day: string | null): Promise<number>;
+  alice: {
+    id: number;
+    internship: number;
+    report: number;
+    yesterdayReport: number;
+    conversation: number;
+    email: string;
+  };
+  dan: {
+    id: number;
+    internship: number;
+    report: number;
+    conversation: number;
+    email: string;
+    photo: number;
+    convention: number;
+  };
+  photo(
+    reportId: number | null,
+    internshipId: number,
+    type: 'selfie' | 'workplace' | 'convention',
+    day: string | null,
+  ): Promise<number>;
 };
 
 type Request = { fields: Array<[string, string]>; files?: UploadFile[] };
@@ -53,74 +101,360 @@ const jpeg = (): UploadFile[] => [{ field: 'file', data: sampleJpeg(), type: 'im
 const t = (w: World, r: Role): [string, string] => ['token', w.tokens[r]];
 
 const CASES: Case[] = [
-  { path: '/user/connection/', target: 'own', allowed: ALL, request: (_w, r) => ({ fields: [['login', ACTOR[r]], ['password', TEST_PASSWORD]] }) },
+  {
+    path: '/user/connection/',
+    target: 'own',
+    allowed: ALL,
+    request: (_w, r) => ({
+      fields: [
+        ['login', ACTOR[r]],
+        ['password', TEST_PASSWORD],
+      ],
+    }),
+  },
   // Someone else's login without their password.
-  { path: '/user/connection/', target: 'foreign', allowed: [], request: (_w, r) => ({ fields: [['login', r === 'student' ? 'dan' : 'alice'], ['password', TEST_PASSWORD + r]] }) },
-  { path: '/user/deconnection/', target: 'own', allowed: ALL, request: async (w, r) => ({ fields: [['token', await w.s.login(ACTOR[r])]] }) },
-  { path: '/user/deconnection/', target: 'foreign', allowed: ALL, writesNothing: true, request: (_w, r) => ({ fields: [['token', `not-a-session-of-${r}`]] }) },
+  {
+    path: '/user/connection/',
+    target: 'foreign',
+    allowed: [],
+    request: (_w, r) => ({
+      fields: [
+        ['login', r === 'student' ? 'dan' : 'alice'],
+        ['password', TEST_PASSWORD + r],
+      ],
+    }),
+  },
+  {
+    path: '/user/deconnection/',
+    target: 'own',
+    allowed: ALL,
+    request: async (w, r) => ({ fields: [['token', await w.s.login(ACTOR[r])]] }),
+  },
+  {
+    path: '/user/deconnection/',
+    target: 'foreign',
+    allowed: ALL,
+    writesNothing: true,
+    request: (_w, r) => ({ fields: [['token', `not-a-session-of-${r}`]] }),
+  },
   { path: '/user/profile', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [t(w, r)] }) },
-  { path: '/user/device/set', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['platform', 'android'], ['deviceToken', `device-of-${r}`], t(w, r)] }) },
-  { path: '/user/listInternship', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['traineeId', String(w.alice.id)], t(w, r)] }) },
-  { path: '/user/listInternship', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['traineeId', String(w.dan.id)], t(w, r)] }) },
+  {
+    path: '/user/device/set',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['platform', 'android'], ['deviceToken', `device-of-${r}`], t(w, r)] }),
+  },
+  {
+    path: '/user/listInternship',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['traineeId', String(w.alice.id)], t(w, r)] }),
+  },
+  {
+    path: '/user/listInternship',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['traineeId', String(w.dan.id)], t(w, r)] }),
+  },
   { path: '/user/listTrainee', target: 'own', allowed: STAFF, request: (w, r) => ({ fields: [t(w, r)] }) },
-  { path: '/user/forgot', target: 'own', allowed: ALL, request: (_w, r) => ({ fields: [['email', `${ACTOR[r]}@example.fr`], ['token', '']] }) },
+  {
+    path: '/user/forgot',
+    target: 'own',
+    allowed: ALL,
+    request: (_w, r) => ({
+      fields: [
+        ['email', `${ACTOR[r]}@example.fr`],
+        ['token', ''],
+      ],
+    }),
+  },
   // Someone else's address with a made-up code.
-  { path: '/user/reset', target: 'foreign', allowed: [], request: (w) => ({ fields: [['email', w.dan.email], ['token', '123456'], ['password', 'Nouveau-mot-de-passe-1'], ['passwordConfirm', 'Nouveau-mot-de-passe-1']] }) },
-  { path: '/internship', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r)] }) },
-  { path: '/internship', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.internship)], t(w, r)] }) },
+  {
+    path: '/user/reset',
+    target: 'foreign',
+    allowed: [],
+    request: (w) => ({
+      fields: [
+        ['email', w.dan.email],
+        ['token', '123456'],
+        ['password', 'Nouveau-mot-de-passe-1'],
+        ['passwordConfirm', 'Nouveau-mot-de-passe-1'],
+      ],
+    }),
+  },
+  {
+    path: '/internship',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r)] }),
+  },
+  {
+    path: '/internship',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.internship)], t(w, r)] }),
+  },
   { path: '/internship/word/{own}', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [t(w, r)] }) },
   { path: '/internship/word/{foreign}', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [t(w, r)] }) },
-  { path: '/internship/weeklyReport/set', target: 'own', allowed: ['supervisor'], request: (w, r) => ({ fields: [['id', String(w.alice.internship)], ['date', w.today], ['evaluation', '2'], ['comment', 'Bien'], t(w, r)] }) },
-  { path: '/internship/weeklyReport/set', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.internship)], ['date', w.today], ['evaluation', '2'], t(w, r)] }) },
-  { path: '/internship/attendance/set', target: 'own', allowed: ['teacher', 'schoolAdministrator', 'supervisor'], request: (w, r) => ({ fields: [['date', w.today], ['status', '10'], ['internship', String(w.alice.internship)], t(w, r)] }) },
-  { path: '/internship/attendance/set', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['date', w.today], ['status', '10'], ['internship', String(w.dan.internship)], t(w, r)] }) },
-  { path: '/student', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['id', String(w.alice.id)], t(w, r)] }) },
-  { path: '/student', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.id)], t(w, r)] }) },
-  { path: '/dailyReport', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['id', String(w.alice.internship)], ['date', w.today], t(w, r)] }) },
-  { path: '/dailyReport', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.internship)], ['date', w.today], t(w, r)] }) },
-  { path: '/dailyReport/set', target: 'own', allowed: DAY_WRITERS, request: (w, r) => ({ fields: [['id', String(w.alice.internship)], ['date', w.today], ['report', `écrit par ${r}`], t(w, r)] }) },
-  { path: '/dailyReport/set', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.internship)], ['date', w.today], ['report', 'intrus'], t(w, r)] }) },
-  { path: '/dailyReport/set', target: 'other day', allowed: [], request: (w, r) => ({ fields: [['id', String(w.alice.internship)], ['date', addDays(w.today, -1)], ['report', 'hier'], t(w, r)] }) },
+  {
+    path: '/internship/weeklyReport/set',
+    target: 'own',
+    allowed: ['supervisor'],
+    request: (w, r) => ({
+      fields: [
+        ['id', String(w.alice.internship)],
+        ['date', w.today],
+        ['evaluation', '2'],
+        ['comment', 'Bien'],
+        t(w, r),
+      ],
+    }),
+  },
+  {
+    path: '/internship/weeklyReport/set',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [['id', String(w.dan.internship)], ['date', w.today], ['evaluation', '2'], t(w, r)],
+    }),
+  },
+  {
+    path: '/internship/attendance/set',
+    target: 'own',
+    allowed: ['teacher', 'schoolAdministrator', 'supervisor'],
+    request: (w, r) => ({
+      fields: [['date', w.today], ['status', '10'], ['internship', String(w.alice.internship)], t(w, r)],
+    }),
+  },
+  {
+    path: '/internship/attendance/set',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [['date', w.today], ['status', '10'], ['internship', String(w.dan.internship)], t(w, r)],
+    }),
+  },
+  {
+    path: '/student',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['id', String(w.alice.id)], t(w, r)] }),
+  },
+  {
+    path: '/student',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.id)], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['id', String(w.alice.internship)], ['date', w.today], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.internship)], ['date', w.today], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport/set',
+    target: 'own',
+    allowed: DAY_WRITERS,
+    request: (w, r) => ({
+      fields: [['id', String(w.alice.internship)], ['date', w.today], ['report', `écrit par ${r}`], t(w, r)],
+    }),
+  },
+  {
+    path: '/dailyReport/set',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [['id', String(w.dan.internship)], ['date', w.today], ['report', 'intrus'], t(w, r)],
+    }),
+  },
+  {
+    path: '/dailyReport/set',
+    target: 'other day',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [['id', String(w.alice.internship)], ['date', addDays(w.today, -1)], ['report', 'hier'], t(w, r)],
+    }),
+  },
   // Another internship's report id under one's own internship id.
-  { path: '/dailyReport/set', target: 'foreign report', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.report)], ['id', String(w.alice.internship)], ['date', w.today], ['report', 'x'], t(w, r)] }) },
-  { path: '/dailyReport/validate/get', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['id', String(w.alice.report)], t(w, r)] }) },
-  { path: '/dailyReport/validate/get', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.report)], t(w, r)] }) },
-  { path: '/dailyReport/validate/set', target: 'own', allowed: ['teacher'], request: (w, r) => ({ fields: [['id', String(w.alice.report)], ['isValidate', 'true'], t(w, r)] }) },
-  { path: '/dailyReport/validate/set', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.report)], ['isValidate', 'true'], t(w, r)] }) },
-  { path: '/dailyReport/validate/all', target: 'own', allowed: ['teacher'], request: (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r)] }) },
-  { path: '/dailyReport/validate/all', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.internship)], t(w, r)] }) },
-  { path: '/dailyReport/picture/selfie/add', target: 'own', allowed: DAY_WRITERS, request: (w, r) => ({ fields: [['id', String(w.alice.report)], t(w, r), ['date', w.today]], files: jpeg() }) },
-  { path: '/dailyReport/picture/selfie/add', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.report)], t(w, r), ['date', w.today]], files: jpeg() }) },
-  { path: '/dailyReport/picture/workplace/add', target: 'other day', allowed: [], request: (w, r) => ({ fields: [['id', String(w.alice.yesterdayReport)], t(w, r), ['date', w.today]], files: jpeg() }) },
+  {
+    path: '/dailyReport/set',
+    target: 'foreign report',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [
+        ['id', String(w.dan.report)],
+        ['id', String(w.alice.internship)],
+        ['date', w.today],
+        ['report', 'x'],
+        t(w, r),
+      ],
+    }),
+  },
+  {
+    path: '/dailyReport/validate/get',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['id', String(w.alice.report)], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport/validate/get',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.report)], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport/validate/set',
+    target: 'own',
+    allowed: ['teacher'],
+    request: (w, r) => ({ fields: [['id', String(w.alice.report)], ['isValidate', 'true'], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport/validate/set',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.report)], ['isValidate', 'true'], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport/validate/all',
+    target: 'own',
+    allowed: ['teacher'],
+    request: (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport/validate/all',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.internship)], t(w, r)] }),
+  },
+  {
+    path: '/dailyReport/picture/selfie/add',
+    target: 'own',
+    allowed: DAY_WRITERS,
+    request: (w, r) => ({ fields: [['id', String(w.alice.report)], t(w, r), ['date', w.today]], files: jpeg() }),
+  },
+  {
+    path: '/dailyReport/picture/selfie/add',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.report)], t(w, r), ['date', w.today]], files: jpeg() }),
+  },
+  {
+    path: '/dailyReport/picture/workplace/add',
+    target: 'other day',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [['id', String(w.alice.yesterdayReport)], t(w, r), ['date', w.today]],
+      files: jpeg(),
+    }),
+  },
   {
     path: '/dailyReport/picture/selfie/delete',
     target: 'own',
     allowed: DAY_WRITERS,
-    request: async (w, r) => ({ fields: [['idReport', String(w.alice.report)], ['id', String(await w.photo(w.alice.report, w.alice.internship, 'selfie', w.today))], t(w, r)] }),
+    request: async (w, r) => ({
+      fields: [
+        ['idReport', String(w.alice.report)],
+        ['id', String(await w.photo(w.alice.report, w.alice.internship, 'selfie', w.today))],
+        t(w, r),
+      ],
+    }),
   },
-  { path: '/dailyReport/picture/selfie/delete', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['idReport', String(w.dan.report)], ['id', String(w.dan.photo)], t(w, r)] }) },
+  {
+    path: '/dailyReport/picture/selfie/delete',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['idReport', String(w.dan.report)], ['id', String(w.dan.photo)], t(w, r)] }),
+  },
   // A photo of another day, named under today's report.
   {
     path: '/dailyReport/picture/selfie/delete',
     target: 'photo of another day',
     allowed: [],
-    request: async (w, r) => ({ fields: [['idReport', String(w.alice.report)], ['id', String(await w.photo(w.alice.yesterdayReport, w.alice.internship, 'selfie', addDays(w.today, -1)))], t(w, r)] }),
+    request: async (w, r) => ({
+      fields: [
+        ['idReport', String(w.alice.report)],
+        ['id', String(await w.photo(w.alice.yesterdayReport, w.alice.internship, 'selfie', addDays(w.today, -1)))],
+        t(w, r),
+      ],
+    }),
   },
-  { path: '/dailyReport/picture/selfie/delete', target: 'foreign photo', allowed: [], request: (w, r) => ({ fields: [['idReport', String(w.alice.report)], ['id', String(w.dan.photo)], t(w, r)] }) },
-  { path: '/internship/convention/add', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r)], files: jpeg() }) },
-  { path: '/internship/convention/add', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.internship)], t(w, r)], files: jpeg() }) },
+  {
+    path: '/dailyReport/picture/selfie/delete',
+    target: 'foreign photo',
+    allowed: [],
+    request: (w, r) => ({ fields: [['idReport', String(w.alice.report)], ['id', String(w.dan.photo)], t(w, r)] }),
+  },
+  {
+    path: '/internship/convention/add',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r)], files: jpeg() }),
+  },
+  {
+    path: '/internship/convention/add',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['id', String(w.dan.internship)], t(w, r)], files: jpeg() }),
+  },
   {
     path: '/internship/convention/delete',
     target: 'own',
     allowed: ALL,
-    request: async (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r), ['conventionId', String(await w.photo(null, w.alice.internship, 'convention', null))]] }),
+    request: async (w, r) => ({
+      fields: [
+        ['id', String(w.alice.internship)],
+        t(w, r),
+        ['conventionId', String(await w.photo(null, w.alice.internship, 'convention', null))],
+      ],
+    }),
   },
-  { path: '/internship/convention/delete', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['id', String(w.dan.internship)], t(w, r), ['conventionId', String(w.dan.convention)]] }) },
-  { path: '/internship/convention/delete', target: 'foreign photo', allowed: [], request: (w, r) => ({ fields: [['id', String(w.alice.internship)], t(w, r), ['conventionId', String(w.dan.convention)]] }) },
-  { path: '/messenger/conversation/get', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['ustId', String(w.alice.id)], t(w, r)] }) },
-  { path: '/messenger/conversation/get', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['ustId', String(w.dan.id)], t(w, r)] }) },
-  { path: '/messenger/message/add', target: 'own', allowed: ALL, request: (w, r) => ({ fields: [['conId', String(w.alice.conversation)], ['content', `Bonjour de ${r}`], t(w, r)] }) },
-  { path: '/messenger/message/add', target: 'foreign', allowed: [], request: (w, r) => ({ fields: [['conId', String(w.dan.conversation)], ['content', 'intrus'], t(w, r)] }) },
+  {
+    path: '/internship/convention/delete',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [['id', String(w.dan.internship)], t(w, r), ['conventionId', String(w.dan.convention)]],
+    }),
+  },
+  {
+    path: '/internship/convention/delete',
+    target: 'foreign photo',
+    allowed: [],
+    request: (w, r) => ({
+      fields: [['id', String(w.alice.internship)], t(w, r), ['conventionId', String(w.dan.convention)]],
+    }),
+  },
+  {
+    path: '/messenger/conversation/get',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['ustId', String(w.alice.id)], t(w, r)] }),
+  },
+  {
+    path: '/messenger/conversation/get',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['ustId', String(w.dan.id)], t(w, r)] }),
+  },
+  {
+    path: '/messenger/message/add',
+    target: 'own',
+    allowed: ALL,
+    request: (w, r) => ({ fields: [['conId', String(w.alice.conversation)], ['content', `Bonjour de ${r}`], t(w, r)] }),
+  },
+  {
+    path: '/messenger/message/add',
+    target: 'foreign',
+    allowed: [],
+    request: (w, r) => ({ fields: [['conId', String(w.dan.conversation)], ['content', 'intrus'], t(w, r)] }),
+  },
 ];
 
 let w: World;
@@ -142,7 +476,12 @@ async function snapshot(s: TestServer): Promise<string> {
     }
   };
   walk(s.settings.dataDir);
-  parts.push(`files: ${files.filter((f) => !/carnet\.sqlite/.test(f)).sort().join('\n')}`);
+  parts.push(
+    `files: ${files
+      .filter((f) => !/carnet\.sqlite/.test(f))
+      .sort()
+      .join('\n')}`,
+  );
   return parts.join('\n\n');
 }
 
@@ -157,7 +496,17 @@ beforeAll(async () => {
     (
       await s.db
         .insertInto('photos')
-        .values({ internship_id: internshipId, daily_report_id: reportId, day, type, storage_key: `photos/${internshipId}/fixture-${++n}.jpg`, content_type: 'image/jpeg', size: 10, uploaded_by: f.users.alice, created_at: now.toISOString() })
+        .values({
+          internship_id: internshipId,
+          daily_report_id: reportId,
+          day,
+          type,
+          storage_key: `photos/${internshipId}/fixture-${++n}.jpg`,
+          content_type: 'image/jpeg',
+          size: 10,
+          uploaded_by: f.users.alice,
+          created_at: now.toISOString(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;

@@ -14,8 +14,19 @@ it('profile, internship and day replies carry the school date, which turns at th
   const id = String(s.fixture.internships.aliceActive);
   const dates = async () => [
     (await s.post('/user/profile', [['token', token]])).data.schoolDate,
-    (await s.post('/internship', [['id', id], ['token', token]])).data.schoolDate,
-    (await s.post('/dailyReport', [['id', id], ['token', token], ['date', '2026-12-24']])).data.schoolDate,
+    (
+      await s.post('/internship', [
+        ['id', id],
+        ['token', token],
+      ])
+    ).data.schoolDate,
+    (
+      await s.post('/dailyReport', [
+        ['id', id],
+        ['token', token],
+        ['date', '2026-12-24'],
+      ])
+    ).data.schoolDate,
   ];
   expect(await dates()).toEqual(['2026-12-25', '2026-12-25', '2026-12-25']);
   s.setNow(new Date('2026-12-25T23:00:00Z'));

@@ -18,12 +18,46 @@ beforeAll(async () => {
   idp = await startLocalProvider({ redirectUris: [`${s.url}/oidc/callback`] });
   // The settings are read at each request: the provider is added once both are up.
   s.settings.schoolSignIn = [
-    { id: 'ent', school: 'Lycée Jean Moulin', issuer: idp.issuer, clientId: idp.clientId, clientSecret: idp.clientSecret, scopes: 'openid ine', claim: 'ine', linkBy: 'identifier' },
-    { id: 'mail', school: '', issuer: idp.issuer, clientId: idp.clientId, clientSecret: idp.clientSecret, scopes: 'openid email', claim: 'email', linkBy: 'email' },
+    {
+      id: 'ent',
+      school: 'Lycée Jean Moulin',
+      issuer: idp.issuer,
+      clientId: idp.clientId,
+      clientSecret: idp.clientSecret,
+      scopes: 'openid ine',
+      claim: 'ine',
+      linkBy: 'identifier',
+    },
+    {
+      id: 'mail',
+      school: '',
+      issuer: idp.issuer,
+      clientId: idp.clientId,
+      clientSecret: idp.clientSecret,
+      scopes: 'openid email',
+      claim: 'email',
+      linkBy: 'email',
+    },
   ];
   // alice's identifier in the students file.
-  await s.db.insertInto('import_keys').values({ kind: 'student', external_id: '123456789AB', record_id: s.fixture.users.alice, updated_at: new Date().toISOString() }).execute();
-  await s.db.insertInto('import_keys').values({ kind: 'student', external_id: '999999999ZZ', record_id: s.fixture.users.dan, updated_at: new Date().toISOString() }).execute();
+  await s.db
+    .insertInto('import_keys')
+    .values({
+      kind: 'student',
+      external_id: '123456789AB',
+      record_id: s.fixture.users.alice,
+      updated_at: new Date().toISOString(),
+    })
+    .execute();
+  await s.db
+    .insertInto('import_keys')
+    .values({
+      kind: 'student',
+      external_id: '999999999ZZ',
+      record_id: s.fixture.users.dan,
+      updated_at: new Date().toISOString(),
+    })
+    .execute();
   idp.accounts.set('alice.ent', { ine: '123456789AB', email: 'alice@example.fr' });
   idp.accounts.set('inconnu.ent', { ine: '000000000XX', email: 'personne@example.fr' });
   idp.accounts.set('dan.ent', { ine: '999999999ZZ' });
@@ -38,8 +72,15 @@ function browser() {
   const jar = new Map<string, string>();
   const get = async (url: string, init: RequestInit = {}) => {
     const host = new URL(url).host;
-    const cookie = [...jar.entries()].filter(([k]) => k.startsWith(host + ' ')).map(([k, v]) => `${k.split(' ')[1]}=${v}`).join('; ');
-    const res = await fetch(url, { ...init, redirect: 'manual', headers: { ...(init.headers ?? {}), ...(cookie ? { cookie } : {}) } });
+    const cookie = [...jar.entries()]
+      .filter(([k]) => k.startsWith(host + ' '))
+      .map(([k, v]) => `${k.split(' ')[1]}=${v}`)
+      .join('; ');
+    const res = await fetch(url, {
+      ...init,
+      redirect: 'manual',
+      headers: { ...(init.headers ?? {}), ...(cookie ? { cookie } : {}) },
+    });
     for (const c of res.headers.getSetCookie()) {
       const [pair] = c.split(';');
       const i = pair.indexOf('=');
@@ -65,7 +106,11 @@ function browser() {
       const action = /action="([^"]+)"/.exec(html)?.[1];
       if (!action) throw new Error(`stuck at ${url}: ${res.status} ${html.slice(0, 300)}`);
       const body = new URLSearchParams({ prompt: 'login', login, password: 'x' });
-      const posted = await get(new URL(action, url).href, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const posted = await get(new URL(action, url).href, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       url = new URL(posted.headers.get('location')!, url).href;
     }
     throw new Error('too many redirects');
@@ -74,7 +119,8 @@ function browser() {
 }
 
 const fragment = (u: URL) => new URLSearchParams(u.hash.slice(1));
-const start = (provider = 'ent') => `${s.url}/oidc/start?provider=${provider}&return=${encodeURIComponent(s.url + '/')}`;
+const start = (provider = 'ent') =>
+  `${s.url}/oidc/start?provider=${provider}&return=${encodeURIComponent(s.url + '/')}`;
 
 describe('school sign-in', () => {
   it('signs a pupil in by her import identifier; the one-time code gives the login payload once', async () => {
@@ -127,17 +173,27 @@ describe('school sign-in', () => {
     expect(fragment(new URL(replay.headers.get('location')!)).get('ent-error')).toBe('state');
   });
 
-  it('sends the browser back only to the app\'s own origins', async () => {
-    const res = await fetch(`${s.url}/oidc/start?provider=ent&return=${encodeURIComponent('https://ailleurs.example/vol')}`, { redirect: 'manual' });
+  it("sends the browser back only to the app's own origins", async () => {
+    const res = await fetch(
+      `${s.url}/oidc/start?provider=ent&return=${encodeURIComponent('https://ailleurs.example/vol')}`,
+      { redirect: 'manual' },
+    );
     const auth = new URL(res.headers.get('location')!);
     expect(auth.origin).toBe(idp.issuer);
     expect(auth.searchParams.get('code_challenge_method')).toBe('S256');
-    const row = await s.db.selectFrom('school_sign_ins').select('return_to').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('school_sign_ins')
+      .select('return_to')
+      .orderBy('created_at', 'desc')
+      .executeTakeFirstOrThrow();
     expect(row.return_to).toBe(s.url + '/');
   });
 
   it("sends a phone back to the app's own scheme with a one-time code", async () => {
-    const back = await browser().signIn(`${s.url}/oidc/start?provider=ent&return=${encodeURIComponent('fr.lycee.carnetdestage://ent')}`, 'alice.ent');
+    const back = await browser().signIn(
+      `${s.url}/oidc/start?provider=ent&return=${encodeURIComponent('fr.lycee.carnetdestage://ent')}`,
+      'alice.ent',
+    );
     expect(back.href.replace(/#.*/, '')).toBe('fr.lycee.carnetdestage://ent');
     const reply = await s.post('/user/connection/ent', { code: fragment(back).get('ent')! });
     expect(reply.data.user.id).toBe(s.fixture.users.alice);
@@ -150,9 +206,15 @@ describe('school sign-in', () => {
     'fr.lycee.carnetdestage://ent@ailleurs.example',
     'javascript:alert(1)',
   ])('refuses any other custom return address (%s)', async (target) => {
-    const res = await fetch(`${s.url}/oidc/start?provider=ent&return=${encodeURIComponent(target)}`, { redirect: 'manual' });
+    const res = await fetch(`${s.url}/oidc/start?provider=ent&return=${encodeURIComponent(target)}`, {
+      redirect: 'manual',
+    });
     expect(new URL(res.headers.get('location')!).origin).toBe(idp.issuer);
-    const row = await s.db.selectFrom('school_sign_ins').select('return_to').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('school_sign_ins')
+      .select('return_to')
+      .orderBy('created_at', 'desc')
+      .executeTakeFirstOrThrow();
     expect(row.return_to).toBe(s.url + '/');
   });
 
@@ -165,8 +227,17 @@ describe('school sign-in', () => {
   });
 
   it("lets the app's pages go on to each school's provider (Content-Security-Policy)", () => {
-    const csp = cspDirectives(loadSettings({ SCHOOL_SIGN_IN: JSON.stringify([{ issuer: 'https://ent.region.example.fr/auth/realms/lycees', clientId: 'x' }, { id: 'educonnect', issuer: 'https://educonnect.example.fr', clientId: 'y' }]) }));
-    expect(csp['form-action']).toEqual(expect.arrayContaining(['https://ent.region.example.fr', 'https://educonnect.example.fr']));
+    const csp = cspDirectives(
+      loadSettings({
+        SCHOOL_SIGN_IN: JSON.stringify([
+          { issuer: 'https://ent.region.example.fr/auth/realms/lycees', clientId: 'x' },
+          { id: 'educonnect', issuer: 'https://educonnect.example.fr', clientId: 'y' },
+        ]),
+      }),
+    );
+    expect(csp['form-action']).toEqual(
+      expect.arrayContaining(['https://ent.region.example.fr', 'https://educonnect.example.fr']),
+    );
     expect(csp['connect-src']).toEqual(expect.arrayContaining(['https://ent.region.example.fr']));
   });
 

@@ -16,7 +16,11 @@ afterEach(async () => {
   await s.db.deleteFrom('rate_limits').execute();
 });
 
-const login = (name: string, password: string) => s.post('/user/connection/', [['login', name], ['password', password]]);
+const login = (name: string, password: string) =>
+  s.post('/user/connection/', [
+    ['login', name],
+    ['password', password],
+  ]);
 
 it('a burst of parallel wrong passwords gets no more checks than the account limit', async () => {
   const replies = await Promise.all(Array.from({ length: 40 }, () => login('alice', 'not-the-password')));
@@ -37,7 +41,8 @@ it('one account has one allowance, whatever name and capitals it is typed under'
 
 it('past the address allowance, a wrong password is refused but a correct one of an untouched account still passes', async () => {
   // 8 failures from one address, over as many accounts.
-  for (const name of ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody']) expect((await login(name, 'bad')).code).toBe(400);
+  for (const name of ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody'])
+    expect((await login(name, 'bad')).code).toBe(400);
   expect((await login('tom', 'bad')).code).toBe(429); // a guess on a new account: no verdict
   expect((await login('gus', TEST_PASSWORD)).success).toBe(true); // a pupil of the same address
   expect((await login('alice', TEST_PASSWORD)).code).toBe(429); // an account that failed waits for the window
@@ -50,7 +55,11 @@ it('a made-up X-Forwarded-For does not give a new address allowance (TRUST_PROXY
     const fd = new FormData();
     fd.append('login', name);
     fd.append('password', password);
-    return fetch(`${s.url}/me/2.0/user/connection/`, { method: 'POST', body: fd, headers: { 'x-forwarded-for': forwarded } }).then((r) => r.json() as Promise<{ code: number }>);
+    return fetch(`${s.url}/me/2.0/user/connection/`, {
+      method: 'POST',
+      body: fd,
+      headers: { 'x-forwarded-for': forwarded },
+    }).then((r) => r.json() as Promise<{ code: number }>);
   };
   const names = ['alice', 'bruno', 'chloe', 'dan', 'sue', 'tina', 'ada', 'nobody'];
   for (const [i, name] of names.entries()) expect((await attempt(name, 'bad', `203.0.113.${i}`)).code).toBe(400);
@@ -62,14 +71,36 @@ it("a trainee's summary lists only the internships the viewer follows", async ()
   const other = await s.db
     .insertInto('internships')
     .values({
-      student_id: users.alice, school_id: schools.a, company_id: null, supervisor_id: users.sue, teacher_id: users.tom,
-      title: 'Stage chez un autre maître de stage', description: null, date_start: '2025-01-06', date_end: '2025-01-31',
-      working_days: '1,2,3,4,5', place: null, address: null, city: null, latitude: null, longitude: null, created_at: new Date().toISOString(),
+      student_id: users.alice,
+      school_id: schools.a,
+      company_id: null,
+      supervisor_id: users.sue,
+      teacher_id: users.tom,
+      title: 'Stage chez un autre maître de stage',
+      description: null,
+      date_start: '2025-01-06',
+      date_end: '2025-01-31',
+      working_days: '1,2,3,4,5',
+      place: null,
+      address: null,
+      city: null,
+      latitude: null,
+      longitude: null,
+      created_at: new Date().toISOString(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   const ids = async (who: 'sam' | 'sue' | 'tom' | 'alice') =>
-    ((await s.post('/student', [['id', String(users.alice)], ['token', await s.login(who)]])).data.internships as { id: number }[]).map((i) => i.id).sort();
+    (
+      (
+        await s.post('/student', [
+          ['id', String(users.alice)],
+          ['token', await s.login(who)],
+        ])
+      ).data.internships as { id: number }[]
+    )
+      .map((i) => i.id)
+      .sort();
   expect(await ids('sam')).toEqual([internships.aliceActive]);
   expect(await ids('sue')).toEqual([other.id]);
   expect(await ids('tom')).toEqual([internships.aliceActive, other.id].sort());

@@ -11,22 +11,27 @@ import { startServer, type TestServer } from './helpers.ts';
 let s: TestServer | undefined;
 afterAll(async () => s?.close());
 
-it.runIf(process.env.TEST_DB !== 'pg')('copies committed changes into the database file in the background', async () => {
-  s = await startServer();
-  await s.db.updateTable('users').set({ lastname: 'Copiée' }).where('id', '=', s.fixture.users.alice).execute();
-  const file = path.join(s.settings.dataDir, 'carnet.sqlite');
-  const copy = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-ckpt-')), 'copy.sqlite');
-  // The database file alone (without its WAL) holds only what a checkpoint copied.
-  const inFile = () => {
-    fs.copyFileSync(file, copy);
-    const db = new Database(copy, { readonly: true });
-    try {
-      return (db.prepare('SELECT lastname FROM users WHERE id = ?').get(s!.fixture.users.alice) as { lastname: string }).lastname;
-    } finally {
-      db.close();
-    }
-  };
-  await vi.waitFor(() => expect(inFile()).toBe('Copiée'), { timeout: 5000, interval: 200 });
-  const own = await s.db.executeQuery<{ wal_autocheckpoint: number }>(CompiledQuery.raw('PRAGMA wal_autocheckpoint'));
-  expect(own.rows[0].wal_autocheckpoint).toBe(0);
-});
+it.runIf(process.env.TEST_DB !== 'pg')(
+  'copies committed changes into the database file in the background',
+  async () => {
+    s = await startServer();
+    await s.db.updateTable('users').set({ lastname: 'Copiée' }).where('id', '=', s.fixture.users.alice).execute();
+    const file = path.join(s.settings.dataDir, 'carnet.sqlite');
+    const copy = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-ckpt-')), 'copy.sqlite');
+    // The database file alone (without its WAL) holds only what a checkpoint copied.
+    const inFile = () => {
+      fs.copyFileSync(file, copy);
+      const db = new Database(copy, { readonly: true });
+      try {
+        return (
+          db.prepare('SELECT lastname FROM users WHERE id = ?').get(s!.fixture.users.alice) as { lastname: string }
+        ).lastname;
+      } finally {
+        db.close();
+      }
+    };
+    await vi.waitFor(() => expect(inFile()).toBe('Copiée'), { timeout: 5000, interval: 200 });
+    const own = await s.db.executeQuery<{ wal_autocheckpoint: number }>(CompiledQuery.raw('PRAGMA wal_autocheckpoint'));
+    expect(own.rows[0].wal_autocheckpoint).toBe(0);
+  },
+);

@@ -53,12 +53,18 @@ it('two processes started together on an empty database both come up with one de
     const c = new pg.Client({ connectionString: databaseUrl });
     await c.connect();
     const one = async (q: string) => Number((await c.query(q)).rows[0].n);
-    counts = { schools: await one('select count(*) as n from schools'), lea: await one("select count(*) as n from users where login = 'lea.rousseau'") };
+    counts = {
+      schools: await one('select count(*) as n from schools'),
+      lea: await one("select count(*) as n from users where login = 'lea.rousseau'"),
+    };
     await c.end();
   } else {
     const db = new Database(path.join(dataDir, 'carnet.sqlite'), { readonly: true });
     const one = (q: string) => Number((db.prepare(q).get() as { n: number }).n);
-    counts = { schools: one('select count(*) as n from schools'), lea: one("select count(*) as n from users where login = 'lea.rousseau'") };
+    counts = {
+      schools: one('select count(*) as n from schools'),
+      lea: one("select count(*) as n from users where login = 'lea.rousseau'"),
+    };
     db.close();
   }
   expect(counts).toEqual({ schools: 1, lea: 1 });

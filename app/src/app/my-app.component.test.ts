@@ -17,13 +17,26 @@ import { FakeOverlays } from './testing';
 import { Pages } from './pages';
 
 const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary => ({
-  id, title, description: 'd' + id, isActive, traineeId: 7,
+  id,
+  title,
+  description: 'd' + id,
+  isActive,
+  traineeId: 7,
 });
-const student = { id: 7, type: 'student', firstname: 'Léa', lastname: 'Martin', description: 'Bac pro', hasStage: true };
+const student = {
+  id: 7,
+  type: 'student',
+  firstname: 'Léa',
+  lastname: 'Martin',
+  description: 'Bac pro',
+  hasStage: true,
+};
 
 // The lazy screens compile on first import; load them once here, not inside a timed test.
 beforeAll(async () => {
-  await Promise.all([Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()));
+  await Promise.all(
+    [Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()),
+  );
 }, 120000);
 
 describe('MyApp start-up', () => {
@@ -71,7 +84,14 @@ describe('MyApp start-up', () => {
   }
 
   describe('a mailed sign-in link', () => {
-    const supervisor = { id: 9, type: 'supervisor', firstname: 'Marc', lastname: 'Lemoine', description: 'Garage', hasStage: false };
+    const supervisor = {
+      id: 9,
+      type: 'supervisor',
+      firstname: 'Marc',
+      lastname: 'Lemoine',
+      description: 'Garage',
+      hasStage: false,
+    };
     afterEach(() => history.replaceState(null, '', '/'));
 
     it('is taken out of the address, exchanged once, and signs the supervisor in', async () => {
@@ -94,7 +114,13 @@ describe('MyApp start-up', () => {
 
     it('that no longer works says so and leaves whoever was signed in', async () => {
       history.replaceState(null, '', '/?lien=spent');
-      backend.reply('/user/link/connection/', { success: false, data: {}, errors: ['Lien de connexion refusé.'], message: "Ce lien de connexion n'est plus valable.", code: 400 });
+      backend.reply('/user/link/connection/', {
+        success: false,
+        data: {},
+        errors: ['Lien de connexion refusé.'],
+        message: "Ce lien de connexion n'est plus valable.",
+        code: 400,
+      });
       const app = create();
       await app.initializeApp();
       expect(overlays.alerts.map((a) => a.options.subHeader)).toEqual(["Ce lien de connexion n'est plus valable."]);
@@ -197,22 +223,34 @@ describe('MyApp start-up', () => {
   it.each([
     ['no internship', [], 'NoStagePage', {}],
     ['active 5 and inactive 9', [stage(5, true), stage(9, false)], 'Stage2Page', { noActiveStages: false, stageId: 5 }],
-    ['only inactive ones', [stage(4, false), stage(11, false), stage(2, false)], 'Stage2Page', { noActiveStages: true, stageId: 11 }],
+    [
+      'only inactive ones',
+      [stage(4, false), stage(11, false), stage(2, false)],
+      'Stage2Page',
+      { noActiveStages: true, stageId: 11 },
+    ],
   ])('a student with %s', async (_n, list, page, params) => {
     storeLogin();
-    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: list } });
+    backend
+      .reply('/user/profile', { success: true, data: {} })
+      .reply('/user/listInternship', { success: true, data: { internships: list } });
     const app = create();
     await app.initializeApp();
     expect(rootName()).toBe(page);
     if (page === 'Stage2Page') expect(host.root?.params).toEqual({ ...params, stagesList: list });
     else expect(host.root?.params).toEqual({});
-    expect(backend.calls('/user/listInternship')[0].fields).toEqual([['traineeId', '7'], ['token', 'T1']]);
+    expect(backend.calls('/user/listInternship')[0].fields).toEqual([
+      ['traineeId', '7'],
+      ['token', 'T1'],
+    ]);
   });
 
   it('menu lists Messenger, then active B, A, then inactive D, C, the same at every redraw', async () => {
     storeLogin();
     const list = [stage(1, true, 'A'), stage(2, true, 'B'), stage(3, false, 'C'), stage(4, false, 'D')];
-    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: list } });
+    backend
+      .reply('/user/profile', { success: true, data: {} })
+      .reply('/user/listInternship', { success: true, data: { internships: list } });
     const app = create();
     await app.initializeApp();
     const titles = () => [...app.menuActive, ...app.menuInactive].map((s) => s.title);
@@ -281,7 +319,7 @@ describe('MyApp start-up', () => {
     expect(TestBed.inject(RequestService).token).toBe('NEW');
   });
 
-  describe('the pass after a login keeps what the user opened over the login screen\'s choice', () => {
+  describe("the pass after a login keeps what the user opened over the login screen's choice", () => {
     async function loginThenPush(user: object, rootParams: Record<string, unknown>, list?: StageSummary[]) {
       const app = create();
       await app.initializeApp();
@@ -310,7 +348,11 @@ describe('MyApp start-up', () => {
 
     it('student: same internship and list, the stack stays and the menu is filled', async () => {
       const list = [stage(3, true), stage(8, false)];
-      const app = await loginThenPush(student, { noActiveStages: false, stageId: 3, stagesList: list.map((s) => ({ ...s })) }, list);
+      const app = await loginThenPush(
+        student,
+        { noActiveStages: false, stageId: 3, stagesList: list.map((s) => ({ ...s })) },
+        list,
+      );
       expect(names()).toEqual(['Stage2Page', 'MessengerPage']);
       expect(app.menuActive.map((s) => s.id)).toEqual([3]);
     });
@@ -327,7 +369,9 @@ describe('MyApp start-up', () => {
     storeLogin();
     platform.store.data.set('defaulthoraires', '{}');
     const list = [stage(1, true), stage(2, false)];
-    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: list } });
+    backend
+      .reply('/user/profile', { success: true, data: {} })
+      .reply('/user/listInternship', { success: true, data: { internships: list } });
     backend.reply('/user/deconnection/', { success: true });
     const app = create();
     await app.initializeApp();
@@ -353,10 +397,26 @@ describe('MyApp start-up', () => {
 
   it('logout with unsent changes says how many and asks; confirmed, it deletes them and the drafts from the device', async () => {
     storeLogin();
-    const entry = (seq: number) => ({ seq, owner: '7', internshipId: '1', day: '2026-03-11', kind: 'day', path: '/dailyReport/set', fields: [], createdAt: '' });
+    const entry = (seq: number) => ({
+      seq,
+      owner: '7',
+      internshipId: '1',
+      day: '2026-03-11',
+      kind: 'day',
+      path: '/dailyReport/set',
+      fields: [],
+      createdAt: '',
+    });
     platform.outbox.entryMap.set(1, entry(1));
     platform.outbox.entryMap.set(2, entry(2));
-    platform.outbox.draftMap.set('7|1|2026-03-11', { key: '7|1|2026-03-11', owner: '7', internshipId: '1', day: '2026-03-11', report: 'Brouillon', updatedAt: '' });
+    platform.outbox.draftMap.set('7|1|2026-03-11', {
+      key: '7|1|2026-03-11',
+      owner: '7',
+      internshipId: '1',
+      day: '2026-03-11',
+      report: 'Brouillon',
+      updatedAt: '',
+    });
     backend.down = true;
     backend.reply('/user/listInternship', { success: true, data: { internships: [stage(1, true)] } });
     const app = create();
@@ -365,7 +425,9 @@ describe('MyApp start-up', () => {
     app.logout();
     await vi.waitFor(() => expect(overlays.alerts.at(-1)?.options.header).toBe('Modifications non envoyées'));
     const ask = overlays.alerts.at(-1).options;
-    expect(ask.message).toBe("2 modifications n'ont pas encore été envoyées au serveur. Si vous vous déconnectez, elles seront supprimées de cet appareil.");
+    expect(ask.message).toBe(
+      "2 modifications n'ont pas encore été envoyées au serveur. Si vous vous déconnectez, elles seront supprimées de cet appareil.",
+    );
     expect(platform.protectedStore.data.has('token')).toBe(true);
     ask.buttons.find((b: any) => b.text === 'Se déconnecter').handler();
     await vi.waitFor(() => expect(rootName()).toBe('LoginPage'));
@@ -376,7 +438,9 @@ describe('MyApp start-up', () => {
 
   it('"Messenger" pushes the conversation with the own id, the role and the token', async () => {
     storeLogin();
-    backend.reply('/user/profile', { success: true, data: {} }).reply('/user/listInternship', { success: true, data: { internships: [stage(2, true)] } });
+    backend
+      .reply('/user/profile', { success: true, data: {} })
+      .reply('/user/listInternship', { success: true, data: { internships: [stage(2, true)] } });
     const app = create();
     await app.initializeApp();
     await app.fromMenu(() => app.onGoToMessenger());

@@ -42,7 +42,21 @@ export const SIGN_IN_LINK_PARAM = 'lien';
   selector: 'app-root',
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
-  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonLabel, IonBadge, IonIcon, IonFooter, IonToggle, NullTextPipe, MenuIconsDirective],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonNav,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonIcon,
+    IonFooter,
+    IonToggle,
+    NullTextPipe,
+    MenuIconsDirective,
+  ],
 })
 export class MyApp implements OnInit, AppShell {
   private readonly device = inject(DEVICE_INFO);
@@ -289,7 +303,11 @@ export class MyApp implements OnInit, AppShell {
     const reply = await this.notifications.set(enabled);
     if (reply.success === true) return;
     this.notificationsEnabled = before;
-    const alert = await this.overlays.alert({ header: 'Notifications', subHeader: reply.message || FALLBACK_MESSAGE, buttons: ['OK'] });
+    const alert = await this.overlays.alert({
+      header: 'Notifications',
+      subHeader: reply.message || FALLBACK_MESSAGE,
+      buttons: ['OK'],
+    });
     await alert.present();
   }
 

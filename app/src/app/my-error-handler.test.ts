@@ -31,7 +31,11 @@ describe('crash reporting', () => {
     new HttpCrashReporter(settings, send as unknown as typeof fetch).report(new Error('failed with token=abc123&x=1'));
     expect(send).toHaveBeenCalledTimes(1);
     const body = JSON.parse(String(send.mock.calls[0][1].body));
-    expect(body).toMatchObject({ monitoringId: 'a1b2c3d4', version: '2.9.0', message: 'failed with token=[removed]&x=1' });
+    expect(body).toMatchObject({
+      monitoringId: 'a1b2c3d4',
+      version: '2.9.0',
+      message: 'failed with token=[removed]&x=1',
+    });
   });
 
   it('scrubs password and code values', () => {

@@ -8,6 +8,9 @@ function greatestId(list: readonly StageSummary[]): StageSummary | undefined {
 }
 
 /** An active internship wins over any inactive one; within a group the greatest id. */
-export function getNewestStage(active: readonly StageSummary[], inactive: readonly StageSummary[]): StageSummary | undefined {
+export function getNewestStage(
+  active: readonly StageSummary[],
+  inactive: readonly StageSummary[],
+): StageSummary | undefined {
   return active.length > 0 ? greatestId(active) : greatestId(inactive);
 }

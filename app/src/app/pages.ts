@@ -13,12 +13,17 @@ export const Pages = {
   // The conversation: pushed from the side menu, the day navigator, the staff screens and the no-internship screen.
   messenger: (() => import('../pages/messenger/messenger.page').then((m) => m.MessengerPage)) as PageRef | null,
   // Pushed by the login screen's "Mot de passe oublié ?" link.
-  forgottenPassword: (() => import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)) as PageRef | null,
+  forgottenPassword: (() =>
+    import('../pages/forgottenpassword/forgottenpassword.page').then((m) => m.ForgottenpasswordPage)) as PageRef | null,
   // The information panel, pushed by the day navigator's information button.
   voletInfo: (() => import('../pages/volet-info/volet-info.page').then((m) => m.VoletInfoPage)) as PageRef | null,
   // The accessibility statement and the personal-data page, pushed from the login screen and the side menu.
-  accessibilite: (() => import('../pages/accessibilite/accessibilite.page').then((m) => m.AccessibilitePage)) as PageRef,
-  donneesPersonnelles: (() => import('../pages/donnees-personnelles/donnees-personnelles.page').then((m) => m.DonneesPersonnellesPage)) as PageRef,
+  accessibilite: (() =>
+    import('../pages/accessibilite/accessibilite.page').then((m) => m.AccessibilitePage)) as PageRef,
+  donneesPersonnelles: (() =>
+    import('../pages/donnees-personnelles/donnees-personnelles.page').then(
+      (m) => m.DonneesPersonnellesPage,
+    )) as PageRef,
 };
 
 /** Route names of the screens that deep links may name (navigation inside the app names screens directly). */

@@ -17,8 +17,13 @@ export class FakeOverlays {
         const entry = { options, presented: false, dismissed: false };
         this.alerts.push(entry);
         return {
-          present: async () => { entry.presented = true; },
-          dismiss: async () => { entry.dismissed = true; return true; },
+          present: async () => {
+            entry.presented = true;
+          },
+          dismiss: async () => {
+            entry.dismissed = true;
+            return true;
+          },
           onDidDismiss: () => new Promise(() => {}),
         };
       }) as any,
@@ -28,8 +33,13 @@ export class FakeOverlays {
         const entry = { options, presented: false, dismissed: false };
         this.toasts.push(entry);
         return {
-          present: async () => { entry.presented = true; },
-          dismiss: async () => { entry.dismissed = true; return true; },
+          present: async () => {
+            entry.presented = true;
+          },
+          dismiss: async () => {
+            entry.dismissed = true;
+            return true;
+          },
           onDidDismiss: () => new Promise(() => {}),
         };
       }) as any,
@@ -38,12 +48,24 @@ export class FakeOverlays {
       create: (async (options: any) => {
         const entry = { options, dismissed: false };
         this.loadings.push(entry);
-        return { present: async () => {}, dismiss: async () => { entry.dismissed = true; return true; } };
+        return {
+          present: async () => {},
+          dismiss: async () => {
+            entry.dismissed = true;
+            return true;
+          },
+        };
       }) as any,
     };
     const menu: Partial<MenuController> = {
-      enable: (async (on: boolean) => { this.menu.enabled = on; return undefined; }) as any,
-      close: (async () => { this.menu.closed++; return true; }) as any,
+      enable: (async (on: boolean) => {
+        this.menu.enabled = on;
+        return undefined;
+      }) as any,
+      close: (async () => {
+        this.menu.closed++;
+        return true;
+      }) as any,
       open: (async () => this.menu.enabled) as any,
     };
     return [

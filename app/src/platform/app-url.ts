@@ -14,7 +14,11 @@ export class FakeAppUrl implements AppUrlPort {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  get listening() { return this.listeners.size; }
+  get listening() {
+    return this.listeners.size;
+  }
   /** As the system would: the app is opened on `url`. */
-  open(url: string) { for (const l of [...this.listeners]) l(url); }
+  open(url: string) {
+    for (const l of [...this.listeners]) l(url);
+  }
 }

@@ -12,7 +12,10 @@ describe('web capture screen texts', () => {
     expect(prop(screen, 'noDevicesText')).toBe('Aucun appareil photo trouvé');
     expect(prop(screen, 'noDevicesButtonText')).toBe('Choisir une image');
     expect(prop(other, 'noDevicesText')).toBeUndefined();
-    expect(PWA_CAMERA_TEXTS).toEqual({ noDevicesText: 'Aucun appareil photo trouvé', noDevicesButtonText: 'Choisir une image' });
+    expect(PWA_CAMERA_TEXTS).toEqual({
+      noDevicesText: 'Aucun appareil photo trouvé',
+      noDevicesButtonText: 'Choisir une image',
+    });
     observer.disconnect();
   });
 });

@@ -6,7 +6,10 @@ import { CameraPort, Picture, PictureOptions } from './camera';
 let pwaElements: Promise<void> | null = null;
 
 /** French texts of the web capture screen, shown when the browser finds no camera. */
-export const PWA_CAMERA_TEXTS = { noDevicesText: 'Aucun appareil photo trouvé', noDevicesButtonText: 'Choisir une image' };
+export const PWA_CAMERA_TEXTS = {
+  noDevicesText: 'Aucun appareil photo trouvé',
+  noDevicesButtonText: 'Choisir une image',
+};
 
 /**
  * The PWA capture screen is created by the plugin (`pwa-camera-modal-instance`, added to the body)
@@ -26,13 +29,15 @@ export function frenchPwaCameraTexts(root: Node): MutationObserver {
 
 /** The web camera of the plugin draws its capture screen with the PWA elements: define them once. */
 function ensurePwaElements(): Promise<void> {
-  pwaElements ??= import('@ionic/pwa-elements/loader').then((m) => {
-    frenchPwaCameraTexts(document.body);
-    return m.defineCustomElements(window);
-  }).catch((e) => {
-    pwaElements = null;
-    console.warn('PWA elements unavailable, the camera falls back to a file input', e);
-  });
+  pwaElements ??= import('@ionic/pwa-elements/loader')
+    .then((m) => {
+      frenchPwaCameraTexts(document.body);
+      return m.defineCustomElements(window);
+    })
+    .catch((e) => {
+      pwaElements = null;
+      console.warn('PWA elements unavailable, the camera falls back to a file input', e);
+    });
   return pwaElements;
 }
 
@@ -51,7 +56,12 @@ function base64Bytes(b64: string): Uint8Array<ArrayBuffer> {
 export class CapacitorCamera implements CameraPort {
   async takePicture(options: PictureOptions): Promise<Picture | null> {
     if (!Capacitor.isNativePlatform()) await ensurePwaElements();
-    const direction = options.direction === 'front' ? CameraDirection.Front : options.direction === 'rear' ? CameraDirection.Rear : undefined;
+    const direction =
+      options.direction === 'front'
+        ? CameraDirection.Front
+        : options.direction === 'rear'
+          ? CameraDirection.Rear
+          : undefined;
     try {
       if (options.source === 'camera') {
         // A still picture from the camera, as a file, JPEG, scaled to the target size; the

@@ -19,7 +19,10 @@ export function scrub(text: string): string {
 export class HttpCrashReporter implements CrashReporterPort {
   private sent = 0;
 
-  constructor(private readonly settings: CrashReportingSettings, private readonly send: typeof fetch = (...a) => fetch(...a)) {}
+  constructor(
+    private readonly settings: CrashReportingSettings,
+    private readonly send: typeof fetch = (...a) => fetch(...a),
+  ) {}
 
   get active(): boolean {
     return this.settings.enabled && !!this.settings.endpoint && /^[0-9a-f]{8}$/i.test(this.settings.monitoringId);

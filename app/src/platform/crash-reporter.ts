@@ -9,5 +9,7 @@ export const CRASH_REPORTER = new InjectionToken<CrashReporterPort>('CRASH_REPOR
 
 export class FakeCrashReporter implements CrashReporterPort {
   readonly reported: unknown[] = [];
-  report(error: unknown) { this.reported.push(error); }
+  report(error: unknown) {
+    this.reported.push(error);
+  }
 }

@@ -13,6 +13,10 @@ export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DEVICE_INFO');
 export class FakeDeviceInfo implements DeviceInfoPort {
   platforms = new Set<PlatformName>(['desktop']);
   readyCalls = 0;
-  async ready() { this.readyCalls++; }
-  is(p: PlatformName) { return this.platforms.has(p); }
+  async ready() {
+    this.readyCalls++;
+  }
+  is(p: PlatformName) {
+    return this.platforms.has(p);
+  }
 }

@@ -28,7 +28,12 @@ export class CapacitorMapView implements MapViewPort {
     if (!o.scrollGestures) map.disableScrolling();
     return {
       moveCamera: (m) =>
-        map.setCamera({ coordinate: { lat: m.target.latitude, lng: m.target.longitude }, zoom: m.zoom, angle: m.tilt, bearing: m.bearing }),
+        map.setCamera({
+          coordinate: { lat: m.target.latitude, lng: m.target.longitude },
+          zoom: m.zoom,
+          angle: m.tilt,
+          bearing: m.bearing,
+        }),
       addMarker: (p) => map.addMarker({ coordinate: { lat: p.latitude, lng: p.longitude } }),
       removeMarker: (id) => map.removeMarker(id),
       addCircle: async (c: CircleOptions) => {

@@ -68,15 +68,44 @@ export class FakeMapView implements MapViewPort {
 
   async create(_el: HTMLElement, options: MapCreateOptions): Promise<MapHandle> {
     if (this.failCreate) throw this.failCreate;
-    const m: FakeMap = { options, markers: new Map(), circles: new Map(), cameraMoves: [], log: ['create'], destroyed: false };
+    const m: FakeMap = {
+      options,
+      markers: new Map(),
+      circles: new Map(),
+      cameraMoves: [],
+      log: ['create'],
+      destroyed: false,
+    };
     this.maps.push(m);
     return {
-      moveCamera: async (move) => { m.cameraMoves.push(move); m.log.push('moveCamera'); },
-      addMarker: async (p) => { const id = 'm' + ++this.seq; m.markers.set(id, p); m.log.push('addMarker ' + id); return id; },
-      removeMarker: async (id) => { m.markers.delete(id); m.log.push('removeMarker ' + id); },
-      addCircle: async (c) => { const id = 'c' + ++this.seq; m.circles.set(id, c); m.log.push('addCircle ' + id); return id; },
-      removeCircle: async (id) => { m.circles.delete(id); m.log.push('removeCircle ' + id); },
-      destroy: async () => { m.destroyed = true; m.log.push('destroy'); },
+      moveCamera: async (move) => {
+        m.cameraMoves.push(move);
+        m.log.push('moveCamera');
+      },
+      addMarker: async (p) => {
+        const id = 'm' + ++this.seq;
+        m.markers.set(id, p);
+        m.log.push('addMarker ' + id);
+        return id;
+      },
+      removeMarker: async (id) => {
+        m.markers.delete(id);
+        m.log.push('removeMarker ' + id);
+      },
+      addCircle: async (c) => {
+        const id = 'c' + ++this.seq;
+        m.circles.set(id, c);
+        m.log.push('addCircle ' + id);
+        return id;
+      },
+      removeCircle: async (id) => {
+        m.circles.delete(id);
+        m.log.push('removeCircle ' + id);
+      },
+      destroy: async () => {
+        m.destroyed = true;
+        m.log.push('destroy');
+      },
     };
   }
 

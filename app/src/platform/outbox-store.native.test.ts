@@ -26,8 +26,15 @@ function fakes() {
 }
 
 const entry = (seq: number, file: Blob | null = null): OutboxEntry => ({
-  seq, owner: '7', internshipId: '57', day: '2026-03-11', kind: file ? 'photo-add' : 'day',
-  path: '/x', fields: [['id', '812']], file, createdAt: '',
+  seq,
+  owner: '7',
+  internshipId: '57',
+  day: '2026-03-11',
+  kind: file ? 'photo-add' : 'day',
+  path: '/x',
+  fields: [['id', '812']],
+  file,
+  createdAt: '',
 });
 
 describe('NativeOutboxStore', () => {
@@ -50,7 +57,14 @@ describe('NativeOutboxStore', () => {
 
   it('keeps drafts apart from entries', async () => {
     const { store } = fakes();
-    await store.putDraft({ key: '7|57|2026-03-11', owner: '7', internshipId: '57', day: '2026-03-11', report: 'Texte', updatedAt: '' });
+    await store.putDraft({
+      key: '7|57|2026-03-11',
+      owner: '7',
+      internshipId: '57',
+      day: '2026-03-11',
+      report: 'Texte',
+      updatedAt: '',
+    });
     await store.putEntry(entry(1));
     expect((await store.drafts()).map((d) => d.report)).toEqual(['Texte']);
     expect((await store.entries()).map((e) => e.seq)).toEqual([1]);

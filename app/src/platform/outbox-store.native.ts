@@ -76,7 +76,12 @@ export class NativeOutboxStore implements OutboxStore {
     const stored: StoredEntry = { ...rest, hasFile: !!file, fileType: file?.type };
     // The picture first: an entry is never kept without its file.
     if (file) {
-      await this.files.writeFile({ path: this.path(entry.seq), data: await blobToBase64(file), directory: Directory.Data, recursive: true });
+      await this.files.writeFile({
+        path: this.path(entry.seq),
+        data: await blobToBase64(file),
+        directory: Directory.Data,
+        recursive: true,
+      });
     }
     await this.prefs.set({ key: ENTRY + entry.seq, value: JSON.stringify(stored) });
   }

@@ -30,7 +30,12 @@ export class CanvasPictureCodec implements PictureCodec {
       try {
         // Turned upright by the picture's own orientation tag.
         const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-        return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() } as CanvasPicture;
+        return {
+          width: bitmap.width,
+          height: bitmap.height,
+          source: bitmap,
+          close: () => bitmap.close(),
+        } as CanvasPicture;
       } catch {
         // Some decoders are only reachable through an image element.
       }
@@ -55,7 +60,12 @@ export class CanvasPictureCodec implements PictureCodec {
   }
 }
 
-function draw(ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null, source: Source, width: number, height: number): void {
+function draw(
+  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null,
+  source: Source,
+  width: number,
+  height: number,
+): void {
   if (!ctx) throw new Error('no 2D canvas');
   // JPEG has no transparency: transparent parts of a PNG or WebP become white, not black.
   ctx.fillStyle = '#ffffff';

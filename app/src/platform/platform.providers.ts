@@ -102,9 +102,16 @@ export function providePlatform(): EnvironmentProviders {
       provide: PROTECTED_STORE,
       useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeProtectedStore() : new WebCryptoProtectedStore()),
     },
-    { provide: OUTBOX_STORE, useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeOutbox() : new IdbOutboxStore()) },
+    {
+      provide: OUTBOX_STORE,
+      useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeOutbox() : new IdbOutboxStore()),
+    },
     // Browser tests set the flag on the page to take pictures without a camera.
-    { provide: CAMERA, useFactory: () => ((globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera()) },
+    {
+      provide: CAMERA,
+      useFactory: () =>
+        (globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera(),
+    },
     { provide: PICTURE_CODEC, useFactory: () => new CanvasPictureCodec() },
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
@@ -120,6 +127,10 @@ export function providePlatform(): EnvironmentProviders {
     { provide: APP_URL, useFactory: () => new CapacitorAppUrl() },
     { provide: DEVICE_INFO, useFactory: () => new CapacitorDeviceInfo() },
     { provide: SHELL, useFactory: () => new CapacitorShell() },
-    { provide: CRASH_REPORTER, useFactory: (s: AppSettings) => new HttpCrashReporter(s.crashReporting), deps: [APP_SETTINGS] },
+    {
+      provide: CRASH_REPORTER,
+      useFactory: (s: AppSettings) => new HttpCrashReporter(s.crashReporting),
+      deps: [APP_SETTINGS],
+    },
   ]);
 }

@@ -1,6 +1,9 @@
 import { InjectionToken } from '@angular/core';
 
-export interface Position { latitude: number; longitude: number }
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
 
 /** Device location service. */
 export interface PositionPort {

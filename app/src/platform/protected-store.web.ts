@@ -44,9 +44,14 @@ export class WebCryptoProtectedStore implements ProtectedStore {
       this.key = (async () => {
         const db = await this.open();
         try {
-          const existing = await req<CryptoKey | undefined>(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+          const existing = await req<CryptoKey | undefined>(
+            db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
+          );
           if (existing) return existing;
-          const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+            'encrypt',
+            'decrypt',
+          ]);
           await req(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(created, KEY_ID));
           return created;
         } finally {
@@ -62,13 +67,21 @@ export class WebCryptoProtectedStore implements ProtectedStore {
     const stored = this.storage.getItem(PREFIX + name);
     if (!stored) return null;
     const { iv, data } = JSON.parse(stored) as { iv: string; data: string };
-    const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, await this.cryptoKey(), fromBase64(data));
+    const plain = await this.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(iv) },
+      await this.cryptoKey(),
+      fromBase64(data),
+    );
     return new TextDecoder().decode(plain);
   }
 
   async set(name: string, value: string): Promise<void> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    );
     this.storage.setItem(PREFIX + name, JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }));
   }
 

@@ -34,9 +34,17 @@ export class CapacitorPush implements PushPort {
       handler({ data: n.data ?? {}, title: n.title, body: n.body, foreground: true }),
     );
     const b = PushNotifications.addListener('pushNotificationActionPerformed', (e) =>
-      handler({ data: e.notification.data ?? {}, title: e.notification.title, body: e.notification.body, foreground: false }),
+      handler({
+        data: e.notification.data ?? {},
+        title: e.notification.title,
+        body: e.notification.body,
+        foreground: false,
+      }),
     );
-    return () => { void a.then((h) => h.remove()); void b.then((h) => h.remove()); };
+    return () => {
+      void a.then((h) => h.remove());
+      void b.then((h) => h.remove());
+    };
   }
   onError(handler: (error: unknown) => void): () => void {
     if (!this.native) return () => {};

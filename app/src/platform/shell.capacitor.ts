@@ -8,7 +8,9 @@ export class CapacitorShell implements ShellPort {
 
   async setStatusBar(style: 'default' | 'light' | 'dark', background: string): Promise<void> {
     if (!this.native) return;
-    await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : style === 'light' ? Style.Light : Style.Default });
+    await StatusBar.setStyle({
+      style: style === 'dark' ? Style.Dark : style === 'light' ? Style.Light : Style.Default,
+    });
     if (Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color: background });
   }
   async hideSplash(): Promise<void> {

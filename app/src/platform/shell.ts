@@ -11,6 +11,10 @@ export const SHELL = new InjectionToken<ShellPort>('SHELL');
 export class FakeShell implements ShellPort {
   statusBar: { style: string; background: string } | null = null;
   splashHidden = 0;
-  async setStatusBar(style: 'default' | 'light' | 'dark', background: string) { this.statusBar = { style, background }; }
-  async hideSplash() { this.splashHidden++; }
+  async setStatusBar(style: 'default' | 'light' | 'dark', background: string) {
+    this.statusBar = { style, background };
+  }
+  async hideSplash() {
+    this.splashHidden++;
+  }
 }

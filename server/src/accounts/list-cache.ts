@@ -16,7 +16,15 @@ import { acceptsGzip } from '../messenger/cache.ts';
 // place; a change of the whole school (or too many), the list is built again.
 
 type Row = { id: number; dateStart: string; summary: InternshipSummary };
-type Entry = { stamp: string; schools: string; day: string; rows: Row[]; body: Buffer; gzip: Buffer | null; at: number };
+type Entry = {
+  stamp: string;
+  schools: string;
+  day: string;
+  rows: Row[];
+  body: Buffer;
+  gzip: Buffer | null;
+  at: number;
+};
 
 /** More internships changed than this: the list is built again whole. */
 const MAX_PATCH = 200;
@@ -28,7 +36,8 @@ const SCOPES: Partial<Record<UserType, string>> = {
   schoolAdministrator: 'SELECT school_id FROM staff_schools WHERE user_id = :viewer',
   student: 'SELECT school_id FROM internships WHERE student_id = :viewer',
   supervisor: 'SELECT school_id FROM internships WHERE supervisor_id = :viewer',
-  guardian: 'SELECT i.school_id FROM internships i JOIN guardians g ON g.student_id = i.student_id WHERE g.guardian_id = :viewer',
+  guardian:
+    'SELECT i.school_id FROM internships i JOIN guardians g ON g.student_id = i.student_id WHERE g.guardian_id = :viewer',
 };
 const NONE = 'SELECT 0 AS school_id WHERE CAST(:viewer AS integer) IS NULL';
 
@@ -53,7 +62,10 @@ function checkText(engine: Engine, type: UserType): { text: string; order: numbe
   if (engine === 'pg') return { text: text.replaceAll(':viewer', '$1').replaceAll(':stamp', '$2'), order: [0, 1] };
   // SQLite binds by position: one value per placeholder, in order.
   const order: number[] = [];
-  return { text: text.replace(/:(viewer|stamp)/g, (_m, name: string) => (order.push(name === 'viewer' ? 0 : 1), '?')), order };
+  return {
+    text: text.replace(/:(viewer|stamp)/g, (_m, name: string) => (order.push(name === 'viewer' ? 0 : 1), '?')),
+    order,
+  };
 }
 
 const texts = new Map<string, { text: string; order: number[] }>();
@@ -67,12 +79,17 @@ async function check(db: DB, engine: Engine, viewer: AuthUser, stamp: string | n
   }
   const values = [viewer.id, engine === 'pg' ? stamp : stamp === null ? null : Number(stamp)];
   const params = q.order.map((i) => values[i]);
-  const { rows } = await db.executeQuery<{ stamp: string | number; schools: string; changed: string | null }>(CompiledQuery.raw(q.text, params));
+  const { rows } = await db.executeQuery<{ stamp: string | number; schools: string; changed: string | null }>(
+    CompiledQuery.raw(q.text, params),
+  );
   const r = rows[0];
   const ids = r.changed ? String(r.changed).split(',').map(Number) : [];
   // null: too many changes, or one of every list of the school, to patch the kept list; or a
   // database whose log went back (a restored copy): nothing kept from before can be trusted.
-  const changed = ids.length > MAX_PATCH || ids.includes(-1) || (stamp !== null && wentBack(engine, stamp, String(r.stamp))) ? null : ids;
+  const changed =
+    ids.length > MAX_PATCH || ids.includes(-1) || (stamp !== null && wentBack(engine, stamp, String(r.stamp)))
+      ? null
+      : ids;
   return { stamp: String(r.stamp), schools: r.schools, changed };
 }
 
@@ -120,14 +137,21 @@ export class ListCache {
   async prune(now: number): Promise<number> {
     const pg = this.engine === 'pg';
     const { rows } = await this.db.executeQuery<{ mark: string | number }>(
-      CompiledQuery.raw(pg ? 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS mark' : 'SELECT coalesce(max(id), 0) AS mark FROM list_changes'),
+      CompiledQuery.raw(
+        pg
+          ? 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS mark'
+          : 'SELECT coalesce(max(id), 0) AS mark FROM list_changes',
+      ),
     );
     this.marks.push({ at: now, mark: String(rows[0].mark) });
     let old: string | undefined;
     while (this.marks.length && now - this.marks[0].at >= RETAIN_MS) old = this.marks.shift()!.mark;
     if (old === undefined) return 0;
     const res = await this.db.executeQuery(
-      CompiledQuery.raw(pg ? 'DELETE FROM list_changes WHERE xid < $1::xid8' : 'DELETE FROM list_changes WHERE id <= ?', [pg ? old : Number(old)]),
+      CompiledQuery.raw(
+        pg ? 'DELETE FROM list_changes WHERE xid < $1::xid8' : 'DELETE FROM list_changes WHERE id <= ?',
+        [pg ? old : Number(old)],
+      ),
     );
     return Number(res.numAffectedRows ?? 0);
   }

@@ -82,7 +82,10 @@ export async function listInternships(
   return rows.map((r) => {
     const period = `du ${toFrenchShortDate(r.date_start)} au ${toFrenchShortDate(r.date_end)}`;
     const where = r.company ? ` chez ${r.company}` : '';
-    const who = viewer.type === 'student' ? '' : `${r.firstname} ${r.lastname.toUpperCase()}${r.class_name ? ` (${r.class_name})` : ''} — `;
+    const who =
+      viewer.type === 'student'
+        ? ''
+        : `${r.firstname} ${r.lastname.toUpperCase()}${r.class_name ? ` (${r.class_name})` : ''} — `;
     return {
       id: r.id,
       title: r.title,
@@ -108,7 +111,11 @@ export async function listTrainees(db: DB, viewer: AuthUser) {
     .orderBy('u.firstname')
     .orderBy('u.id')
     .execute();
-  const unread = await studentsWithUnread(db, viewer.id, rows.map((r) => r.id));
+  const unread = await studentsWithUnread(
+    db,
+    viewer.id,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({
     id: r.id,
     lastname: r.lastname,

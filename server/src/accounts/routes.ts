@@ -31,14 +31,25 @@ export function register(api: Api): void {
     setRequestUser(req, user?.id);
     const attempt = await loginAttempt(ctx, { userId: user?.id ?? null, typed: key, ip });
     if (!attempt.check) {
-      ctx.log.warn({ event: 'login.limited', userId: user?.id, ip, slowed: attempt.slowed }, 'login rate limit reached');
+      ctx.log.warn(
+        { event: 'login.limited', userId: user?.id, ip, slowed: attempt.slowed },
+        'login rate limit reached',
+      );
       throw tooManyLogins();
     }
     const valid = await verifyPassword(user?.password_hash ?? null, password);
-    if (user && !valid && user.active === 1 && (await isCurrentCode(db, user.id, password, ctx.now(), settings.resetMaxAttempts))) {
+    if (
+      user &&
+      !valid &&
+      user.active === 1 &&
+      (await isCurrentCode(db, user.id, password, ctx.now(), settings.resetMaxAttempts))
+    ) {
       // A one-time password: no session; the app opens its new-password screen with it.
       await attempt.succeeded();
-      ctx.log.info({ event: 'login.oneTimePassword', userId: user.id, ip }, 'one-time password: a new password is asked');
+      ctx.log.info(
+        { event: 'login.oneTimePassword', userId: user.id, ip },
+        'one-time password: a new password is asked',
+      );
       throw new Refusal([ONE_TIME], 'Choisissez votre mot de passe pour terminer la connexion.', 428);
     }
     if (!user || !valid || user.active !== 1) {

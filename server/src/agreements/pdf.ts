@@ -106,7 +106,14 @@ async function writer(footer: string, at: Date): Promise<Writer> {
   doc.setModificationDate(at);
   doc.setProducer('Carnet de stage');
   doc.setCreator('Carnet de stage');
-  const w: Writer = { doc, font: await doc.embedFont(StandardFonts.Helvetica), bold: await doc.embedFont(StandardFonts.HelveticaBold), page: null as unknown as PDFPage, y: 0, footer };
+  const w: Writer = {
+    doc,
+    font: await doc.embedFont(StandardFonts.Helvetica),
+    bold: await doc.embedFont(StandardFonts.HelveticaBold),
+    page: null as unknown as PDFPage,
+    y: 0,
+    footer,
+  };
   newPage(w);
   return w;
 }
@@ -116,7 +123,12 @@ const orDash = (v: string | null | undefined) => (v && v.trim() ? v : '—');
 export type VersionInfo = { internshipId: number; version: number; createdAt: Date };
 
 /** The document every party signs. */
-export async function agreementPdf(records: AgreementRecords, parties: Party[], clauses: string[], v: VersionInfo): Promise<Buffer> {
+export async function agreementPdf(
+  records: AgreementRecords,
+  parties: Party[],
+  clauses: string[],
+  v: VersionInfo,
+): Promise<Buffer> {
   const w = await writer(`Convention de stage n° ${v.internshipId} – version ${v.version}`, v.createdAt);
   w.doc.setTitle(`Convention de stage – ${records.student.name}`);
   text(w, 'Convention de stage', { size: 20, bold: true, gap: 4 });
@@ -135,7 +147,12 @@ export async function agreementPdf(records: AgreementRecords, parties: Party[], 
   text(w, orDash(records.company.name));
   text(w, [records.company.address, records.company.city].filter(Boolean).join(', ') || '—');
   heading(w, 'Le tuteur en entreprise');
-  text(w, records.supervisor ? [records.supervisor.name, records.supervisor.phone, records.supervisor.email].filter(Boolean).join(' – ') : '—');
+  text(
+    w,
+    records.supervisor
+      ? [records.supervisor.name, records.supervisor.phone, records.supervisor.email].filter(Boolean).join(' – ')
+      : '—',
+  );
   heading(w, 'Le professeur référent');
   text(w, records.teacher ? [records.teacher.name, records.teacher.email].filter(Boolean).join(' – ') : '—');
 
@@ -176,25 +193,52 @@ function instantText(iso: string, tz: string): string {
 }
 
 /** The signed version, a page listing every signature, and the server's PDF signature over all of it. */
-export async function finalPdf(settings: Settings, versionPdf: Buffer, versionSha256: string, lines: SignatureLine[], v: VersionInfo, at: Date): Promise<Buffer> {
+export async function finalPdf(
+  settings: Settings,
+  versionPdf: Buffer,
+  versionSha256: string,
+  lines: SignatureLine[],
+  v: VersionInfo,
+  at: Date,
+): Promise<Buffer> {
   const doc = await PDFDocument.load(versionPdf, { updateMetadata: false });
   doc.setModificationDate(at);
-  const w: Writer = { doc, font: await doc.embedFont(StandardFonts.Helvetica), bold: await doc.embedFont(StandardFonts.HelveticaBold), page: null as unknown as PDFPage, y: 0, footer: '' };
+  const w: Writer = {
+    doc,
+    font: await doc.embedFont(StandardFonts.Helvetica),
+    bold: await doc.embedFont(StandardFonts.HelveticaBold),
+    page: null as unknown as PDFPage,
+    y: 0,
+    footer: '',
+  };
   newPage(w);
   text(w, 'Signatures', { size: 18, bold: true, gap: 6 });
   text(w, `Convention de stage n° ${v.internshipId}, version ${v.version}.`);
   text(w, `Empreinte SHA-256 du document signé (pages précédentes) : ${versionSha256}`, { gap: 10 });
   for (const l of lines) {
     heading(w, `${l.label} : ${l.name}`);
-    text(w, `Signé le ${instantText(l.at, l.timeZone)}, ${l.means === 'lien' ? 'par un lien personnel envoyé par courriel' : 'dans l’application, avec son compte'}.`);
+    text(
+      w,
+      `Signé le ${instantText(l.at, l.timeZone)}, ${l.means === 'lien' ? 'par un lien personnel envoyé par courriel' : 'dans l’application, avec son compte'}.`,
+    );
     text(w, `Empreinte signée : ${l.sha256}`);
     text(w, `Adresse du client : ${orDash(l.clientAddress)}`);
     text(w, `Navigateur : ${orDash(l.userAgent)}`);
   }
   w.y -= 10;
-  text(w, 'Ce document porte la signature électronique du serveur de l’établissement : tout lecteur PDF peut vérifier qu’il n’a pas été modifié après la dernière signature.', { size: 9 });
+  text(
+    w,
+    'Ce document porte la signature électronique du serveur de l’établissement : tout lecteur PDF peut vérifier qu’il n’a pas été modifié après la dernière signature.',
+    { size: 9 },
+  );
   const last = doc.getPage(doc.getPageCount() - 1);
-  last.drawText(drawable(w.font, `Convention de stage n° ${v.internshipId} – version ${v.version} – signatures`), { x: MARGIN, y: 25, size: 8, font: w.font, color: rgb(0.3, 0.3, 0.3) });
+  last.drawText(drawable(w.font, `Convention de stage n° ${v.internshipId} – version ${v.version} – signatures`), {
+    x: MARGIN,
+    y: 25,
+    size: 8,
+    font: w.font,
+    color: rgb(0.3, 0.3, 0.3),
+  });
 
   const id = signingIdentity(settings);
   pdflibAddPlaceholder({

@@ -52,7 +52,6 @@ const CHANGE_LABEL: Record<keyof AgreementRecords, string> = {
   tasks: 'activités confiées',
 };
 
-
 export type Loaded = { records: AgreementRecords; parties: Party[]; schoolId: number; studentId: number };
 
 /** The internship's records as the agreement states them, and its parties in the school's order. */
@@ -60,12 +59,33 @@ export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Prom
   const db = ctx.db;
   const i = await internshipWithPeople(db)
     .select([
-      'i.id', 'i.title', 'i.date_start', 'i.date_end', 'i.working_days', 'i.daily_hours', 'i.school_id', 'i.student_id',
-      'sc.name as school', 'sc.city as school_city',
-      's.firstname as s_first', 's.lastname as s_last', 's.email as s_email', 's.birth_date', 'c.name as class_name',
-      'sup.id as sup_id', 'sup.firstname as sup_first', 'sup.lastname as sup_last', 'sup.mobile_phone as sup_phone', 'sup.email as sup_email',
-      't.id as t_id', 't.firstname as t_first', 't.lastname as t_last', 't.email as t_email',
-      'co.name as co_name', 'co.address as co_address', 'co.city as co_city',
+      'i.id',
+      'i.title',
+      'i.date_start',
+      'i.date_end',
+      'i.working_days',
+      'i.daily_hours',
+      'i.school_id',
+      'i.student_id',
+      'sc.name as school',
+      'sc.city as school_city',
+      's.firstname as s_first',
+      's.lastname as s_last',
+      's.email as s_email',
+      's.birth_date',
+      'c.name as class_name',
+      'sup.id as sup_id',
+      'sup.firstname as sup_first',
+      'sup.lastname as sup_last',
+      'sup.mobile_phone as sup_phone',
+      'sup.email as sup_email',
+      't.id as t_id',
+      't.firstname as t_first',
+      't.lastname as t_last',
+      't.email as t_email',
+      'co.name as co_name',
+      'co.address as co_address',
+      'co.city as co_city',
     ])
     .where('i.id', '=', internshipId)
     .executeTakeFirst();
@@ -79,8 +99,19 @@ export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Prom
       .where('u.active', '=', 1)
       .orderBy('u.id')
       .execute(),
-    db.selectFrom('internship_tasks').select(['name']).where('internship_id', '=', i.id).orderBy('position').orderBy('id').execute(),
-    db.selectFrom('internship_contacts').select(['role', 'fullname', 'email']).where('internship_id', '=', i.id).orderBy('id').execute(),
+    db
+      .selectFrom('internship_tasks')
+      .select(['name'])
+      .where('internship_id', '=', i.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('internship_contacts')
+      .select(['role', 'fullname', 'email'])
+      .where('internship_id', '=', i.id)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('staff_schools as ss')
       .innerJoin('users as u', 'u.id', 'ss.user_id')
@@ -103,7 +134,10 @@ export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Prom
     dateStart: i.date_start,
     dateEnd: i.date_end,
     dailyHours: i.daily_hours,
-    workingDays: i.working_days.split(',').map((d) => Number(d.trim())).filter((d) => d >= 1 && d <= 7),
+    workingDays: i.working_days
+      .split(',')
+      .map((d) => Number(d.trim()))
+      .filter((d) => d >= 1 && d <= 7),
     tasks: tasks.map((t) => t.name),
   };
 
@@ -113,7 +147,9 @@ export async function loadAgreementRecords(ctx: Ctx, internshipId: number): Prom
       case 'student':
         return [{ userId: i.student_id, name: records.student.name, email: i.s_email }];
       case 'guardian':
-        return minor ? guardians.map((g) => ({ userId: g.id, name: fullName(g.firstname, g.lastname), email: g.email })) : [];
+        return minor
+          ? guardians.map((g) => ({ userId: g.id, name: fullName(g.firstname, g.lastname), email: g.email }))
+          : [];
       case 'supervisor':
         return i.sup_id ? [{ userId: i.sup_id, name: records.supervisor!.name, email: i.sup_email }] : [];
       case 'company':
@@ -148,7 +184,10 @@ export function canonical(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+    return `{${Object.keys(o)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`)
+      .join(',')}}`;
   }
   return JSON.stringify(v ?? null);
 }
@@ -164,7 +203,8 @@ export function recordsHash(records: AgreementRecords, parties: Party[]): string
 export function changeReason(before: AgreementRecords, after: AgreementRecords, partiesChanged: boolean): string {
   const labels: string[] = [];
   for (const key of Object.keys(CHANGE_LABEL) as (keyof AgreementRecords)[]) {
-    if (canonical(before[key]) !== canonical(after[key]) && !labels.includes(CHANGE_LABEL[key])) labels.push(CHANGE_LABEL[key]);
+    if (canonical(before[key]) !== canonical(after[key]) && !labels.includes(CHANGE_LABEL[key]))
+      labels.push(CHANGE_LABEL[key]);
   }
   if (partiesChanged && !labels.length) labels.push('signataires');
   return `Modifiée après une signature : ${labels.join(', ') || 'fiche du stage'}. Les signatures sont à recueillir de nouveau.`;

@@ -11,8 +11,23 @@ import { filesOf, signedUrl } from '../photos/service.ts';
 import { FILES_PREFIX } from '../photos/signing.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
 import {
-  LINK_PURPOSE, currentVersion, decide, finalKey, latestVersion, nextParty, partiesOf, recordsOf, setListenBase,
-  refreshAgreements, sendAgreementReminders, signaturesOf, stateLabel, stateOf, versionKey, type Signer, type VersionRow,
+  LINK_PURPOSE,
+  currentVersion,
+  decide,
+  finalKey,
+  latestVersion,
+  nextParty,
+  partiesOf,
+  recordsOf,
+  setListenBase,
+  refreshAgreements,
+  sendAgreementReminders,
+  signaturesOf,
+  stateLabel,
+  stateOf,
+  versionKey,
+  type Signer,
+  type VersionRow,
 } from './service.ts';
 import { linkPage, messagePage } from './link-page.ts';
 
@@ -38,7 +53,10 @@ async function agreementReply(call: AuthedCall, internshipId: number) {
   const mine = next !== null && parties[next].candidates.some((c) => c.userId === user.id);
   const refusal = sigs.find((s) => s.decision === 'refused');
   // An account without a password (school sign-in only) signs through the link mailed to it.
-  const hasPassword = mine ? !!(await ctx.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst())?.password_hash : false;
+  const hasPassword = mine
+    ? !!(await ctx.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst())
+        ?.password_hash
+    : false;
   return ok({
     state: st.state,
     label: stateLabel(st.state, st.signed, st.total),
@@ -51,7 +69,10 @@ async function agreementReply(call: AuthedCall, internshipId: number) {
     signByMail: mine && !hasPassword,
     file: canSeeDocument ? signedUrl(ctx, req, 'agreement', `v${v.id}`) : null,
     signedFile: canSeeSigned ? signedUrl(ctx, req, 'agreement', `s${v.id}`) : null,
-    refusal: refusal && (isParty || staff) ? { by: refusal.signer_name, comment: refusal.comment, at: refusal.created_at } : null,
+    refusal:
+      refusal && (isParty || staff)
+        ? { by: refusal.signer_name, comment: refusal.comment, at: refusal.created_at }
+        : null,
     parties: parties.map((p, n) => {
       const s = sigs.find((x) => x.party_index === n);
       return {
@@ -76,7 +97,8 @@ export function register(api: Api): void {
   setListenBase(ctx, () => {
     const a = api.fastify.server.address();
     if (!a || typeof a !== 'object') return '';
-    const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+    const host =
+      a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
     return `http://${host}:${a.port}`;
   });
 
@@ -104,13 +126,24 @@ export function register(api: Api): void {
     if ((await hit(ctx.db, key, ctx.settings.loginLimitWindow, now)) > ctx.settings.loginLimitPerAccount) {
       throw new Refusal(['Trop de tentatives de mot de passe.'], MESSAGES.tooMany, 429);
     }
-    const row = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', call.user.id).executeTakeFirst();
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', call.user.id)
+      .executeTakeFirst();
     if (!(await verifyPassword(row?.password_hash ?? null, password))) {
       throw new Refusal(['Mot de passe incorrect.'], 'La convention n’a pas été signée.', 400);
     }
     await clear(ctx.db, key);
     const signer: Signer = { by: 'account', userId: call.user.id, name: fullname(call.user) };
-    await decide(ctx, id, { decision: 'signed', versionNumber: version, sha256: sha, signer, clientAddress: call.ip, userAgent: call.req.headers['user-agent'] ?? null });
+    await decide(ctx, id, {
+      decision: 'signed',
+      versionNumber: version,
+      sha256: sha,
+      signer,
+      clientAddress: call.ip,
+      userAgent: call.req.headers['user-agent'] ?? null,
+    });
     return agreementReply(call, id);
   });
 
@@ -123,31 +156,50 @@ export function register(api: Api): void {
     if (!comment) throw new Refusal(['Indiquez le motif du refus.'], MESSAGES.invalid, 400);
     await followed(call, id);
     const signer: Signer = { by: 'account', userId: call.user.id, name: fullname(call.user) };
-    await decide(ctx, id, { decision: 'refused', comment, versionNumber: version, sha256: sha, signer, clientAddress: call.ip, userAgent: call.req.headers['user-agent'] ?? null });
+    await decide(ctx, id, {
+      decision: 'refused',
+      comment,
+      versionNumber: version,
+      sha256: sha,
+      signer,
+      clientAddress: call.ip,
+      userAgent: call.req.headers['user-agent'] ?? null,
+    });
     return agreementReply(call, id);
   });
 
   // The PDFs, behind signed expiring addresses: "v<version id>" the version to sign, "s<version id>" the signed copy.
-  api.fastify.get<{ Params: { ref: string }; Querystring: { expires?: string; signature?: string } }>(`${FILES_PREFIX}/agreement/:ref`, async (req, reply) => {
-    const { expires, signature } = req.query;
-    const ref = req.params.ref;
-    const text = (status: number, body: string) => reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
-    if (!filesOf(ctx).signer.verify('agreement', ref, expires, signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
-    const m = /^([vs])(\d{1,10})$/.exec(ref);
-    if (!m) return text(404, 'Introuvable.');
-    const v = await ctx.db.selectFrom('agreement_versions').selectAll().where('id', '=', Number(m[2])).executeTakeFirst();
-    if (!v || (m[1] === 's' && v.status !== 'signed')) return text(404, 'Introuvable.');
-    const data = await filesOf(ctx).store.get(m[1] === 's' ? finalKey(v.internship_id, v.version) : versionKey(v.internship_id, v.version, v.pdf_sha256));
-    if (!data) return text(404, 'Introuvable.');
-    const name = `convention-de-stage-${v.internship_id}-v${v.version}${m[1] === 's' ? '-signee' : ''}.pdf`;
-    return reply
-      .header('cache-control', 'private, no-store')
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .header('content-disposition', `inline; filename="${name}"`)
-      .type('application/pdf')
-      .send(data);
-  });
+  api.fastify.get<{ Params: { ref: string }; Querystring: { expires?: string; signature?: string } }>(
+    `${FILES_PREFIX}/agreement/:ref`,
+    async (req, reply) => {
+      const { expires, signature } = req.query;
+      const ref = req.params.ref;
+      const text = (status: number, body: string) =>
+        reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+      if (!filesOf(ctx).signer.verify('agreement', ref, expires, signature, ctx.now()))
+        return text(403, 'Lien invalide ou expiré.');
+      const m = /^([vs])(\d{1,10})$/.exec(ref);
+      if (!m) return text(404, 'Introuvable.');
+      const v = await ctx.db
+        .selectFrom('agreement_versions')
+        .selectAll()
+        .where('id', '=', Number(m[2]))
+        .executeTakeFirst();
+      if (!v || (m[1] === 's' && v.status !== 'signed')) return text(404, 'Introuvable.');
+      const data = await filesOf(ctx).store.get(
+        m[1] === 's' ? finalKey(v.internship_id, v.version) : versionKey(v.internship_id, v.version, v.pdf_sha256),
+      );
+      if (!data) return text(404, 'Introuvable.');
+      const name = `convention-de-stage-${v.internship_id}-v${v.version}${m[1] === 's' ? '-signee' : ''}.pdf`;
+      return reply
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .header('content-disposition', `inline; filename="${name}"`)
+        .type('application/pdf')
+        .send(data);
+    },
+  );
 
   // Mailed links: a page to read and sign (or refuse) without an account.
   const linkState = async (token: string) => {
@@ -192,31 +244,76 @@ export function register(api: Api): void {
   type LinkReq = { Querystring: { cle?: string } };
   api.fastify.get<LinkReq>('/convention/lien', async (req, reply) => {
     const s = await linkState(String(req.query.cle ?? ''));
-    if (!s) return html(reply, 404, messagePage('Lien invalide', 'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé. Un nouveau lien vous sera envoyé si votre signature est attendue.'));
-    if (!s.cur || s.cur.id !== s.v.id) return html(reply, 410, messagePage('Convention modifiée', 'La convention a changé depuis l’envoi de ce lien : un nouveau lien vous sera envoyé pour la nouvelle version.'));
+    if (!s)
+      return html(
+        reply,
+        404,
+        messagePage(
+          'Lien invalide',
+          'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé. Un nouveau lien vous sera envoyé si votre signature est attendue.',
+        ),
+      );
+    if (!s.cur || s.cur.id !== s.v.id)
+      return html(
+        reply,
+        410,
+        messagePage(
+          'Convention modifiée',
+          'La convention a changé depuis l’envoi de ce lien : un nouveau lien vous sera envoyé pour la nouvelle version.',
+        ),
+      );
     return html(reply, 200, pageFor(req, s));
   });
 
   api.fastify.post<LinkReq>('/convention/lien', async (req, reply) => {
-    if (!isMultipart(req.headers)) return html(reply, 400, messagePage('Requête invalide', 'Le formulaire n’a pas été reçu.'));
+    if (!isMultipart(req.headers))
+      return html(reply, 400, messagePage('Requête invalide', 'Le formulaire n’a pas été reçu.'));
     const form = await readPlainForm(req, ctx);
     const s = await linkState(String(req.query.cle ?? ''));
-    if (!s) return html(reply, 404, messagePage('Lien invalide', 'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé.'));
+    if (!s)
+      return html(
+        reply,
+        404,
+        messagePage(
+          'Lien invalide',
+          'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé.',
+        ),
+      );
     const action = form.get('action');
     const version = Number(form.get('version'));
     const sha = form.get('sha256') ?? '';
     const comment = (form.get('comment') ?? '').trim().slice(0, COMMENT_MAX);
     if (action === 'refuse' && !comment) return html(reply, 400, pageFor(req, s, 'Indiquez le motif du refus.'));
-    if (action === 'sign' && form.get('read') !== 'oui') return html(reply, 400, pageFor(req, s, 'Cochez la case pour confirmer que vous avez lu la convention.'));
-    if (action !== 'sign' && action !== 'refuse') return html(reply, 400, pageFor(req, s, 'Choisissez de signer ou de refuser.'));
+    if (action === 'sign' && form.get('read') !== 'oui')
+      return html(reply, 400, pageFor(req, s, 'Cochez la case pour confirmer que vous avez lu la convention.'));
+    if (action !== 'sign' && action !== 'refuse')
+      return html(reply, 400, pageFor(req, s, 'Choisissez de signer ou de refuser.'));
     const party = partiesOf(s.v)[s.partyIndex];
     const candidate = party?.candidates.find((c) => c.email === s.link.email);
-    const signer: Signer = { by: 'link', linkId: s.link.id, userId: s.link.userId, email: s.link.email, name: candidate?.name ?? s.link.email };
+    const signer: Signer = {
+      by: 'link',
+      linkId: s.link.id,
+      userId: s.link.userId,
+      email: s.link.email,
+      name: candidate?.name ?? s.link.email,
+    };
     // One use: the link is spent before the decision is recorded, so two taps record at most one.
-    if (!(await consumeLink(ctx.db, s.link.id, ctx.now()))) return html(reply, 409, messagePage('Déjà fait', 'Ce lien vient de servir : votre réponse est enregistrée.'));
+    if (!(await consumeLink(ctx.db, s.link.id, ctx.now())))
+      return html(reply, 409, messagePage('Déjà fait', 'Ce lien vient de servir : votre réponse est enregistrée.'));
     try {
-      const base = { versionNumber: version, sha256: sha, signer, clientAddress: req.ip, userAgent: req.headers['user-agent'] ?? null };
-      await decide(ctx, s.v.internship_id, action === 'sign' ? { ...base, decision: 'signed' } : { ...base, decision: 'refused', comment }, s.link.subject);
+      const base = {
+        versionNumber: version,
+        sha256: sha,
+        signer,
+        clientAddress: req.ip,
+        userAgent: req.headers['user-agent'] ?? null,
+      };
+      await decide(
+        ctx,
+        s.v.internship_id,
+        action === 'sign' ? { ...base, decision: 'signed' } : { ...base, decision: 'refused', comment },
+        s.link.subject,
+      );
     } catch (e) {
       // Not recorded: the link works again (it still expires as planned).
       await ctx.db.updateTable('mailed_links').set({ used_at: null }).where('id', '=', s.link.id).execute();
@@ -227,7 +324,10 @@ export function register(api: Api): void {
       reply,
       200,
       action === 'sign'
-        ? messagePage('Convention signée', 'Merci : votre signature est enregistrée. Une fois signée par toutes les parties, la convention est conservée par l’établissement, qui vous en remet une copie sur demande.')
+        ? messagePage(
+            'Convention signée',
+            'Merci : votre signature est enregistrée. Une fois signée par toutes les parties, la convention est conservée par l’établissement, qui vous en remet une copie sur demande.',
+          )
         : messagePage('Refus enregistré', 'Votre refus et son motif ont été transmis à l’établissement.'),
     );
   });

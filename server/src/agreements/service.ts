@@ -12,7 +12,14 @@ import { sendMail } from '../password/mail.ts';
 import { issueLink, revokeLinks } from '../lib/mailed-links.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
 import { agreementPdf, finalPdf, schoolClauses, type SignatureLine } from './pdf.ts';
-import { changeReason, loadAgreementRecords, recordsHash, sha256, type AgreementRecords, type Party } from './records.ts';
+import {
+  changeReason,
+  loadAgreementRecords,
+  recordsHash,
+  sha256,
+  type AgreementRecords,
+  type Party,
+} from './records.ts';
 
 export type VersionRow = Selectable<AgreementVersionsTable>;
 export type SignatureRow = Omit<Selectable<AgreementSignaturesTable>, 'version_id' | 'internship_id'>;
@@ -21,8 +28,10 @@ export const LINK_PURPOSE = 'agreement';
 
 // The version's file is named by its fingerprint: two requests making the same version at once
 // never overwrite the bytes another one has recorded.
-export const versionKey = (internshipId: number, version: number, sha: string) => `agreements/internship-${internshipId}/v${version}-${sha}.pdf`;
-export const finalKey = (internshipId: number, version: number) => `agreements/internship-${internshipId}/v${version}-signed.pdf`;
+export const versionKey = (internshipId: number, version: number, sha: string) =>
+  `agreements/internship-${internshipId}/v${version}-${sha}.pdf`;
+export const finalKey = (internshipId: number, version: number) =>
+  `agreements/internship-${internshipId}/v${version}-signed.pdf`;
 
 /**
  * Where the links in mails point: PUBLIC_URL, else the address this server listens on. Never the
@@ -32,7 +41,8 @@ const listenBase = new WeakMap<Ctx, () => string>();
 export function setListenBase(ctx: Ctx, base: () => string): void {
   listenBase.set(ctx, base);
 }
-const baseOf = (ctx: Ctx) => (ctx.settings.publicUrl ? ctx.settings.publicUrl.replace(/\/+$/, '') : (listenBase.get(ctx)?.() ?? ''));
+const baseOf = (ctx: Ctx) =>
+  ctx.settings.publicUrl ? ctx.settings.publicUrl.replace(/\/+$/, '') : (listenBase.get(ctx)?.() ?? '');
 
 /** The address of a mailed signing link (the secret travels in the query, which logs leave out). */
 export const linkUrl = (ctx: Ctx, token: string) => `${baseOf(ctx)}/convention/lien?cle=${token}`;
@@ -40,13 +50,32 @@ export const linkUrl = (ctx: Ctx, token: string) => `${baseOf(ctx)}/convention/l
 const isUniqueViolation = (e: unknown) => /unique|duplicate/i.test(String((e as Error)?.message ?? e));
 
 export async function latestVersion(ctx: Ctx, internshipId: number): Promise<VersionRow | undefined> {
-  return ctx.db.selectFrom('agreement_versions').selectAll().where('internship_id', '=', internshipId).orderBy('version', 'desc').limit(1).executeTakeFirst();
+  return ctx.db
+    .selectFrom('agreement_versions')
+    .selectAll()
+    .where('internship_id', '=', internshipId)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function signaturesOf(ctx: Ctx, versionId: number): Promise<SignatureRow[]> {
   return ctx.db
     .selectFrom('agreement_signatures')
-    .select(['id', 'party_index', 'party_kind', 'decision', 'user_id', 'link_id', 'signer_name', 'version_sha256', 'comment', 'client_address', 'user_agent', 'created_at'])
+    .select([
+      'id',
+      'party_index',
+      'party_kind',
+      'decision',
+      'user_id',
+      'link_id',
+      'signer_name',
+      'version_sha256',
+      'comment',
+      'client_address',
+      'user_agent',
+      'created_at',
+    ])
     .where('version_id', '=', versionId)
     .orderBy('party_index')
     .execute() as Promise<SignatureRow[]>;
@@ -55,8 +84,19 @@ export async function signaturesOf(ctx: Ctx, versionId: number): Promise<Signatu
 export const partiesOf = (v: VersionRow) => JSON.parse(v.parties) as Party[];
 export const recordsOf = (v: VersionRow) => JSON.parse(v.records) as AgreementRecords;
 
-async function buildVersionPdf(ctx: Ctx, internshipId: number, version: number, records: AgreementRecords, parties: Party[], at: Date) {
-  const pdf = await agreementPdf(records, parties, schoolClauses(ctx.settings), { internshipId, version, createdAt: at });
+async function buildVersionPdf(
+  ctx: Ctx,
+  internshipId: number,
+  version: number,
+  records: AgreementRecords,
+  parties: Party[],
+  at: Date,
+) {
+  const pdf = await agreementPdf(records, parties, schoolClauses(ctx.settings), {
+    internshipId,
+    version,
+    createdAt: at,
+  });
   const sha = sha256(pdf);
   await filesOf(ctx).store.put(versionKey(internshipId, version, sha), pdf, 'application/pdf');
   return { pdf, sha };
@@ -79,30 +119,62 @@ export async function currentVersion(ctx: Ctx, internshipId: number): Promise<Ve
     try {
       if (latest && latest.status === 'open' && !latest.frozen_at) {
         // Nothing signed yet: the same version follows the records.
-        const { sha } = await buildVersionPdf(ctx, internshipId, latest.version, records, parties, new Date(latest.created_at));
+        const { sha } = await buildVersionPdf(
+          ctx,
+          internshipId,
+          latest.version,
+          records,
+          parties,
+          new Date(latest.created_at),
+        );
         const r = await ctx.db
           .updateTable('agreement_versions')
-          .set({ records: JSON.stringify(records), records_hash: hash, parties: JSON.stringify(parties), pdf_sha256: sha })
+          .set({
+            records: JSON.stringify(records),
+            records_hash: hash,
+            parties: JSON.stringify(parties),
+            pdf_sha256: sha,
+          })
           .where('id', '=', latest.id)
           .where('frozen_at', 'is', null)
           .where('pdf_sha256', '=', latest.pdf_sha256)
           .executeTakeFirst();
         if (Number(r.numUpdatedRows) !== 1) continue; // signed (or rebuilt) meanwhile: look again
-        if (JSON.stringify(partiesOf(latest)) !== JSON.stringify(parties)) await inviteNext(ctx, (await latestVersion(ctx, internshipId))!);
+        if (JSON.stringify(partiesOf(latest)) !== JSON.stringify(parties))
+          await inviteNext(ctx, (await latestVersion(ctx, internshipId))!);
         continue;
       }
       const version = (latest?.version ?? 0) + 1;
       const { sha } = await buildVersionPdf(ctx, internshipId, version, records, parties, now);
-      const reason = latest ? changeReason(recordsOf(latest), records, JSON.stringify(partiesOf(latest)) !== JSON.stringify(parties)) : null;
+      const reason = latest
+        ? changeReason(recordsOf(latest), records, JSON.stringify(partiesOf(latest)) !== JSON.stringify(parties))
+        : null;
       await ctx.db.transaction().execute(async (trx) => {
         if (latest?.status === 'open') {
-          await trx.updateTable('agreement_versions').set({ status: 'superseded' }).where('id', '=', latest.id).where('status', '=', 'open').execute();
+          await trx
+            .updateTable('agreement_versions')
+            .set({ status: 'superseded' })
+            .where('id', '=', latest.id)
+            .where('status', '=', 'open')
+            .execute();
         }
         await trx
           .insertInto('agreement_versions')
           .values({
-            internship_id: internshipId, version, records: JSON.stringify(records), records_hash: hash, parties: JSON.stringify(parties),
-            pdf_sha256: sha, reason, status: 'open', created_at: at, frozen_at: null, completed_at: null, final_sha256: null, turn_since: at, reminded_at: null,
+            internship_id: internshipId,
+            version,
+            records: JSON.stringify(records),
+            records_hash: hash,
+            parties: JSON.stringify(parties),
+            pdf_sha256: sha,
+            reason,
+            status: 'open',
+            created_at: at,
+            frozen_at: null,
+            completed_at: null,
+            final_sha256: null,
+            turn_since: at,
+            reminded_at: null,
           })
           .execute();
       });
@@ -138,15 +210,29 @@ export type Decision = {
 } & ({ decision: 'signed' } | { decision: 'refused'; comment: string });
 
 const changed = (v: VersionRow) =>
-  new Refusal([`La convention a changé : relisez la version ${v.version} avant de signer.`], 'La convention a changé depuis son ouverture.', 409);
+  new Refusal(
+    [`La convention a changé : relisez la version ${v.version} avant de signer.`],
+    'La convention a changé depuis son ouverture.',
+    409,
+  );
 
 /** The party `signer` may answer for on this version now, or a refusal saying why not. */
 export function partyFor(v: VersionRow, sigs: SignatureRow[], signer: Signer, linkSubject?: string): number {
   const idx = nextParty(v, sigs);
   const parties = partiesOf(v);
-  const own = parties.findIndex((p, n) => n >= (idx ?? 0) && p.candidates.some((c) => (signer.by === 'account' ? c.userId === signer.userId : c.email === signer.email)));
-  if (v.status === 'signed') throw new Refusal(['La convention est déjà signée par toutes les parties.'], 'Convention déjà signée.', 409);
-  if (idx === null) throw new Refusal(['La signature de cette convention est arrêtée : une partie l’a refusée.'], 'Convention refusée.', 409);
+  const own = parties.findIndex(
+    (p, n) =>
+      n >= (idx ?? 0) &&
+      p.candidates.some((c) => (signer.by === 'account' ? c.userId === signer.userId : c.email === signer.email)),
+  );
+  if (v.status === 'signed')
+    throw new Refusal(['La convention est déjà signée par toutes les parties.'], 'Convention déjà signée.', 409);
+  if (idx === null)
+    throw new Refusal(
+      ['La signature de cette convention est arrêtée : une partie l’a refusée.'],
+      'Convention refusée.',
+      409,
+    );
   if (signer.by === 'link' && linkSubject !== `${v.id}:${idx}`) {
     throw new Refusal(['Ce lien ne permet plus de signer cette convention.'], 'Lien invalide ou expiré.', 403);
   }
@@ -154,7 +240,12 @@ export function partyFor(v: VersionRow, sigs: SignatureRow[], signer: Signer, li
     throw new Refusal(['Vous avez déjà répondu pour cette convention.'], 'Déjà signée.', 409);
   }
   if (own === -1) throw new Refusal(['Vous n’êtes pas signataire de cette convention.'], MESSAGES.forbidden, 403);
-  if (own !== idx) throw new Refusal([`Ce n’est pas encore à vous de signer : la convention attend ${parties[idx].label.toLowerCase()}.`], 'Pas encore votre tour.', 409);
+  if (own !== idx)
+    throw new Refusal(
+      [`Ce n’est pas encore à vous de signer : la convention attend ${parties[idx].label.toLowerCase()}.`],
+      'Pas encore votre tour.',
+      409,
+    );
   return idx;
 }
 
@@ -182,18 +273,32 @@ export async function decide(ctx: Ctx, internshipId: number, d: Decision, linkSu
       await trx
         .insertInto('agreement_signatures')
         .values({
-          version_id: v.id, internship_id: internshipId, party_index: idx, party_kind: party.kind, decision: d.decision,
-          user_id: d.signer.userId, link_id: d.signer.by === 'link' ? d.signer.linkId : null, signer_name: d.signer.name,
-          version_sha256: v.pdf_sha256, comment: d.decision === 'refused' ? d.comment : null,
-          client_address: d.clientAddress.slice(0, 100), user_agent: d.userAgent ? d.userAgent.slice(0, 500) : null, created_at: at,
+          version_id: v.id,
+          internship_id: internshipId,
+          party_index: idx,
+          party_kind: party.kind,
+          decision: d.decision,
+          user_id: d.signer.userId,
+          link_id: d.signer.by === 'link' ? d.signer.linkId : null,
+          signer_name: d.signer.name,
+          version_sha256: v.pdf_sha256,
+          comment: d.decision === 'refused' ? d.comment : null,
+          client_address: d.clientAddress.slice(0, 100),
+          user_agent: d.userAgent ? d.userAgent.slice(0, 500) : null,
+          created_at: at,
         })
         .execute();
     } catch (e) {
-      if (isUniqueViolation(e)) throw new Refusal(['Cette étape de la signature vient d’être faite.'], 'Déjà signée.', 409);
+      if (isUniqueViolation(e))
+        throw new Refusal(['Cette étape de la signature vient d’être faite.'], 'Déjà signée.', 409);
       throw e;
     }
     if (d.decision === 'refused') {
-      await trx.updateTable('agreement_versions').set({ status: 'refused', turn_since: null }).where('id', '=', v.id).execute();
+      await trx
+        .updateTable('agreement_versions')
+        .set({ status: 'refused', turn_since: null })
+        .where('id', '=', v.id)
+        .execute();
     }
   });
   await revokeLinks(ctx.db, LINK_PURPOSE, `${v.id}:${idx}`, now);
@@ -225,7 +330,14 @@ async function complete(ctx: Ctx, v: VersionRow, sigs: SignatureRow[]): Promise<
     userAgent: s.user_agent,
   }));
   const now = ctx.now();
-  const signed = await finalPdf(ctx.settings, versionPdf, v.pdf_sha256, lines, { internshipId: v.internship_id, version: v.version, createdAt: new Date(v.created_at) }, now);
+  const signed = await finalPdf(
+    ctx.settings,
+    versionPdf,
+    v.pdf_sha256,
+    lines,
+    { internshipId: v.internship_id, version: v.version, createdAt: new Date(v.created_at) },
+    now,
+  );
   await files.store.put(finalKey(v.internship_id, v.version), signed, 'application/pdf');
   await ctx.db
     .updateTable('agreement_versions')
@@ -233,15 +345,27 @@ async function complete(ctx: Ctx, v: VersionRow, sigs: SignatureRow[]): Promise<
     .where('id', '=', v.id)
     .where('status', '=', 'open')
     .execute();
-  ctx.log.info({ event: 'agreement.signed', internshipId: v.internship_id, version: v.version }, 'agreement signed by every party');
+  ctx.log.info(
+    { event: 'agreement.signed', internshipId: v.internship_id, version: v.version },
+    'agreement signed by every party',
+  );
 }
 
 /** Accounts that can sign in the app get a notice; everyone else (and the company side) a single-use link. */
 async function wantsLink(ctx: Ctx, party: Party, userId: number | null): Promise<boolean> {
   if (party.kind === 'supervisor' || party.kind === 'company' || userId === null) return true;
-  const u = await ctx.db.selectFrom('users').select(['password_hash', 'active']).where('id', '=', userId).executeTakeFirst();
+  const u = await ctx.db
+    .selectFrom('users')
+    .select(['password_hash', 'active'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!u || !u.password_hash || !u.active) return true;
-  const session = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst();
   return !session;
 }
 
@@ -263,13 +387,24 @@ export async function inviteNext(ctx: Ctx, v: VersionRow, reminder = false): Pro
     const fingerprint = `\n\nVersion ${v.version}, empreinte SHA-256 : ${v.pdf_sha256}`;
     let body: string;
     if (await wantsLink(ctx, party, c.userId)) {
-      const token = await issueLink(ctx.db, { purpose: LINK_PURPOSE, userId: c.userId, email: c.email, subject: `${v.id}:${idx}`, ttl: ctx.settings.agreementLinkTtl, now });
+      const token = await issueLink(ctx.db, {
+        purpose: LINK_PURPOSE,
+        userId: c.userId,
+        email: c.email,
+        subject: `${v.id}:${idx}`,
+        ttl: ctx.settings.agreementLinkTtl,
+        now,
+      });
       body = `${intro}${why}${fingerprint}\n\nPour la lire et la signer, ouvrez ce lien personnel (il ne sert qu’une fois) :\n${linkUrl(ctx, token)}\n\nNe transmettez pas ce lien.`;
     } else {
       body = `${intro}${why}${fingerprint}\n\nOuvrez l’application Carnet de stage, puis l’onglet Info du stage, rubrique « Convention de stage ».`;
     }
     try {
-      await sendMail(ctx, { to: c.email, subject: `${reminder ? 'Rappel – ' : ''}Convention de stage à signer – ${records.student.name}`, text: body });
+      await sendMail(ctx, {
+        to: c.email,
+        subject: `${reminder ? 'Rappel – ' : ''}Convention de stage à signer – ${records.student.name}`,
+        text: body,
+      });
     } catch (e) {
       ctx.log.error({ err: e, internshipId: v.internship_id }, 'agreement mail not sent');
     }
@@ -277,7 +412,11 @@ export async function inviteNext(ctx: Ctx, v: VersionRow, reminder = false): Pro
 }
 
 async function schoolStaffEmails(ctx: Ctx, internshipId: number): Promise<string[]> {
-  const i = await ctx.db.selectFrom('internships').select(['school_id', 'teacher_id']).where('id', '=', internshipId).executeTakeFirst();
+  const i = await ctx.db
+    .selectFrom('internships')
+    .select(['school_id', 'teacher_id'])
+    .where('id', '=', internshipId)
+    .executeTakeFirst();
   if (!i) return [];
   const rows = await ctx.db
     .selectFrom('users as u')
@@ -285,7 +424,10 @@ async function schoolStaffEmails(ctx: Ctx, internshipId: number): Promise<string
     .where((eb) =>
       eb.or([
         eb('u.id', '=', i.teacher_id ?? -1),
-        eb.and([eb('u.type', '=', 'schoolAdministrator'), eb('u.id', 'in', eb.selectFrom('staff_schools').select('user_id').where('school_id', '=', i.school_id))]),
+        eb.and([
+          eb('u.type', '=', 'schoolAdministrator'),
+          eb('u.id', 'in', eb.selectFrom('staff_schools').select('user_id').where('school_id', '=', i.school_id)),
+        ]),
       ]),
     )
     .where('u.active', '=', 1)
@@ -318,8 +460,18 @@ export async function refreshAgreements(ctx: Ctx): Promise<number> {
     .selectFrom('agreement_versions as v')
     .innerJoin('internships as i', 'i.id', 'v.internship_id')
     .select(['v.id', 'v.internship_id'])
-    .where((eb) => eb.or([eb('v.status', '=', 'open'), eb.and([eb('v.status', '=', 'signed'), eb('i.date_end', '>=', ctx.today())])]))
-    .where('v.version', '=', (eb) => eb.selectFrom('agreement_versions as w').select((e) => e.fn.max('w.version').as('m')).whereRef('w.internship_id', '=', 'v.internship_id'))
+    .where((eb) =>
+      eb.or([
+        eb('v.status', '=', 'open'),
+        eb.and([eb('v.status', '=', 'signed'), eb('i.date_end', '>=', ctx.today())]),
+      ]),
+    )
+    .where('v.version', '=', (eb) =>
+      eb
+        .selectFrom('agreement_versions as w')
+        .select((e) => e.fn.max('w.version').as('m'))
+        .whereRef('w.internship_id', '=', 'v.internship_id'),
+    )
     .execute();
   let changed = 0;
   for (const r of rows) {
@@ -376,7 +528,10 @@ export function stateLabel(state: AgreementState, signed: number, total: number)
   }
 }
 
-export function stateOf(v: VersionRow | undefined | null, sigs: { decision: string }[]): { state: AgreementState; signed: number; total: number } {
+export function stateOf(
+  v: VersionRow | undefined | null,
+  sigs: { decision: string }[],
+): { state: AgreementState; signed: number; total: number } {
   if (!v) return { state: 'toSign', signed: 0, total: 0 };
   const total = partiesOf(v).length;
   const signed = sigs.filter((s) => s.decision === 'signed').length;
@@ -385,10 +540,21 @@ export function stateOf(v: VersionRow | undefined | null, sigs: { decision: stri
   return { state: signed ? 'signing' : 'toSign', signed, total };
 }
 
-export type RowAgreement = { state: AgreementState; label: string; signed: number; total: number; needsAttention: boolean };
+export type RowAgreement = {
+  state: AgreementState;
+  label: string;
+  signed: number;
+  total: number;
+  needsAttention: boolean;
+};
 
 /** The agreement state of many internships at once (staff rows), from the stored versions only. */
-export async function agreementStates(db: DB, rows: { id: number; date_start: string; date_end: string }[], today: string, attentionDays: number): Promise<Map<number, RowAgreement>> {
+export async function agreementStates(
+  db: DB,
+  rows: { id: number; date_start: string; date_end: string }[],
+  today: string,
+  attentionDays: number,
+): Promise<Map<number, RowAgreement>> {
   const out = new Map<number, RowAgreement>();
   if (!rows.length) return out;
   const ids = rows.map((r) => r.id);
@@ -401,13 +567,24 @@ export async function agreementStates(db: DB, rows: { id: number; date_start: st
         .selectFrom('agreement_versions as v')
         .selectAll()
         .where('v.internship_id', 'in', chunk)
-        .where('v.version', '=', (eb) => eb.selectFrom('agreement_versions as w').select((e) => e.fn.max('w.version').as('m')).whereRef('w.internship_id', '=', 'v.internship_id'))
+        .where('v.version', '=', (eb) =>
+          eb
+            .selectFrom('agreement_versions as w')
+            .select((e) => e.fn.max('w.version').as('m'))
+            .whereRef('w.internship_id', '=', 'v.internship_id'),
+        )
         .execute()),
     );
   }
   const versionIds = versions.map((v) => v.id);
   for (let k = 0; k < versionIds.length; k += 500) {
-    signatures.push(...(await db.selectFrom('agreement_signatures').select(['version_id', 'decision']).where('version_id', 'in', versionIds.slice(k, k + 500)).execute()));
+    signatures.push(
+      ...(await db
+        .selectFrom('agreement_signatures')
+        .select(['version_id', 'decision'])
+        .where('version_id', 'in', versionIds.slice(k, k + 500))
+        .execute()),
+    );
   }
   const byInternship = new Map(versions.map((v) => [v.internship_id, v]));
   const sigsByVersion = new Map<number, { decision: string }[]>();

@@ -27,7 +27,11 @@ function makeSelfSigned(commonName: string): { certPem: string; keyPem: string }
   cert.serialNumber = '01' + randomBytes(15).toString('hex');
   cert.validity.notBefore = new Date(Date.now() - 86400_000);
   cert.validity.notAfter = new Date(Date.now() + 20 * 365 * 86400_000);
-  const attrs = [{ name: 'commonName', value: commonName }, { name: 'organizationName', value: 'Carnet de stage' }, { name: 'countryName', value: 'FR' }];
+  const attrs = [
+    { name: 'commonName', value: commonName },
+    { name: 'organizationName', value: 'Carnet de stage' },
+    { name: 'countryName', value: 'FR' },
+  ];
   cert.setSubject(attrs);
   cert.setIssuer(attrs);
   cert.setExtensions([
@@ -40,7 +44,10 @@ function makeSelfSigned(commonName: string): { certPem: string; keyPem: string }
 
 function readPair(settings: Settings): { certPem: string; keyPem: string } {
   if (settings.agreementCertFile) {
-    return { certPem: fs.readFileSync(settings.agreementCertFile, 'utf8'), keyPem: fs.readFileSync(settings.agreementKeyFile, 'utf8') };
+    return {
+      certPem: fs.readFileSync(settings.agreementCertFile, 'utf8'),
+      keyPem: fs.readFileSync(settings.agreementKeyFile, 'utf8'),
+    };
   }
   const file = path.join(settings.dataDir, 'agreement-signing.pem');
   if (!fs.existsSync(file)) {
@@ -56,7 +63,8 @@ function readPair(settings: Settings): { certPem: string; keyPem: string } {
   const text = fs.readFileSync(file, 'utf8');
   const key = /-----BEGIN PRIVATE KEY-----[\s\S]+?-----END PRIVATE KEY-----/.exec(text);
   const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(text);
-  if (!key || !cert) throw new Error(`${file} must hold a private key and a certificate (PEM); delete it to have new ones made`);
+  if (!key || !cert)
+    throw new Error(`${file} must hold a private key and a certificate (PEM); delete it to have new ones made`);
   return { certPem: cert[0] + '\n', keyPem: key[0] + '\n' };
 }
 
@@ -66,7 +74,12 @@ export function signingIdentity(settings: Settings): SigningIdentity {
   if (known) return known;
   const { certPem, keyPem } = readPair(settings);
   const passphrase = randomBytes(18).toString('base64url');
-  const p12Asn1 = forge.pkcs12.toPkcs12Asn1(forge.pki.privateKeyFromPem(keyPem), [forge.pki.certificateFromPem(certPem)], passphrase, { algorithm: '3des' });
+  const p12Asn1 = forge.pkcs12.toPkcs12Asn1(
+    forge.pki.privateKeyFromPem(keyPem),
+    [forge.pki.certificateFromPem(certPem)],
+    passphrase,
+    { algorithm: '3des' },
+  );
   const p12 = Buffer.from(forge.asn1.toDer(p12Asn1).getBytes(), 'binary');
   const fingerprint = new X509Certificate(certPem).fingerprint256.replace(/:/g, '').toLowerCase();
   const identity = { certPem, keyPem, p12, passphrase, fingerprint };

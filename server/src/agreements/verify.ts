@@ -30,10 +30,15 @@ function checkPdfSignature(pdf: Buffer, certPem: string): { ok: boolean; why: st
   const parts = signatureParts(pdf);
   if (!parts) return { ok: false, why: 'aucune signature PDF couvrant tout le fichier' };
   const [a, b, c, d] = parts.ranges;
-  const digest = createHash('sha256').update(pdf.subarray(a, a + b)).update(pdf.subarray(c, c + d)).digest();
+  const digest = createHash('sha256')
+    .update(pdf.subarray(a, a + b))
+    .update(pdf.subarray(c, c + d))
+    .digest();
   let msg: any;
   try {
-    const asn = forge.asn1.fromDer(forge.util.createBuffer(parts.pkcs7.toString("binary")), { parseAllBytes: false } as never);
+    const asn = forge.asn1.fromDer(forge.util.createBuffer(parts.pkcs7.toString('binary')), {
+      parseAllBytes: false,
+    } as never);
     msg = forge.pkcs7.messageFromAsn1(asn);
   } catch {
     return { ok: false, why: 'signature PDF illisible' };
@@ -44,7 +49,8 @@ function checkPdfSignature(pdf: Buffer, certPem: string): { ok: boolean; why: st
     const oid = forge.asn1.derToOid(attr.value[0].value);
     if (oid === forge.pki.oids.messageDigest) signedDigest = Buffer.from(attr.value[1].value[0].value, 'binary');
   }
-  if (!signedDigest || !signedDigest.equals(digest)) return { ok: false, why: 'le contenu a été modifié après la signature (empreinte différente)' };
+  if (!signedDigest || !signedDigest.equals(digest))
+    return { ok: false, why: 'le contenu a été modifié après la signature (empreinte différente)' };
   const set = forge.asn1.create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SET, true, attrs);
   const signedBytes = Buffer.from(forge.asn1.toDer(set).getBytes(), 'binary');
   const sig = Buffer.from(msg.rawCapture.signature, 'binary');
@@ -66,15 +72,35 @@ export async function verifyAgreement(ctx: Ctx, pdf: Buffer): Promise<VerifyResu
   if (!sig.ok) return { ok: false, lines: [`Convention NON valide : ${sig.why}.`] };
   lines.push('Signature PDF valide (certificat du serveur, document inchangé depuis la signature).');
   const fileSha = createHash('sha256').update(pdf).digest('hex');
-  const v = await ctx.db.selectFrom('agreement_versions').selectAll().where('final_sha256', '=', fileSha).executeTakeFirst();
-  if (!v) return { ok: false, lines: [...lines, 'Convention NON valide : ce fichier ne correspond à aucune convention signée enregistrée.'] };
+  const v = await ctx.db
+    .selectFrom('agreement_versions')
+    .selectAll()
+    .where('final_sha256', '=', fileSha)
+    .executeTakeFirst();
+  if (!v)
+    return {
+      ok: false,
+      lines: [...lines, 'Convention NON valide : ce fichier ne correspond à aucune convention signée enregistrée.'],
+    };
   const parties = partiesOf(v);
   const sigs = await signaturesOf(ctx, v.id);
-  const complete = v.status === 'signed' && sigs.length === parties.length && sigs.every((s, n) => s.party_index === n && s.decision === 'signed' && s.version_sha256 === v.pdf_sha256);
-  if (!complete) return { ok: false, lines: [...lines, `Convention NON valide : les signatures enregistrées du stage ${v.internship_id}, version ${v.version}, ne sont pas complètes.`] };
+  const complete =
+    v.status === 'signed' &&
+    sigs.length === parties.length &&
+    sigs.every((s, n) => s.party_index === n && s.decision === 'signed' && s.version_sha256 === v.pdf_sha256);
+  if (!complete)
+    return {
+      ok: false,
+      lines: [
+        ...lines,
+        `Convention NON valide : les signatures enregistrées du stage ${v.internship_id}, version ${v.version}, ne sont pas complètes.`,
+      ],
+    };
   lines.push(`Stage ${v.internship_id}, version ${v.version}, empreinte de la version signée ${v.pdf_sha256}.`);
   for (const s of sigs) {
-    lines.push(`  ${parties[s.party_index].label} : ${s.signer_name}, le ${s.created_at} (${s.link_id ? 'lien par courriel' : 'compte'}, ${s.client_address ?? '?'})`);
+    lines.push(
+      `  ${parties[s.party_index].label} : ${s.signer_name}, le ${s.created_at} (${s.link_id ? 'lien par courriel' : 'compte'}, ${s.client_address ?? '?'})`,
+    );
   }
   lines.push(`Convention valide : ${sigs.length} signature(s) conformes aux enregistrements.`);
   return { ok: true, lines };

@@ -10,8 +10,18 @@ import { importCsv, ImportInterrupted, KINDS, type ImportKind } from './import/i
 
 const SESSION_STATES: Record<string, string> = { open: 'ouverte', expired: 'expirée', ended: 'fermée' };
 import {
-  AdminError, USER_TYPES, addHolidays, createUser, endSessions, findUser, listHolidays, listSessions,
-  removeHolidays, resetPassword, setActive, setVersions,
+  AdminError,
+  USER_TYPES,
+  addHolidays,
+  createUser,
+  endSessions,
+  findUser,
+  listHolidays,
+  listSessions,
+  removeHolidays,
+  resetPassword,
+  setActive,
+  setVersions,
 } from '../ops/accounts.ts';
 import { backup, restore } from '../ops/backup.ts';
 import { purgeExpired } from '../ops/retention.ts';
@@ -128,8 +138,14 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
 
   if (command === 'restore') {
     try {
-      const r = await restore(settings, userPath(need(args[0], 'le dossier de sauvegarde (premier argument)')), !!o.force);
-      io.out(`restauré : ${r.database ? 'la base de données et ' : ''}${r.photos} photo(s) dans ${settings.databaseUrl ? 'le stockage configuré' : settings.dataDir}`);
+      const r = await restore(
+        settings,
+        userPath(need(args[0], 'le dossier de sauvegarde (premier argument)')),
+        !!o.force,
+      );
+      io.out(
+        `restauré : ${r.database ? 'la base de données et ' : ''}${r.photos} photo(s) dans ${settings.databaseUrl ? 'le stockage configuré' : settings.dataDir}`,
+      );
       return 0;
     } catch (e) {
       io.err(`restauration impossible : ${(e as Error).message}`);
@@ -139,7 +155,11 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
 
   let own: Awaited<ReturnType<typeof openDatabase>> | null = null;
   if (!ctx) {
-    own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
+    own = await openDatabase({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      poolMax: settings.pgPoolMax,
+    });
     ctx = makeCtx(own.db, own.engine, settings, pino({ level: process.env.LOG_LEVEL || 'info' }, pino.destination(2)));
   }
   const { db } = ctx;
@@ -171,19 +191,27 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
           );
           return 1;
         }
-        if (r.encoding === 'windows-1252') io.out(`${name} : aucun caractère UTF-8 trouvé, fichier lu en Windows-1252 (vérifiez les accents ci-dessous).`);
-        if (r.unused.length) io.out(`${name} : colonne(s) non utilisée(s), ignorée(s) : ${r.unused.map((u) => `« ${u} »`).join(', ')}`);
+        if (r.encoding === 'windows-1252')
+          io.out(
+            `${name} : aucun caractère UTF-8 trouvé, fichier lu en Windows-1252 (vérifiez les accents ci-dessous).`,
+          );
+        if (r.unused.length)
+          io.out(`${name} : colonne(s) non utilisée(s), ignorée(s) : ${r.unused.map((u) => `« ${u} »`).join(', ')}`);
         for (const e of r.errors) io.err(`${name}:${e.line}: ${e.message}`);
         const refused = r.errors.length > 0 && !o['skip-bad-rows'];
         if (refused || (!r.written && !o['dry-run'])) {
-          io.err(`${name} : refusé, rien n'a été écrit (${r.errors.length} ligne(s) en erreur ; corrigez-les, ou utilisez --skip-bad-rows)`);
+          io.err(
+            `${name} : refusé, rien n'a été écrit (${r.errors.length} ligne(s) en erreur ; corrigez-les, ou utilisez --skip-bad-rows)`,
+          );
           return 1;
         }
         const summary = [
           `${r.rows} ligne(s)`,
           `${r.created} enregistrement(s) ${r.written ? 'créé(s)' : 'à créer'}`,
           `${r.updated} ${r.written ? 'mis à jour' : 'à mettre à jour'}`,
-          ...(o['deactivate-missing'] ? [`${r.deactivated} compte(s) absent(s) du fichier ${r.written ? 'désactivé(s)' : 'à désactiver'}`] : []),
+          ...(o['deactivate-missing']
+            ? [`${r.deactivated} compte(s) absent(s) du fichier ${r.written ? 'désactivé(s)' : 'à désactiver'}`]
+            : []),
           ...(r.errors.length ? [`${r.errors.length} ligne(s) en erreur ignorée(s)`] : []),
         ];
         io.out(`${name} : ${r.written ? '' : 'essai, rien n’a été écrit : '}${summary.join(', ')}`);
@@ -208,25 +236,37 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
           settings.oneTimePasswordTtl,
         );
         io.out(`compte "${u.login}" créé (id ${u.id}) ; mot de passe à usage unique : ${u.password}`);
-        io.out("Remettez-le en main propre : il n'est pas conservé et ne peut pas être réaffiché. Il sert à une seule connexion, qui demande aussitôt un nouveau mot de passe.");
+        io.out(
+          "Remettez-le en main propre : il n'est pas conservé et ne peut pas être réaffiché. Il sert à une seule connexion, qui demande aussitôt un nouveau mot de passe.",
+        );
         return 0;
       }
       case 'reset-password': {
         const r = await resetPassword(ctx, need(args[0], "l'identifiant (premier argument)"), !!o.mail);
         if (r.mailedTo) io.out(`un code de réinitialisation a été envoyé à ${r.mailedTo} pour "${r.login}"`);
-        else io.out(`nouveau mot de passe à usage unique pour "${r.login}" : ${r.password} (toutes ses sessions sont fermées)`);
+        else
+          io.out(
+            `nouveau mot de passe à usage unique pour "${r.login}" : ${r.password} (toutes ses sessions sont fermées)`,
+          );
         return 0;
       }
       case 'deactivate':
       case 'activate': {
         const r = await setActive(db, need(args[0], "l'identifiant (premier argument)"), command === 'activate', now);
-        io.out(command === 'activate' ? `"${r.login}" peut de nouveau se connecter` : `"${r.login}" désactivé ; ${r.endedSessions} session(s) fermée(s)`);
+        io.out(
+          command === 'activate'
+            ? `"${r.login}" peut de nouveau se connecter`
+            : `"${r.login}" désactivé ; ${r.endedSessions} session(s) fermée(s)`,
+        );
         return 0;
       }
       case 'sessions': {
         const r = await listSessions(db, need(args[0], "l'identifiant (premier argument)"), now);
         if (!r.sessions.length) io.out(`"${r.login}" n'a aucune session`);
-        for (const s of r.sessions) io.out(`session ${s.id}  ${(SESSION_STATES[s.state] ?? s.state).padEnd(8)}  ouverte le ${s.createdAt}  expire le ${s.expiresAt}  appareils ${s.devices}`);
+        for (const s of r.sessions)
+          io.out(
+            `session ${s.id}  ${(SESSION_STATES[s.state] ?? s.state).padEnd(8)}  ouverte le ${s.createdAt}  expire le ${s.expiresAt}  appareils ${s.devices}`,
+          );
         return 0;
       }
       case 'end-sessions': {
@@ -238,7 +278,8 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         return 0;
       }
       case 'set-versions': {
-        const flag = (name: string) => (o[name as keyof typeof o] === undefined ? undefined : yesNo(String(o[name as keyof typeof o])));
+        const flag = (name: string) =>
+          o[name as keyof typeof o] === undefined ? undefined : yesNo(String(o[name as keyof typeof o]));
         const change = {
           android: o.android,
           ios: o.ios,
@@ -247,10 +288,17 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
           forceUpdateIos: flag('force-update-ios'),
         };
         if (Object.values(change).every((x) => x === undefined)) {
-          throw new AdminError('indiquez --android, --ios, --force-update, --force-update-android et/ou --force-update-ios');
+          throw new AdminError(
+            'indiquez --android, --ios, --force-update, --force-update-android et/ou --force-update-ios',
+          );
         }
-        const rows = await setVersions(db, change, now, { android: settings.versionAndroid, ios: settings.versionIos, force: settings.forceUpdate });
-        for (const r of rows) io.out(`${r.platform} : ${r.version}${r.forceUpdate ? ' (mise à jour obligatoire)' : ''}`);
+        const rows = await setVersions(db, change, now, {
+          android: settings.versionAndroid,
+          ios: settings.versionIos,
+          force: settings.forceUpdate,
+        });
+        for (const r of rows)
+          io.out(`${r.platform} : ${r.version}${r.forceUpdate ? ' (mise à jour obligatoire)' : ''}`);
         io.out('Chaque processus du serveur applique le changement dans les 10 secondes.');
         return 0;
       }
@@ -278,7 +326,8 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
       }
       case 'backup': {
         const r = await backup(ctx, o.out ? userPath(o.out) : path.join(settings.dataDir, 'backups'));
-        if (r.database === 'skipped') io.out('PostgreSQL : copiez la base avec pg_dump (voir le README) ; les photos sont copiées ci-dessous.');
+        if (r.database === 'skipped')
+          io.out('PostgreSQL : copiez la base avec pg_dump (voir le README) ; les photos sont copiées ci-dessous.');
         for (const k of r.missingPhotos) io.err(`absente du stockage : ${k}`);
         io.out(`sauvegarde écrite dans ${r.dir} (${r.photos} photo(s))`);
         return 0;
@@ -307,15 +356,24 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
       case 'erase-person': {
         const person = await findPerson(db, need(args[0], "l'identifiant, le mail ou l'id (premier argument)"));
         const decision = need(o.decision, 'decision');
-        if (!o.yes) throw new AdminError("l'effacement est définitif : ajoutez --yes une fois que l'établissement l'a décidé");
+        if (!o.yes)
+          throw new AdminError("l'effacement est définitif : ajoutez --yes une fois que l'établissement l'a décidé");
         const r = await eraseRecord(ctx, person.id, decision);
-        io.out(`effacé ${person.login} : ${r.internships} stage(s), ${r.days} jour(s), ${r.photos} photo(s) ; conservé sous ${r.anonId} (décomptes seulement)`);
+        io.out(
+          `effacé ${person.login} : ${r.internships} stage(s), ${r.days} jour(s), ${r.photos} photo(s) ; conservé sous ${r.anonId} (décomptes seulement)`,
+        );
         return 0;
       }
       case 'supervisor-links': {
         const u = await findUser(db, need(args[0], 'identifiant (premier argument)'));
         for (const l of await listLinks(db, u.id)) {
-          const state = l.revoked_at ? `retiré le ${l.revoked_at}` : l.used_at ? `utilisé le ${l.used_at}` : l.expires_at <= now.toISOString() ? 'expiré' : 'pas encore utilisé';
+          const state = l.revoked_at
+            ? `retiré le ${l.revoked_at}`
+            : l.used_at
+              ? `utilisé le ${l.used_at}`
+              : l.expires_at <= now.toISOString()
+                ? 'expiré'
+                : 'pas encore utilisé';
           io.out(`n° ${l.id} créé le ${l.created_at}, expire le ${l.expires_at}, ${state}`);
         }
         return 0;
@@ -334,17 +392,23 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
         if (args[0] === 'attendance') {
           const from = need(o.from, 'from');
           const to = need(o.to, 'to');
-          if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new AdminError('--from et --to sont des dates AAAA-MM-JJ, --to pas avant --from');
+          if (!isIsoDate(from) || !isIsoDate(to) || to < from)
+            throw new AdminError('--from et --to sont des dates AAAA-MM-JJ, --to pas avant --from');
           const format = (o.format ?? 'csv') as 'csv' | 'xlsx';
           const by = (o.by ?? 'internship') as 'internship' | 'trainee';
-          if (!['csv', 'xlsx'].includes(format) || !['internship', 'trainee'].includes(by)) throw new AdminError('--format csv|xlsx, --by internship|trainee');
+          if (!['csv', 'xlsx'].includes(format) || !['internship', 'trainee'].includes(by))
+            throw new AdminError('--format csv|xlsx, --by internship|trainee');
           let schoolId: number | null = null;
           if (o.school) {
             const school = await db.selectFrom('schools').select('id').where('name', '=', o.school).executeTakeFirst();
             if (!school) throw new AdminError(`aucun établissement nommé "${o.school}"`);
             schoolId = school.id;
           }
-          file = await attendanceFile(ctx, (eb) => (schoolId === null ? eb.lit(true) : eb('i.school_id', '=', schoolId)), { from, to, format, by });
+          file = await attendanceFile(
+            ctx,
+            (eb) => (schoolId === null ? eb.lit(true) : eb('i.school_id', '=', schoolId)),
+            { from, to, format, by },
+          );
         } else if (args[0] === 'certificate') {
           const id = Number(need(args[1], 'id du stage (deuxième argument)'));
           if (!Number.isInteger(id) || id < 1) throw new AdminError('l’id du stage est un nombre entier');
@@ -371,7 +435,9 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output, c
       case 'agreement-reminders': {
         const { refreshAgreements, sendAgreementReminders } = await import('../agreements/service.ts');
         const renewed = await refreshAgreements(ctx);
-        io.out(`${renewed} convention(s) renouvelée(s) après un changement de leurs données, ${await sendAgreementReminders(ctx)} relance(s) envoyée(s)`);
+        io.out(
+          `${renewed} convention(s) renouvelée(s) après un changement de leurs données, ${await sendAgreementReminders(ctx)} relance(s) envoyée(s)`,
+        );
         return 0;
       }
       default:

@@ -21,7 +21,11 @@ const ofConversation = `SELECT i.school_id FROM internships i JOIN conversations
 const SOURCES: Source[] = [
   { table: 'internships', schools: 'SELECT R.school_id' },
   { table: 'users', schools: `SELECT R.school_id UNION ${ofStudent('id')}` },
-  { table: 'classes', schools: 'SELECT R.school_id UNION SELECT i.school_id FROM internships i JOIN users u ON u.id = i.student_id WHERE u.class_id = R.id' },
+  {
+    table: 'classes',
+    schools:
+      'SELECT R.school_id UNION SELECT i.school_id FROM internships i JOIN users u ON u.id = i.student_id WHERE u.class_id = R.id',
+  },
   { table: 'companies', schools: 'SELECT 0' },
   { table: 'staff_schools', schools: 'SELECT R.school_id' },
   { table: 'guardians', schools: ofStudent('student_id') },
@@ -40,11 +44,17 @@ export const COUNTED_TABLES = ['schools', ...SOURCES.map((s) => s.table)];
 const bump = (schools: string) => `UPDATE change_counters SET n = n + 1 WHERE school_id IN (${schools})`;
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
-  await sql.raw(`CREATE TRIGGER cc_schools_insert AFTER INSERT ON schools BEGIN INSERT INTO change_counters (school_id, n) VALUES (NEW.id, 0) ON CONFLICT DO NOTHING; END`).execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER cc_schools_insert AFTER INSERT ON schools BEGIN INSERT INTO change_counters (school_id, n) VALUES (NEW.id, 0) ON CONFLICT DO NOTHING; END`,
+    )
+    .execute(db);
   for (const s of SOURCES) {
     const on = (row: 'NEW' | 'OLD') => bump(s.schools.replaceAll('R.', `${row}.`));
     await sql.raw(`CREATE TRIGGER cc_${s.table}_insert AFTER INSERT ON ${s.table} BEGIN ${on('NEW')}; END`).execute(db);
-    await sql.raw(`CREATE TRIGGER cc_${s.table}_update AFTER UPDATE ON ${s.table} BEGIN ${on('OLD')}; ${on('NEW')}; END`).execute(db);
+    await sql
+      .raw(`CREATE TRIGGER cc_${s.table}_update AFTER UPDATE ON ${s.table} BEGIN ${on('OLD')}; ${on('NEW')}; END`)
+      .execute(db);
     await sql.raw(`CREATE TRIGGER cc_${s.table}_delete AFTER DELETE ON ${s.table} BEGIN ${on('OLD')}; END`).execute(db);
   }
 }
@@ -52,17 +62,50 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
 // PostgreSQL: once per statement over its transition tables, so a bulk insert raises a counter
 // once, not once a row (many updates of one row inside one transaction get slower and slower).
 async function pgTriggers(db: Kysely<any>): Promise<void> {
-  await sql.raw(`CREATE FUNCTION cc_schools_insert() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN INSERT INTO change_counters (school_id, n) SELECT id, 0 FROM new_rows ON CONFLICT DO NOTHING; RETURN NULL; END $$`).execute(db);
-  await sql.raw(`CREATE TRIGGER cc_schools_insert AFTER INSERT ON schools REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_schools_insert()`).execute(db);
+  await sql
+    .raw(
+      `CREATE FUNCTION cc_schools_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN INSERT INTO change_counters (school_id, n) SELECT id, 0 FROM new_rows ON CONFLICT DO NOTHING; RETURN NULL; END $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER cc_schools_insert AFTER INSERT ON schools REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_schools_insert()`,
+    )
+    .execute(db);
   for (const s of SOURCES) {
-    const from = (rows: string) => bump(`SELECT x.school_id FROM ${rows} R CROSS JOIN LATERAL (${s.schools}) AS x(school_id)`);
-    await sql.raw(`CREATE FUNCTION cc_${s.table}_new() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
-    await sql.raw(`CREATE FUNCTION cc_${s.table}_old() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; RETURN NULL; END $$`).execute(db);
-    await sql.raw(`CREATE FUNCTION cc_${s.table}_both() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
-    await sql.raw(`CREATE TRIGGER cc_${s.table}_insert AFTER INSERT ON ${s.table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_${s.table}_new()`).execute(db);
-    await sql.raw(`CREATE TRIGGER cc_${s.table}_update AFTER UPDATE ON ${s.table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_${s.table}_both()`).execute(db);
-    await sql.raw(`CREATE TRIGGER cc_${s.table}_delete AFTER DELETE ON ${s.table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_${s.table}_old()`).execute(db);
+    const from = (rows: string) =>
+      bump(`SELECT x.school_id FROM ${rows} R CROSS JOIN LATERAL (${s.schools}) AS x(school_id)`);
+    await sql
+      .raw(
+        `CREATE FUNCTION cc_${s.table}_new() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('new_rows')}; RETURN NULL; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE FUNCTION cc_${s.table}_old() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; RETURN NULL; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE FUNCTION cc_${s.table}_both() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; ${from('new_rows')}; RETURN NULL; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER cc_${s.table}_insert AFTER INSERT ON ${s.table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_${s.table}_new()`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER cc_${s.table}_update AFTER UPDATE ON ${s.table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_${s.table}_both()`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER cc_${s.table}_delete AFTER DELETE ON ${s.table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION cc_${s.table}_old()`,
+      )
+      .execute(db);
   }
 }
 

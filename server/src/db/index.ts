@@ -72,7 +72,11 @@ function nameOf(text: string): string {
 // Kysely hands pg a text and values; a registered text goes as a named statement instead.
 function useNamedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...a: unknown[]) => unknown;
-  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (
+    text: unknown,
+    values?: unknown,
+    cb?: unknown,
+  ) => {
     if (typeof text === 'string' && Array.isArray(values) && cb === undefined && namedStatements.has(text)) {
       return query({ name: nameOf(text), text, values });
     }

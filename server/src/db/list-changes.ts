@@ -32,7 +32,11 @@ const ofConversation = `SELECT i.school_id FROM internships i JOIN conversations
 export const SOURCES: Source[] = [
   { table: 'internships', schools: 'SELECT R.school_id' },
   { table: 'users', schools: `SELECT R.school_id UNION ${ofStudent('id')}` },
-  { table: 'classes', schools: 'SELECT R.school_id UNION SELECT i.school_id FROM internships i JOIN users u ON u.id = i.student_id WHERE u.class_id = R.id' },
+  {
+    table: 'classes',
+    schools:
+      'SELECT R.school_id UNION SELECT i.school_id FROM internships i JOIN users u ON u.id = i.student_id WHERE u.class_id = R.id',
+  },
   { table: 'companies', schools: 'SELECT 0' },
   { table: 'staff_schools', schools: 'SELECT R.school_id' },
   { table: 'guardians', schools: ofStudent('student_id') },
@@ -52,7 +56,9 @@ async function dropCounters(db: Kysely<any>, engine: Engine): Promise<void> {
   for (const t of COUNTED_TABLES) {
     for (const op of ['insert', 'update', 'delete']) {
       if (t === 'schools' && op !== 'insert') continue;
-      await sql.raw(engine === 'pg' ? `DROP TRIGGER IF EXISTS cc_${t}_${op} ON ${t}` : `DROP TRIGGER IF EXISTS cc_${t}_${op}`).execute(db);
+      await sql
+        .raw(engine === 'pg' ? `DROP TRIGGER IF EXISTS cc_${t}_${op} ON ${t}` : `DROP TRIGGER IF EXISTS cc_${t}_${op}`)
+        .execute(db);
     }
   }
   if (engine === 'pg') {
@@ -65,7 +71,9 @@ async function dropCounters(db: Kysely<any>, engine: Engine): Promise<void> {
 }
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
-  await sql.raw(`CREATE TABLE list_changes (id INTEGER PRIMARY KEY AUTOINCREMENT, school_id INTEGER NOT NULL)`).execute(db);
+  await sql
+    .raw(`CREATE TABLE list_changes (id INTEGER PRIMARY KEY AUTOINCREMENT, school_id INTEGER NOT NULL)`)
+    .execute(db);
   await sql.raw(`CREATE INDEX list_changes_school ON list_changes (school_id, id)`).execute(db);
   for (const s of SOURCES) await sqliteSource(db, s);
 }
@@ -76,7 +84,9 @@ async function sqliteSource(db: Kysely<any>, s: Source): Promise<void> {
       `INSERT INTO list_changes (school_id) SELECT DISTINCT school_id FROM (${withColumn(s.schools.replaceAll('R.', `${row}.`))}) WHERE school_id IS NOT NULL`;
     const name = `${TRIGGER_PREFIX}${s.table}`;
     await sql.raw(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${s.table} BEGIN ${insert('NEW')}; END`).execute(db);
-    await sql.raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${s.table} BEGIN ${insert('OLD')}; ${insert('NEW')}; END`).execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${s.table} BEGIN ${insert('OLD')}; ${insert('NEW')}; END`)
+      .execute(db);
     await sql.raw(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${s.table} BEGIN ${insert('OLD')}; END`).execute(db);
   }
 }
@@ -92,7 +102,9 @@ function withColumn(select: string): string {
 // PostgreSQL: once per statement over its transition tables, so a bulk insert adds one row per
 // school, not one per row written.
 async function pgTriggers(db: Kysely<any>): Promise<void> {
-  await sql.raw(`CREATE TABLE list_changes (school_id integer NOT NULL, xid xid8 NOT NULL DEFAULT pg_current_xact_id())`).execute(db);
+  await sql
+    .raw(`CREATE TABLE list_changes (school_id integer NOT NULL, xid xid8 NOT NULL DEFAULT pg_current_xact_id())`)
+    .execute(db);
   await sql.raw(`CREATE INDEX list_changes_school ON list_changes (school_id, xid)`).execute(db);
   await sql.raw(`CREATE INDEX list_changes_xid ON list_changes (xid)`).execute(db);
   for (const s of SOURCES) await pgSource(db, s);
@@ -103,12 +115,36 @@ async function pgSource(db: Kysely<any>, s: Source): Promise<void> {
     const from = (rows: string) =>
       `INSERT INTO list_changes (school_id) SELECT DISTINCT x.school_id FROM ${rows} R CROSS JOIN LATERAL (${s.schools}) AS x(school_id) WHERE x.school_id IS NOT NULL`;
     const name = `${TRIGGER_PREFIX}${s.table}`;
-    await sql.raw(`CREATE FUNCTION ${name}_new() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
-    await sql.raw(`CREATE FUNCTION ${name}_old() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; RETURN NULL; END $$`).execute(db);
-    await sql.raw(`CREATE FUNCTION ${name}_both() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
-    await sql.raw(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${s.table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_new()`).execute(db);
-    await sql.raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${s.table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_both()`).execute(db);
-    await sql.raw(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${s.table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_old()`).execute(db);
+    await sql
+      .raw(
+        `CREATE FUNCTION ${name}_new() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('new_rows')}; RETURN NULL; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE FUNCTION ${name}_old() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; RETURN NULL; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE FUNCTION ${name}_both() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; ${from('new_rows')}; RETURN NULL; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${name}_insert AFTER INSERT ON ${s.table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_new()`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${name}_update AFTER UPDATE ON ${s.table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_both()`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${name}_delete AFTER DELETE ON ${s.table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_old()`,
+      )
+      .execute(db);
   }
 }
 
@@ -137,13 +173,17 @@ export function listChangeSource(engine: Engine, source: Source): Migration {
 export type RowSource = { table: string; rows: string };
 
 const internshipOf = (col: string) => `SELECT school_id AS s, id AS i FROM internships WHERE id = R.${col}`;
-const internshipsOfStudent = (col: string) => `SELECT school_id AS s, id AS i FROM internships WHERE student_id = R.${col}`;
+const internshipsOfStudent = (col: string) =>
+  `SELECT school_id AS s, id AS i FROM internships WHERE student_id = R.${col}`;
 const internshipsOfConversation = `SELECT i.school_id AS s, i.id AS i FROM internships i JOIN conversations c ON c.student_id = i.student_id WHERE c.id = R.conversation_id`;
 
 export const ROW_SOURCES: RowSource[] = [
   { table: 'internships', rows: 'SELECT R.school_id AS s, R.id AS i' },
   { table: 'users', rows: internshipsOfStudent('id') },
-  { table: 'classes', rows: 'SELECT i.school_id AS s, i.id AS i FROM internships i JOIN users u ON u.id = i.student_id WHERE u.class_id = R.id' },
+  {
+    table: 'classes',
+    rows: 'SELECT i.school_id AS s, i.id AS i FROM internships i JOIN users u ON u.id = i.student_id WHERE u.class_id = R.id',
+  },
   { table: 'companies', rows: 'SELECT school_id AS s, id AS i FROM internships WHERE company_id = R.id' },
   // Who belongs to a school decides whose lists hold its internships: those lists are built again.
   { table: 'staff_schools', rows: 'SELECT R.school_id AS s, CAST(NULL AS integer) AS i' },
@@ -157,7 +197,10 @@ export const ROW_SOURCES: RowSource[] = [
   { table: 'presences', rows: internshipOf('internship_id') },
   { table: 'agreement_versions', rows: internshipOf('internship_id') },
   { table: 'agreement_signatures', rows: internshipOf('internship_id') },
-  { table: 'non_working_days', rows: `SELECT R.school_id AS s, CAST(NULL AS integer) AS i WHERE R.internship_id IS NULL UNION ${internshipOf('internship_id')}` },
+  {
+    table: 'non_working_days',
+    rows: `SELECT R.school_id AS s, CAST(NULL AS integer) AS i WHERE R.internship_id IS NULL UNION ${internshipOf('internship_id')}`,
+  },
 ];
 
 async function sqliteRowSource(db: Kysely<any>, src: RowSource): Promise<void> {
@@ -166,7 +209,9 @@ async function sqliteRowSource(db: Kysely<any>, src: RowSource): Promise<void> {
   const name = `${TRIGGER_PREFIX}${src.table}`;
   for (const op of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER IF EXISTS ${name}_${op}`).execute(db);
   await sql.raw(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${src.table} BEGIN ${insert('NEW')}; END`).execute(db);
-  await sql.raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${src.table} BEGIN ${insert('OLD')}; ${insert('NEW')}; END`).execute(db);
+  await sql
+    .raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${src.table} BEGIN ${insert('OLD')}; ${insert('NEW')}; END`)
+    .execute(db);
   await sql.raw(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${src.table} BEGIN ${insert('OLD')}; END`).execute(db);
 }
 
@@ -175,14 +220,45 @@ async function pgRowSource(db: Kysely<any>, src: RowSource): Promise<void> {
     `INSERT INTO list_changes (school_id, internship_id) SELECT DISTINCT x.s, x.i FROM ${rows} R CROSS JOIN LATERAL (${src.rows}) AS x(s, i) WHERE x.s IS NOT NULL`;
   const name = `${TRIGGER_PREFIX}${src.table}`;
   // The triggers stay; their functions are replaced (a trigger names its function, not its body).
-  const exists = (await sql<{ n: number }>`SELECT count(*)::int AS n FROM information_schema.triggers WHERE trigger_schema = current_schema() AND trigger_name = ${name + '_insert'}`.execute(db)).rows[0].n > 0;
-  await sql.raw(`CREATE OR REPLACE FUNCTION ${name}_new() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
-  await sql.raw(`CREATE OR REPLACE FUNCTION ${name}_old() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; RETURN NULL; END $$`).execute(db);
-  await sql.raw(`CREATE OR REPLACE FUNCTION ${name}_both() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; ${from('new_rows')}; RETURN NULL; END $$`).execute(db);
+  const exists =
+    (
+      await sql<{
+        n: number;
+      }>`SELECT count(*)::int AS n FROM information_schema.triggers WHERE trigger_schema = current_schema() AND trigger_name = ${name + '_insert'}`.execute(
+        db,
+      )
+    ).rows[0].n > 0;
+  await sql
+    .raw(
+      `CREATE OR REPLACE FUNCTION ${name}_new() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('new_rows')}; RETURN NULL; END $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE OR REPLACE FUNCTION ${name}_old() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; RETURN NULL; END $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE OR REPLACE FUNCTION ${name}_both() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${from('old_rows')}; ${from('new_rows')}; RETURN NULL; END $$`,
+    )
+    .execute(db);
   if (exists) return;
-  await sql.raw(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${src.table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_new()`).execute(db);
-  await sql.raw(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${src.table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_both()`).execute(db);
-  await sql.raw(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${src.table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_old()`).execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER ${name}_insert AFTER INSERT ON ${src.table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_new()`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER ${name}_update AFTER UPDATE ON ${src.table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_both()`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER ${name}_delete AFTER DELETE ON ${src.table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${name}_old()`,
+    )
+    .execute(db);
 }
 
 /** Change rows name their internship; the sources above write them so. */
@@ -204,8 +280,12 @@ export function listChangeRowSource(engine: Engine, src: RowSource): Migration {
 export async function coveredTables(db: DB, engine: Engine): Promise<Map<string, number>> {
   const q =
     engine === 'pg'
-      ? sql<{ t: string }>`SELECT event_object_table AS t FROM information_schema.triggers WHERE trigger_schema = current_schema() AND trigger_name LIKE ${TRIGGER_PREFIX + '%'}`
-      : sql<{ t: string }>`SELECT tbl_name AS t FROM sqlite_master WHERE type = 'trigger' AND name LIKE ${TRIGGER_PREFIX + '%'}`;
+      ? sql<{
+          t: string;
+        }>`SELECT event_object_table AS t FROM information_schema.triggers WHERE trigger_schema = current_schema() AND trigger_name LIKE ${TRIGGER_PREFIX + '%'}`
+      : sql<{
+          t: string;
+        }>`SELECT tbl_name AS t FROM sqlite_master WHERE type = 'trigger' AND name LIKE ${TRIGGER_PREFIX + '%'}`;
   const out = new Map<string, number>();
   for (const r of (await q.execute(db)).rows) out.set(r.t, (out.get(r.t) ?? 0) + 1);
   return out;

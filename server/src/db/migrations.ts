@@ -103,14 +103,22 @@ function initial(engine: Engine): Migration {
         .addColumn('email', 'text')
         .addColumn('mobile_phone', 'text')
         .execute();
-      await db.schema.createIndex('internship_contacts_internship').on('internship_contacts').column('internship_id').execute();
+      await db.schema
+        .createIndex('internship_contacts_internship')
+        .on('internship_contacts')
+        .column('internship_id')
+        .execute();
 
       await id(db.schema.createTable('internship_tasks'))
         .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('internship_tasks_internship').on('internship_tasks').column('internship_id').execute();
+      await db.schema
+        .createIndex('internship_tasks_internship')
+        .on('internship_tasks')
+        .column('internship_id')
+        .execute();
 
       await id(db.schema.createTable('non_working_days'))
         .addColumn('school_id', 'integer', (c) => c.references('schools.id'))
@@ -118,8 +126,16 @@ function initial(engine: Engine): Migration {
         .addColumn('day', 'text', (c) => c.notNull())
         .addColumn('label', 'text')
         .execute();
-      await db.schema.createIndex('non_working_days_internship').on('non_working_days').columns(['internship_id', 'day']).execute();
-      await db.schema.createIndex('non_working_days_school').on('non_working_days').columns(['school_id', 'day']).execute();
+      await db.schema
+        .createIndex('non_working_days_internship')
+        .on('non_working_days')
+        .columns(['internship_id', 'day'])
+        .execute();
+      await db.schema
+        .createIndex('non_working_days_school')
+        .on('non_working_days')
+        .columns(['school_id', 'day'])
+        .execute();
 
       await id(db.schema.createTable('daily_reports'))
         .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
@@ -178,7 +194,11 @@ function initial(engine: Engine): Migration {
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('acknowledgements_internship').on('acknowledgements').columns(['internship_id', 'day']).execute();
+      await db.schema
+        .createIndex('acknowledgements_internship')
+        .on('acknowledgements')
+        .columns(['internship_id', 'day'])
+        .execute();
 
       await id(db.schema.createTable('photos'))
         .addColumn('internship_id', 'integer', (c) => c.notNull().references('internships.id'))
@@ -266,7 +286,11 @@ function initial(engine: Engine): Migration {
         .addColumn('action', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('write_audit_internship').on('write_audit').columns(['internship_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('write_audit_internship')
+        .on('write_audit')
+        .columns(['internship_id', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('app_versions')
@@ -306,7 +330,10 @@ const importKeys: Migration = {
 // so a change made on an older copy is merged field by field or refused when it overwrites another's.
 const dayVersions: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('daily_reports').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('daily_reports')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.alterTable('daily_reports').addColumn('field_versions', 'text').execute();
   },
 };
@@ -395,7 +422,12 @@ function agreements(engine: Engine): Migration {
         .addColumn('turn_since', 'text')
         .addColumn('reminded_at', 'text')
         .execute();
-      await db.schema.createIndex('agreement_versions_internship').on('agreement_versions').columns(['internship_id', 'version']).unique().execute();
+      await db.schema
+        .createIndex('agreement_versions_internship')
+        .on('agreement_versions')
+        .columns(['internship_id', 'version'])
+        .unique()
+        .execute();
 
       await id(db.schema.createTable('agreement_signatures'))
         .addColumn('version_id', 'integer', (c) => c.notNull().references('agreement_versions.id'))
@@ -413,16 +445,41 @@ function agreements(engine: Engine): Migration {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
       // One decision per party and version: a second tap finds the first.
-      await db.schema.createIndex('agreement_signatures_party').on('agreement_signatures').columns(['version_id', 'party_index']).unique().execute();
-      await db.schema.createIndex('agreement_signatures_internship').on('agreement_signatures').column('internship_id').execute();
+      await db.schema
+        .createIndex('agreement_signatures_party')
+        .on('agreement_signatures')
+        .columns(['version_id', 'party_index'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('agreement_signatures_internship')
+        .on('agreement_signatures')
+        .column('internship_id')
+        .execute();
 
       // Proof is never rewritten: the database itself refuses changes and removals of signatures.
       if (engine === 'pg') {
-        await sql.raw(`CREATE FUNCTION agreement_signatures_frozen() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'agreement signatures are append-only'; END $$`).execute(db);
-        await sql.raw(`CREATE TRIGGER agreement_signatures_no_update BEFORE UPDATE OR DELETE ON agreement_signatures FOR EACH ROW EXECUTE FUNCTION agreement_signatures_frozen()`).execute(db);
+        await sql
+          .raw(
+            `CREATE FUNCTION agreement_signatures_frozen() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'agreement signatures are append-only'; END $$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER agreement_signatures_no_update BEFORE UPDATE OR DELETE ON agreement_signatures FOR EACH ROW EXECUTE FUNCTION agreement_signatures_frozen()`,
+          )
+          .execute(db);
       } else {
-        await sql.raw(`CREATE TRIGGER agreement_signatures_no_update BEFORE UPDATE ON agreement_signatures BEGIN SELECT RAISE(ABORT, 'agreement signatures are append-only'); END`).execute(db);
-        await sql.raw(`CREATE TRIGGER agreement_signatures_no_delete BEFORE DELETE ON agreement_signatures BEGIN SELECT RAISE(ABORT, 'agreement signatures are append-only'); END`).execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER agreement_signatures_no_update BEFORE UPDATE ON agreement_signatures BEGIN SELECT RAISE(ABORT, 'agreement signatures are append-only'); END`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER agreement_signatures_no_delete BEFORE DELETE ON agreement_signatures BEGIN SELECT RAISE(ABORT, 'agreement signatures are append-only'); END`,
+          )
+          .execute(db);
       }
     },
   };
@@ -469,7 +526,11 @@ function reminders(engine: Engine): Migration {
         .addColumn('revoked_at', 'text')
         .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
         .execute();
-      await db.schema.createIndex('supervisor_links_supervisor').on('supervisor_links').columns(['supervisor_id']).execute();
+      await db.schema
+        .createIndex('supervisor_links_supervisor')
+        .on('supervisor_links')
+        .columns(['supervisor_id'])
+        .execute();
     },
   };
 }
@@ -479,7 +540,12 @@ function reminders(engine: Engine): Migration {
 const photoUploadKeys: Migration = {
   async up(db: Kysely<any>) {
     await db.schema.alterTable('photos').addColumn('upload_key', 'text').execute();
-    await db.schema.createIndex('photos_upload_key').on('photos').columns(['uploaded_by', 'upload_key']).unique().execute();
+    await db.schema
+      .createIndex('photos_upload_key')
+      .on('photos')
+      .columns(['uploaded_by', 'upload_key'])
+      .unique()
+      .execute();
   },
 };
 
@@ -492,11 +558,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005_list_changes': listChanges(engine),
     '0006_day_versions': dayVersions,
     // The "not acknowledged" mark reads recorded presences (a day off with a presence is worked).
-    '0007_list_changes_presences': listChangeSource(engine, { table: 'presences', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
+    '0007_list_changes_presences': listChangeSource(engine, {
+      table: 'presences',
+      schools: 'SELECT school_id FROM internships WHERE id = R.internship_id',
+    }),
     '0008_agreements': agreements(engine),
     // The staff rows show the agreement's state.
-    '0009_list_changes_agreements': listChangeSource(engine, { table: 'agreement_versions', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
-    '0010_list_changes_agreement_signatures': listChangeSource(engine, { table: 'agreement_signatures', schools: 'SELECT school_id FROM internships WHERE id = R.internship_id' }),
+    '0009_list_changes_agreements': listChangeSource(engine, {
+      table: 'agreement_versions',
+      schools: 'SELECT school_id FROM internships WHERE id = R.internship_id',
+    }),
+    '0010_list_changes_agreement_signatures': listChangeSource(engine, {
+      table: 'agreement_signatures',
+      schools: 'SELECT school_id FROM internships WHERE id = R.internship_id',
+    }),
     '0011_place_lookups': placeLookups,
     '0012_list_changes_per_internship': listChangesPerInternship(engine),
     '0013_erasures_and_school_sign_in': erasuresAndSchoolSignIn,
@@ -517,7 +592,9 @@ export async function migrate(db: Kysely<any>, engine: Engine, pgSchema?: string
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`);
+    throw new Error(
+      `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`,
+    );
   }
 }
 

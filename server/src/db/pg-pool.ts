@@ -18,7 +18,12 @@ export type PoolTuning = {
   probeMaxMillis: number;
 };
 
-export const DEFAULT_POOL: PoolTuning = { max: 10, connectionTimeoutMillis: 10_000, probeMinMillis: 100, probeMaxMillis: 2_000 };
+export const DEFAULT_POOL: PoolTuning = {
+  max: 10,
+  connectionTimeoutMillis: 10_000,
+  probeMinMillis: 100,
+  probeMaxMillis: 2_000,
+};
 
 export class ResilientPool implements PostgresPool {
   readonly pool: pg.Pool;
@@ -33,7 +38,12 @@ export class ResilientPool implements PostgresPool {
   constructor(config: pg.PoolConfig, tuning: Partial<PoolTuning> = {}, log: DbLog = silentLog) {
     this.tuning = { ...DEFAULT_POOL, ...tuning };
     this.log = log;
-    this.pool = new pg.Pool({ max: this.tuning.max, connectionTimeoutMillis: this.tuning.connectionTimeoutMillis, keepAlive: true, ...config });
+    this.pool = new pg.Pool({
+      max: this.tuning.max,
+      connectionTimeoutMillis: this.tuning.connectionTimeoutMillis,
+      keepAlive: true,
+      ...config,
+    });
     // An idle connection that dies is reported here (and removed by the pool).
     this.pool.on('error', (err) => this.failed(err));
     // A connection in use has no listener of the pool's: without this one its death is an uncaught 'error'.
@@ -102,7 +112,10 @@ export class ResilientPool implements PostgresPool {
     this.down = true;
     this.downSince = Date.now();
     this.lastError = err;
-    this.log.error({ event: 'database.unavailable', err: describe(err) }, 'database unreachable: requests are refused until it answers again');
+    this.log.error(
+      { event: 'database.unavailable', err: describe(err) },
+      'database unreachable: requests are refused until it answers again',
+    );
     this.schedule(this.tuning.probeMinMillis);
   }
 

@@ -21,7 +21,9 @@ export function prepared<A extends Record<string, unknown>, R>(db: DB, build: (a
       const compiled = build(marks).compile();
       plan = {
         sql: compiled.sql,
-        slots: compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p })),
+        slots: compiled.parameters.map((p) =>
+          typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p },
+        ),
       };
       namedStatements.add(compiled.sql);
     }
@@ -44,7 +46,9 @@ export function preparedOn<A extends Record<string, unknown>, R>(build: (db: DB,
       const compiled = build(db, marks).compile();
       plan = {
         sql: compiled.sql,
-        slots: compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p })),
+        slots: compiled.parameters.map((p) =>
+          typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p },
+        ),
       };
       plans.set(engine, plan);
       namedStatements.add(compiled.sql);

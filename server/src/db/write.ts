@@ -9,7 +9,12 @@ import { isLockError } from './availability.ts';
  * current. `waitMs` bounds the whole wait for the lock; past it the lock error is thrown.
  * On PostgreSQL it is an ordinary transaction.
  */
-export async function writeTransaction<T>(db: DB, engine: Engine, fn: (trx: DB) => Promise<T>, waitMs = 30_000): Promise<T> {
+export async function writeTransaction<T>(
+  db: DB,
+  engine: Engine,
+  fn: (trx: DB) => Promise<T>,
+  waitMs = 30_000,
+): Promise<T> {
   if (engine === 'pg') return db.transaction().execute(fn);
   const deadline = Date.now() + waitMs;
   for (;;) {

@@ -5,7 +5,13 @@ import type { Settings } from '../settings.ts';
 // Firebase Cloud Messaging, HTTP v1 API (reaches Android and, through APNs, iOS devices).
 // A service account signs a JWT, exchanged for an access token that is kept until shortly before it expires.
 
-export type FcmCredentials = { projectId: string; clientEmail: string; privateKey: string; tokenUrl: string; endpoint: string };
+export type FcmCredentials = {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUrl: string;
+  endpoint: string;
+};
 
 export type PushMessage = { title: string; body: string; data: Record<string, string> };
 
@@ -23,7 +29,13 @@ export function fcmCredentials(settings: Settings): FcmCredentials | null {
     privateKey = privateKey || json.private_key;
   }
   if (!projectId || !clientEmail || !privateKey) return null;
-  return { projectId, clientEmail, privateKey, tokenUrl: settings.fcmTokenUrl, endpoint: settings.fcmEndpoint.replace(/\/+$/, '') };
+  return {
+    projectId,
+    clientEmail,
+    privateKey,
+    tokenUrl: settings.fcmTokenUrl,
+    endpoint: settings.fcmEndpoint.replace(/\/+$/, ''),
+  };
 }
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
@@ -72,20 +84,23 @@ export class FcmSender {
 
   async send(deviceToken: string, m: PushMessage): Promise<SendResult> {
     const access = await this.accessToken();
-    const res = await fetch(`${this.creds.endpoint}/v1/projects/${encodeURIComponent(this.creds.projectId)}/messages:send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
-      body: JSON.stringify({
-        message: {
-          token: deviceToken,
-          notification: { title: m.title, body: m.body },
-          data: m.data,
-          android: { priority: 'high' },
-          apns: { payload: { aps: { sound: 'default' } } },
-        },
-      }),
-      signal: AbortSignal.timeout(10_000),
-    });
+    const res = await fetch(
+      `${this.creds.endpoint}/v1/projects/${encodeURIComponent(this.creds.projectId)}/messages:send`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
+        body: JSON.stringify({
+          message: {
+            token: deviceToken,
+            notification: { title: m.title, body: m.body },
+            data: m.data,
+            android: { priority: 'high' },
+            apns: { payload: { aps: { sound: 'default' } } },
+          },
+        }),
+        signal: AbortSignal.timeout(10_000),
+      },
+    );
     if (res.ok) return 'sent';
     if (res.status === 401) this.access = null;
     const text = await res.text().catch(() => '');

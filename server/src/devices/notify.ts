@@ -67,9 +67,17 @@ export async function notifyNewMessage(ctx: Ctx, m: { conversationId: number; au
   if (!sender) return;
   try {
     const { db } = ctx;
-    const conv = await db.selectFrom('conversations').select('student_id').where('id', '=', m.conversationId).executeTakeFirst();
+    const conv = await db
+      .selectFrom('conversations')
+      .select('student_id')
+      .where('id', '=', m.conversationId)
+      .executeTakeFirst();
     if (!conv) return;
-    const author = await db.selectFrom('users').select(['firstname', 'lastname']).where('id', '=', m.authorId).executeTakeFirst();
+    const author = await db
+      .selectFrom('users')
+      .select(['firstname', 'lastname'])
+      .where('id', '=', m.authorId)
+      .executeTakeFirst();
     const to = await recipients(ctx, conv.student_id, m.authorId);
     const devices = await devicesOf(db, [...to.keys()]);
     const name = author ? `${author.firstname} ${author.lastname}`.trim() : '';
@@ -92,10 +100,16 @@ export async function notifyNewMessage(ctx: Ctx, m: { conversationId: number; au
       if (result === 'sent') sent++;
       if (result === 'invalid') {
         await removeDevice(db, d.id);
-        ctx.log.info({ event: 'push.invalidToken', userId: d.user_id }, 'device forgotten: the push service refused its token');
+        ctx.log.info(
+          { event: 'push.invalidToken', userId: d.user_id },
+          'device forgotten: the push service refused its token',
+        );
       }
     }
-    ctx.log.info({ event: 'push.message', conversationId: m.conversationId, devices: devices.length, sent }, 'message notification');
+    ctx.log.info(
+      { event: 'push.message', conversationId: m.conversationId, devices: devices.length, sent },
+      'message notification',
+    );
   } catch (e) {
     ctx.log.error({ event: 'push.error', err: (e as Error).message }, 'message notification failed');
   }

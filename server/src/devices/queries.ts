@@ -10,9 +10,18 @@ export async function saveDevice(
   const at = d.at.toISOString();
   await db
     .insertInto('devices')
-    .values({ user_id: d.userId, session_id: d.sessionId, platform: d.platform, device_token: d.deviceToken, created_at: at, updated_at: at })
+    .values({
+      user_id: d.userId,
+      session_id: d.sessionId,
+      platform: d.platform,
+      device_token: d.deviceToken,
+      created_at: at,
+      updated_at: at,
+    })
     .onConflict((oc) =>
-      oc.column('device_token').doUpdateSet({ user_id: d.userId, session_id: d.sessionId, platform: d.platform, updated_at: at }),
+      oc
+        .column('device_token')
+        .doUpdateSet({ user_id: d.userId, session_id: d.sessionId, platform: d.platform, updated_at: at }),
     )
     .execute();
 }
@@ -32,7 +41,11 @@ export async function forgetUserDevices(db: DB, userId: number): Promise<void> {
 
 export async function devicesOf(db: DB, userIds: number[]): Promise<DeviceRow[]> {
   if (userIds.length === 0) return [];
-  return db.selectFrom('devices').select(['id', 'user_id', 'platform', 'device_token']).where('user_id', 'in', userIds).execute();
+  return db
+    .selectFrom('devices')
+    .select(['id', 'user_id', 'platform', 'device_token'])
+    .where('user_id', 'in', userIds)
+    .execute();
 }
 
 export async function removeDevice(db: DB, id: number): Promise<void> {

@@ -12,7 +12,11 @@ export function register(api: Api): void {
     const platform = form.oneOf('platform', PLATFORMS);
     const deviceToken = form.text('deviceToken', { nonEmpty: true, max: 4096 }).trim();
     form.done();
-    const session = await db.selectFrom('sessions').select('id').where('token_hash', '=', hashSecret(token)).executeTakeFirst();
+    const session = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('token_hash', '=', hashSecret(token))
+      .executeTakeFirst();
     await saveDevice(db, { userId: user.id, sessionId: session?.id ?? null, platform, deviceToken, at: ctx.now() });
     ctx.log.info({ event: 'device.set', userId: user.id, platform }, 'device registered');
     return ok({}, 'Appareil enregistré');

@@ -27,7 +27,14 @@ export type DocDay = {
   /** Presence code: 0 none, 5 non-working, 10 present, 15 late, 20 absent. */
   presence: number;
   isTransport: boolean;
-  times: { homeDeparture: string | null; workArrival: string | null; lunchStart: string | null; lunchEnd: string | null; workDeparture: string | null; homeArrival: string | null };
+  times: {
+    homeDeparture: string | null;
+    workArrival: string | null;
+    lunchStart: string | null;
+    lunchEnd: string | null;
+    workDeparture: string | null;
+    homeArrival: string | null;
+  };
   place: string | null;
   address: string | null;
   tasks: string[];
@@ -47,7 +54,13 @@ export type InternshipDocData = {
   dateEnd: string;
   school: string;
   student: Person & { className: string | null };
-  company: { name: string | null; address: string | null; city: string | null; phone: string | null; email: string | null };
+  company: {
+    name: string | null;
+    address: string | null;
+    city: string | null;
+    phone: string | null;
+    email: string | null;
+  };
   supervisor: Person | null;
   teacher: Person | null;
   guardians: Person[];
@@ -58,18 +71,40 @@ export type InternshipDocData = {
   timeZone: string;
 };
 
-
 /** Everything the document shows, read in a handful of queries. */
 export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Promise<InternshipDocData | null> {
   const db = ctx.db;
   const i = await internshipWithPeople(db)
     .select([
-      'i.id', 'i.title', 'i.description', 'i.date_start', 'i.date_end', 'i.working_days', 'i.school_id', 'i.student_id',
+      'i.id',
+      'i.title',
+      'i.description',
+      'i.date_start',
+      'i.date_end',
+      'i.working_days',
+      'i.school_id',
+      'i.student_id',
       'sc.name as school',
-      's.firstname as s_first', 's.lastname as s_last', 's.mobile_phone as s_phone', 's.email as s_email', 'c.name as class_name',
-      'sup.id as sup_id', 'sup.firstname as sup_first', 'sup.lastname as sup_last', 'sup.mobile_phone as sup_phone', 'sup.email as sup_email',
-      't.id as t_id', 't.firstname as t_first', 't.lastname as t_last', 't.mobile_phone as t_phone', 't.email as t_email',
-      'co.name as co_name', 'co.address as co_address', 'co.city as co_city', 'co.phone as co_phone', 'co.email as co_email',
+      's.firstname as s_first',
+      's.lastname as s_last',
+      's.mobile_phone as s_phone',
+      's.email as s_email',
+      'c.name as class_name',
+      'sup.id as sup_id',
+      'sup.firstname as sup_first',
+      'sup.lastname as sup_last',
+      'sup.mobile_phone as sup_phone',
+      'sup.email as sup_email',
+      't.id as t_id',
+      't.firstname as t_first',
+      't.lastname as t_last',
+      't.mobile_phone as t_phone',
+      't.email as t_email',
+      'co.name as co_name',
+      'co.address as co_address',
+      'co.city as co_city',
+      'co.phone as co_phone',
+      'co.email as co_email',
     ])
     .where('i.id', '=', internshipId)
     .executeTakeFirst();
@@ -103,7 +138,12 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
       .select('day')
       .where('day', '>=', i.date_start)
       .where('day', '<=', i.date_end)
-      .where((eb) => eb.or([eb('internship_id', '=', i.id), eb.and([eb('internship_id', 'is', null), eb('school_id', '=', i.school_id)])]))
+      .where((eb) =>
+        eb.or([
+          eb('internship_id', '=', i.id),
+          eb.and([eb('internship_id', 'is', null), eb('school_id', '=', i.school_id)]),
+        ]),
+      )
       .execute(),
     db
       .selectFrom('guardians as g')
@@ -113,7 +153,12 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
       .orderBy('u.id')
       .execute(),
     db.selectFrom('internship_contacts').selectAll().where('internship_id', '=', i.id).orderBy('id').execute(),
-    db.selectFrom('photos').select(['day']).where('internship_id', '=', i.id).where('type', '!=', 'convention').execute(),
+    db
+      .selectFrom('photos')
+      .select(['day'])
+      .where('internship_id', '=', i.id)
+      .where('type', '!=', 'convention')
+      .execute(),
   ]);
 
   const reportByDay = new Map(reports.map((r) => [r.day, r]));
@@ -126,7 +171,12 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
   const presenceByDay = new Map(presences.map((p) => [p.day, p.state]));
   const ackByDay = new Map(acks.map((a) => [a.day, a]));
   const off = new Set(daysOff.map((d) => d.day));
-  const weekdays = new Set(i.working_days.split(',').map((s) => Number(s.trim())).filter((n) => n >= 1 && n <= 7));
+  const weekdays = new Set(
+    i.working_days
+      .split(',')
+      .map((s) => Number(s.trim()))
+      .filter((n) => n >= 1 && n <= 7),
+  );
   const photosByDay = new Map<string, number>();
   for (const p of photos) if (p.day) photosByDay.set(p.day, (photosByDay.get(p.day) ?? 0) + 1);
 
@@ -157,7 +207,11 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
     };
   });
 
-  const person = (first: string | null, last: string | null, phone: string | null, email: string | null): Person => ({ fullname: fullName(first, last), phone, email });
+  const person = (first: string | null, last: string | null, phone: string | null, email: string | null): Person => ({
+    fullname: fullName(first, last),
+    phone,
+    email,
+  });
   return {
     id: i.id,
     title: i.title,
@@ -172,13 +226,23 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
     guardians: guardians.map((g) => person(g.firstname, g.lastname, g.mobile_phone, g.email)),
     contacts: contacts.map((c) => ({ role: c.role, fullname: c.fullname, phone: c.mobile_phone, email: c.email })),
     days,
-    weeks: weeks.map((w) => ({ weekStart: w.week_start, evaluation: w.evaluation, comment: w.comment, author: fullName(w.firstname, w.lastname) })),
+    weeks: weeks.map((w) => ({
+      weekStart: w.week_start,
+      evaluation: w.evaluation,
+      comment: w.comment,
+      author: fullName(w.firstname, w.lastname),
+    })),
     generatedAt: ctx.now(),
     timeZone: ctx.settings.schoolTimezone,
   };
 }
 
-const PRESENCE_LABEL: Record<number, string> = { 5: 'Jour non travaillé', 10: 'Présent', 15: 'En retard', 20: 'Absent' };
+const PRESENCE_LABEL: Record<number, string> = {
+  5: 'Jour non travaillé',
+  10: 'Présent',
+  15: 'En retard',
+  20: 'Absent',
+};
 export const presenceLabel = (code: number) => PRESENCE_LABEL[code] ?? 'Non renseignée';
 
 /** Minutes between two "HH:mm" times, or null. */
@@ -221,7 +285,11 @@ function keyValueTable(rows: [string, string][]): Table {
               shading: { type: ShadingType.CLEAR, color: 'auto', fill: 'F2F2F2' },
               children: [new Paragraph({ children: [new TextRun({ text: k, bold: true })] })],
             }),
-            new TableCell({ width: { size: 70, type: WidthType.PERCENTAGE }, borders: BORDERS, children: textParagraphs(v) }),
+            new TableCell({
+              width: { size: 70, type: WidthType.PERCENTAGE },
+              borders: BORDERS,
+              children: textParagraphs(v),
+            }),
           ],
         }),
     ),
@@ -233,26 +301,43 @@ function textParagraphs(text: string): Paragraph[] {
   return text.split(/\r?\n/).map((line) => new Paragraph({ children: [new TextRun(line)] }));
 }
 
-const heading = (text: string, level: (typeof HeadingLevel)[keyof typeof HeadingLevel]) => new Paragraph({ text, heading: level, spacing: { before: 240, after: 120 } });
+const heading = (text: string, level: (typeof HeadingLevel)[keyof typeof HeadingLevel]) =>
+  new Paragraph({ text, heading: level, spacing: { before: 240, after: 120 } });
 
 function personLines(label: string, p: Person | null): [string, string][] {
   if (!p) return [[label, '—']];
   return [[label, [p.fullname || '—', p.phone, p.email].filter(Boolean).join(' · ')]];
 }
 
-const stars = (n: number) => '★'.repeat(Math.max(0, Math.min(3, n))) + '☆'.repeat(Math.max(0, 3 - Math.max(0, Math.min(3, n))));
+const stars = (n: number) =>
+  '★'.repeat(Math.max(0, Math.min(3, n))) + '☆'.repeat(Math.max(0, 3 - Math.max(0, Math.min(3, n))));
 
 export function buildInternshipDoc(d: InternshipDocData): Document {
   const children: (Paragraph | Table)[] = [];
-  children.push(new Paragraph({ text: 'Carnet de stage', heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER }));
+  children.push(
+    new Paragraph({ text: 'Carnet de stage', heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER }),
+  );
   children.push(
     new Paragraph({
       alignment: AlignmentType.CENTER,
-      children: [new TextRun({ text: `${d.student.fullname}${d.student.className ? ` — ${d.student.className}` : ''}`, bold: true, size: 28 })],
+      children: [
+        new TextRun({
+          text: `${d.student.fullname}${d.student.className ? ` — ${d.student.className}` : ''}`,
+          bold: true,
+          size: 28,
+        }),
+      ],
     }),
   );
-  children.push(new Paragraph({ alignment: AlignmentType.CENTER, children: [new TextRun(`${d.title} — ${d.school}`)] }));
-  children.push(new Paragraph({ alignment: AlignmentType.CENTER, children: [new TextRun(`Stage du ${toFrenchShortDate(d.dateStart)} au ${toFrenchShortDate(d.dateEnd)}`)] }));
+  children.push(
+    new Paragraph({ alignment: AlignmentType.CENTER, children: [new TextRun(`${d.title} — ${d.school}`)] }),
+  );
+  children.push(
+    new Paragraph({
+      alignment: AlignmentType.CENTER,
+      children: [new TextRun(`Stage du ${toFrenchShortDate(d.dateStart)} au ${toFrenchShortDate(d.dateEnd)}`)],
+    }),
+  );
 
   children.push(heading('Entreprise', HeadingLevel.HEADING_1));
   children.push(
@@ -272,7 +357,9 @@ export function buildInternshipDoc(d: InternshipDocData): Document {
       ...personLines('Stagiaire', d.student),
       ...personLines('Maître de stage', d.supervisor),
       ...personLines('Professeur', d.teacher),
-      ...(d.guardians.length ? d.guardians.flatMap((g) => personLines('Représentant légal', g)) : ([['Représentant légal', '—']] as [string, string][])),
+      ...(d.guardians.length
+        ? d.guardians.flatMap((g) => personLines('Représentant légal', g))
+        : ([['Représentant légal', '—']] as [string, string][])),
       ...d.contacts.flatMap((c) => personLines(c.role, c)),
     ]),
   );
@@ -320,15 +407,24 @@ export function buildInternshipDoc(d: InternshipDocData): Document {
     if (day.presence !== 5 || day.times.workArrival) {
       const t = day.times;
       const w = workedMinutes(t);
-      rows.push(['Horaires', `Arrivée ${timeText(t.workArrival)}, pause ${timeText(t.lunchStart)} – ${timeText(t.lunchEnd)}, départ ${timeText(t.workDeparture)}`]);
-      if (day.isTransport) rows.push(['Trajet', `Départ du domicile ${timeText(t.homeDeparture)}, retour ${timeText(t.homeArrival)}`]);
+      rows.push([
+        'Horaires',
+        `Arrivée ${timeText(t.workArrival)}, pause ${timeText(t.lunchStart)} – ${timeText(t.lunchEnd)}, départ ${timeText(t.workDeparture)}`,
+      ]);
+      if (day.isTransport)
+        rows.push(['Trajet', `Départ du domicile ${timeText(t.homeDeparture)}, retour ${timeText(t.homeArrival)}`]);
       rows.push(['Heures travaillées', w === null ? '—' : hm(w)]);
       if (day.place || day.address) rows.push(['Lieu', [day.place, day.address].filter(Boolean).join(' — ')]);
       rows.push(['Tâches', day.tasks.length ? day.tasks.join(', ') : '—']);
       rows.push(['Compte rendu', orDash(day.report)]);
       if (day.photos) rows.push(['Photos', String(day.photos)]);
     }
-    rows.push(['Acquittement', day.acknowledgedBy ? `Vu par ${day.acknowledgedBy} le ${instantText(day.acknowledgedAt!, d.timeZone)}` : 'Non acquitté']);
+    rows.push([
+      'Acquittement',
+      day.acknowledgedBy
+        ? `Vu par ${day.acknowledgedBy} le ${instantText(day.acknowledgedAt!, d.timeZone)}`
+        : 'Non acquitté',
+    ]);
     children.push(keyValueTable(rows));
   }
 
@@ -345,7 +441,10 @@ export function buildInternshipDoc(d: InternshipDocData): Document {
               new Paragraph({
                 alignment: AlignmentType.CENTER,
                 children: [
-                  new TextRun({ text: `Édité le ${instantText(d.generatedAt.toISOString(), d.timeZone)} — page `, size: 16 }),
+                  new TextRun({
+                    text: `Édité le ${instantText(d.generatedAt.toISOString(), d.timeZone)} — page `,
+                    size: 16,
+                  }),
                   new TextRun({ children: [PageNumber.CURRENT], size: 16 }),
                 ],
               }),

@@ -15,7 +15,11 @@ export function register(api: Api): void {
     const data = await loadInternshipDocData(ctx, internshipId);
     if (!data) throw notFound('Stage introuvable.');
     const docx = await internshipDocx(data);
-    await filesOf(ctx).store.put(documentKey(internshipId), docx, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    await filesOf(ctx).store.put(
+      documentKey(internshipId),
+      docx,
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    );
     return ok({ file: signedUrl(ctx, call.req, 'document', internshipId) });
   });
 }

@@ -48,7 +48,13 @@ export type InternshipFilter = (eb: ExpressionBuilder<any, any>) => any;
 const CHUNK = 500;
 
 /** Figures of the internships overlapping [from, to], by trainee name then internship start. */
-export async function attendanceByInternship(db: DB, filter: InternshipFilter, from: string, to: string, today: string): Promise<InternshipAttendance[]> {
+export async function attendanceByInternship(
+  db: DB,
+  filter: InternshipFilter,
+  from: string,
+  to: string,
+  today: string,
+): Promise<InternshipAttendance[]> {
   const internships = await db
     .selectFrom('internships as i')
     .innerJoin('users as s', 's.id', 'i.student_id')
@@ -56,8 +62,18 @@ export async function attendanceByInternship(db: DB, filter: InternshipFilter, f
     .leftJoin('classes as c', 'c.id', 's.class_id')
     .leftJoin('companies as co', 'co.id', 'i.company_id')
     .select([
-      'i.id', 'i.student_id', 'i.school_id', 'i.title', 'i.date_start', 'i.date_end', 'i.working_days',
-      's.firstname', 's.lastname', 'c.name as class_name', 'sc.name as school', 'co.name as company',
+      'i.id',
+      'i.student_id',
+      'i.school_id',
+      'i.title',
+      'i.date_start',
+      'i.date_end',
+      'i.working_days',
+      's.firstname',
+      's.lastname',
+      'c.name as class_name',
+      'sc.name as school',
+      'co.name as company',
     ])
     .where('i.date_start', '<=', to)
     .where('i.date_end', '>=', from)
@@ -74,10 +90,23 @@ export async function attendanceByInternship(db: DB, filter: InternshipFilter, f
     const ids = part.map((i) => i.id);
     const schoolIds = [...new Set(part.map((i) => i.school_id))];
     const [presences, reports, daysOff] = await Promise.all([
-      db.selectFrom('presences').select(['internship_id', 'day', 'state']).where('internship_id', 'in', ids).where('day', '>=', from).where('day', '<=', to).execute(),
+      db
+        .selectFrom('presences')
+        .select(['internship_id', 'day', 'state'])
+        .where('internship_id', 'in', ids)
+        .where('day', '>=', from)
+        .where('day', '<=', to)
+        .execute(),
       db
         .selectFrom('daily_reports')
-        .select(['internship_id', 'day', 'time_work_arrival', 'time_work_departure', 'time_lunch_break_start', 'time_lunch_break_end'])
+        .select([
+          'internship_id',
+          'day',
+          'time_work_arrival',
+          'time_work_departure',
+          'time_lunch_break_start',
+          'time_lunch_break_end',
+        ])
         .where('internship_id', 'in', ids)
         .where('day', '>=', from)
         .where('day', '<=', to)
@@ -87,7 +116,12 @@ export async function attendanceByInternship(db: DB, filter: InternshipFilter, f
         .select(['school_id', 'internship_id', 'day'])
         .where('day', '>=', from)
         .where('day', '<=', to)
-        .where((eb) => eb.or([eb('internship_id', 'in', ids), eb.and([eb('internship_id', 'is', null), eb('school_id', 'in', schoolIds)])]))
+        .where((eb) =>
+          eb.or([
+            eb('internship_id', 'in', ids),
+            eb.and([eb('internship_id', 'is', null), eb('school_id', 'in', schoolIds)]),
+          ]),
+        )
         .execute(),
     ]);
     const presence = new Map<number, Map<string, number>>();
@@ -132,7 +166,8 @@ export async function attendanceByInternship(db: DB, filter: InternshipFilter, f
         else if (state === PRESENCE_ABSENT) f.absent++;
         if (isNonWorking(day, weekdays, daysOffHere)) continue;
         f.workingDays++;
-        if (day < today && state !== PRESENCE_PRESENT && state !== PRESENCE_LATE && state !== PRESENCE_ABSENT) f.notRecorded++;
+        if (day < today && state !== PRESENCE_PRESENT && state !== PRESENCE_LATE && state !== PRESENCE_ABSENT)
+          f.notRecorded++;
       }
       for (const t of times.get(i.id) ?? []) {
         if (t.day >= first && t.day <= last && recorded.get(t.day) !== PRESENCE_ABSENT) f.minutes += t.minutes;
@@ -161,7 +196,20 @@ export function attendanceByTrainee(rows: InternshipAttendance[]): TraineeAttend
   for (const r of rows) {
     let t = byId.get(r.traineeId);
     if (!t) {
-      t = { traineeId: r.traineeId, lastname: r.lastname, firstname: r.firstname, className: r.className, school: r.school, internships: 0, workingDays: 0, present: 0, late: 0, absent: 0, notRecorded: 0, minutes: 0 };
+      t = {
+        traineeId: r.traineeId,
+        lastname: r.lastname,
+        firstname: r.firstname,
+        className: r.className,
+        school: r.school,
+        internships: 0,
+        workingDays: 0,
+        present: 0,
+        late: 0,
+        absent: 0,
+        notRecorded: 0,
+        minutes: 0,
+      };
       byId.set(r.traineeId, t);
     }
     t.internships++;

@@ -24,7 +24,13 @@ export async function loadCertificate(db: DB, internshipId: number, today: strin
     .where('i.id', '=', internshipId)
     .executeTakeFirst();
   if (!i) return null;
-  const [row] = await attendanceByInternship(db, (eb) => eb('i.id', '=', internshipId), i.date_start, i.date_end, today);
+  const [row] = await attendanceByInternship(
+    db,
+    (eb) => eb('i.id', '=', internshipId),
+    i.date_start,
+    i.date_end,
+    today,
+  );
   if (!row) return null;
   return {
     ...row,
@@ -118,7 +124,10 @@ export async function certificatePdf(d: CertificateData): Promise<Buffer> {
     y -= 4;
   }
   y -= 24;
-  text('Ces chiffres sont ceux du carnet de stage tenu par l’élève et renseigné par l’équipe pédagogique et le maître de stage.', { size: 9 });
+  text(
+    'Ces chiffres sont ceux du carnet de stage tenu par l’élève et renseigné par l’équipe pédagogique et le maître de stage.',
+    { size: 9 },
+  );
   y -= 12;
   text(`Fait le ${toFrenchLongDate(d.madeOn)}, pour servir et valoir ce que de droit.`);
   return Buffer.from(await pdf.save());

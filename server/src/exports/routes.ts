@@ -21,12 +21,29 @@ const MAX_RANGE_DAYS = 400;
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-type AttendanceRef = { kind: 'attendance'; userId: number; from: string; to: string; by: 'internship' | 'trainee'; format: 'csv' | 'xlsx' };
+type AttendanceRef = {
+  kind: 'attendance';
+  userId: number;
+  from: string;
+  to: string;
+  by: 'internship' | 'trainee';
+  format: 'csv' | 'xlsx';
+};
 type CertificateRef = { kind: 'certificate'; userId: number; internshipId: number };
 
 function parseRef(ref: string): AttendanceRef | CertificateRef | null {
-  let m = /^attendance\.(\d{1,15})\.(\d{4}-\d{2}-\d{2})\.(\d{4}-\d{2}-\d{2})\.(internship|trainee)\.(csv|xlsx)$/.exec(ref);
-  if (m && isIsoDate(m[2]) && isIsoDate(m[3])) return { kind: 'attendance', userId: Number(m[1]), from: m[2], to: m[3], by: m[4] as 'internship' | 'trainee', format: m[5] as 'csv' | 'xlsx' };
+  let m = /^attendance\.(\d{1,15})\.(\d{4}-\d{2}-\d{2})\.(\d{4}-\d{2}-\d{2})\.(internship|trainee)\.(csv|xlsx)$/.exec(
+    ref,
+  );
+  if (m && isIsoDate(m[2]) && isIsoDate(m[3]))
+    return {
+      kind: 'attendance',
+      userId: Number(m[1]),
+      from: m[2],
+      to: m[3],
+      by: m[4] as 'internship' | 'trainee',
+      format: m[5] as 'csv' | 'xlsx',
+    };
   m = /^certificate\.(\d{1,15})\.(\d{1,15})$/.exec(ref);
   if (m) return { kind: 'certificate', userId: Number(m[1]), internshipId: Number(m[2]) };
   return null;
@@ -41,7 +58,17 @@ async function staffUser(ctx: Ctx, id: number): Promise<AuthUser | null> {
     .where('active', '=', 1)
     .executeTakeFirst();
   if (!u || !STAFF.includes(u.type)) return null;
-  return { id: u.id, type: u.type, login: u.login, email: u.email, firstname: u.firstname, lastname: u.lastname, description: u.description, schoolId: u.school_id, classId: u.class_id };
+  return {
+    id: u.id,
+    type: u.type,
+    login: u.login,
+    email: u.email,
+    firstname: u.firstname,
+    lastname: u.lastname,
+    description: u.description,
+    schoolId: u.school_id,
+    classId: u.class_id,
+  };
 }
 
 /** The internship, when `user` may see it. */
@@ -54,10 +81,19 @@ async function visibleInternship(ctx: Ctx, user: AuthUser, id: number) {
     .executeTakeFirst();
 }
 
-const notFinished = () => new Refusal(["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."], MESSAGES.invalid, 409);
+const notFinished = () =>
+  new Refusal(
+    ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."],
+    MESSAGES.invalid,
+    409,
+  );
 
 /** The attendance files, as the address or the admin command asks for them. */
-export async function attendanceFile(ctx: Ctx, filter: Parameters<typeof attendanceByInternship>[1], r: Omit<AttendanceRef, 'kind' | 'userId'>) {
+export async function attendanceFile(
+  ctx: Ctx,
+  filter: Parameters<typeof attendanceByInternship>[1],
+  r: Omit<AttendanceRef, 'kind' | 'userId'>,
+) {
   const rows = await attendanceByInternship(ctx.db, filter, r.from, r.to, ctx.today());
   const trainees = attendanceByTrainee(rows);
   const name = `presences-${r.from}-${r.to}`;
@@ -65,7 +101,11 @@ export async function attendanceFile(ctx: Ctx, filter: Parameters<typeof attenda
     const title = `Présences et heures du ${toFrenchShortDate(r.from)} au ${toFrenchShortDate(r.to)}`;
     return { data: await attendanceXlsx(title, rows, trainees), type: XLSX, filename: `${name}.xlsx` };
   }
-  return { data: attendanceCsv(r.by, rows, trainees), type: 'text/csv; charset=utf-8', filename: `${name}${r.by === 'trainee' ? '-stagiaires' : ''}.csv` };
+  return {
+    data: attendanceCsv(r.by, rows, trainees),
+    type: 'text/csv; charset=utf-8',
+    filename: `${name}${r.by === 'trainee' ? '-stagiaires' : ''}.csv`,
+  };
 }
 
 export async function certificateFile(ctx: Ctx, internshipId: number) {
@@ -73,7 +113,11 @@ export async function certificateFile(ctx: Ctx, internshipId: number) {
   const data = await loadCertificate(ctx.db, internshipId, today);
   if (!data) throw notFound('Stage introuvable.');
   if (data.dateEnd >= today) throw notFinished();
-  return { data: await certificatePdf(data), type: 'application/pdf', filename: `attestation-stage-${internshipId}.pdf` };
+  return {
+    data: await certificatePdf(data),
+    type: 'application/pdf',
+    filename: `attestation-stage-${internshipId}.pdf`,
+  };
 }
 
 export function register(api: Api): void {
@@ -84,10 +128,12 @@ export function register(api: Api): void {
     const from = form.date('dateStart');
     const to = form.date('dateEnd');
     const format = form.oneOf('format', ['csv', 'xlsx'] as const);
-    const by = form.has('by') && form.get('by') !== '' ? form.oneOf('by', ['internship', 'trainee'] as const) : 'internship';
+    const by =
+      form.has('by') && form.get('by') !== '' ? form.oneOf('by', ['internship', 'trainee'] as const) : 'internship';
     form.done();
     if (to < from) throw new Refusal(['La date de fin précède la date de début.'], MESSAGES.invalid, 400);
-    if (addDays(from, MAX_RANGE_DAYS) < to) throw new Refusal([`La période ne peut dépasser ${MAX_RANGE_DAYS} jours.`], MESSAGES.invalid, 400);
+    if (addDays(from, MAX_RANGE_DAYS) < to)
+      throw new Refusal([`La période ne peut dépasser ${MAX_RANGE_DAYS} jours.`], MESSAGES.invalid, 400);
     return ok({ file: signedUrl(ctx, req, 'export', `attendance.${user.id}.${from}.${to}.${by}.${format}`) });
   });
 
@@ -102,29 +148,34 @@ export function register(api: Api): void {
     return ok({ file: signedUrl(ctx, req, 'export', `certificate.${user.id}.${internship.id}`) });
   });
 
-  api.fastify.get<{ Params: { ref: string }; Querystring: { expires?: string; signature?: string } }>(`${FILES_PREFIX}/export/:ref`, async (req, reply) => {
-    const { ctx } = api;
-    const { ref } = req.params;
-    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
-    const text = (status: number, body: string) => reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
-    if (!filesOf(ctx).signer.verify('export', ref, req.query.expires, req.query.signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
-    const parsed = parseRef(ref);
-    const user = parsed ? await staffUser(ctx, parsed.userId) : null;
-    if (!parsed || !user) return text(403, 'Lien invalide ou expiré.');
-    let file: { data: Buffer; type: string; filename: string };
-    if (parsed.kind === 'attendance') {
-      file = await attendanceFile(ctx, (eb) => internshipScope(eb, user, 'i'), parsed);
-    } else {
-      if (!(await visibleInternship(ctx, user, parsed.internshipId))) return text(404, 'Introuvable.');
-      try {
-        file = await certificateFile(ctx, parsed.internshipId);
-      } catch (e) {
-        if (e instanceof Refusal) return text(e.code === 409 ? 409 : 404, e.errors[0] ?? 'Introuvable.');
-        throw e;
+  api.fastify.get<{ Params: { ref: string }; Querystring: { expires?: string; signature?: string } }>(
+    `${FILES_PREFIX}/export/:ref`,
+    async (req, reply) => {
+      const { ctx } = api;
+      const { ref } = req.params;
+      reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+      const text = (status: number, body: string) =>
+        reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+      if (!filesOf(ctx).signer.verify('export', ref, req.query.expires, req.query.signature, ctx.now()))
+        return text(403, 'Lien invalide ou expiré.');
+      const parsed = parseRef(ref);
+      const user = parsed ? await staffUser(ctx, parsed.userId) : null;
+      if (!parsed || !user) return text(403, 'Lien invalide ou expiré.');
+      let file: { data: Buffer; type: string; filename: string };
+      if (parsed.kind === 'attendance') {
+        file = await attendanceFile(ctx, (eb) => internshipScope(eb, user, 'i'), parsed);
+      } else {
+        if (!(await visibleInternship(ctx, user, parsed.internshipId))) return text(404, 'Introuvable.');
+        try {
+          file = await certificateFile(ctx, parsed.internshipId);
+        } catch (e) {
+          if (e instanceof Refusal) return text(e.code === 409 ? 409 : 404, e.errors[0] ?? 'Introuvable.');
+          throw e;
+        }
       }
-    }
-    return send(reply, file);
-  });
+      return send(reply, file);
+    },
+  );
 }
 
 function send(reply: FastifyReply, file: { data: Buffer; type: string; filename: string }) {

@@ -59,7 +59,11 @@ function csvTable<T>(columns: Column<T>[], rows: T[]): string {
 }
 
 /** One CSV file: the internships, or the trainees. */
-export function attendanceCsv(by: 'internship' | 'trainee', internships: InternshipAttendance[], trainees: TraineeAttendance[]): Buffer {
+export function attendanceCsv(
+  by: 'internship' | 'trainee',
+  internships: InternshipAttendance[],
+  trainees: TraineeAttendance[],
+): Buffer {
   const body = by === 'trainee' ? csvTable(TRAINEE_COLUMNS, trainees) : csvTable(INTERNSHIP_COLUMNS, internships);
   return Buffer.from('\uFEFF' + body, 'utf8');
 }
@@ -78,7 +82,11 @@ function addSheet<T>(wb: ExcelJS.Workbook, name: string, title: string, columns:
 }
 
 /** A workbook with both tables: "Par stage" and "Par stagiaire". */
-export async function attendanceXlsx(title: string, internships: InternshipAttendance[], trainees: TraineeAttendance[]): Promise<Buffer> {
+export async function attendanceXlsx(
+  title: string,
+  internships: InternshipAttendance[],
+  trainees: TraineeAttendance[],
+): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Carnet de stage';
   addSheet(wb, 'Par stage', title, INTERNSHIP_COLUMNS, internships);

@@ -64,7 +64,14 @@ export type Api = {
 
 export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
   const clock = now ?? (() => new Date());
-  return { db, engine, settings, log: requestScopedLogger(log), now: clock, today: () => schoolDate(clock(), settings.schoolTimezone) };
+  return {
+    db,
+    engine,
+    settings,
+    log: requestScopedLogger(log),
+    now: clock,
+    today: () => schoolDate(clock(), settings.schoolTimezone),
+  };
 }
 
 function isEnvelope(v: unknown): v is Envelope {
@@ -74,27 +81,41 @@ function isEnvelope(v: unknown): v is Envelope {
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
   const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
     const file = opts.file?.(ctx);
-    fastify.post(API_PREFIX + path, (req, reply) => withRequestLog(req, async () => {
-      // The token is checked while the body arrives, before any file byte is kept.
-      const body = await readBody(req, ctx, { auth: needsAuth, file, allowEmptyBody: opts.allowEmptyBody, withUnread: opts.withUnread });
-      try {
-        const { form, user, token } = body;
-        const call: Call = { form, params: (req.params ?? {}) as Record<string, string>, ctx, ip: req.ip, req, reply };
-        let result: unknown;
-        if (needsAuth) {
-          if (!user) throw unauthorized();
-          setRequestUser(req, user.id);
-          const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
-          result = await handler(authed as C);
-        } else {
-          result = await handler(call as C);
+    fastify.post(API_PREFIX + path, (req, reply) =>
+      withRequestLog(req, async () => {
+        // The token is checked while the body arrives, before any file byte is kept.
+        const body = await readBody(req, ctx, {
+          auth: needsAuth,
+          file,
+          allowEmptyBody: opts.allowEmptyBody,
+          withUnread: opts.withUnread,
+        });
+        try {
+          const { form, user, token } = body;
+          const call: Call = {
+            form,
+            params: (req.params ?? {}) as Record<string, string>,
+            ctx,
+            ip: req.ip,
+            req,
+            reply,
+          };
+          let result: unknown;
+          if (needsAuth) {
+            if (!user) throw unauthorized();
+            setRequestUser(req, user.id);
+            const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
+            result = await handler(authed as C);
+          } else {
+            result = await handler(call as C);
+          }
+          if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
+          return reply.code(200).send(result);
+        } finally {
+          await body.release();
         }
-        if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
-        return reply.code(200).send(result);
-      } finally {
-        await body.release();
-      }
-    }));
+      }),
+    );
   };
   return {
     ctx,

@@ -19,7 +19,18 @@ export type AuthUser = {
   ownUnread?: boolean;
 };
 
-type UserRow = { id: number; type: UserType; login: string; email: string | null; firstname: string; lastname: string; description: string; school_id: number | null; class_id: number | null; unread_id?: number | null };
+type UserRow = {
+  id: number;
+  type: UserType;
+  login: string;
+  email: string | null;
+  firstname: string;
+  lastname: string;
+  description: string;
+  school_id: number | null;
+  class_id: number | null;
+  unread_id?: number | null;
+};
 type Lookup = (a: { hash: string; now: string }) => Promise<UserRow[]>;
 const lookups = new WeakMap<DB, { plain: Lookup; withUnread: Lookup }>();
 
@@ -45,14 +56,21 @@ function makeLookup(db: DB, withUnread: boolean): Lookup {
 }
 
 /** The user behind a login token, or null when the token is unknown, expired or revoked. */
-export async function authenticate(db: DB, token: string | undefined, now: Date, opts: { withUnread?: boolean } = {}): Promise<AuthUser | null> {
+export async function authenticate(
+  db: DB,
+  token: string | undefined,
+  now: Date,
+  opts: { withUnread?: boolean } = {},
+): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
   let q = lookups.get(db);
   if (!q) lookups.set(db, (q = { plain: makeLookup(db, false), withUnread: makeLookup(db, true) }));
   const [row] = await (opts.withUnread ? q.withUnread : q.plain)({ hash: hashSecret(token), now: now.toISOString() });
   if (!row) return null;
   return {
-    ...(opts.withUnread && row.type === 'student' ? { ownUnread: row.unread_id !== null && row.unread_id !== undefined } : {}),
+    ...(opts.withUnread && row.type === 'student'
+      ? { ownUnread: row.unread_id !== null && row.unread_id !== undefined }
+      : {}),
     id: row.id,
     type: row.type,
     login: row.login,

@@ -172,7 +172,8 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
       if (step.done) return;
       const part = step.value;
       if (part.type === 'field') {
-        if (part.fieldnameTruncated || part.valueTruncated) throw tooLarge(`Le champ ${q(String(part.fieldname).slice(0, 40))} est trop long.`);
+        if (part.fieldnameTruncated || part.valueTruncated)
+          throw tooLarge(`Le champ ${q(String(part.fieldname).slice(0, 40))} est trop long.`);
         if (typeof part.value !== 'string') throw unreadable();
         // No text of the app holds a NUL, and PostgreSQL refuses one in any text value: dropped here.
         const name = String(part.fieldname ?? '').replaceAll('\u0000', '');
@@ -199,7 +200,11 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
     }
     if (part.fieldname !== rule.field) {
       part.file.destroy();
-      throw new Refusal([`Fichier inattendu : ${q(String(part.fieldname ?? '').slice(0, 40))}.`], MESSAGES.invalid, 400);
+      throw new Refusal(
+        [`Fichier inattendu : ${q(String(part.fieldname ?? '').slice(0, 40))}.`],
+        MESSAGES.invalid,
+        400,
+      );
     }
     fileSeen = true;
     if (rules.auth && auth) {
@@ -210,7 +215,8 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
       }
     }
     const file = part.file as Readable & { truncated?: boolean };
-    const overLimit = () => (rule.tooLarge ? rule.tooLarge() : tooLarge(`Le fichier ${q(rule.field)} est trop volumineux.`));
+    const overLimit = () =>
+      rule.tooLarge ? rule.tooLarge() : tooLarge(`Le fichier ${q(rule.field)} est trop volumineux.`);
     if (rules.auth && !auth) {
       // No token yet: nothing says who sends this, so it goes to disk, not memory.
       const tmp = path.join(os.tmpdir(), `carnet-body-${randomUUID()}`);
@@ -250,7 +256,12 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
       throw asRefusal(e);
     }
     if (file.truncated) throw overLimit();
-    files.push({ field: part.fieldname, filename: part.filename ?? '', mimeType: part.mimetype ?? '', data: data.subarray(0, size) });
+    files.push({
+      field: part.fieldname,
+      filename: part.filename ?? '',
+      mimeType: part.mimetype ?? '',
+      data: data.subarray(0, size),
+    });
   };
 
   try {

@@ -44,6 +44,7 @@ export class Refusal extends Error {
   }
 }
 
-export const unauthorized = () => new Refusal(['Jeton de connexion absent, invalide ou expiré.'], MESSAGES.unauthorized, 401);
+export const unauthorized = () =>
+  new Refusal(['Jeton de connexion absent, invalide ou expiré.'], MESSAGES.unauthorized, 401);
 export const forbidden = (what = 'Accès refusé.') => new Refusal([what], MESSAGES.forbidden, 403);
 export const notFound = (what = 'Élément introuvable.') => new Refusal([what], "L'élément demandé n'existe pas.", 404);

@@ -88,7 +88,8 @@ export class Form {
   /** Required text (may be empty unless nonEmpty), bounded in length. A bad one reads as '' (the error is kept). */
   text(name: string, opts: Pick & { max?: number; nonEmpty?: boolean } = {}): string {
     const v = this.get(name, opts);
-    if (v === undefined || (opts.nonEmpty && v.trim() === '')) return this.fail(`Le champ ${q(name)} est obligatoire.`) ?? '';
+    if (v === undefined || (opts.nonEmpty && v.trim() === ''))
+      return this.fail(`Le champ ${q(name)} est obligatoire.`) ?? '';
     if (opts.max !== undefined && v.length > opts.max) return this.fail(`Le champ ${q(name)} est trop long.`) ?? '';
     return v;
   }
@@ -117,14 +118,16 @@ export class Form {
     const v = this.get(name, pick)?.trim();
     if (v === undefined || v === '' || v === 'null') return [];
     const parts = v.split(',').map((s) => s.trim());
-    if (!parts.every((p) => /^\d{1,15}$/.test(p) && Number(p) <= MAX_DB_INT)) return this.fail(`Le champ ${q(name)} doit être une liste de nombres séparés par des virgules.`) as never;
+    if (!parts.every((p) => /^\d{1,15}$/.test(p) && Number(p) <= MAX_DB_INT))
+      return this.fail(`Le champ ${q(name)} doit être une liste de nombres séparés par des virgules.`) as never;
     return parts.map(Number);
   }
   /** One of the listed texts. */
   oneOf<T extends string>(name: string, values: readonly T[], pick: Pick = {}): T {
     const v = this.get(name, pick);
     if (v === undefined || v === '') return this.fail(`Le champ ${q(name)} est obligatoire.`) as never;
-    if (!(values as readonly string[]).includes(v)) return this.fail(`Le champ ${q(name)} a une valeur inconnue.`) as never;
+    if (!(values as readonly string[]).includes(v))
+      return this.fail(`Le champ ${q(name)} a une valeur inconnue.`) as never;
     return v as T;
   }
 

@@ -90,7 +90,8 @@ export function cspHeader(s: Settings): string {
 }
 
 /** Camera and position for the app's own origin only; nothing else the app does not use. */
-export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), hid=()';
+export const PERMISSIONS_POLICY =
+  'camera=(self), geolocation=(self), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), hid=()';
 
 export async function registerSecurityHeaders(app: FastifyInstance, s: Settings): Promise<void> {
   await app.register(helmet, {

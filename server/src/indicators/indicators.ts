@@ -76,7 +76,10 @@ export async function studentsWithUnread(db: DB, viewerId: number, studentIds: n
  * SQLite walks the message index from the read mark on (the EXISTS form costs it ~8 times more).
  */
 export function ownUnreadMessage(eb: ExpressionBuilder<Database, 'users'>) {
-  const conversation = eb.selectFrom('conversations').select('conversations.id').whereRef('conversations.student_id', '=', 'users.id');
+  const conversation = eb
+    .selectFrom('conversations')
+    .select('conversations.id')
+    .whereRef('conversations.student_id', '=', 'users.id');
   return eb
     .selectFrom('messages as m')
     .select('m.id')
@@ -87,7 +90,11 @@ export function ownUnreadMessage(eb: ExpressionBuilder<Database, 'users'>) {
         'm.id',
         '>',
         e.fn.coalesce(
-          e.selectFrom('message_reads as r').select('r.last_read_message_id').where('r.conversation_id', '=', conversation).whereRef('r.user_id', '=', 'users.id'),
+          e
+            .selectFrom('message_reads as r')
+            .select('r.last_read_message_id')
+            .where('r.conversation_id', '=', conversation)
+            .whereRef('r.user_id', '=', 'users.id'),
           sql.lit(0),
         ),
       ),
@@ -101,7 +108,12 @@ const ownUnread = new WeakMap<DB, (a: { id: number }) => Promise<unknown[]>>();
 async function studentHasUnread(db: DB, studentId: number): Promise<boolean> {
   let q = ownUnread.get(db);
   if (!q) {
-    q = prepared(db, (p: { id: number }) => db.selectFrom('users').select((eb) => ownUnreadMessage(eb).as('unread_id')).where('users.id', '=', p.id));
+    q = prepared(db, (p: { id: number }) =>
+      db
+        .selectFrom('users')
+        .select((eb) => ownUnreadMessage(eb).as('unread_id'))
+        .where('users.id', '=', p.id),
+    );
     ownUnread.set(db, q);
   }
   const [row] = (await q({ id: studentId })) as { unread_id: number | null }[];
@@ -113,7 +125,12 @@ async function studentHasUnread(db: DB, studentId: number): Promise<boolean> {
  * among `ids`; with `firstOnly`, at most one day each (enough for the mark).
  * Four grouped queries per call, whatever the number of days.
  */
-export async function unacknowledgedElapsedDays(db: DB, ids: number[], today: string, firstOnly = false): Promise<Map<number, string[]>> {
+export async function unacknowledgedElapsedDays(
+  db: DB,
+  ids: number[],
+  today: string,
+  firstOnly = false,
+): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>();
   if (!ids.length) return out;
   const lastElapsed = addDays(today, -1);
@@ -236,7 +253,11 @@ export async function internshipIndicators(
               'w.created_at',
               '>',
               e.fn.coalesce(
-                e.selectFrom('internship_views as v').select('v.seen_at').whereRef('v.internship_id', '=', 'i.id').where('v.viewer_id', '=', viewer.id),
+                e
+                  .selectFrom('internship_views as v')
+                  .select('v.seen_at')
+                  .whereRef('v.internship_id', '=', 'i.id')
+                  .where('v.viewer_id', '=', viewer.id),
                 sql.lit(''),
               ),
             ),
@@ -283,7 +304,13 @@ export async function recordWrite(
 ): Promise<void> {
   await db
     .insertInto('write_audit')
-    .values({ internship_id: w.internshipId, day: w.day, actor_id: w.actorId, action: w.action, created_at: w.at.toISOString() })
+    .values({
+      internship_id: w.internshipId,
+      day: w.day,
+      actor_id: w.actorId,
+      action: w.action,
+      created_at: w.at.toISOString(),
+    })
     .execute();
 }
 
@@ -298,7 +325,13 @@ export async function markSeen(db: DB, viewerId: number, internshipId: number, a
 }
 
 /** The viewer has read the conversation up to `messageId`. */
-export async function markRead(db: DB, viewerId: number, conversationId: number, messageId: number, at: Date): Promise<void> {
+export async function markRead(
+  db: DB,
+  viewerId: number,
+  conversationId: number,
+  messageId: number,
+  at: Date,
+): Promise<void> {
   const read_at = at.toISOString();
   await db
     .insertInto('message_reads')

@@ -58,7 +58,14 @@ export async function findLink(db: DB, token: string, purpose: string, now: Date
     .where('expires_at', '>', now.toISOString())
     .executeTakeFirst();
   if (!row) return null;
-  return { id: row.id, purpose: row.purpose, userId: row.user_id, email: row.email, subject: row.subject, expiresAt: row.expires_at };
+  return {
+    id: row.id,
+    purpose: row.purpose,
+    userId: row.user_id,
+    email: row.email,
+    subject: row.subject,
+    expiresAt: row.expires_at,
+  };
 }
 
 /** Marks the link used; false when another request used it first (one use, even under double taps). */

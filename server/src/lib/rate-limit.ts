@@ -9,7 +9,11 @@ function windowStart(now: Date, windowSec: number): string {
 
 /** Count of hits recorded for `key` in the current window. */
 export async function currentCount(db: DB, key: string, windowSec: number, now: Date): Promise<number> {
-  const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst();
   if (!row || row.window_start !== windowStart(now, windowSec)) return 0;
   return Number(row.count);
 }

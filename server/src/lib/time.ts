@@ -54,7 +54,13 @@ export function toFrenchShortDate(day: string): string {
   return `${d}/${m}/${y}`;
 }
 
-const longFr = new Intl.DateTimeFormat('fr-FR', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+const longFr = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: 'UTC',
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
 
 /** "2026-12-22" -> "mardi 22 décembre 2026" */
 export function toFrenchLongDate(day: string): string {

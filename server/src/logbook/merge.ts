@@ -21,7 +21,12 @@ export function parseFieldVersions(text: string | null | undefined): FieldVersio
 const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
 
 /** The fields whose change would overwrite someone else's since `base`. */
-export function conflictingFields(changes: FieldChange[], stamps: FieldVersions, base: number, editor: string | null): string[] {
+export function conflictingFields(
+  changes: FieldChange[],
+  stamps: FieldVersions,
+  base: number,
+  editor: string | null,
+): string[] {
   const out: string[] = [];
   for (const c of changes) {
     if (same(c.current, c.next)) continue;
@@ -34,7 +39,12 @@ export function conflictingFields(changes: FieldChange[], stamps: FieldVersions,
 }
 
 /** The stamps after a write at `version`: only fields whose value changes are stamped. */
-export function stampFields(stamps: FieldVersions, changes: FieldChange[], version: number, editor: string | null): FieldVersions {
+export function stampFields(
+  stamps: FieldVersions,
+  changes: FieldChange[],
+  version: number,
+  editor: string | null,
+): FieldVersions {
   const next = { ...stamps };
   for (const c of changes) if (!same(c.current, c.next)) next[c.field] = { v: version, e: editor };
   return next;
@@ -59,6 +69,7 @@ const LABELS: Record<string, string> = {
 /** Why a field of the day is refused, in French (tasks: "task:<id>", named from `taskNames`). */
 export function conflictReason(field: string, taskNames: Map<number, string>): string {
   const since = "par quelqu'un d'autre depuis l'ouverture de ce jour.";
-  if (field.startsWith('task:')) return `La tâche « ${taskNames.get(Number(field.slice(5))) ?? field.slice(5)} » a été cochée ou décochée ${since}`;
+  if (field.startsWith('task:'))
+    return `La tâche « ${taskNames.get(Number(field.slice(5))) ?? field.slice(5)} » a été cochée ou décochée ${since}`;
   return `« ${LABELS[field] ?? field} » a été modifié ${since}`;
 }

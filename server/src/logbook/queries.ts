@@ -64,12 +64,32 @@ export async function internshipRecord(call: Caller, internshipId: number) {
     .leftJoin('users as t', 't.id', 'i.teacher_id')
     .leftJoin('companies as co', 'co.id', 'i.company_id')
     .select([
-      'i.id', 'i.title', 'i.description', 'i.date_start', 'i.date_end', 'i.working_days', 'i.school_id',
-      'i.place', 'i.address', 'i.city',
-      's.id as student_id', 's.firstname as s_first', 's.lastname as s_last', 'c.name as class_name',
-      'sup.id as sup_id', 'sup.firstname as sup_first', 'sup.lastname as sup_last', 'sup.mobile_phone as sup_phone', 'sup.email as sup_email',
-      't.id as t_id', 't.firstname as t_first', 't.lastname as t_last', 't.email as t_email',
-      'co.name as company', 'co.address as company_address', 'co.city as company_city',
+      'i.id',
+      'i.title',
+      'i.description',
+      'i.date_start',
+      'i.date_end',
+      'i.working_days',
+      'i.school_id',
+      'i.place',
+      'i.address',
+      'i.city',
+      's.id as student_id',
+      's.firstname as s_first',
+      's.lastname as s_last',
+      'c.name as class_name',
+      'sup.id as sup_id',
+      'sup.firstname as sup_first',
+      'sup.lastname as sup_last',
+      'sup.mobile_phone as sup_phone',
+      'sup.email as sup_email',
+      't.id as t_id',
+      't.firstname as t_first',
+      't.lastname as t_last',
+      't.email as t_email',
+      'co.name as company',
+      'co.address as company_address',
+      'co.city as company_city',
     ])
     .where('i.id', '=', internshipId)
     .executeTakeFirstOrThrow();
@@ -162,7 +182,11 @@ function hot<F>(db: DB, key: string, make: () => F): F {
 }
 
 /** The internship with its calendar columns when `user` follows it (the policy's scope), else undefined. */
-export async function followedInternship(db: DB, user: AuthUser, internshipId: number): Promise<InternshipDays | undefined> {
+export async function followedInternship(
+  db: DB,
+  user: AuthUser,
+  internshipId: number,
+): Promise<InternshipDays | undefined> {
   if (!Number.isSafeInteger(internshipId)) return undefined;
   const q = hot(db, `scope:${user.type}`, () =>
     prepared(db, (p: { id: number; user: number }) =>
@@ -188,7 +212,14 @@ export async function dailyReportId(db: DB, internshipId: number, day: string, n
   if (found) return found.id;
   await db
     .insertInto('daily_reports')
-    .values({ internship_id: internshipId, day, is_transport: 1, created_at: now.toISOString(), updated_at: null, updated_by: null })
+    .values({
+      internship_id: internshipId,
+      day,
+      is_transport: 1,
+      created_at: now.toISOString(),
+      updated_at: null,
+      updated_by: null,
+    })
     .onConflict((oc) => oc.columns(['internship_id', 'day']).doNothing())
     .execute();
   const row = await db
@@ -203,7 +234,9 @@ export async function dailyReportId(db: DB, internshipId: number, day: string, n
 /** Ids of the tasks ticked on a day. */
 export async function tickedTasks(db: DB, reportId: number): Promise<number[]> {
   const q = hot(db, 'ticked', () =>
-    prepared(db, (p: { report: number }) => db.selectFrom('daily_report_tasks').select('task_id').where('daily_report_id', '=', p.report)),
+    prepared(db, (p: { report: number }) =>
+      db.selectFrom('daily_report_tasks').select('task_id').where('daily_report_id', '=', p.report),
+    ),
   );
   return (await q({ report: reportId })).map((r) => r.task_id);
 }
@@ -238,14 +271,34 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
         .selectFrom('daily_reports as d')
         .selectAll('d')
         .select((eb) => [
-          eb.selectFrom('presences as p').select('p.state').where('p.internship_id', '=', p.internship).where('p.day', '=', p.day).as('presence_state'),
-          eb.selectFrom('weekly_reports as w').select('w.evaluation').where('w.internship_id', '=', p.internship).where('w.week_start', '=', p.week).as('w_evaluation'),
-          eb.selectFrom('weekly_reports as w').select('w.comment').where('w.internship_id', '=', p.internship).where('w.week_start', '=', p.week).as('w_comment'),
+          eb
+            .selectFrom('presences as p')
+            .select('p.state')
+            .where('p.internship_id', '=', p.internship)
+            .where('p.day', '=', p.day)
+            .as('presence_state'),
+          eb
+            .selectFrom('weekly_reports as w')
+            .select('w.evaluation')
+            .where('w.internship_id', '=', p.internship)
+            .where('w.week_start', '=', p.week)
+            .as('w_evaluation'),
+          eb
+            .selectFrom('weekly_reports as w')
+            .select('w.comment')
+            .where('w.internship_id', '=', p.internship)
+            .where('w.week_start', '=', p.week)
+            .as('w_comment'),
           eb
             .selectFrom('non_working_days as n')
             .select('n.id')
             .where('n.day', '=', p.day)
-            .where((o) => o.or([o('n.internship_id', '=', p.internship), o.and([o('n.internship_id', 'is', null), o('n.school_id', '=', p.school)])]))
+            .where((o) =>
+              o.or([
+                o('n.internship_id', '=', p.internship),
+                o.and([o('n.internship_id', 'is', null), o('n.school_id', '=', p.school)]),
+              ]),
+            )
             .limit(1)
             .as('day_off'),
         ])
@@ -267,10 +320,18 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   let dayOff = row ? row.day_off !== null && row.day_off !== undefined : false;
   let weekly: { evaluation: number | null; comment: string };
   if (row) {
-    weekly = { evaluation: row.w_evaluation && row.w_evaluation >= 1 ? row.w_evaluation : null, comment: toWireText(row.w_comment) };
+    weekly = {
+      evaluation: row.w_evaluation && row.w_evaluation >= 1 ? row.w_evaluation : null,
+      comment: toWireText(row.w_comment),
+    };
   } else {
     const [presence, w, off] = await Promise.all([
-      db.selectFrom('presences').select('state').where('internship_id', '=', i.id).where('day', '=', day).executeTakeFirst(),
+      db
+        .selectFrom('presences')
+        .select('state')
+        .where('internship_id', '=', i.id)
+        .where('day', '=', day)
+        .executeTakeFirst(),
       weeklyRecord(db, i.id, day),
       isDayOff(db, i, day),
     ]);
@@ -290,7 +351,12 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
         .unionAll(
           db
             .selectFrom('daily_report_tasks')
-            .select(['task_id as id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), sql<string>`'task'`.as('kind')])
+            .select([
+              'task_id as id',
+              sql<string>`''`.as('name'),
+              sql<number>`0`.as('position'),
+              sql<string>`'task'`.as('kind'),
+            ])
             .where('daily_report_id', '=', p.report),
         )
         .unionAll(
@@ -304,7 +370,9 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   const items = await dayItemsQuery({ internship: i.id, report: id ?? 0 });
   const tasks = items.filter((r) => r.kind === 'offer').sort((a, b) => a.position - b.position || a.id - b.id);
   const ticked = new Set(items.filter((r) => r.kind === 'task').map((r) => r.id));
-  const photos = items.filter((r) => r.kind === 'selfie' || r.kind === 'workplace').map((r) => ({ id: r.id, type: r.kind }));
+  const photos = items
+    .filter((r) => r.kind === 'selfie' || r.kind === 'workplace')
+    .map((r) => ({ id: r.id, type: r.kind }));
 
   const record: Record<string, unknown> = {
     id,
@@ -318,8 +386,14 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   record.city = toWireText(row?.city);
   record.longitude = row?.longitude ?? null;
   record.latitude = row?.latitude ?? null;
-  record.pictureSelfie = photoRecords(call, photos.filter((p) => p.type === 'selfie'));
-  record.pictureWorkplace = photoRecords(call, photos.filter((p) => p.type === 'workplace'));
+  record.pictureSelfie = photoRecords(
+    call,
+    photos.filter((p) => p.type === 'selfie'),
+  );
+  record.pictureWorkplace = photoRecords(
+    call,
+    photos.filter((p) => p.type === 'workplace'),
+  );
   const entry = (t: { id: number; name: string }) => ({ value: t.id, name: t.name });
   record.tasks = {
     selected: tasks.filter((t) => ticked.has(t.id)).map(entry),

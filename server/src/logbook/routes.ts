@@ -5,7 +5,14 @@ import { markSeen, recordWrite, unacknowledgedElapsedDays } from '../indicators/
 import type { InternshipRef } from '../policy/policy.ts';
 import { weekStart } from '../lib/time.ts';
 import { fromWireText } from '../lib/wire.ts';
-import { dailyReportId, dailyReportRecord, followedInternship, internshipRecord, studentSummary, tickedTasks } from './queries.ts';
+import {
+  dailyReportId,
+  dailyReportRecord,
+  followedInternship,
+  internshipRecord,
+  studentSummary,
+  tickedTasks,
+} from './queries.ts';
 import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
 import { conflictReason, conflictingFields, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
 import { REPORT_MAX_LENGTH } from '../../../contract/limits.ts';
@@ -111,7 +118,12 @@ export function register(api: Api): void {
 
     if (!(await call.can.canWriteDay(internshipId, day))) {
       const i = await followed(call, internshipId);
-      throw writeRefusal(call, i, day, "Seul le stagiaire, ou un enseignant de l'établissement, peut modifier ce jour.");
+      throw writeRefusal(
+        call,
+        i,
+        day,
+        "Seul le stagiaire, ou un enseignant de l'établissement, peut modifier ce jour.",
+      );
     }
     const i = { id: internshipId };
     const now = ctx.now();
@@ -122,7 +134,11 @@ export function register(api: Api): void {
     }
     // Task names: to check new ticks, and to name a task in a refusal.
     const taskNames = async () =>
-      new Map((await db.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).execute()).map((t) => [t.id, t.name]));
+      new Map(
+        (
+          await db.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).execute()
+        ).map((t) => [t.id, t.name]),
+      );
     const newTicks = [...(tasks ?? []), ...ticked];
     if (newTicks.length) {
       const offered = await taskNames();
@@ -149,7 +165,8 @@ export function register(api: Api): void {
       for (const t of unticked) if (!ticked.includes(t)) wanted.set(t, false);
 
       const changes: FieldChange[] = [];
-      for (const [wire, [col, value]] of set) changes.push({ field: wire, current: (row as Record<string, unknown>)[col], next: value });
+      for (const [wire, [col, value]] of set)
+        changes.push({ field: wire, current: (row as Record<string, unknown>)[col], next: value });
       for (const [t, on] of wanted) changes.push({ field: `task:${t}`, current: current.has(t), next: on });
 
       const stamps = parseFieldVersions(row.field_versions);
@@ -157,7 +174,15 @@ export function register(api: Api): void {
         const conflicts = conflictingFields(changes, stamps, base, editor);
         if (conflicts.length) {
           const tasksNamed = conflicts.some((f) => f.startsWith('task:'))
-            ? new Map((await trx.selectFrom('internship_tasks').select(['id', 'name']).where('internship_id', '=', i.id).execute()).map((t) => [t.id, t.name]))
+            ? new Map(
+                (
+                  await trx
+                    .selectFrom('internship_tasks')
+                    .select(['id', 'name'])
+                    .where('internship_id', '=', i.id)
+                    .execute()
+                ).map((t) => [t.id, t.name]),
+              )
             : new Map<number, string>();
           throw new Refusal(
             [...new Set(conflicts.map((f) => conflictReason(f, tasksNamed)))],
@@ -170,21 +195,34 @@ export function register(api: Api): void {
       for (const [, [col, value]] of set) columns[col] = value;
       await trx
         .updateTable('daily_reports')
-        .set({ ...columns, field_versions: JSON.stringify(stampFields(stamps, changes, row.version, editor)), updated_at: now.toISOString(), updated_by: user.id })
+        .set({
+          ...columns,
+          field_versions: JSON.stringify(stampFields(stamps, changes, row.version, editor)),
+          updated_at: now.toISOString(),
+          updated_by: user.id,
+        })
         .where('id', '=', id)
         .execute();
       // Only the ticks that change are written.
       const added = [...wanted].filter(([t, on]) => on && !current.has(t)).map(([t]) => t);
       const removed = [...wanted].filter(([t, on]) => !on && current.has(t)).map(([t]) => t);
       if (removed.length) {
-        await trx.deleteFrom('daily_report_tasks').where('daily_report_id', '=', id).where('task_id', 'in', removed).execute();
+        await trx
+          .deleteFrom('daily_report_tasks')
+          .where('daily_report_id', '=', id)
+          .where('task_id', 'in', removed)
+          .execute();
       }
       if (added.length) {
-        await trx.insertInto('daily_report_tasks').values(added.map((task_id) => ({ daily_report_id: id, task_id }))).execute();
+        await trx
+          .insertInto('daily_report_tasks')
+          .values(added.map((task_id) => ({ daily_report_id: id, task_id })))
+          .execute();
       }
       await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'dailyReport', at: now });
       // Someone else changed the day since the copy: the app reads it again to show their changes.
-      const merged = base !== undefined && Object.values(stamps).some((st) => st.v > base && (editor === null || st.e !== editor));
+      const merged =
+        base !== undefined && Object.values(stamps).some((st) => st.v > base && (editor === null || st.e !== editor));
       return { version: row.version, merged };
     });
     return ok({ id, version: version.version, merged: version.merged }, 'Journée enregistrée');
@@ -201,7 +239,7 @@ export function register(api: Api): void {
     const i = await followed(call, internshipId);
     insideInternship(i, day);
     if (!(await call.can.canEvaluateWeek(i.id, day))) {
-      throw writeRefusal(call, i, day, "Seul le maître de stage peut évaluer la semaine.", true);
+      throw writeRefusal(call, i, day, 'Seul le maître de stage peut évaluer la semaine.', true);
     }
     const now = ctx.now();
     const week = weekStart(day);
@@ -233,12 +271,18 @@ export function register(api: Api): void {
     const day = form.date('date');
     const status = form.int('status');
     const internshipId = form.id('internship');
-    if (status !== undefined && !SETTABLE_PRESENCE.includes(status)) form.fail('Le champ « status » doit valoir 10, 15 ou 20.');
+    if (status !== undefined && !SETTABLE_PRESENCE.includes(status))
+      form.fail('Le champ « status » doit valoir 10, 15 ou 20.');
     form.done();
 
     const i = await followed(call, internshipId);
     if (!(await call.can.canSetPresence(i.id, day))) {
-      throw writeRefusal(call, i, day, "Seuls le maître de stage et l'équipe de l'établissement peuvent saisir la présence.");
+      throw writeRefusal(
+        call,
+        i,
+        day,
+        "Seuls le maître de stage et l'équipe de l'établissement peuvent saisir la présence.",
+      );
     }
     const now = ctx.now();
     const values = { state: status, set_by: user.id, updated_at: now.toISOString() };
@@ -258,7 +302,11 @@ export function register(api: Api): void {
     call.form.done();
     const report = await call.can.dailyReport(id);
     if (!report) throw forbidden("Ce compte rendu n'est pas accessible depuis votre compte.");
-    const ack = await db.selectFrom('acknowledgements').select('daily_report_id').where('daily_report_id', '=', id).executeTakeFirst();
+    const ack = await db
+      .selectFrom('acknowledgements')
+      .select('daily_report_id')
+      .where('daily_report_id', '=', id)
+      .executeTakeFirst();
     return ok({ isValidate: !!ack });
   });
 
@@ -280,7 +328,13 @@ export function register(api: Api): void {
       if (isValidate) {
         await trx
           .insertInto('acknowledgements')
-          .values({ daily_report_id: id, internship_id: i.id, day: report.day, user_id: user.id, created_at: now.toISOString() })
+          .values({
+            daily_report_id: id,
+            internship_id: i.id,
+            day: report.day,
+            user_id: user.id,
+            created_at: now.toISOString(),
+          })
           .onConflict((oc) => oc.column('daily_report_id').doNothing())
           .execute();
       } else {
@@ -306,14 +360,26 @@ export function register(api: Api): void {
       await db.transaction().execute(async (trx) => {
         await trx
           .insertInto('acknowledgements')
-          .values(days.map((day) => ({ daily_report_id: reportIds.get(day)!, internship_id: i.id, day, user_id: user.id, created_at: now.toISOString() })))
+          .values(
+            days.map((day) => ({
+              daily_report_id: reportIds.get(day)!,
+              internship_id: i.id,
+              day,
+              user_id: user.id,
+              created_at: now.toISOString(),
+            })),
+          )
           .onConflict((oc) => oc.column('daily_report_id').doNothing())
           .execute();
-        for (const day of days) await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'validation', at: now });
+        for (const day of days)
+          await recordWrite(trx, { internshipId: i.id, day, actorId: user.id, action: 'validation', at: now });
       });
     }
     const n = days.length;
-    return ok({ count: n, days }, n === 0 ? 'Aucune journée à acquitter' : n === 1 ? '1 journée acquittée' : `${n} journées acquittées`);
+    return ok(
+      { count: n, days },
+      n === 0 ? 'Aucune journée à acquitter' : n === 1 ? '1 journée acquittée' : `${n} journées acquittées`,
+    );
   });
 
   api.post('/student', async (call) => {

@@ -68,7 +68,20 @@ export function presenceOf(recorded: number | undefined, nonWorking: boolean): n
 }
 
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
-const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
 
 /** "2026-03-11" -> "mercredi 11 mars 2026" (the day read runs often: no Intl formatting on that path). */
 export function frenchLongDate(day: string): string {
@@ -81,7 +94,12 @@ export function frenchLongDate(day: string): string {
  * Sunday nor a non-working day (presence code 5). The one rule behind the "not acknowledged" mark,
  * the acknowledgement of earlier days and the teachers' reminders.
  */
-export function isElapsedWorkingDay(day: string, today: string, presenceCode: number, internship?: { date_start: string; date_end: string }): boolean {
+export function isElapsedWorkingDay(
+  day: string,
+  today: string,
+  presenceCode: number,
+  internship?: { date_start: string; date_end: string },
+): boolean {
   if (internship && (day < internship.date_start || day > internship.date_end)) return false;
   return day < today && isoWeekday(day) !== 7 && presenceCode !== PRESENCE_NON_WORKING;
 }

@@ -58,7 +58,13 @@ export async function offerTasks(db: DB, internshipId: number, names: readonly s
     if (!name) continue;
     let id = byName.get(name);
     if (id === undefined) {
-      id = (await db.insertInto('internship_tasks').values({ internship_id: internshipId, name, position: position++ }).returning('id').executeTakeFirstOrThrow()).id;
+      id = (
+        await db
+          .insertInto('internship_tasks')
+          .values({ internship_id: internshipId, name, position: position++ })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       byName.set(name, id);
     }
     if (!ids.includes(id)) ids.push(id);

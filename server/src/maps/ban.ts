@@ -34,7 +34,10 @@ function toPlace(f: Feature): Place | null {
   const [lng, lat] = c.map(Number);
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return {
-    id, label, lat, lng,
+    id,
+    label,
+    lat,
+    lng,
     type: text(p.type),
     housenumber: text(p.housenumber),
     street: text(p.street),
@@ -44,7 +47,12 @@ function toPlace(f: Feature): Place | null {
   };
 }
 
-const TYPES: Record<string, string> = { housenumber: 'street_address', street: 'route', locality: 'neighborhood', municipality: 'locality' };
+const TYPES: Record<string, string> = {
+  housenumber: 'street_address',
+  street: 'route',
+  locality: 'neighborhood',
+  municipality: 'locality',
+};
 
 /** The geocoding result of a suggested place. */
 function geocodeOf(p: Place): GeocodeResult {
@@ -59,7 +67,10 @@ function geocodeOf(p: Place): GeocodeResult {
   return {
     address_components: components,
     formatted_address: p.label,
-    geometry: { location: { lat: p.lat, lng: p.lng }, location_type: p.type === 'housenumber' ? 'ROOFTOP' : 'APPROXIMATE' },
+    geometry: {
+      location: { lat: p.lat, lng: p.lng },
+      location_type: p.type === 'housenumber' ? 'ROOFTOP' : 'APPROXIMATE',
+    },
     place_id: p.id,
     types: [TYPES[p.type] ?? 'geocode'],
   };
@@ -88,7 +99,10 @@ export class BanClient {
     for (const f of body.features as Feature[]) {
       const place = toPlace(f);
       if (!place) continue;
-      out.push({ prediction: { description: place.label, place_id: place.id, types: [TYPES[place.type] ?? 'geocode'] }, result: geocodeOf(place) });
+      out.push({
+        prediction: { description: place.label, place_id: place.id, types: [TYPES[place.type] ?? 'geocode'] },
+        result: geocodeOf(place),
+      });
       if (out.length >= limit) break;
     }
     return out;

@@ -9,7 +9,9 @@ export function mapCspSources(settings: Pick<Settings, 'mapTileUrl'>): { imgSrc:
   if (settings.mapTileUrl) {
     // "{s}" subdomain templates: allow every subdomain of the host.
     const url = new URL(settings.mapTileUrl.replace(/\{s\}\./, 'a.').replace(/\{[a-z]+\}/g, '0'));
-    imgSrc.push(settings.mapTileUrl.includes('{s}.') ? `${url.protocol}//*.${url.host.replace(/^a\./, '')}` : url.origin);
+    imgSrc.push(
+      settings.mapTileUrl.includes('{s}.') ? `${url.protocol}//*.${url.host.replace(/^a\./, '')}` : url.origin,
+    );
   }
   return { imgSrc, workerSrc: ["'self'"] };
 }

@@ -30,9 +30,22 @@ const BFC = 'Bourgogne-Franche-Comté';
 const CVL = 'Centre-Val de Loire';
 
 const town = (city: string, postcode: string, department: string, region: string, lat: number, lng: number): Place => ({
-  street: '', city, postcode, department, region, lat, lng, kind: 'locality',
+  street: '',
+  city,
+  postcode,
+  department,
+  region,
+  lat,
+  lng,
+  kind: 'locality',
 });
-const street = (name: string, t: Place, lat: number, lng: number): Place => ({ ...t, street: name, lat, lng, kind: 'route' });
+const street = (name: string, t: Place, lat: number, lng: number): Place => ({
+  ...t,
+  street: name,
+  lat,
+  lng,
+  kind: 'route',
+});
 
 const PARIS = town('Paris', '75001', 'Paris', IDF, 48.856614, 2.3522219);
 const LYON = town('Lyon', '69002', 'Rhône', RA, 45.764043, 4.835659);
@@ -44,7 +57,14 @@ const NANTES = town('Nantes', '44000', 'Loire-Atlantique', PDL, 47.218371, -1.55
 const STRASBOURG = town('Strasbourg', '67000', 'Bas-Rhin', GE, 48.573405, 7.752111);
 
 const PLACES: Place[] = [
-  PARIS, LYON, MARSEILLE, TOULOUSE, BORDEAUX, LILLE, NANTES, STRASBOURG,
+  PARIS,
+  LYON,
+  MARSEILLE,
+  TOULOUSE,
+  BORDEAUX,
+  LILLE,
+  NANTES,
+  STRASBOURG,
   town('Nice', '06000', 'Alpes-Maritimes', PACA, 43.710173, 7.261953),
   town('Montpellier', '34000', 'Hérault', OCC, 43.610769, 3.876716),
   town('Rennes', '35000', 'Ille-et-Vilaine', BRE, 48.117266, -1.677793),
@@ -86,19 +106,30 @@ const PLACES: Place[] = [
   street('Rue Crébillon', NANTES, 47.213398, -1.561187),
   street('Rue du Vieux-Marché-aux-Poissons', STRASBOURG, 48.580096, 7.751564),
   {
-    street: 'Mont Blanc', city: '', postcode: '', department: 'Haute-Savoie', region: RA,
-    lat: 45.832622, lng: 6.865175, kind: 'natural_feature',
+    street: 'Mont Blanc',
+    city: '',
+    postcode: '',
+    department: 'Haute-Savoie',
+    region: RA,
+    lat: 45.832622,
+    lng: 6.865175,
+    kind: 'natural_feature',
   },
 ];
 
 const ID_PREFIX = 'gazetteer-';
 
 function fold(s: string): string {
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 function words(s: string): string[] {
-  return fold(s).split(/[^a-z0-9]+/).filter(Boolean);
+  return fold(s)
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
 }
 
 function description(p: Place, number: string): string {
@@ -120,7 +151,11 @@ export function suggest(input: string, limit = 5): Prediction[] {
     const have = words([p.street, p.city, p.postcode, p.department].join(' '));
     if (!typed.every((t) => have.some((w) => w.startsWith(t)))) return;
     const n = p.kind === 'route' ? number : '';
-    out.push({ description: description(p, n), place_id: ID_PREFIX + i + (n ? '-' + n : ''), types: [p.kind === 'route' && n ? 'street_address' : p.kind] });
+    out.push({
+      description: description(p, n),
+      place_id: ID_PREFIX + i + (n ? '-' + n : ''),
+      types: [p.kind === 'route' && n ? 'street_address' : p.kind],
+    });
   });
   return out;
 }

@@ -41,7 +41,10 @@ export function register(api: Api): void {
   /** Suggestions of the address search, kept a while for the geocoding of the one picked (by any process). */
   const keepLookups = async (found: Suggestion[]) => {
     const now = ctx.now();
-    await ctx.db.deleteFrom('place_lookups').where('created_at', '<', new Date(now.getTime() - LOOKUP_TTL_MS).toISOString()).execute();
+    await ctx.db
+      .deleteFrom('place_lookups')
+      .where('created_at', '<', new Date(now.getTime() - LOOKUP_TTL_MS).toISOString())
+      .execute();
     for (const { prediction, result } of found) {
       const row = { place_id: prediction.place_id, result: JSON.stringify(result), created_at: now.toISOString() };
       await ctx.db
@@ -53,7 +56,12 @@ export function register(api: Api): void {
   };
   const lookup = async (placeId: string): Promise<GeocodeResult | null> => {
     const since = new Date(ctx.now().getTime() - LOOKUP_TTL_MS).toISOString();
-    const row = await ctx.db.selectFrom('place_lookups').select('result').where('place_id', '=', placeId).where('created_at', '>=', since).executeTakeFirst();
+    const row = await ctx.db
+      .selectFrom('place_lookups')
+      .select('result')
+      .where('place_id', '=', placeId)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
     return row ? (JSON.parse(row.result) as GeocodeResult) : null;
   };
 
@@ -69,14 +77,24 @@ export function register(api: Api): void {
     }
     const count = await hit(ctx.db, `maps:user:${user.id}`, settings.mapsLimitWindow, ctx.now());
     if (count > settings.mapsLimitPerUser) {
-      send(reply, 429, { [listKey]: [], status: 'OVER_QUERY_LIMIT', error_message: 'Trop de recherches, réessayez plus tard.' });
+      send(reply, 429, {
+        [listKey]: [],
+        status: 'OVER_QUERY_LIMIT',
+        error_message: 'Trop de recherches, réessayez plus tard.',
+      });
       return null;
     }
     return user;
   };
 
   /** Passes the call on to the web service with only the known query keys and the server's key. */
-  const relay = async (reply: FastifyReply, path: string, params: Record<string, string>, key: string, listKey: string) => {
+  const relay = async (
+    reply: FastifyReply,
+    path: string,
+    params: Record<string, string>,
+    key: string,
+    listKey: string,
+  ) => {
     const url = new URL(path, settings.mapsHost);
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
     url.searchParams.set('key', key);
@@ -104,7 +122,8 @@ export function register(api: Api): void {
       return relay(reply, AUTOCOMPLETE, params, settings.googlePlacesKey, 'predictions');
     }
     // Both know French places only.
-    if (components && !/(^|\|)country:fr($|\|)/i.test(components)) return send(reply, 200, { predictions: [], status: 'ZERO_RESULTS' });
+    if (components && !/(^|\|)country:fr($|\|)/i.test(components))
+      return send(reply, 200, { predictions: [], status: 'ZERO_RESULTS' });
     let predictions: Prediction[] | null = null;
     if (ban && input.trim().length >= 3) {
       try {
@@ -112,7 +131,10 @@ export function register(api: Api): void {
         await keepLookups(found);
         predictions = found.map((f) => f.prediction);
       } catch (err) {
-        ctx.log.warn({ event: 'maps.address_search', error: (err as Error).name }, 'address search unreachable, offline list used');
+        ctx.log.warn(
+          { event: 'maps.address_search', error: (err as Error).name },
+          'address search unreachable, offline list used',
+        );
       }
     }
     predictions ??= suggest(input);

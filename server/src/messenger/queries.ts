@@ -1,17 +1,32 @@
 import type { DB } from '../db/index.ts';
 
-export type MessageRow = { id: number; content: string; created_at: string; firstname: string; lastname: string; type: string };
+export type MessageRow = {
+  id: number;
+  content: string;
+  created_at: string;
+  firstname: string;
+  lastname: string;
+  type: string;
+};
 
 /** The student's conversation id, created on first use (concurrent first uses share one row). */
 export async function conversationOf(db: DB, studentId: number, now: Date): Promise<number> {
-  const found = await db.selectFrom('conversations').select('id').where('student_id', '=', studentId).executeTakeFirst();
+  const found = await db
+    .selectFrom('conversations')
+    .select('id')
+    .where('student_id', '=', studentId)
+    .executeTakeFirst();
   if (found) return found.id;
   await db
     .insertInto('conversations')
     .values({ student_id: studentId, created_at: now.toISOString() })
     .onConflict((oc) => oc.column('student_id').doNothing())
     .execute();
-  const row = await db.selectFrom('conversations').select('id').where('student_id', '=', studentId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('conversations')
+    .select('id')
+    .where('student_id', '=', studentId)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -33,12 +48,20 @@ export type ConversationState = { id: number; lastId: number; readUpTo: number }
  * (a cached copy is checked against it) and how far `viewerId` has read it.
  * Null when the student has no conversation yet.
  */
-export async function conversationState(db: DB, studentId: number, viewerId: number): Promise<ConversationState | null> {
+export async function conversationState(
+  db: DB,
+  studentId: number,
+  viewerId: number,
+): Promise<ConversationState | null> {
   const row = await db
     .selectFrom('conversations as c')
     .select((eb) => [
       'c.id',
-      eb.selectFrom('messages as m').select((e) => e.fn.max<number>('m.id').as('n')).whereRef('m.conversation_id', '=', 'c.id').as('lastId'),
+      eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.max<number>('m.id').as('n'))
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .as('lastId'),
       eb
         .selectFrom('message_reads as r')
         .select('r.last_read_message_id')
@@ -54,14 +77,26 @@ export async function conversationState(db: DB, studentId: number, viewerId: num
 
 /** The student a conversation belongs to, or null for an unknown id. */
 export async function conversationStudent(db: DB, conversationId: number): Promise<number | null> {
-  const row = await db.selectFrom('conversations').select('student_id').where('id', '=', conversationId).executeTakeFirst();
+  const row = await db
+    .selectFrom('conversations')
+    .select('student_id')
+    .where('id', '=', conversationId)
+    .executeTakeFirst();
   return row?.student_id ?? null;
 }
 
-export async function insertMessage(db: DB, m: { conversationId: number; authorId: number; content: string; at: Date }): Promise<number> {
+export async function insertMessage(
+  db: DB,
+  m: { conversationId: number; authorId: number; content: string; at: Date },
+): Promise<number> {
   const row = await db
     .insertInto('messages')
-    .values({ conversation_id: m.conversationId, author_id: m.authorId, content: m.content, created_at: m.at.toISOString() })
+    .values({
+      conversation_id: m.conversationId,
+      author_id: m.authorId,
+      content: m.content,
+      created_at: m.at.toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -2,7 +2,14 @@ import type { Api } from '../http/api.ts';
 import { Refusal, forbidden, ok } from '../http/envelope.ts';
 import { ConversationCache, acceptsGzip, gzipped } from './cache.ts';
 import { markRead } from '../indicators/indicators.ts';
-import { conversationOf, conversationState, conversationStudent, insertMessage, listMessages, type MessageRow } from './queries.ts';
+import {
+  conversationOf,
+  conversationState,
+  conversationStudent,
+  insertMessage,
+  listMessages,
+  type MessageRow,
+} from './queries.ts';
 import { toZonedIso } from './time-sent.ts';
 import { notifyNewMessage } from '../devices/notify.ts';
 
@@ -69,11 +76,19 @@ export function register(api: Api): void {
     if (studentId === null || !(await can.canWriteConversation(studentId))) throw forbidden(NO_ACCESS);
     const content = cleanContent(raw ?? '');
     if (content.trim() === '') {
-      throw new Refusal(['Le champ « content » est vide.'], "Le message est vide : écrivez un texte avant de l'envoyer.", 400);
+      throw new Refusal(
+        ['Le champ « content » est vide.'],
+        "Le message est vide : écrivez un texte avant de l'envoyer.",
+        400,
+      );
     }
     const max = settings.messageMaxLength;
     if (content.length > max) {
-      throw new Refusal(['Le champ « content » est trop long.'], `Le message est trop long (${max} caractères au plus).`, 400);
+      throw new Refusal(
+        ['Le champ « content » est trop long.'],
+        `Le message est trop long (${max} caractères au plus).`,
+        400,
+      );
     }
     const id = await insertMessage(db, { conversationId: conId, authorId: user.id, content, at: ctx.now() });
     ctx.log.info({ event: 'message.add', conversationId: conId, messageId: id, userId: user.id }, 'message added');

@@ -21,7 +21,7 @@ const APP_CODE_TTL_MS = 2 * 60_000;
 export const SIGN_IN_ERRORS = {
   state: "La connexion par l'ENT n'a pas pu être vérifiée (demande expirée ou modifiée). Veuillez réessayer.",
   unknown:
-    "Aucun compte du carnet de stage ne correspond à votre identifiant ENT. Demandez à votre établissement de vérifier votre inscription.",
+    'Aucun compte du carnet de stage ne correspond à votre identifiant ENT. Demandez à votre établissement de vérifier votre inscription.',
   denied: "La connexion par l'ENT a été annulée.",
   failed: "La connexion par l'ENT a échoué. Veuillez réessayer plus tard.",
 } as const;
@@ -52,7 +52,10 @@ function allowedReturn(ctx: Ctx, req: FastifyRequest, value: string | undefined)
 }
 
 function back(reply: FastifyReply, returnTo: string, fragment: Record<string, string>): FastifyReply {
-  return reply.code(303).header('cache-control', 'no-store').redirect(`${returnTo}#${new URLSearchParams(fragment)}`, 303);
+  return reply
+    .code(303)
+    .header('cache-control', 'no-store')
+    .redirect(`${returnTo}#${new URLSearchParams(fragment)}`, 303);
 }
 
 function fail(reply: FastifyReply, returnTo: string, error: SignInError): FastifyReply {
@@ -80,12 +83,21 @@ async function findAccount(ctx: Ctx, p: SchoolSignInProvider, claims: Record<str
     userId = keys.length === 1 ? Number(keys[0].record_id) : null;
   }
   if (userId === null) return null;
-  const user = await db.selectFrom('users').select(['id', 'active', 'school_id']).where('id', '=', userId).executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'active', 'school_id'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!user || user.active !== 1) return null;
   if (p.school) {
     const school = await db.selectFrom('schools').select('id').where('name', '=', p.school).executeTakeFirst();
     if (!school) return null;
-    const staff = await db.selectFrom('staff_schools').select('school_id').where('user_id', '=', userId).where('school_id', '=', school.id).executeTakeFirst();
+    const staff = await db
+      .selectFrom('staff_schools')
+      .select('school_id')
+      .where('user_id', '=', userId)
+      .where('school_id', '=', school.id)
+      .executeTakeFirst();
     if (Number(user.school_id) !== Number(school.id) && !staff) return null;
   }
   return userId;
@@ -104,7 +116,10 @@ export function register(api: Api): void {
     try {
       config = await providerConfig(p);
     } catch (e) {
-      ctx.log.warn({ event: 'oidc.discovery_failed', provider: p.id, err: { message: (e as Error).message } }, 'school sign-in provider unreachable');
+      ctx.log.warn(
+        { event: 'oidc.discovery_failed', provider: p.id, err: { message: (e as Error).message } },
+        'school sign-in provider unreachable',
+      );
       return fail(reply, returnTo, 'failed');
     }
     const state = client.randomState();
@@ -112,10 +127,22 @@ export function register(api: Api): void {
     const verifier = client.randomPKCECodeVerifier();
     const now = ctx.now();
     // Sign-ins never finished are dropped as new ones start.
-    await ctx.db.deleteFrom('school_sign_ins').where('created_at', '<', new Date(now.getTime() - STATE_TTL_MS).toISOString()).execute();
+    await ctx.db
+      .deleteFrom('school_sign_ins')
+      .where('created_at', '<', new Date(now.getTime() - STATE_TTL_MS).toISOString())
+      .execute();
     await ctx.db
       .insertInto('school_sign_ins')
-      .values({ state_hash: hashSecret(state), provider: p.id, code_verifier: verifier, nonce, return_to: returnTo, created_at: now.toISOString(), user_id: null, app_code_hash: null })
+      .values({
+        state_hash: hashSecret(state),
+        provider: p.id,
+        code_verifier: verifier,
+        nonce,
+        return_to: returnTo,
+        created_at: now.toISOString(),
+        user_id: null,
+        app_code_hash: null,
+      })
       .execute();
     const url = client.buildAuthorizationUrl(config, {
       redirect_uri: publicOrigin(ctx, req) + '/oidc/callback',
@@ -133,7 +160,14 @@ export function register(api: Api): void {
     const own = publicOrigin(ctx, req) + '/';
     const state = typeof q.state === 'string' ? q.state : '';
     // The state is single-use: taken out before anything else happens.
-    const row = state ? await ctx.db.selectFrom('school_sign_ins').selectAll().where('state_hash', '=', hashSecret(state)).where('user_id', 'is', null).executeTakeFirst() : undefined;
+    const row = state
+      ? await ctx.db
+          .selectFrom('school_sign_ins')
+          .selectAll()
+          .where('state_hash', '=', hashSecret(state))
+          .where('user_id', 'is', null)
+          .executeTakeFirst()
+      : undefined;
     if (row) await ctx.db.deleteFrom('school_sign_ins').where('state_hash', '=', row.state_hash).execute();
     const now = ctx.now();
     if (!row || now.getTime() - Date.parse(row.created_at) > STATE_TTL_MS) {
@@ -161,7 +195,10 @@ export function register(api: Api): void {
         claims = { ...info, ...claims };
       }
     } catch (e) {
-      ctx.log.warn({ event: 'oidc.exchange_failed', provider: p.id, err: { message: (e as Error).message } }, 'school sign-in refused');
+      ctx.log.warn(
+        { event: 'oidc.exchange_failed', provider: p.id, err: { message: (e as Error).message } },
+        'school sign-in refused',
+      );
       return fail(reply, returnTo, 'failed');
     }
     const userId = await findAccount(ctx, p, claims);
@@ -172,7 +209,16 @@ export function register(api: Api): void {
     const code = newToken();
     await ctx.db
       .insertInto('school_sign_ins')
-      .values({ state_hash: hashSecret('done:' + code), provider: p.id, code_verifier: '', nonce: '', return_to: returnTo, created_at: now.toISOString(), user_id: userId, app_code_hash: hashSecret(code) })
+      .values({
+        state_hash: hashSecret('done:' + code),
+        provider: p.id,
+        code_verifier: '',
+        nonce: '',
+        return_to: returnTo,
+        created_at: now.toISOString(),
+        user_id: userId,
+        app_code_hash: hashSecret(code),
+      })
       .execute();
     ctx.log.info({ event: 'oidc.signed_in', provider: p.id, userId }, 'school sign-in');
     return back(reply, returnTo, { ent: code });
@@ -183,14 +229,30 @@ export function register(api: Api): void {
     const code = form.text('code', { nonEmpty: true, max: 200 });
     form.done();
     const hash = hashSecret(code);
-    const row = await ctx.db.selectFrom('school_sign_ins').selectAll().where('app_code_hash', '=', hash).executeTakeFirst();
+    const row = await ctx.db
+      .selectFrom('school_sign_ins')
+      .selectAll()
+      .where('app_code_hash', '=', hash)
+      .executeTakeFirst();
     // Single use: whoever deletes it first gets the session.
-    const taken = row ? await ctx.db.deleteFrom('school_sign_ins').where('app_code_hash', '=', hash).executeTakeFirst() : null;
+    const taken = row
+      ? await ctx.db.deleteFrom('school_sign_ins').where('app_code_hash', '=', hash).executeTakeFirst()
+      : null;
     const now = ctx.now();
-    if (!row || !taken || Number(taken.numDeletedRows) !== 1 || row.user_id === null || now.getTime() - Date.parse(row.created_at) > APP_CODE_TTL_MS) {
+    if (
+      !row ||
+      !taken ||
+      Number(taken.numDeletedRows) !== 1 ||
+      row.user_id === null ||
+      now.getTime() - Date.parse(row.created_at) > APP_CODE_TTL_MS
+    ) {
       throw new Refusal(['Connexion refusée.'], SIGN_IN_ERRORS.state, 400);
     }
-    const user = await ctx.db.selectFrom('users').select(['id', 'active']).where('id', '=', row.user_id).executeTakeFirst();
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'active'])
+      .where('id', '=', row.user_id)
+      .executeTakeFirst();
     if (!user || user.active !== 1) throw new Refusal(['Connexion refusée.'], SIGN_IN_ERRORS.unknown, 400);
     const token = await openSession(ctx, Number(user.id));
     return ok({ user: await userRecord(ctx.db, Number(user.id)), token }, 'Connexion réussie');

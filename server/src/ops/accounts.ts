@@ -13,7 +13,15 @@ export class AdminError extends Error {}
 
 export const USER_TYPES: UserType[] = ['student', 'teacher', 'schoolAdministrator', 'supervisor', 'guardian'];
 
-export type UserRef = { id: number; login: string; type: UserType; firstname: string; lastname: string; email: string | null; active: number };
+export type UserRef = {
+  id: number;
+  login: string;
+  type: UserType;
+  firstname: string;
+  lastname: string;
+  email: string | null;
+  active: number;
+};
 
 /** A user by login or mail address (either is accepted at login too). */
 export async function findUser(db: DB, who: string): Promise<UserRef> {
@@ -54,10 +62,16 @@ const ONE_TIME_TTL = 14 * 86400;
  * Creates an account with a one-time password (returned, shown once, stored hashed): it opens no
  * session, it leads to the new-password screen, where it is spent.
  */
-export async function createUser(db: DB, u: NewUser, now: Date, oneTimeTtl = ONE_TIME_TTL): Promise<{ id: number; login: string; password: string }> {
+export async function createUser(
+  db: DB,
+  u: NewUser,
+  now: Date,
+  oneTimeTtl = ONE_TIME_TTL,
+): Promise<{ id: number; login: string; password: string }> {
   if (!USER_TYPES.includes(u.type)) throw new AdminError(`le type doit être l'un de ${USER_TYPES.join(', ')}`);
   const login = u.login.trim().toLowerCase();
-  if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new AdminError("l'identifiant ne peut contenir que des lettres, des chiffres et . _ @ -");
+  if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login))
+    throw new AdminError("l'identifiant ne peut contenir que des lettres, des chiffres et . _ @ -");
   if (!u.firstname.trim() || !u.lastname.trim()) throw new AdminError('le prénom et le nom sont obligatoires');
   const email = u.email?.trim().toLowerCase() || null;
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new AdminError(`"${email}" n'est pas une adresse mail`);
@@ -76,8 +90,23 @@ export async function createUser(db: DB, u: NewUser, now: Date, oneTimeTtl = ONE
   }
   if (u.type === 'student') {
     if (!u.className) throw new AdminError('un élève demande --class');
-    const c = await db.selectFrom('classes').select('id').where('school_id', '=', schoolId!).where('name', '=', u.className).executeTakeFirst();
-    classId = c ? Number(c.id) : Number((await db.insertInto('classes').values({ school_id: schoolId!, name: u.className }).returning('id').executeTakeFirstOrThrow()).id);
+    const c = await db
+      .selectFrom('classes')
+      .select('id')
+      .where('school_id', '=', schoolId!)
+      .where('name', '=', u.className)
+      .executeTakeFirst();
+    classId = c
+      ? Number(c.id)
+      : Number(
+          (
+            await db
+              .insertInto('classes')
+              .values({ school_id: schoolId!, name: u.className })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        );
   }
   let childId: number | null = null;
   if (u.student) {
@@ -107,7 +136,8 @@ export async function createUser(db: DB, u: NewUser, now: Date, oneTimeTtl = ONE
       .returning('id')
       .executeTakeFirstOrThrow();
     if (staff) await trx.insertInto('staff_schools').values({ user_id: row.id, school_id: schoolId! }).execute();
-    if (childId !== null) await trx.insertInto('guardians').values({ guardian_id: row.id, student_id: childId }).execute();
+    if (childId !== null)
+      await trx.insertInto('guardians').values({ guardian_id: row.id, student_id: childId }).execute();
     password = await issueOneTimePassword(trx, Number(row.id), now, oneTimeTtl);
     return Number(row.id);
   });
@@ -116,7 +146,11 @@ export async function createUser(db: DB, u: NewUser, now: Date, oneTimeTtl = ONE
 
 /** Ends every open session of the user and forgets the devices they registered. Returns how many ended. */
 export async function endSessions(db: DB, userId: number, now: Date, sessionId?: number): Promise<number> {
-  let q = db.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+  let q = db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
   if (sessionId !== undefined) q = q.where('id', '=', sessionId);
   const r = await q.executeTakeFirst();
   if (sessionId === undefined) await forgetUserDevices(db, userId);
@@ -129,12 +163,19 @@ export async function endSessions(db: DB, userId: number, now: Date, sessionId?:
  * with `mail`: the reset code is mailed exactly as "Mot de passe oublié" does, and the password
  * and sessions stay until the person uses the code. A one-time password ends every session.
  */
-export async function resetPassword(ctx: Ctx, who: string, mail: boolean): Promise<{ login: string; password?: string; mailedTo?: string }> {
+export async function resetPassword(
+  ctx: Ctx,
+  who: string,
+  mail: boolean,
+): Promise<{ login: string; password?: string; mailedTo?: string }> {
   const { db } = ctx;
   const u = await findUser(db, who);
   const now = ctx.now();
   if (mail) {
-    if (!u.email) throw new AdminError(`"${u.login}" n'a pas d'adresse mail : lancez reset-password sans --mail pour obtenir un mot de passe à usage unique`);
+    if (!u.email)
+      throw new AdminError(
+        `"${u.login}" n'a pas d'adresse mail : lancez reset-password sans --mail pour obtenir un mot de passe à usage unique`,
+      );
     if (!u.active) throw new AdminError(`"${u.login}" est désactivé`);
     await sendResetCode(ctx, { id: u.id, email: u.email, firstname: u.firstname });
     return { login: u.login, mailedTo: u.email };
@@ -149,21 +190,46 @@ export async function resetPassword(ctx: Ctx, who: string, mail: boolean): Promi
 }
 
 /** Deactivates (or reactivates) an account; a deactivated account's sessions end at once. */
-export async function setActive(db: DB, who: string, active: boolean, now: Date): Promise<{ login: string; endedSessions: number }> {
+export async function setActive(
+  db: DB,
+  who: string,
+  active: boolean,
+  now: Date,
+): Promise<{ login: string; endedSessions: number }> {
   const u = await findUser(db, who);
-  await db.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', u.id).execute();
+  await db
+    .updateTable('users')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', u.id)
+    .execute();
   const endedSessions = active ? 0 : await endSessions(db, u.id, now);
   return { login: u.login, endedSessions };
 }
 
-export type SessionInfo = { id: number; createdAt: string; expiresAt: string; state: 'open' | 'expired' | 'ended'; devices: number };
+export type SessionInfo = {
+  id: number;
+  createdAt: string;
+  expiresAt: string;
+  state: 'open' | 'expired' | 'ended';
+  devices: number;
+};
 
-export async function listSessions(db: DB, who: string, now: Date): Promise<{ login: string; sessions: SessionInfo[] }> {
+export async function listSessions(
+  db: DB,
+  who: string,
+  now: Date,
+): Promise<{ login: string; sessions: SessionInfo[] }> {
   const u = await findUser(db, who);
   const rows = await db
     .selectFrom('sessions')
     .select(['id', 'created_at', 'expires_at', 'revoked_at'])
-    .select((eb) => eb.selectFrom('devices').select((e) => e.fn.countAll().as('n')).whereRef('devices.session_id', '=', 'sessions.id').as('devices'))
+    .select((eb) =>
+      eb
+        .selectFrom('devices')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('devices.session_id', '=', 'sessions.id')
+        .as('devices'),
+    )
     .where('user_id', '=', u.id)
     .orderBy('id')
     .execute();
@@ -180,7 +246,13 @@ export async function listSessions(db: DB, who: string, now: Date): Promise<{ lo
   };
 }
 
-export type VersionChange = { android?: string; ios?: string; forceUpdate?: boolean; forceUpdateAndroid?: boolean; forceUpdateIos?: boolean };
+export type VersionChange = {
+  android?: string;
+  ios?: string;
+  forceUpdate?: boolean;
+  forceUpdateAndroid?: boolean;
+  forceUpdateIos?: boolean;
+};
 
 /**
  * Publishes the app versions the profile call announces, per platform; what is left out keeps its
@@ -195,7 +267,8 @@ export async function setVersions(
 ): Promise<{ platform: string; version: string; forceUpdate: boolean }[]> {
   const at = now.toISOString();
   for (const version of [v.android, v.ios]) {
-    if (version !== undefined && !/^\d+(\.\d+){0,3}$/.test(version)) throw new AdminError(`la version "${version}" doit être de la forme 2.9.0`);
+    if (version !== undefined && !/^\d+(\.\d+){0,3}$/.test(version))
+      throw new AdminError(`la version "${version}" doit être de la forme 2.9.0`);
   }
   await db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('app_versions').select(['platform', 'version', 'force_update']).execute();
@@ -212,14 +285,24 @@ export async function setVersions(
         .execute();
     }
   });
-  const rows = await db.selectFrom('app_versions').select(['platform', 'version', 'force_update']).orderBy('platform').execute();
+  const rows = await db
+    .selectFrom('app_versions')
+    .select(['platform', 'version', 'force_update'])
+    .orderBy('platform')
+    .execute();
   return rows.map((r) => ({ platform: r.platform, version: r.version, forceUpdate: Number(r.force_update) === 1 }));
 }
 
 export type Holiday = { id: number; day: string; label: string | null };
 
 /** Adds the days from..to (inclusive) as school-wide days off; days already listed are kept once. */
-export async function addHolidays(db: DB, school: string, from: string, to: string, label: string | null): Promise<number> {
+export async function addHolidays(
+  db: DB,
+  school: string,
+  from: string,
+  to: string,
+  label: string | null,
+): Promise<number> {
   if (!isIsoDate(from) || !isIsoDate(to)) throw new AdminError('les dates doivent être de la forme AAAA-MM-JJ');
   if (to < from) throw new AdminError('--to est avant --from');
   const schoolId = await schoolByName(db, school);
@@ -228,22 +311,46 @@ export async function addHolidays(db: DB, school: string, from: string, to: stri
   if (days.length > 366) throw new AdminError("plus d'un an de jours d'un coup");
   return db.transaction().execute(async (trx) => {
     const existing = new Set(
-      (await trx.selectFrom('non_working_days').select('day').where('school_id', '=', schoolId).where('internship_id', 'is', null).where('day', 'in', days).execute()).map((r) => r.day),
+      (
+        await trx
+          .selectFrom('non_working_days')
+          .select('day')
+          .where('school_id', '=', schoolId)
+          .where('internship_id', 'is', null)
+          .where('day', 'in', days)
+          .execute()
+      ).map((r) => r.day),
     );
     const fresh = days.filter((d) => !existing.has(d));
-    if (fresh.length) await trx.insertInto('non_working_days').values(fresh.map((day) => ({ school_id: schoolId, internship_id: null, day, label }))).execute();
+    if (fresh.length)
+      await trx
+        .insertInto('non_working_days')
+        .values(fresh.map((day) => ({ school_id: schoolId, internship_id: null, day, label })))
+        .execute();
     return fresh.length;
   });
 }
 
 export async function removeHolidays(db: DB, school: string, from: string, to: string): Promise<number> {
   const schoolId = await schoolByName(db, school);
-  const r = await db.deleteFrom('non_working_days').where('school_id', '=', schoolId).where('internship_id', 'is', null).where('day', '>=', from).where('day', '<=', to).executeTakeFirst();
+  const r = await db
+    .deleteFrom('non_working_days')
+    .where('school_id', '=', schoolId)
+    .where('internship_id', 'is', null)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .executeTakeFirst();
   return Number(r.numDeletedRows);
 }
 
 export async function listHolidays(db: DB, school: string): Promise<Holiday[]> {
   const schoolId = await schoolByName(db, school);
-  const rows = await db.selectFrom('non_working_days').select(['id', 'day', 'label']).where('school_id', '=', schoolId).where('internship_id', 'is', null).orderBy('day').execute();
+  const rows = await db
+    .selectFrom('non_working_days')
+    .select(['id', 'day', 'label'])
+    .where('school_id', '=', schoolId)
+    .where('internship_id', 'is', null)
+    .orderBy('day')
+    .execute();
   return rows.map((r) => ({ id: Number(r.id), day: r.day, label: r.label }));
 }

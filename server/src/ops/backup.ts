@@ -68,7 +68,9 @@ async function copyPhotos(ctx: Ctx, keys: string[], dir: string): Promise<{ phot
 function photoKeysOfFile(file: string): string[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return (db.prepare('SELECT storage_key FROM photos ORDER BY id').all() as { storage_key: string }[]).map((r) => r.storage_key);
+    return (db.prepare('SELECT storage_key FROM photos ORDER BY id').all() as { storage_key: string }[]).map(
+      (r) => r.storage_key,
+    );
   } finally {
     db.close();
   }
@@ -95,7 +97,14 @@ export async function backup(ctx: Ctx, outDir: string): Promise<BackupReport> {
   const keyFile = path.join(s.dataDir, SIGNING_KEY);
   if (!s.urlSigningSecret && fs.existsSync(keyFile)) fs.copyFileSync(keyFile, path.join(dir, SIGNING_KEY));
   const report: BackupReport = { dir, database, photos, missingPhotos: missing };
-  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ createdAt: ctx.now().toISOString(), engine: ctx.engine, photos, missingPhotos: missing }, null, 2) + '\n');
+  fs.writeFileSync(
+    path.join(dir, 'manifest.json'),
+    JSON.stringify(
+      { createdAt: ctx.now().toISOString(), engine: ctx.engine, photos, missingPhotos: missing },
+      null,
+      2,
+    ) + '\n',
+  );
   return report;
 }
 
@@ -104,22 +113,33 @@ export async function backup(ctx: Ctx, outDir: string): Promise<BackupReport> {
  * the photos into the configured store (a directory or the bucket). Refuses to overwrite an
  * existing database unless `force`.
  */
-export async function restore(settings: Settings, fromDir: string, force: boolean): Promise<{ database: boolean; photos: number }> {
+export async function restore(
+  settings: Settings,
+  fromDir: string,
+  force: boolean,
+): Promise<{ database: boolean; photos: number }> {
   const src = path.resolve(fromDir);
   // Whatever --force says: a running server would keep its open file and lose, on its next
   // restart, every write it acknowledged after the copy.
   const running = liveHolders(settings.dataDir);
   if (running.length) {
-    throw new Error(`un serveur utilise ${settings.dataDir} (processus ${running.map((h) => h.pid).join(', ')}) : arrêtez-le, puis relancez restore`);
+    throw new Error(
+      `un serveur utilise ${settings.dataDir} (processus ${running.map((h) => h.pid).join(', ')}) : arrêtez-le, puis relancez restore`,
+    );
   }
-  if (!fs.existsSync(path.join(src, 'manifest.json'))) throw new Error(`${src} n'est pas une sauvegarde (pas de manifest.json)`);
+  if (!fs.existsSync(path.join(src, 'manifest.json')))
+    throw new Error(`${src} n'est pas une sauvegarde (pas de manifest.json)`);
   let database = false;
   const copy = path.join(src, SQLITE_FILE);
   if (fs.existsSync(copy)) {
-    if (settings.databaseUrl) throw new Error('cette sauvegarde contient une base SQLite, mais DATABASE_URL désigne PostgreSQL');
+    if (settings.databaseUrl)
+      throw new Error('cette sauvegarde contient une base SQLite, mais DATABASE_URL désigne PostgreSQL');
     checkSqlite(copy);
     const target = path.join(settings.dataDir, SQLITE_FILE);
-    if (fs.existsSync(target) && !force) throw new Error(`${target} existe déjà : arrêtez le serveur, puis relancez restore avec --force pour le remplacer`);
+    if (fs.existsSync(target) && !force)
+      throw new Error(
+        `${target} existe déjà : arrêtez le serveur, puis relancez restore avec --force pour le remplacer`,
+      );
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     for (const f of [target, `${target}-wal`, `${target}-shm`]) fs.rmSync(f, { force: true });
     fs.copyFileSync(copy, target);
@@ -132,7 +152,11 @@ export async function restore(settings: Settings, fromDir: string, force: boolea
     fs.chmodSync(path.join(settings.dataDir, SIGNING_KEY), 0o600);
   }
   // Opened after the file is in place, so the photo keys and the migrations are those of the copy.
-  const own = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolMax: settings.pgPoolMax });
+  const own = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolMax: settings.pgPoolMax,
+  });
   const c = makeCtx(own.db, own.engine, settings, pino({ level: 'silent' }));
   try {
     const from = new DirectoryStore(path.join(src, 'files'));

@@ -47,7 +47,12 @@ export function registerMetrics(app: FastifyInstance, database: DatabaseHandle, 
     buckets: [0.0002, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     registers: [registry],
   });
-  const failures = new Counter({ name: 'carnet_db_statement_errors_total', help: 'Database statements that failed', labelNames: ['engine'], registers: [registry] });
+  const failures = new Counter({
+    name: 'carnet_db_statement_errors_total',
+    help: 'Database statements that failed',
+    labelNames: ['engine'],
+    registers: [registry],
+  });
   const stop = database.onQuery?.((ms, failed) => {
     statements.observe({ engine: database.engine }, ms / 1000);
     if (failed) failures.inc({ engine: database.engine });
@@ -58,7 +63,14 @@ export function registerMetrics(app: FastifyInstance, database: DatabaseHandle, 
   if (stats) {
     type Stats = ReturnType<NonNullable<DatabaseHandle['poolStats']>>;
     const gauge = (name: string, help: string, pick: (s: Stats) => number) =>
-      new Gauge({ name, help, registers: [registry], collect() { this.set(pick(stats())); } });
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(pick(stats()));
+        },
+      });
     gauge('carnet_db_pool_connections', 'Open database connections', (s) => s.total);
     gauge('carnet_db_pool_idle_connections', 'Open database connections not in use', (s) => s.idle);
     gauge('carnet_db_pool_waiting_requests', 'Statements waiting for a free connection', (s) => s.waiting);
@@ -67,8 +79,15 @@ export function registerMetrics(app: FastifyInstance, database: DatabaseHandle, 
 
   app.get('/metrics', async (req, reply) => {
     if (!bearerMatches(req.headers.authorization, token)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('Jeton requis');
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .type('text/plain; charset=utf-8')
+        .send('Jeton requis');
     }
-    return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
+    return reply
+      .type(registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await registry.metrics());
   });
 }

@@ -19,7 +19,10 @@ type Row = Record<string, unknown>;
 const PERSON_TYPES = new Set(['student', 'teacher', 'schoolAdministrator', 'supervisor', 'guardian']);
 
 /** The user by id, login or mail address. */
-export async function findPerson(db: DB, who: string | number): Promise<{ id: number; type: string; school_id: number | null; login: string; email: string | null }> {
+export async function findPerson(
+  db: DB,
+  who: string | number,
+): Promise<{ id: number; type: string; school_id: number | null; login: string; email: string | null }> {
   const key = String(who).trim().toLowerCase();
   const q = db.selectFrom('users').select(['id', 'type', 'school_id', 'login', 'email']);
   const user = /^\d+$/.test(key)
@@ -36,44 +39,98 @@ const USER_COLUMNS = ['user_id', 'student_id'];
 
 /** Tables whose rows about a person the export lists by name. */
 const EXPORTED = new Set<string>([
-  'users', 'schools', 'classes', 'staff_schools', 'guardians', 'import_keys', 'internships', 'internship_contacts',
-  'internship_tasks', 'non_working_days', 'daily_reports', 'daily_report_tasks', 'weekly_reports', 'presences',
-  'acknowledgements', 'photos', 'conversations', 'messages', 'message_reads', 'write_audit', 'internship_views',
-  'sessions', 'devices', 'password_reset_codes', 'rate_limits', 'erased_people', 'erased_internships', 'erased_audit',
-  'school_sign_ins', 'companies', 'app_versions',
+  'users',
+  'schools',
+  'classes',
+  'staff_schools',
+  'guardians',
+  'import_keys',
+  'internships',
+  'internship_contacts',
+  'internship_tasks',
+  'non_working_days',
+  'daily_reports',
+  'daily_report_tasks',
+  'weekly_reports',
+  'presences',
+  'acknowledgements',
+  'photos',
+  'conversations',
+  'messages',
+  'message_reads',
+  'write_audit',
+  'internship_views',
+  'sessions',
+  'devices',
+  'password_reset_codes',
+  'rate_limits',
+  'erased_people',
+  'erased_internships',
+  'erased_audit',
+  'school_sign_ins',
+  'companies',
+  'app_versions',
 ]);
 
 /** The tables of this database (of its own schema on PostgreSQL). */
 async function ownTables(ctx: Ctx) {
-  const schema = ctx.engine === 'pg' ? String((await sql<{ s: string }>`select current_schema() as s`.execute(ctx.db)).rows[0]?.s) : undefined;
-  return (await ctx.db.introspection.getTables()).filter((t) => !t.isView && (schema === undefined || t.schema === schema));
+  const schema =
+    ctx.engine === 'pg'
+      ? String((await sql<{ s: string }>`select current_schema() as s`.execute(ctx.db)).rows[0]?.s)
+      : undefined;
+  return (await ctx.db.introspection.getTables()).filter(
+    (t) => !t.isView && (schema === undefined || t.schema === schema),
+  );
 }
 
 /** Everything held about a person, and the stored files that belong to it. */
-export async function collectPerson(ctx: Ctx, userId: number): Promise<{ data: Record<string, unknown>; files: { name: string; key: string }[] }> {
+export async function collectPerson(
+  ctx: Ctx,
+  userId: number,
+): Promise<{ data: Record<string, unknown>; files: { name: string; key: string }[] }> {
   const { db } = ctx;
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   const { password_hash, ...account } = user;
   const own = await db.selectFrom('internships').selectAll().where('student_id', '=', userId).orderBy('id').execute();
   const ownIds = ids(own);
   const inOwn = <T extends keyof import('../db/schema.ts').Database>(table: T) =>
-    ownIds.length ? (db.selectFrom(table as any).selectAll().where('internship_id', 'in', ownIds) as any).execute() as Promise<Row[]> : Promise.resolve([] as Row[]);
+    ownIds.length
+      ? ((
+          db
+            .selectFrom(table as any)
+            .selectAll()
+            .where('internship_id', 'in', ownIds) as any
+        ).execute() as Promise<Row[]>)
+      : Promise.resolve([] as Row[]);
   const reports = await inOwn('daily_reports');
   const reportIds = ids(reports);
-  const conversation = await db.selectFrom('conversations').selectAll().where('student_id', '=', userId).executeTakeFirst();
+  const conversation = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('student_id', '=', userId)
+    .executeTakeFirst();
   const photos = await inOwn('photos');
   const data: Record<string, unknown> = {
     exportedAt: ctx.now().toISOString(),
     account: { ...account, hasPassword: !!password_hash },
-    school: user.school_id ? await db.selectFrom('schools').selectAll().where('id', '=', user.school_id).executeTakeFirst() : null,
-    class: user.class_id ? await db.selectFrom('classes').selectAll().where('id', '=', user.class_id).executeTakeFirst() : null,
+    school: user.school_id
+      ? await db.selectFrom('schools').selectAll().where('id', '=', user.school_id).executeTakeFirst()
+      : null,
+    class: user.class_id
+      ? await db.selectFrom('classes').selectAll().where('id', '=', user.class_id).executeTakeFirst()
+      : null,
     staffSchools: await db.selectFrom('staff_schools').selectAll().where('user_id', '=', userId).execute(),
     guardians: await db
       .selectFrom('guardians')
       .selectAll()
       .where((eb) => eb.or([eb('guardian_id', '=', userId), eb('student_id', '=', userId)]))
       .execute(),
-    importKeys: await db.selectFrom('import_keys').selectAll().where('record_id', '=', userId).where('kind', 'in', ['student', 'guardian', 'staff', 'supervisor']).execute(),
+    importKeys: await db
+      .selectFrom('import_keys')
+      .selectAll()
+      .where('record_id', '=', userId)
+      .where('kind', 'in', ['student', 'guardian', 'staff', 'supervisor'])
+      .execute(),
     internships: own,
     internshipsFollowed: await db
       .selectFrom('internships')
@@ -85,7 +142,9 @@ export async function collectPerson(ctx: Ctx, userId: number): Promise<{ data: R
     internshipTasks: await inOwn('internship_tasks'),
     nonWorkingDays: await inOwn('non_working_days'),
     days: reports,
-    dayTasks: reportIds.length ? await db.selectFrom('daily_report_tasks').selectAll().where('daily_report_id', 'in', reportIds).execute() : [],
+    dayTasks: reportIds.length
+      ? await db.selectFrom('daily_report_tasks').selectAll().where('daily_report_id', 'in', reportIds).execute()
+      : [],
     weeklyEvaluations: await inOwn('weekly_reports'),
     presences: await inOwn('presences'),
     acknowledgements: await inOwn('acknowledgements'),
@@ -94,29 +153,66 @@ export async function collectPerson(ctx: Ctx, userId: number): Promise<{ data: R
     messages: await db
       .selectFrom('messages')
       .selectAll()
-      .where((eb) => eb.or([eb('author_id', '=', userId), ...(conversation ? [eb('conversation_id', '=', conversation.id)] : [])]))
+      .where((eb) =>
+        eb.or([eb('author_id', '=', userId), ...(conversation ? [eb('conversation_id', '=', conversation.id)] : [])]),
+      )
       .orderBy('id')
       .execute(),
     messageReads: await db.selectFrom('message_reads').selectAll().where('user_id', '=', userId).execute(),
     audit: await db
       .selectFrom('write_audit')
       .selectAll()
-      .where((eb) => eb.or([eb('actor_id', '=', userId), ...(ownIds.length ? [eb('internship_id', 'in', ownIds)] : [])]))
+      .where((eb) =>
+        eb.or([eb('actor_id', '=', userId), ...(ownIds.length ? [eb('internship_id', 'in', ownIds)] : [])]),
+      )
       .orderBy('id')
       .execute(),
     internshipViews: await db.selectFrom('internship_views').selectAll().where('viewer_id', '=', userId).execute(),
     // What staff wrote on others' days, as references.
     authored: {
-      weeklyEvaluations: await db.selectFrom('weekly_reports').select(['id', 'internship_id', 'week_start', 'updated_at']).where('author_id', '=', userId).execute(),
-      presences: await db.selectFrom('presences').select(['internship_id', 'day', 'state', 'updated_at']).where('set_by', '=', userId).execute(),
-      acknowledgements: await db.selectFrom('acknowledgements').select(['internship_id', 'day', 'created_at']).where('user_id', '=', userId).execute(),
-      photos: await db.selectFrom('photos').select(['id', 'internship_id', 'day', 'created_at']).where('uploaded_by', '=', userId).execute(),
-      dayChanges: await db.selectFrom('daily_reports').select(['id', 'internship_id', 'day', 'updated_at']).where('updated_by', '=', userId).execute(),
+      weeklyEvaluations: await db
+        .selectFrom('weekly_reports')
+        .select(['id', 'internship_id', 'week_start', 'updated_at'])
+        .where('author_id', '=', userId)
+        .execute(),
+      presences: await db
+        .selectFrom('presences')
+        .select(['internship_id', 'day', 'state', 'updated_at'])
+        .where('set_by', '=', userId)
+        .execute(),
+      acknowledgements: await db
+        .selectFrom('acknowledgements')
+        .select(['internship_id', 'day', 'created_at'])
+        .where('user_id', '=', userId)
+        .execute(),
+      photos: await db
+        .selectFrom('photos')
+        .select(['id', 'internship_id', 'day', 'created_at'])
+        .where('uploaded_by', '=', userId)
+        .execute(),
+      dayChanges: await db
+        .selectFrom('daily_reports')
+        .select(['id', 'internship_id', 'day', 'updated_at'])
+        .where('updated_by', '=', userId)
+        .execute(),
     },
     // Sessions and devices without their secrets (only hashes are kept, and device tokens are the push service's).
-    sessions: await db.selectFrom('sessions').select(['id', 'created_at', 'expires_at', 'revoked_at']).where('user_id', '=', userId).orderBy('id').execute(),
-    devices: await db.selectFrom('devices').select(['id', 'platform', 'created_at', 'updated_at']).where('user_id', '=', userId).execute(),
-    passwordResetCodes: await db.selectFrom('password_reset_codes').select(['id', 'created_at', 'expires_at', 'used_at']).where('user_id', '=', userId).execute(),
+    sessions: await db
+      .selectFrom('sessions')
+      .select(['id', 'created_at', 'expires_at', 'revoked_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    devices: await db
+      .selectFrom('devices')
+      .select(['id', 'platform', 'created_at', 'updated_at'])
+      .where('user_id', '=', userId)
+      .execute(),
+    passwordResetCodes: await db
+      .selectFrom('password_reset_codes')
+      .select(['id', 'created_at', 'expires_at', 'used_at'])
+      .where('user_id', '=', userId)
+      .execute(),
   };
   // Rows of the later features (agreements, mailed links...) that name the person or her internships,
   // without the columns that hold secrets or their hashes.
@@ -131,7 +227,10 @@ export async function collectPerson(ctx: Ctx, userId: number): Promise<{ data: R
     const rows = (await (db.selectFrom(t.name as any).selectAll() as any)
       .where((eb: any) => eb.or(conds.map(([c, op, v]) => eb(c, op, v))))
       .execute()) as Row[];
-    if (rows.length) other[t.name] = rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !/hash|secret|token|password/i.test(k))));
+    if (rows.length)
+      other[t.name] = rows.map((r) =>
+        Object.fromEntries(Object.entries(r).filter(([k]) => !/hash|secret|token|password/i.test(k))),
+      );
   }
   data.other = other;
   const files = photos.map((p) => ({ name: `photos/${p.id}.jpg`, key: String(p.storage_key) }));
@@ -176,7 +275,6 @@ export function minutesWorked(r: Row): number {
 
 export type ErasureReport = { anonId: string; internships: number; days: number; photos: number };
 
-
 /**
  * Removes a pupil's account and personal data. Refused for other accounts and while one of her
  * internships is in progress.
@@ -188,41 +286,104 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
   if (user.type !== 'student') throw new AdminError("seul le compte d'un élève peut être effacé");
   if (!decision.trim()) throw new AdminError("la décision de l'établissement (référence) est requise");
   const today = ctx.today();
-  const internships = await db.selectFrom('internships').selectAll().where('student_id', '=', userId).orderBy('id').execute();
+  const internships = await db
+    .selectFrom('internships')
+    .selectAll()
+    .where('student_id', '=', userId)
+    .orderBy('id')
+    .execute();
   const running = internships.find((i) => i.date_start <= today && today <= i.date_end);
-  if (running) throw new AdminError(`un stage est en cours (du ${running.date_start} au ${running.date_end}) : effacement refusé jusqu'à sa fin`);
+  if (running)
+    throw new AdminError(
+      `un stage est en cours (du ${running.date_start} au ${running.date_end}) : effacement refusé jusqu'à sa fin`,
+    );
   const internshipIds = ids(internships);
   const tables = await ownTables(ctx);
   // A signed placement agreement is a contract the school keeps, and its signatures are never
   // rewritten: the pupil cannot be erased while one exists.
   if (internshipIds.length && tables.some((t) => t.name === 'agreement_signatures')) {
-    const signed = await db.selectFrom('agreement_signatures' as any).select('internship_id' as any).where('internship_id' as any, 'in', internshipIds).executeTakeFirst();
-    if (signed) throw new AdminError("une convention de stage signée la concerne : l'établissement doit la conserver, effacement refusé");
+    const signed = await db
+      .selectFrom('agreement_signatures' as any)
+      .select('internship_id' as any)
+      .where('internship_id' as any, 'in', internshipIds)
+      .executeTakeFirst();
+    if (signed)
+      throw new AdminError(
+        "une convention de stage signée la concerne : l'établissement doit la conserver, effacement refusé",
+      );
   }
   const { store } = filesOf(ctx);
-  const photos = internshipIds.length ? await db.selectFrom('photos').select(['id', 'storage_key']).where('internship_id', 'in', internshipIds).execute() : [];
-  const reports = internshipIds.length ? await db.selectFrom('daily_reports').selectAll().where('internship_id', 'in', internshipIds).execute() : [];
-  const presences = internshipIds.length ? await db.selectFrom('presences').select(['internship_id', 'state']).where('internship_id', 'in', internshipIds).execute() : [];
+  const photos = internshipIds.length
+    ? await db.selectFrom('photos').select(['id', 'storage_key']).where('internship_id', 'in', internshipIds).execute()
+    : [];
+  const reports = internshipIds.length
+    ? await db.selectFrom('daily_reports').selectAll().where('internship_id', 'in', internshipIds).execute()
+    : [];
+  const presences = internshipIds.length
+    ? await db
+        .selectFrom('presences')
+        .select(['internship_id', 'state'])
+        .where('internship_id', 'in', internshipIds)
+        .execute()
+    : [];
   const anonId = 'anon-' + randomBytes(8).toString('hex');
-  const className = user.class_id ? (await db.selectFrom('classes').select('name').where('id', '=', user.class_id).executeTakeFirst())?.name ?? null : null;
+  const className = user.class_id
+    ? ((await db.selectFrom('classes').select('name').where('id', '=', user.class_id).executeTakeFirst())?.name ?? null)
+    : null;
 
   // Files first: if this stops halfway, the records are still there and a new run finishes.
   for (const p of photos) await store.delete(String(p.storage_key));
   for (const id of internshipIds) await store.delete(documentKey(id));
 
   const now = ctx.now().toISOString();
-  const conversation = await db.selectFrom('conversations').select('id').where('student_id', '=', userId).executeTakeFirst();
+  const conversation = await db
+    .selectFrom('conversations')
+    .select('id')
+    .where('student_id', '=', userId)
+    .executeTakeFirst();
   const reportIds = ids(reports);
   const known = new Set<string>([
-    'users', 'internships', 'daily_reports', 'daily_report_tasks', 'photos', 'presences', 'acknowledgements', 'weekly_reports',
-    'write_audit', 'internship_views', 'internship_contacts', 'internship_tasks', 'non_working_days', 'conversations', 'messages',
-    'message_reads', 'guardians', 'devices', 'sessions', 'password_reset_codes', 'import_keys', 'staff_schools', 'rate_limits',
-    'erased_people', 'erased_internships', 'erased_audit', 'school_sign_ins',
+    'users',
+    'internships',
+    'daily_reports',
+    'daily_report_tasks',
+    'photos',
+    'presences',
+    'acknowledgements',
+    'weekly_reports',
+    'write_audit',
+    'internship_views',
+    'internship_contacts',
+    'internship_tasks',
+    'non_working_days',
+    'conversations',
+    'messages',
+    'message_reads',
+    'guardians',
+    'devices',
+    'sessions',
+    'password_reset_codes',
+    'import_keys',
+    'staff_schools',
+    'rate_limits',
+    'erased_people',
+    'erased_internships',
+    'erased_audit',
+    'school_sign_ins',
   ]);
   const others = tables.filter((t) => !known.has(t.name));
 
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('erased_people').values({ anon_id: anonId, school_id: user.school_id, class_name: className, decision: decision.trim(), erased_at: now }).execute();
+    await trx
+      .insertInto('erased_people')
+      .values({
+        anon_id: anonId,
+        school_id: user.school_id,
+        class_name: className,
+        decision: decision.trim(),
+        erased_at: now,
+      })
+      .execute();
     for (const i of internships) {
       const days = reports.filter((r) => Number(r.internship_id) === Number(i.id));
       const states = presences.filter((p) => Number(p.internship_id) === Number(i.id)).map((p) => Number(p.state));
@@ -242,15 +403,36 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
         .execute();
     }
     if (internshipIds.length) {
-      const audit = await trx.selectFrom('write_audit').selectAll().where('internship_id', 'in', internshipIds).orderBy('id').execute();
+      const audit = await trx
+        .selectFrom('write_audit')
+        .selectAll()
+        .where('internship_id', 'in', internshipIds)
+        .orderBy('id')
+        .execute();
       for (const a of audit) {
         await trx
           .insertInto('erased_audit')
-          .values({ anon_id: anonId, day: a.day, action: a.action, actor_id: Number(a.actor_id) === userId ? null : Number(a.actor_id), created_at: a.created_at })
+          .values({
+            anon_id: anonId,
+            day: a.day,
+            action: a.action,
+            actor_id: Number(a.actor_id) === userId ? null : Number(a.actor_id),
+            created_at: a.created_at,
+          })
           .execute();
       }
-      if (reportIds.length) await trx.deleteFrom('daily_report_tasks').where('daily_report_id', 'in', reportIds).execute();
-      for (const table of ['acknowledgements', 'photos', 'presences', 'weekly_reports', 'write_audit', 'internship_views', 'internship_contacts', 'non_working_days'] as const) {
+      if (reportIds.length)
+        await trx.deleteFrom('daily_report_tasks').where('daily_report_id', 'in', reportIds).execute();
+      for (const table of [
+        'acknowledgements',
+        'photos',
+        'presences',
+        'weekly_reports',
+        'write_audit',
+        'internship_views',
+        'internship_contacts',
+        'non_working_days',
+      ] as const) {
         await trx.deleteFrom(table).where('internship_id', 'in', internshipIds).execute();
       }
     }
@@ -266,9 +448,16 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
     await trx.deleteFrom('conversations').where('student_id', '=', userId).execute();
     // A guardian's account line may name the child ("Représentant légal de ..."): the name goes.
     const fullName = `${user.firstname} ${user.lastname}`.trim();
-    const guardianIds = ids(await trx.selectFrom('guardians').select('guardian_id').where('student_id', '=', userId).execute(), 'guardian_id');
+    const guardianIds = ids(
+      await trx.selectFrom('guardians').select('guardian_id').where('student_id', '=', userId).execute(),
+      'guardian_id',
+    );
     if (fullName && guardianIds.length) {
-      for (const g of await trx.selectFrom('users').select(['id', 'description']).where('id', 'in', guardianIds).execute()) {
+      for (const g of await trx
+        .selectFrom('users')
+        .select(['id', 'description'])
+        .where('id', 'in', guardianIds)
+        .execute()) {
         if (g.description.toLowerCase().includes(fullName.toLowerCase())) {
           await trx.updateTable('users').set({ description: 'Représentant légal' }).where('id', '=', g.id).execute();
         }
@@ -285,9 +474,22 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
     await trx.deleteFrom('rate_limits').where('key', '=', `login:account:${userId}`).execute();
     for (const t of others) {
       const has = (col: string) => t.columns.some((c) => c.name === col);
-      for (const col of USER_COLUMNS) if (has(col)) await trx.deleteFrom(t.name as any).where(col as any, '=', userId).execute();
-      if (has('daily_report_id') && reportIds.length) await trx.deleteFrom(t.name as any).where('daily_report_id' as any, 'in', reportIds).execute();
-      if (has('internship_id') && internshipIds.length) await trx.deleteFrom(t.name as any).where('internship_id' as any, 'in', internshipIds).execute();
+      for (const col of USER_COLUMNS)
+        if (has(col))
+          await trx
+            .deleteFrom(t.name as any)
+            .where(col as any, '=', userId)
+            .execute();
+      if (has('daily_report_id') && reportIds.length)
+        await trx
+          .deleteFrom(t.name as any)
+          .where('daily_report_id' as any, 'in', reportIds)
+          .execute();
+      if (has('internship_id') && internshipIds.length)
+        await trx
+          .deleteFrom(t.name as any)
+          .where('internship_id' as any, 'in', internshipIds)
+          .execute();
     }
     if (reportIds.length) await trx.deleteFrom('daily_reports').where('id', 'in', reportIds).execute();
     if (internshipIds.length) {
@@ -296,6 +498,16 @@ export async function erasePerson(ctx: Ctx, userId: number, decision: string): P
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
-  ctx.log.info({ event: 'person.erased', userId, anonId, internships: internshipIds.length, days: reports.length, photos: photos.length }, 'pupil erased');
+  ctx.log.info(
+    {
+      event: 'person.erased',
+      userId,
+      anonId,
+      internships: internshipIds.length,
+      days: reports.length,
+      photos: photos.length,
+    },
+    'pupil erased',
+  );
   return { anonId, internships: internshipIds.length, days: reports.length, photos: photos.length };
 }

@@ -27,11 +27,26 @@ export async function purgeExpired(ctx: Ctx, opts: { afterDays: number; dryRun?:
   const report: RetentionReport = { endedBy, internships: [], photos: 0, days: 0, dryRun: !!opts.dryRun };
   const { store } = filesOf(ctx);
   for (const id of expired) {
-    const photos = await db.selectFrom('photos').select(['id', 'storage_key']).where('internship_id', '=', id).execute();
+    const photos = await db
+      .selectFrom('photos')
+      .select(['id', 'storage_key'])
+      .where('internship_id', '=', id)
+      .execute();
     const days = Number(
-      (await db.selectFrom('daily_reports').select((eb) => eb.fn.countAll().as('n')).where('internship_id', '=', id).executeTakeFirstOrThrow()).n,
+      (
+        await db
+          .selectFrom('daily_reports')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('internship_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).n,
     );
-    const leftovers = await db.selectFrom('write_audit').select('id').where('internship_id', '=', id).limit(1).executeTakeFirst();
+    const leftovers = await db
+      .selectFrom('write_audit')
+      .select('id')
+      .where('internship_id', '=', id)
+      .limit(1)
+      .executeTakeFirst();
     if (!photos.length && !days && !leftovers) continue;
     report.internships.push(id);
     report.photos += photos.length;
@@ -45,7 +60,9 @@ export async function purgeExpired(ctx: Ctx, opts: { afterDays: number; dryRun?:
       await trx.deleteFrom('acknowledgements').where('internship_id', '=', id).execute();
       await trx
         .deleteFrom('daily_report_tasks')
-        .where('daily_report_id', 'in', (eb) => eb.selectFrom('daily_reports').select('id').where('internship_id', '=', id))
+        .where('daily_report_id', 'in', (eb) =>
+          eb.selectFrom('daily_reports').select('id').where('internship_id', '=', id),
+        )
         .execute();
       await trx.deleteFrom('daily_reports').where('internship_id', '=', id).execute();
       await trx.deleteFrom('presences').where('internship_id', '=', id).execute();
@@ -53,7 +70,10 @@ export async function purgeExpired(ctx: Ctx, opts: { afterDays: number; dryRun?:
       await trx.deleteFrom('write_audit').where('internship_id', '=', id).execute();
       await trx.deleteFrom('internship_views').where('internship_id', '=', id).execute();
     });
-    ctx.log.info({ event: 'retention.purged', internshipId: id, photos: photos.length, days }, 'internship logbook purged');
+    ctx.log.info(
+      { event: 'retention.purged', internshipId: id, photos: photos.length, days },
+      'internship logbook purged',
+    );
   }
   return report;
 }

@@ -10,7 +10,10 @@ export function register(api: Api): void {
   const { ctx, fastify } = api;
   if (ctx.engine === 'pg' && !ctx.settings.urlSigningSecret) {
     // Several processes on one database each make their own key: addresses signed by one fail on the others.
-    ctx.log.warn({ event: 'settings.signingKey' }, 'URL_SIGNING_SECRET is not set: photo addresses are only valid on this process\'s data directory');
+    ctx.log.warn(
+      { event: 'settings.signingKey' },
+      "URL_SIGNING_SECRET is not set: photo addresses are only valid on this process's data directory",
+    );
   }
   let closing = false;
   fastify.addHook('onClose', async () => {

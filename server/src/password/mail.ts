@@ -37,7 +37,9 @@ export async function sendMail(ctx: Ctx, mail: Mail): Promise<void> {
     ctx.log.info({ event: 'mail.sent', subject: mail.subject }, 'mail sent');
     return;
   }
-  const built = await nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }).sendMail(message);
+  const built = await nodemailer
+    .createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+    .sendMail(message);
   const dir = outboxDir(s);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, `${ctx.now().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`);

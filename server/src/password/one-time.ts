@@ -15,16 +15,34 @@ export function newOneTimePassword(): string {
 export async function issueOneTimePassword(db: DB, userId: number, now: Date, ttlSeconds: number): Promise<string> {
   const code = newOneTimePassword();
   const at = now.toISOString();
-  await db.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+  await db
+    .updateTable('password_reset_codes')
+    .set({ used_at: at })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
   await db
     .insertInto('password_reset_codes')
-    .values({ user_id: userId, code_hash: codeHash(userId, code), created_at: at, expires_at: new Date(now.getTime() + ttlSeconds * 1000).toISOString(), attempts: 0, used_at: null })
+    .values({
+      user_id: userId,
+      code_hash: codeHash(userId, code),
+      created_at: at,
+      expires_at: new Date(now.getTime() + ttlSeconds * 1000).toISOString(),
+      attempts: 0,
+      used_at: null,
+    })
     .execute();
   return code;
 }
 
 /** True when `typed` is the user's current, unexpired code (one-time password or mailed code), not yet spent. */
-export async function isCurrentCode(db: DB, userId: number, typed: string, now: Date, maxAttempts: number): Promise<boolean> {
+export async function isCurrentCode(
+  db: DB,
+  userId: number,
+  typed: string,
+  now: Date,
+  maxAttempts: number,
+): Promise<boolean> {
   const code = typed.trim();
   if (!/^[1-9]\d{5,15}$/.test(code)) return false;
   const row = await db

@@ -50,7 +50,12 @@ export async function sendResetCode(ctx: Ctx, user: { id: number; email: string;
   const at = now.toISOString();
   const id = await db.transaction().execute(async (trx) => {
     // Only the newest code is good.
-    await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('password_reset_codes')
+      .set({ used_at: at })
+      .where('user_id', '=', user.id)
+      .where('used_at', 'is', null)
+      .execute();
     const row = await trx
       .insertInto('password_reset_codes')
       .values({
@@ -92,14 +97,24 @@ export async function resetPassword(
   const at = now.toISOString();
   if (!email) throw new Refusal(['Indiquez votre courriel.'], RESET_REFUSED, 400);
   if (password.length < settings.passwordMinLength) {
-    throw new Refusal([`Le mot de passe doit contenir au moins ${settings.passwordMinLength} caractères.`], RESET_REFUSED, 400);
+    throw new Refusal(
+      [`Le mot de passe doit contenir au moins ${settings.passwordMinLength} caractères.`],
+      RESET_REFUSED,
+      400,
+    );
   }
-  if (password !== input.confirm) throw new Refusal(['Les deux mots de passe ne sont pas identiques.'], RESET_REFUSED, 400);
+  if (password !== input.confirm)
+    throw new Refusal(['Les deux mots de passe ne sont pas identiques.'], RESET_REFUSED, 400);
 
   // The new-password screen reached from a one-time password at login sends the login as typed there.
   const user =
     (await findActiveUser(ctx, email)) ??
-    (await db.selectFrom('users').select(['id', 'firstname', 'email', 'login', 'active']).where('login', '=', email).where('active', '=', 1).executeTakeFirst());
+    (await db
+      .selectFrom('users')
+      .select(['id', 'firstname', 'email', 'login', 'active'])
+      .where('login', '=', email)
+      .where('active', '=', 1)
+      .executeTakeFirst());
   const row = user
     ? await db
         .selectFrom('password_reset_codes')
@@ -110,7 +125,8 @@ export async function resetPassword(
         .executeTakeFirst()
     : undefined;
   if (!user || !row) throw new Refusal([BAD_CODE], RESET_REFUSED, 400);
-  if (row.expires_at <= at) throw new Refusal(['Ce code de validation a expiré : demandez-en un nouveau.'], RESET_REFUSED, 400);
+  if (row.expires_at <= at)
+    throw new Refusal(['Ce code de validation a expiré : demandez-en un nouveau.'], RESET_REFUSED, 400);
   const tried = await db
     .updateTable('password_reset_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -138,8 +154,18 @@ export async function resetPassword(
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-    await trx.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
-    await trx.updateTable('password_reset_codes').set({ used_at: at }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('sessions')
+      .set({ revoked_at: at })
+      .where('user_id', '=', user.id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await trx
+      .updateTable('password_reset_codes')
+      .set({ used_at: at })
+      .where('user_id', '=', user.id)
+      .where('used_at', 'is', null)
+      .execute();
   });
   // Every session ended, so no device should still receive this account's notifications.
   await forgetUserDevices(db, user.id);
@@ -158,7 +184,8 @@ const findActiveUser = (ctx: Ctx, email: string) =>
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
 
-  const limited = async (key: string, max: number, now: Date) => (await hit(db, key, settings.resetLimitWindow, now)) > max;
+  const limited = async (key: string, max: number, now: Date) =>
+    (await hit(db, key, settings.resetLimitWindow, now)) > max;
 
   api.publicPost('/user/forgot', async ({ form, ip, ctx }) => {
     const email = form.text('email', { max: 254 }).trim().toLowerCase();
@@ -180,8 +207,15 @@ export function register(api: Api): void {
     try {
       await sendResetCode(ctx, { id: user.id, email, firstname: user.firstname });
     } catch (e) {
-      ctx.log.error({ event: 'reset.mailFailed', userId: user.id, err: (e as Error).message }, 'reset code mail failed');
-      throw new Refusal(["Le courriel n'a pas pu être envoyé."], "Le courriel n'a pas pu être envoyé, veuillez réessayer plus tard.", 503);
+      ctx.log.error(
+        { event: 'reset.mailFailed', userId: user.id, err: (e as Error).message },
+        'reset code mail failed',
+      );
+      throw new Refusal(
+        ["Le courriel n'a pas pu être envoyé."],
+        "Le courriel n'a pas pu être envoyé, veuillez réessayer plus tard.",
+        503,
+      );
     }
     ctx.log.info({ event: 'reset.requested', userId: user.id }, 'password reset code sent');
     return ok({}, 'Un code de validation vous a été envoyé par courriel.');

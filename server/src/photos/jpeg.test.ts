@@ -44,7 +44,13 @@ describe('cleanJpeg', () => {
 
   it('cleaning in place gives the same file as cleaning into a copy', () => {
     // The shortest Exif that still holds an orientation: its rebuilt block is longer than it was.
-    const short = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0II*\0\x08\0\0\0\x01\0', 'latin1'), Buffer.from([0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0])]));
+    const short = segment(
+      0xe1,
+      Buffer.concat([
+        Buffer.from('Exif\0\0II*\0\x08\0\0\0\x01\0', 'latin1'),
+        Buffer.from([0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0]),
+      ]),
+    );
     const samples = [
       base,
       withSegments(base, exifWithGps(6), xmpWithGps()),
@@ -67,7 +73,10 @@ describe('cleanJpeg', () => {
     ['only the start marker', Buffer.from([0xff, 0xd8, 0xff])],
     ['truncated', base.subarray(0, Math.floor(base.length / 2))],
     ['no end marker', base.subarray(0, base.length - 2)],
-    ['text renamed with a JPEG header', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 not really')])],
+    [
+      'text renamed with a JPEG header',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 not really')]),
+    ],
   ])('refuses %s', (_name, data) => {
     expect(() => cleanJpeg(data)).toThrow(NotJpegError);
   });

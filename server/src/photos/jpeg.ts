@@ -87,7 +87,12 @@ function orientationOnlyExif(orientation: number): Buffer {
 }
 
 /** What to do with one APPn/COM segment: keep it, drop it (named), or replace the Exif block. */
-function judgeSegment(marker: number, data: Uint8Array, start: number, end: number): { keep: true } | { keep: false; name: string; orientation?: number } {
+function judgeSegment(
+  marker: number,
+  data: Uint8Array,
+  start: number,
+  end: number,
+): { keep: true } | { keep: false; name: string; orientation?: number } {
   const p = start + 4; // payload after marker and length
   if (marker === APP0) return { keep: true }; // JFIF / JFXX
   if (marker === APP14 && startsWith(data, p, 'Adobe')) return { keep: true }; // colour transform, needed to decode
@@ -202,7 +207,9 @@ function compactInPlace(input: Uint8Array, pieces: Uint8Array[]): Buffer | null 
   const buf = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   // Small buffers share one memory pool: a piece is part of the input only if it lies within it.
   const from = (p: Uint8Array) =>
-    p.buffer === input.buffer && p.byteOffset >= input.byteOffset && p.byteOffset + p.byteLength <= input.byteOffset + input.byteLength
+    p.buffer === input.buffer &&
+    p.byteOffset >= input.byteOffset &&
+    p.byteOffset + p.byteLength <= input.byteOffset + input.byteLength
       ? p.byteOffset - input.byteOffset
       : -1;
   const moves: { piece: Uint8Array; at: number; to: number }[] = [];

@@ -24,7 +24,13 @@ export async function startLocalS3(bucket = 'photos'): Promise<LocalS3> {
   });
   const { port } = await server.run();
   return {
-    settings: { endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    settings: {
+      endpoint: `http://127.0.0.1:${port}`,
+      bucket,
+      region: 'us-east-1',
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+    },
     async close() {
       await server.close();
       fs.rmSync(directory, { recursive: true, force: true });

@@ -1,7 +1,18 @@
 import type { Api, AuthedCall } from '../http/api.ts';
 import { forbidden, notFound, ok, Refusal, MESSAGES } from '../http/envelope.ts';
 import { recordWrite } from '../indicators/indicators.ts';
-import { acceptJpeg, PHOTO_MESSAGES, filesOf, isUniqueViolation, photoByUploadKey, photoFile, readUploadKey, removePhoto, savePhoto, signedUrl } from './service.ts';
+import {
+  acceptJpeg,
+  PHOTO_MESSAGES,
+  filesOf,
+  isUniqueViolation,
+  photoByUploadKey,
+  photoFile,
+  readUploadKey,
+  removePhoto,
+  savePhoto,
+  signedUrl,
+} from './service.ts';
 import { FILES_PREFIX } from './signing.ts';
 import { documentKey } from './keys.ts';
 import { startSweeper } from './sweep.ts';
@@ -24,42 +35,64 @@ export function register(api: Api): void {
   filesOf(api.ctx);
   startSweeper(api);
   // Fields: id (daily report), uploadKey (optional), token, file, date.
-  api.post('/dailyReport/picture/:typeOfPhoto/add', async (call) => {
-    const type = dayType(call);
-    const { form, can, ctx, user } = call;
-    const reportId = form.id('id');
-    // The report id names the day; `date` (the day shown at capture) is only checked for form.
-    form.date('date');
-    const uploadKey = readUploadKey(form);
-    form.done();
-    const report = await can.dailyReport(reportId);
-    if (!report) throw notFound('Compte rendu introuvable.');
-    const stored = (photo: { id: number }) => ok({ id: photo.id, url: signedUrl(ctx, call.req, 'photo', photo.id) }, 'Photo enregistrée.');
-    // The same upload sent again (its reply was lost): answered like the first, nothing stored.
-    // Checked before the day's rights: a day closed since the first send still has the photo.
-    const first = async () => {
-      const photo = uploadKey ? await photoByUploadKey(ctx, user.id, uploadKey) : undefined;
-      if (photo && (photo.daily_report_id !== report.id || photo.type !== type)) {
-        throw new Refusal(["Cette clé d'envoi a déjà servi pour une autre photo."], PHOTO_REFUSED, 409);
+  api.post(
+    '/dailyReport/picture/:typeOfPhoto/add',
+    async (call) => {
+      const type = dayType(call);
+      const { form, can, ctx, user } = call;
+      const reportId = form.id('id');
+      // The report id names the day; `date` (the day shown at capture) is only checked for form.
+      form.date('date');
+      const uploadKey = readUploadKey(form);
+      form.done();
+      const report = await can.dailyReport(reportId);
+      if (!report) throw notFound('Compte rendu introuvable.');
+      const stored = (photo: { id: number }) =>
+        ok({ id: photo.id, url: signedUrl(ctx, call.req, 'photo', photo.id) }, 'Photo enregistrée.');
+      // The same upload sent again (its reply was lost): answered like the first, nothing stored.
+      // Checked before the day's rights: a day closed since the first send still has the photo.
+      const first = async () => {
+        const photo = uploadKey ? await photoByUploadKey(ctx, user.id, uploadKey) : undefined;
+        if (photo && (photo.daily_report_id !== report.id || photo.type !== type)) {
+          throw new Refusal(["Cette clé d'envoi a déjà servi pour une autre photo."], PHOTO_REFUSED, 409);
+        }
+        return photo;
+      };
+      const sent = await first();
+      if (sent) return stored(sent);
+      if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
+      const jpegData = acceptJpeg(ctx, form.file('file'));
+      let id: number;
+      try {
+        id = await savePhoto(
+          ctx,
+          {
+            internshipId: report.internship_id,
+            dailyReportId: report.id,
+            day: report.day,
+            type,
+            uploadedBy: user.id,
+            uploadKey,
+          },
+          jpegData,
+        );
+      } catch (e) {
+        // Two sends of one upload at once: the key's index let one in (savePhoto removed this file).
+        const winner = uploadKey && isUniqueViolation(e) ? await first() : undefined;
+        if (winner) return stored(winner);
+        throw e;
       }
-      return photo;
-    };
-    const sent = await first();
-    if (sent) return stored(sent);
-    if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
-    const jpegData = acceptJpeg(ctx, form.file('file'));
-    let id: number;
-    try {
-      id = await savePhoto(ctx, { internshipId: report.internship_id, dailyReportId: report.id, day: report.day, type, uploadedBy: user.id, uploadKey }, jpegData);
-    } catch (e) {
-      // Two sends of one upload at once: the key's index let one in (savePhoto removed this file).
-      const winner = uploadKey && isUniqueViolation(e) ? await first() : undefined;
-      if (winner) return stored(winner);
-      throw e;
-    }
-    await recordWrite(ctx.db, { internshipId: report.internship_id, day: report.day, actorId: user.id, action: 'photo', at: ctx.now() });
-    return stored({ id });
-  }, { file: photoFile });
+      await recordWrite(ctx.db, {
+        internshipId: report.internship_id,
+        day: report.day,
+        actorId: user.id,
+        action: 'photo',
+        at: ctx.now(),
+      });
+      return stored({ id });
+    },
+    { file: photoFile },
+  );
 
   // Fields: idReport, id (photo), token.
   api.post('/dailyReport/picture/:typeOfPhoto/delete', async (call) => {
@@ -80,21 +113,35 @@ export function register(api: Api): void {
     if (!photo) throw notFound('Photo introuvable.');
     if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
     await removePhoto(ctx, photo);
-    await recordWrite(ctx.db, { internshipId: report.internship_id, day: report.day, actorId: user.id, action: 'photo', at: ctx.now() });
+    await recordWrite(ctx.db, {
+      internshipId: report.internship_id,
+      day: report.day,
+      actorId: user.id,
+      action: 'photo',
+      at: ctx.now(),
+    });
     return ok({ id: photo.id }, 'Photo supprimée.');
   });
 
   // Fields: id (internship), token, file.
-  api.post('/internship/convention/add', async (call) => {
-    const { form, can, ctx, user } = call;
-    const internshipId = form.id('id');
-    form.done();
-    if (!(await can.canManageConvention(internshipId))) throw notFound('Stage introuvable.');
-    const jpegData = acceptJpeg(ctx, form.file('file'));
-    const id = await savePhoto(ctx, { internshipId, dailyReportId: null, day: null, type: 'convention', uploadedBy: user.id }, jpegData);
-    await recordWrite(ctx.db, { internshipId, day: null, actorId: user.id, action: 'convention', at: ctx.now() });
-    return ok({ id, url: signedUrl(ctx, call.req, 'photo', id) }, 'Photo enregistrée.');
-  }, { file: photoFile });
+  api.post(
+    '/internship/convention/add',
+    async (call) => {
+      const { form, can, ctx, user } = call;
+      const internshipId = form.id('id');
+      form.done();
+      if (!(await can.canManageConvention(internshipId))) throw notFound('Stage introuvable.');
+      const jpegData = acceptJpeg(ctx, form.file('file'));
+      const id = await savePhoto(
+        ctx,
+        { internshipId, dailyReportId: null, day: null, type: 'convention', uploadedBy: user.id },
+        jpegData,
+      );
+      await recordWrite(ctx.db, { internshipId, day: null, actorId: user.id, action: 'convention', at: ctx.now() });
+      return ok({ id, url: signedUrl(ctx, call.req, 'photo', id) }, 'Photo enregistrée.');
+    },
+    { file: photoFile },
+  );
 
   // Fields: id (internship), token, conventionId ("0" = the single agreement picture of the older form).
   api.post('/internship/convention/delete', async (call) => {
@@ -103,7 +150,11 @@ export function register(api: Api): void {
     const conventionId = form.int('conventionId', { min: 0 });
     form.done();
     if (!(await can.canManageConvention(internshipId))) throw notFound('Stage introuvable.');
-    let q = ctx.db.selectFrom('photos').select(['id', 'storage_key']).where('internship_id', '=', internshipId).where('type', '=', 'convention');
+    let q = ctx.db
+      .selectFrom('photos')
+      .select(['id', 'storage_key'])
+      .where('internship_id', '=', internshipId)
+      .where('type', '=', 'convention');
     if (conventionId > 0) q = q.where('id', '=', conventionId);
     const rows = await q.limit(2).execute();
     // Without an id only an unambiguous single picture is removed.
@@ -123,12 +174,17 @@ export function register(api: Api): void {
       const files = filesOf(ctx);
       // The phone shells show photos from their own origin (capacitor://localhost...).
       reply.header('cross-origin-resource-policy', 'cross-origin');
-      const text = (status: number, body: string) => reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+      const text = (status: number, body: string) =>
+        reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
       if (!files.signer.verify(kind, ref, expires, signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
       if (!/^\d{1,15}$/.test(ref)) return text(404, 'Introuvable.');
       const maxAge = Math.max(0, Number(expires) - Math.floor(ctx.now().getTime() / 1000));
       if (kind === 'photo') {
-        const photo = await ctx.db.selectFrom('photos').select(['storage_key', 'content_type']).where('id', '=', Number(ref)).executeTakeFirst();
+        const photo = await ctx.db
+          .selectFrom('photos')
+          .select(['storage_key', 'content_type'])
+          .where('id', '=', Number(ref))
+          .executeTakeFirst();
         const data = photo ? await files.store.get(photo.storage_key) : null;
         if (!photo || !data) return text(404, 'Introuvable.');
         return reply.header('cache-control', `private, max-age=${maxAge}`).type(photo.content_type).send(data);

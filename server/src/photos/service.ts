@@ -29,10 +29,20 @@ export function filesOf(ctx: Ctx): Files {
     const store = openFileStore(
       s.dataDir,
       s.s3Endpoint
-        ? { endpoint: s.s3Endpoint, bucket: s.s3Bucket, region: s.s3Region, accessKeyId: s.s3AccessKeyId, secretAccessKey: s.s3SecretAccessKey }
+        ? {
+            endpoint: s.s3Endpoint,
+            bucket: s.s3Bucket,
+            region: s.s3Region,
+            accessKeyId: s.s3AccessKeyId,
+            secretAccessKey: s.s3SecretAccessKey,
+          }
         : null,
     );
-    f = { store, signer: makeSigner(loadSigningSecret(s.dataDir, s.urlSigningSecret)), ttl: Math.max(60, s.fileUrlTtl) };
+    f = {
+      store,
+      signer: makeSigner(loadSigningSecret(s.dataDir, s.urlSigningSecret)),
+      ttl: Math.max(60, s.fileUrlTtl),
+    };
     perServer.set(ctx, f);
   }
   return f;
@@ -51,7 +61,12 @@ export function publicBase(ctx: Ctx, req: Pick<FastifyRequest, 'protocol' | 'hos
 }
 
 /** A signed, expiring address of a stored file. */
-export function signedUrl(ctx: Ctx, req: Pick<FastifyRequest, 'protocol' | 'host'> | undefined, kind: FileKind, ref: string | number): string {
+export function signedUrl(
+  ctx: Ctx,
+  req: Pick<FastifyRequest, 'protocol' | 'host'> | undefined,
+  kind: FileKind,
+  ref: string | number,
+): string {
   const { signer, ttl } = filesOf(ctx);
   return publicBase(ctx, req) + signer.sign(kind, String(ref), ctx.now(), ttl);
 }
@@ -68,21 +83,48 @@ export function photoRecords(ctx: Ctx, rows: { id: number }[], now: Date = ctx.n
   if (!rows.length) return [];
   const { signer, ttl } = filesOf(ctx);
   const base = publicBase(ctx, req);
-  return [...rows].sort((a, b) => a.id - b.id).map((r) => ({ id: r.id, url: base + signer.sign('photo', String(r.id), now, ttl) }));
+  return [...rows]
+    .sort((a, b) => a.id - b.id)
+    .map((r) => ({ id: r.id, url: base + signer.sign('photo', String(r.id), now, ttl) }));
 }
 
 /** The selfie and workplace photo records of a daily report. */
-export async function dayPhotoRecords(ctx: Ctx, dailyReportId: number, req?: ReqLike): Promise<{ pictureSelfie: PhotoRecord[]; pictureWorkplace: PhotoRecord[] }> {
-  const rows = await ctx.db.selectFrom('photos').select(['id', 'type']).where('daily_report_id', '=', dailyReportId).orderBy('id').execute();
+export async function dayPhotoRecords(
+  ctx: Ctx,
+  dailyReportId: number,
+  req?: ReqLike,
+): Promise<{ pictureSelfie: PhotoRecord[]; pictureWorkplace: PhotoRecord[] }> {
+  const rows = await ctx.db
+    .selectFrom('photos')
+    .select(['id', 'type'])
+    .where('daily_report_id', '=', dailyReportId)
+    .orderBy('id')
+    .execute();
   return {
-    pictureSelfie: photoRecords(ctx, rows.filter((r) => r.type === 'selfie'), ctx.now(), req),
-    pictureWorkplace: photoRecords(ctx, rows.filter((r) => r.type === 'workplace'), ctx.now(), req),
+    pictureSelfie: photoRecords(
+      ctx,
+      rows.filter((r) => r.type === 'selfie'),
+      ctx.now(),
+      req,
+    ),
+    pictureWorkplace: photoRecords(
+      ctx,
+      rows.filter((r) => r.type === 'workplace'),
+      ctx.now(),
+      req,
+    ),
   };
 }
 
 /** The agreement photo records of an internship (its `convention` list). */
 export async function conventionRecords(ctx: Ctx, internshipId: number, req?: ReqLike): Promise<PhotoRecord[]> {
-  const rows = await ctx.db.selectFrom('photos').select('id').where('internship_id', '=', internshipId).where('type', '=', 'convention').orderBy('id').execute();
+  const rows = await ctx.db
+    .selectFrom('photos')
+    .select('id')
+    .where('internship_id', '=', internshipId)
+    .where('type', '=', 'convention')
+    .orderBy('id')
+    .execute();
   return photoRecords(ctx, rows, ctx.now(), req);
 }
 
@@ -99,7 +141,11 @@ function photoTooLarge(ctx: Ctx): Refusal {
 }
 
 /** What a photo route reads: one file, field `file`, at most PHOTO_MAX_SIZE. */
-export const photoFile = (ctx: Ctx): FileRule => ({ field: 'file', maxBytes: ctx.settings.photoMaxSize, tooLarge: () => photoTooLarge(ctx) });
+export const photoFile = (ctx: Ctx): FileRule => ({
+  field: 'file',
+  maxBytes: ctx.settings.photoMaxSize,
+  tooLarge: () => photoTooLarge(ctx),
+});
 
 /** Checks an uploaded file and returns it cleaned of its metadata; refuses anything that is not a JPEG image. */
 export function acceptJpeg(ctx: Ctx, file: { data: Buffer } | undefined): Buffer {
@@ -110,10 +156,16 @@ export function acceptJpeg(ctx: Ctx, file: { data: Buffer } | undefined): Buffer
     const clean = cleanJpeg(file.data, { reuseInput: true });
     const s = ctx.settings;
     // A few hundred bytes can declare a picture that no phone could open.
-    if (clean.width > s.photoMaxSide || clean.height > s.photoMaxSide || clean.width * clean.height > s.photoMaxPixels) {
+    if (
+      clean.width > s.photoMaxSide ||
+      clean.height > s.photoMaxSide ||
+      clean.width * clean.height > s.photoMaxPixels
+    ) {
       const fr = (n: number) => n.toLocaleString('fr-FR');
       throw new Refusal(
-        [`La photo est trop grande : ${fr(clean.width)} × ${fr(clean.height)} pixels (${fr(s.photoMaxSide)} pixels de côté et ${fr(Math.floor(s.photoMaxPixels / 1e6))} mégapixels au plus).`],
+        [
+          `La photo est trop grande : ${fr(clean.width)} × ${fr(clean.height)} pixels (${fr(s.photoMaxSide)} pixels de côté et ${fr(Math.floor(s.photoMaxPixels / 1e6))} mégapixels au plus).`,
+        ],
         PHOTO_MESSAGES.refusedMessage,
         413,
       );
@@ -131,7 +183,14 @@ export function acceptJpeg(ctx: Ctx, file: { data: Buffer } | undefined): Buffer
  */
 export async function savePhoto(
   ctx: Ctx,
-  photo: { internshipId: number; dailyReportId: number | null; day: string | null; type: PhotoType; uploadedBy: number; uploadKey?: string | null },
+  photo: {
+    internshipId: number;
+    dailyReportId: number | null;
+    day: string | null;
+    type: PhotoType;
+    uploadedBy: number;
+    uploadKey?: string | null;
+  },
   jpegData: Buffer,
 ): Promise<number> {
   const { store } = filesOf(ctx);
@@ -168,7 +227,8 @@ export const UPLOAD_KEY_FIELD = 'uploadKey';
 export function readUploadKey(form: Form): string | null {
   const v = form.get(UPLOAD_KEY_FIELD)?.trim();
   if (!v) return null;
-  if (!/^[A-Za-z0-9_-]{8,100}$/.test(v)) return form.fail(`Le champ « ${UPLOAD_KEY_FIELD} » n'est pas une clé d'envoi valable.`) ?? null;
+  if (!/^[A-Za-z0-9_-]{8,100}$/.test(v))
+    return form.fail(`Le champ « ${UPLOAD_KEY_FIELD} » n'est pas une clé d'envoi valable.`) ?? null;
   return v;
 }
 

@@ -9,7 +9,12 @@ const now = new Date('2026-03-02T10:00:00Z');
 const parse = (url: string) => {
   const u = new URL(url, 'http://x');
   const [, , kind, ref] = u.pathname.split('/');
-  return { kind, ref: decodeURIComponent(ref), expires: u.searchParams.get('expires') ?? undefined, signature: u.searchParams.get('signature') ?? undefined };
+  return {
+    kind,
+    ref: decodeURIComponent(ref),
+    expires: u.searchParams.get('expires') ?? undefined,
+    signature: u.searchParams.get('signature') ?? undefined,
+  };
 };
 
 describe('signed addresses', () => {

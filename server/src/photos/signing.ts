@@ -18,7 +18,13 @@ export type Signer = {
   /** Path and query of a signed address, valid `ttl` seconds from `now` (at least 3/4 of it). */
   sign(kind: FileKind, ref: string, now: Date, ttl: number): string;
   /** True when the signature matches and the address has not expired. */
-  verify(kind: string, ref: string, expires: string | undefined, signature: string | undefined, now: Date): kind is FileKind;
+  verify(
+    kind: string,
+    ref: string,
+    expires: string | undefined,
+    signature: string | undefined,
+    now: Date,
+  ): kind is FileKind;
 };
 
 function mac(secret: Buffer, kind: string, ref: string, expires: string): Buffer {
@@ -72,6 +78,7 @@ export function loadSigningSecret(dataDir: string, setting: string): Buffer {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   const text = fs.readFileSync(file, 'utf8').trim();
-  if (text.length < 32) throw new Error(`The URL signing key in ${file} is too short; delete it to have a new one made`);
+  if (text.length < 32)
+    throw new Error(`The URL signing key in ${file} is too short; delete it to have a new one made`);
   return Buffer.from(text, 'utf8');
 }

@@ -47,12 +47,16 @@ it('directory store leaves no temporary file behind', async () => {
 
 it('S3 store reports a refused write (missing bucket)', async () => {
   const store = new S3Store({ ...s3.settings, bucket: 'no-such-bucket' });
-  await expect(store.put('photos/x.jpg', Buffer.from('x'), 'image/jpeg')).rejects.toThrow(/Object storage write failed/);
+  await expect(store.put('photos/x.jpg', Buffer.from('x'), 'image/jpeg')).rejects.toThrow(
+    /Object storage write failed/,
+  );
 });
 
 it.each([
   [{ endpoint: 'http://127.0.0.1:9000', bucket: '' }, /S3_BUCKET/],
   [{ endpoint: '127.0.0.1:9000', bucket: 'b' }, /S3_ENDPOINT/],
 ])('refuses incomplete object storage settings %o', (partial, error) => {
-  expect(() => openFileStore('/tmp', { region: '', accessKeyId: 'a', secretAccessKey: 'b', ...partial })).toThrow(error);
+  expect(() => openFileStore('/tmp', { region: '', accessKeyId: 'a', secretAccessKey: 'b', ...partial })).toThrow(
+    error,
+  );
 });

@@ -119,7 +119,8 @@ export class S3Store implements FileStore {
 export function openFileStore(dataDir: string, s3: S3Settings | null): FileStore {
   if (s3 && s3.endpoint) {
     if (!s3.bucket) throw new Error('Setting S3_BUCKET must be set together with S3_ENDPOINT');
-    if (!/^https?:\/\//.test(s3.endpoint)) throw new Error(`Setting S3_ENDPOINT must be an http(s) address, got "${s3.endpoint}"`);
+    if (!/^https?:\/\//.test(s3.endpoint))
+      throw new Error(`Setting S3_ENDPOINT must be an http(s) address, got "${s3.endpoint}"`);
     return new S3Store(s3);
   }
   return new DirectoryStore(path.join(dataDir, 'files'));

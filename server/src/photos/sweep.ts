@@ -44,7 +44,11 @@ export async function sweepLeftovers(ctx: Ctx, now = Date.now(), graceMs = SWEEP
   const keys = candidates.filter((c) => c.key !== null).map((c) => c.key!);
   const known = new Set<string>();
   for (let i = 0; i < keys.length; i += 500) {
-    const rows = await ctx.db.selectFrom('photos').select('storage_key').where('storage_key', 'in', keys.slice(i, i + 500)).execute();
+    const rows = await ctx.db
+      .selectFrom('photos')
+      .select('storage_key')
+      .where('storage_key', 'in', keys.slice(i, i + 500))
+      .execute();
     for (const r of rows) known.add(r.storage_key);
   }
   let removed = 0;

@@ -38,19 +38,11 @@ export function internshipScope(eb: ExpressionBuilder<any, any>, user: AuthUser,
       return eb(col('student_id'), '=', user.id);
     case 'teacher':
     case 'schoolAdministrator':
-      return eb(
-        col('school_id'),
-        'in',
-        staffSchools(eb, user),
-      );
+      return eb(col('school_id'), 'in', staffSchools(eb, user));
     case 'supervisor':
       return eb(col('supervisor_id'), '=', user.id);
     case 'guardian':
-      return eb(
-        col('student_id'),
-        'in',
-        guardianChildren(eb, user),
-      );
+      return eb(col('student_id'), 'in', guardianChildren(eb, user));
     default:
       return eb.lit(false);
   }
@@ -67,11 +59,7 @@ export function studentScope(eb: ExpressionBuilder<any, any>, user: AuthUser, al
       return eb(col('id'), '=', user.id);
     case 'teacher':
     case 'schoolAdministrator':
-      return eb(
-        col('school_id'),
-        'in',
-        staffSchools(eb, user),
-      );
+      return eb(col('school_id'), 'in', staffSchools(eb, user));
     case 'supervisor':
       return eb(
         col('id'),
@@ -79,17 +67,20 @@ export function studentScope(eb: ExpressionBuilder<any, any>, user: AuthUser, al
         eb.selectFrom('internships').select('internships.student_id').where('internships.supervisor_id', '=', user.id),
       );
     case 'guardian':
-      return eb(
-        col('id'),
-        'in',
-        guardianChildren(eb, user),
-      );
+      return eb(col('id'), 'in', guardianChildren(eb, user));
     default:
       return eb.lit(false);
   }
 }
 
-export type InternshipRef = { id: number; student_id: number; school_id: number; supervisor_id: number | null; date_start: string; date_end: string };
+export type InternshipRef = {
+  id: number;
+  student_id: number;
+  school_id: number;
+  supervisor_id: number | null;
+  date_start: string;
+  date_end: string;
+};
 
 export type Policy = {
   /** The internship when the user follows it, else null. */

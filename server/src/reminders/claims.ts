@@ -14,7 +14,12 @@ export async function claim(db: DB, userId: number, kind: string, period: string
 
 /** Gives a claim back when its send failed, so that the next pass tries again. */
 export async function unclaim(db: DB, userId: number, kind: string, period: string): Promise<void> {
-  await db.deleteFrom('scheduled_sends').where('user_id', '=', userId).where('kind', '=', kind).where('period', '=', period).execute();
+  await db
+    .deleteFrom('scheduled_sends')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('period', '=', period)
+    .execute();
 }
 
 export async function optedOut(db: DB, userIds: number[]): Promise<Set<number>> {

@@ -5,7 +5,8 @@ import { hit, release } from '../lib/rate-limit.ts';
 import { userRecord } from '../accounts/queries.ts';
 import { exchangeLink } from './links.ts';
 
-const LINK_REFUSED = "Ce lien de connexion n'est plus valable (déjà utilisé, expiré ou retiré). Demandez-en un nouveau à l'établissement.";
+const LINK_REFUSED =
+  "Ce lien de connexion n'est plus valable (déjà utilisé, expiré ou retiré). Demandez-en un nouveau à l'établissement.";
 
 export function register(api: Api): void {
   const { db, settings } = api.ctx;
@@ -14,7 +15,11 @@ export function register(api: Api): void {
   // of an empty day; teachers: the weekly mail of days to acknowledge).
   api.post('/user/notifications/get', async ({ form, user }) => {
     form.done();
-    const off = await db.selectFrom('reminder_opt_outs').select('user_id').where('user_id', '=', user.id).executeTakeFirst();
+    const off = await db
+      .selectFrom('reminder_opt_outs')
+      .select('user_id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     return ok({ enabled: !off });
   });
 

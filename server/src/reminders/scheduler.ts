@@ -17,7 +17,11 @@ const timeFormats = new Map<string, Intl.DateTimeFormat>();
 /** The school's clock time of `instant`, "HH:MM". */
 export function schoolTime(instant: Date, tz: string): string {
   let f = timeFormats.get(tz);
-  if (!f) timeFormats.set(tz, (f = new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })));
+  if (!f)
+    timeFormats.set(
+      tz,
+      (f = new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })),
+    );
   return f.format(instant);
 }
 
@@ -32,13 +36,22 @@ export async function runScheduled(ctx: Ctx, base: string): Promise<Outcome> {
   const weekday = isoWeekday(today);
   const out: Outcome = { students: 0, teachers: 0, supervisors: 0 };
   if (s.studentReminder && time >= s.studentReminderAt) out.students = await studentReminders(ctx, today, now);
-  if (s.teacherReminder && s.teacherReminderDays.includes(weekday) && time >= s.teacherReminderAt) out.teachers = await teacherMails(ctx, today, now);
-  if (s.supervisorLinks && time >= s.supervisorLinkAt) out.supervisors = await supervisorMails(ctx, today, now, base, s.supervisorLinkDays.includes(weekday));
+  if (s.teacherReminder && s.teacherReminderDays.includes(weekday) && time >= s.teacherReminderAt)
+    out.teachers = await teacherMails(ctx, today, now);
+  if (s.supervisorLinks && time >= s.supervisorLinkAt)
+    out.supervisors = await supervisorMails(ctx, today, now, base, s.supervisorLinkDays.includes(weekday));
   return out;
 }
 
 /** Claims, sends, and gives the claim back when the send fails (logged; the next pass tries again). */
-async function once(ctx: Ctx, userId: number, kind: string, period: string, now: Date, send: () => Promise<boolean>): Promise<boolean> {
+async function once(
+  ctx: Ctx,
+  userId: number,
+  kind: string,
+  period: string,
+  now: Date,
+  send: () => Promise<boolean>,
+): Promise<boolean> {
   if (!(await claim(ctx.db, userId, kind, period, now))) return false;
   try {
     if (await send()) return true;
@@ -50,7 +63,12 @@ async function once(ctx: Ctx, userId: number, kind: string, period: string, now:
 }
 
 /** Days off of these internships and schools in [from, to], by "i<id>" and "s<id>". */
-async function daysOff(ctx: Ctx, internships: { id: number; school_id: number }[], from: string, to: string): Promise<Map<string, Set<string>>> {
+async function daysOff(
+  ctx: Ctx,
+  internships: { id: number; school_id: number }[],
+  from: string,
+  to: string,
+): Promise<Map<string, Set<string>>> {
   const out = new Map<string, Set<string>>();
   if (!internships.length) return out;
   const rows = await ctx.db
@@ -60,8 +78,15 @@ async function daysOff(ctx: Ctx, internships: { id: number; school_id: number }[
     .where('day', '<=', to)
     .where((eb) =>
       eb.or([
-        eb('internship_id', 'in', internships.map((i) => i.id)),
-        eb.and([eb('internship_id', 'is', null), eb('school_id', 'in', [...new Set(internships.map((i) => i.school_id))])]),
+        eb(
+          'internship_id',
+          'in',
+          internships.map((i) => i.id),
+        ),
+        eb.and([
+          eb('internship_id', 'is', null),
+          eb('school_id', 'in', [...new Set(internships.map((i) => i.school_id))]),
+        ]),
       ]),
     )
     .execute();
@@ -75,7 +100,11 @@ async function daysOff(ctx: Ctx, internships: { id: number; school_id: number }[
 }
 
 /** A working day of the internship: one of its weekdays from Monday to Saturday, not a day off. */
-function isWorkingDay(day: string, i: { id: number; school_id: number; working_days: string }, off: Map<string, Set<string>>): boolean {
+function isWorkingDay(
+  day: string,
+  i: { id: number; school_id: number; working_days: string },
+  off: Map<string, Set<string>>,
+): boolean {
   if (isoWeekday(day) === 7) return false;
   const listed = new Set([...(off.get(`s${i.school_id}`) ?? []), ...(off.get(`i${i.id}`) ?? [])]);
   return !isNonWorking(day, workingWeekdays(i.working_days), listed);
@@ -105,7 +134,12 @@ async function studentReminders(ctx: Ctx, today: string, now: Date): Promise<num
         .select('d.internship_id')
         .where('d.internship_id', 'in', ids)
         .where('d.day', '=', today)
-        .where((eb) => eb.or([eb('d.updated_at', 'is not', null), eb.exists(eb.selectFrom('photos as p').select('p.id').whereRef('p.daily_report_id', '=', 'd.id'))]))
+        .where((eb) =>
+          eb.or([
+            eb('d.updated_at', 'is not', null),
+            eb.exists(eb.selectFrom('photos as p').select('p.id').whereRef('p.daily_report_id', '=', 'd.id')),
+          ]),
+        )
         .execute()
     ).map((r) => r.internship_id),
   );
@@ -115,7 +149,11 @@ async function studentReminders(ctx: Ctx, today: string, now: Date): Promise<num
     if (filled.has(i.id) || off2.has(i.student_id)) continue;
     const ok = await once(ctx, i.student_id, 'student-day', today, now, async () => {
       const body = `Vous n'avez pas encore rempli votre journée du ${toFrenchLongDate(today)}.`;
-      const pushed = await pushToUser(ctx, i.student_id, { title: 'Carnet de stage', body, data: { type: 'reminder', internshipId: String(i.id) } });
+      const pushed = await pushToUser(ctx, i.student_id, {
+        title: 'Carnet de stage',
+        body,
+        data: { type: 'reminder', internshipId: String(i.id) },
+      });
       if (pushed > 0) return true;
       if (!i.email) return false;
       await sendMail(ctx, {
@@ -149,7 +187,11 @@ async function teacherMails(ctx: Ctx, today: string, now: Date): Promise<number>
     .orderBy('s.firstname')
     .execute();
   if (!internships.length) return 0;
-  const open = await unacknowledgedElapsedDays(db, internships.map((i) => i.id), today);
+  const open = await unacknowledgedElapsedDays(
+    db,
+    internships.map((i) => i.id),
+    today,
+  );
   const byTeacher = new Map<number, typeof internships>();
   for (const i of internships) {
     if (!open.get(i.id)?.length || i.teacher_id === null) continue;
@@ -194,7 +236,18 @@ async function supervisorMails(ctx: Ctx, today: string, now: Date, base: string,
     .selectFrom('internships as i')
     .innerJoin('users as s', 's.id', 'i.student_id')
     .innerJoin('users as sup', 'sup.id', 'i.supervisor_id')
-    .select(['i.id', 'i.school_id', 'i.working_days', 'i.date_start', 'i.date_end', 'i.supervisor_id', 's.firstname', 's.lastname', 'sup.email', 'sup.firstname as sup_first'])
+    .select([
+      'i.id',
+      'i.school_id',
+      'i.working_days',
+      'i.date_start',
+      'i.date_end',
+      'i.supervisor_id',
+      's.firstname',
+      's.lastname',
+      'sup.email',
+      'sup.firstname as sup_first',
+    ])
     .where('i.date_start', '<=', today)
     .where('i.date_end', '>=', today)
     .where('sup.active', '=', 1)
@@ -206,7 +259,17 @@ async function supervisorMails(ctx: Ctx, today: string, now: Date, base: string,
   const monday = weekStart(today);
   const [off, presences] = await Promise.all([
     daysOff(ctx, internships, monday, today),
-    db.selectFrom('presences').select(['internship_id', 'day']).where('internship_id', 'in', internships.map((i) => i.id)).where('day', '>=', monday).where('day', '<=', today).execute(),
+    db
+      .selectFrom('presences')
+      .select(['internship_id', 'day'])
+      .where(
+        'internship_id',
+        'in',
+        internships.map((i) => i.id),
+      )
+      .where('day', '>=', monday)
+      .where('day', '<=', today)
+      .execute(),
   ]);
   const recorded = new Set(presences.map((p) => `${p.internship_id}:${p.day}`));
   const bySupervisor = new Map<number, typeof internships>();

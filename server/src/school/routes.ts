@@ -20,8 +20,10 @@ async function schoolsOfPerson(ctx: Ctx, userId: number): Promise<Set<number>> {
   const user = await db.selectFrom('users').select(['school_id']).where('id', '=', userId).executeTakeFirst();
   if (!user) return found;
   if (user.school_id !== null) found.add(Number(user.school_id));
-  for (const r of await db.selectFrom('staff_schools').select('school_id').where('user_id', '=', userId).execute()) found.add(Number(r.school_id));
-  for (const r of await db.selectFrom('internships').select('school_id').where('supervisor_id', '=', userId).execute()) found.add(Number(r.school_id));
+  for (const r of await db.selectFrom('staff_schools').select('school_id').where('user_id', '=', userId).execute())
+    found.add(Number(r.school_id));
+  for (const r of await db.selectFrom('internships').select('school_id').where('supervisor_id', '=', userId).execute())
+    found.add(Number(r.school_id));
   for (const r of await db
     .selectFrom('guardians')
     .innerJoin('users', 'users.id', 'guardians.student_id')
@@ -86,13 +88,15 @@ export function register(api: Api): void {
     const confirm = form.text('confirm', { max: 20 });
     form.done();
     await personForAdmin(ctx, user, userId);
-    if (confirm !== ERASE_CONFIRMATION) throw new Refusal([`Tapez ${ERASE_CONFIRMATION} pour confirmer l'effacement.`], MESSAGES.invalid, 400);
+    if (confirm !== ERASE_CONFIRMATION)
+      throw new Refusal([`Tapez ${ERASE_CONFIRMATION} pour confirmer l'effacement.`], MESSAGES.invalid, 400);
     try {
       const r = await erasePerson(ctx, userId, decision);
       ctx.log.info({ event: 'person.erase.done', userId, by: user.id }, 'pupil erased on request');
       return ok(r, 'Données effacées');
     } catch (e) {
-      if (e instanceof AdminError) throw new Refusal([e.message.charAt(0).toUpperCase() + e.message.slice(1) + '.'], 'Effacement refusé.', 409);
+      if (e instanceof AdminError)
+        throw new Refusal([e.message.charAt(0).toUpperCase() + e.message.slice(1) + '.'], 'Effacement refusé.', 409);
       throw e;
     }
   });

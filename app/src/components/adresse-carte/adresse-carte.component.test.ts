@@ -18,7 +18,9 @@ const GEOCODES: Record<string, unknown> = {
     { long_name: 'Paris', types: ['locality', 'political'] },
   ]),
   'p-bellecour': result(45.75, 4.83, [{ long_name: 'Lyon', types: ['locality', 'political'] }]),
-  'p-mont-blanc': result(45.83, 6.86, [{ long_name: 'Haute-Savoie', types: ['administrative_area_level_2', 'political'] }]),
+  'p-mont-blanc': result(45.83, 6.86, [
+    { long_name: 'Haute-Savoie', types: ['administrative_area_level_2', 'political'] },
+  ]),
 };
 
 describe('AdresseCarteComponent', () => {
@@ -68,7 +70,9 @@ describe('AdresseCarteComponent', () => {
     expect(inputsSent()).toEqual(['Par', 'Paris', 'Par']);
     await vi.advanceTimersByTimeAsync(1);
     m.fixture.detectChanges();
-    const rows = [...m.fixture.nativeElement.querySelectorAll('.suggestion')].map((e: Element) => e.textContent?.trim());
+    const rows = [...m.fixture.nativeElement.querySelectorAll('.suggestion')].map((e: Element) =>
+      e.textContent?.trim(),
+    );
     expect(rows).toEqual(['Par…']);
   });
 
@@ -77,7 +81,11 @@ describe('AdresseCarteComponent', () => {
     platform.nativeHttp.reply = { status: 200, data: JSON.stringify({ predictions: [PARIS, LYON] }) };
     m.type('Rue');
     await vi.advanceTimersByTimeAsync(1);
-    for (const reply of [new Error('offline'), { status: 200, data: '<html>' }, { status: 401, data: '{"predictions":[]}' }]) {
+    for (const reply of [
+      new Error('offline'),
+      { status: 200, data: '<html>' },
+      { status: 401, data: '{"predictions":[]}' },
+    ]) {
       platform.nativeHttp.reply = reply;
       m.type('Rue d');
       await vi.advanceTimersByTimeAsync(1);
@@ -89,7 +97,12 @@ describe('AdresseCarteComponent', () => {
     const m = mount();
     await vi.advanceTimersByTimeAsync(500);
     const map = platform.mapView.current!;
-    expect(map.options).toMatchObject({ center: { latitude: 48.8566, longitude: 2.3522 }, zoom: 17, tilt: 0, scrollGestures: false });
+    expect(map.options).toMatchObject({
+      center: { latitude: 48.8566, longitude: 2.3522 },
+      zoom: 17,
+      tilt: 0,
+      scrollGestures: false,
+    });
     platform.position.next = new Error('refusée');
     await vi.advanceTimersByTimeAsync(500);
     expect(map.markers.size).toBe(0);
@@ -102,9 +115,20 @@ describe('AdresseCarteComponent', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect([...map.markers.values()]).toEqual([{ latitude: 48.86, longitude: 2.35 }]);
     expect([...map.circles.values()]).toEqual([
-      { center: { latitude: 48.86, longitude: 2.35 }, radius: 10, fillColor: 'rgba(0,0,255,0.5)', strokeColor: 'rgba(0, 0, 255, 0.8)', strokeWidth: 1 },
+      {
+        center: { latitude: 48.86, longitude: 2.35 },
+        radius: 10,
+        fillColor: 'rgba(0,0,255,0.5)',
+        strokeColor: 'rgba(0, 0, 255, 0.8)',
+        strokeWidth: 1,
+      },
     ]);
-    expect(map.cameraMoves.at(-1)).toEqual({ target: { latitude: 48.86, longitude: 2.35 }, zoom: 17, tilt: 0, bearing: 0 });
+    expect(map.cameraMoves.at(-1)).toEqual({
+      target: { latitude: 48.86, longitude: 2.35 },
+      zoom: 17,
+      tilt: 0,
+      bearing: 0,
+    });
 
     await m.c.choose(LYON);
     await vi.advanceTimersByTimeAsync(1);
@@ -145,7 +169,9 @@ describe('AdresseCarteComponent', () => {
     const m = mount();
     await vi.advanceTimersByTimeAsync(1000);
     m.fixture.detectChanges();
-    expect(m.fixture.nativeElement.querySelector('.map-card').textContent).toContain('Aucune adresse enregistrée pour ce jour.');
+    expect(m.fixture.nativeElement.querySelector('.map-card').textContent).toContain(
+      'Aucune adresse enregistrée pour ce jour.',
+    );
     await m.c.choose(PARIS);
     await vi.advanceTimersByTimeAsync(1);
     expect(m.events.map((e) => e.address)).toEqual([PARIS.description]);
@@ -164,16 +190,31 @@ describe('AdresseCarteComponent', () => {
 
   it('builds the maps app link of each platform, with or without coordinates', () => {
     const cases: Array<[Parameters<typeof mapsAppLink>, string]> = [
-      [['android', '18 avenue Roger Salengro', 'Villeurbanne', 45.77, 4.89], 'geo:45.77,4.89?q=45.77,4.89(18%20avenue%20Roger%20Salengro%2C%20Villeurbanne)'],
+      [
+        ['android', '18 avenue Roger Salengro', 'Villeurbanne', 45.77, 4.89],
+        'geo:45.77,4.89?q=45.77,4.89(18%20avenue%20Roger%20Salengro%2C%20Villeurbanne)',
+      ],
       [['android', '3 impasse des Lilas', '', null, null], 'geo:0,0?q=3%20impasse%20des%20Lilas'],
-      [['ios', '5 place Bellecour, Lyon', 'Lyon', 45.75, 4.83], 'https://maps.apple.com/?q=5%20place%20Bellecour%2C%20Lyon&ll=45.75,4.83'],
-      [['web', '3 impasse des Lilas', 'Vénissieux', null, null], 'https://www.openstreetmap.org/search?query=3%20impasse%20des%20Lilas%2C%20V%C3%A9nissieux'],
+      [
+        ['ios', '5 place Bellecour, Lyon', 'Lyon', 45.75, 4.83],
+        'https://maps.apple.com/?q=5%20place%20Bellecour%2C%20Lyon&ll=45.75,4.83',
+      ],
+      [
+        ['web', '3 impasse des Lilas', 'Vénissieux', null, null],
+        'https://www.openstreetmap.org/search?query=3%20impasse%20des%20Lilas%2C%20V%C3%A9nissieux',
+      ],
     ];
     for (const [args, link] of cases) expect(mapsAppLink(...args)).toBe(link);
   });
 
   it('turns to the card when the map cannot load a single tile', async () => {
-    const m = mount({ isEditable: false, address: '5 place Bellecour, Lyon', city: 'Lyon', latitude: 45.75, longitude: 4.83 });
+    const m = mount({
+      isEditable: false,
+      address: '5 place Bellecour, Lyon',
+      city: 'Lyon',
+      latitude: 45.75,
+      longitude: 4.83,
+    });
     await vi.advanceTimersByTimeAsync(500);
     const map = platform.mapView.current!;
     map.options.onUnavailable!();
@@ -182,8 +223,13 @@ describe('AdresseCarteComponent', () => {
     expect(m.fixture.nativeElement.querySelector('.map-card-address').textContent).toBe('5 place Bellecour, Lyon');
   });
 
-  it('shows the day\'s stored place on the map without reporting it, over the automatic fix', async () => {
-    const m = mount({ isEditable: true, address: '18 avenue Roger Salengro, 69100 Villeurbanne', latitude: 45.7719, longitude: 4.8902 });
+  it("shows the day's stored place on the map without reporting it, over the automatic fix", async () => {
+    const m = mount({
+      isEditable: true,
+      address: '18 avenue Roger Salengro, 69100 Villeurbanne',
+      latitude: 45.7719,
+      longitude: 4.8902,
+    });
     await vi.advanceTimersByTimeAsync(1100);
     const map = platform.mapView.current!;
     expect(map.options.center).toEqual({ latitude: 45.7719, longitude: 4.8902 });
@@ -203,7 +249,9 @@ describe('AdresseCarteComponent', () => {
     m.type('3 impasse des Lilas, Vénissieux ');
     m.c.onSearchBlur();
     await vi.advanceTimersByTimeAsync(250);
-    expect(m.events).toEqual([{ address: '3 impasse des Lilas, Vénissieux', city: '', latitude: null, longitude: null }]);
+    expect(m.events).toEqual([
+      { address: '3 impasse des Lilas, Vénissieux', city: '', latitude: null, longitude: null },
+    ]);
     expect(platform.mapView.current!.markers.size).toBe(0);
 
     m.type('12 rue de rivo');
@@ -227,7 +275,10 @@ describe('AdresseCarteComponent', () => {
 
   it('shows a stored "null" as empty when read-only, and leaves the search text as it is when editable', async () => {
     const ro = mount({ address: 'null', isEditable: false });
-    const field = ro.fixture.nativeElement.querySelector('ion-input') as HTMLElement & { value: string; disabled: boolean };
+    const field = ro.fixture.nativeElement.querySelector('ion-input') as HTMLElement & {
+      value: string;
+      disabled: boolean;
+    };
     expect([field.value, field.disabled]).toEqual(['', true]);
     expect(ro.fixture.nativeElement.textContent).toContain("L'adresse du stage");
 

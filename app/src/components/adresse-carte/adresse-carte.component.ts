@@ -33,7 +33,12 @@ import { showText } from '../../providers/util/null-text';
 export const MAP_CREATE_DELAY_MS = 500;
 export const POSITION_FIX_DELAY_MS = 1000;
 export const MAP_ZOOM = 17;
-export const PLACE_CIRCLE = { radius: 10, fillColor: 'rgba(0,0,255,0.5)', strokeColor: 'rgba(0, 0, 255, 0.8)', strokeWidth: 1 };
+export const PLACE_CIRCLE = {
+  radius: 10,
+  fillColor: 'rgba(0,0,255,0.5)',
+  strokeColor: 'rgba(0, 0, 255, 0.8)',
+  strokeWidth: 1,
+};
 
 /** A chosen place has coordinates; an address typed without a suggestion has none. */
 export type LocationChange = { longitude: number | null; latitude: number | null; address: string; city: string };
@@ -48,13 +53,23 @@ function coordinate(v: unknown): number | null {
 }
 
 /** The address in the phone's maps app: any maps app on Android, Apple's on iOS, OpenStreetMap elsewhere. */
-export function mapsAppLink(platform: 'android' | 'ios' | 'web', address: string, city: string, lat: number | null, lng: number | null): string {
-  const label = [address, city && !address.toLowerCase().includes(city.toLowerCase()) ? city : ''].filter(Boolean).join(', ');
+export function mapsAppLink(
+  platform: 'android' | 'ios' | 'web',
+  address: string,
+  city: string,
+  lat: number | null,
+  lng: number | null,
+): string {
+  const label = [address, city && !address.toLowerCase().includes(city.toLowerCase()) ? city : '']
+    .filter(Boolean)
+    .join(', ');
   const q = encodeURIComponent(label);
   const at = lat !== null && lng !== null;
   if (platform === 'android') return at ? `geo:${lat},${lng}?q=${lat},${lng}(${q})` : `geo:0,0?q=${q}`;
   if (platform === 'ios') return `https://maps.apple.com/?q=${q}` + (at ? `&ll=${lat},${lng}` : '');
-  return at ? `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}` : `https://www.openstreetmap.org/search?query=${q}`;
+  return at
+    ? `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`
+    : `https://www.openstreetmap.org/search?query=${q}`;
 }
 
 /** Suggestions are asked for at odd lengths from 3 characters: 3, 5, 7... */
@@ -77,7 +92,8 @@ export function asksSuggestions(text: string): boolean {
       (ionBlur)="onSearchBlur()"
     >
       <div slot="label" class="field-label">
-        <ion-icon aria-hidden="true" name="map-outline"></ion-icon> {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
+        <ion-icon aria-hidden="true" name="map-outline"></ion-icon>
+        {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
       </div>
       @if (isEditable) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
@@ -109,7 +125,9 @@ export function asksSuggestions(text: string): boolean {
             @if (cardCity) {
               <p class="map-card-city">{{ cardCity }}</p>
             }
-            <a class="map-card-link" [href]="mapsLink" target="_blank" rel="noopener" (click)="openMaps($event)">Ouvrir dans l'application de cartes</a>
+            <a class="map-card-link" [href]="mapsLink" target="_blank" rel="noopener" (click)="openMaps($event)"
+              >Ouvrir dans l'application de cartes</a
+            >
           } @else {
             <p class="map-card-address">Aucune adresse enregistrée pour ce jour.</p>
           }
@@ -119,19 +137,67 @@ export function asksSuggestions(text: string): boolean {
   `,
   styles: [
     `
-      :host { display: block; }
-      .field-label ion-icon { vertical-align: middle; margin-right: 4px; }
-      .map-area { position: relative; min-width: 300px; min-height: 300px; width: 100%; height: 300px; margin-top: 8px; }
-      .map { position: absolute; inset: 0; }
-      .map-cover { position: absolute; inset: 0; z-index: 1; background: transparent; }
+      :host {
+        display: block;
+      }
+      .field-label ion-icon {
+        vertical-align: middle;
+        margin-right: 4px;
+      }
+      .map-area {
+        position: relative;
+        min-width: 300px;
+        min-height: 300px;
+        width: 100%;
+        height: 300px;
+        margin-top: 8px;
+      }
+      .map {
+        position: absolute;
+        inset: 0;
+      }
+      .map-cover {
+        position: absolute;
+        inset: 0;
+        z-index: 1;
+        background: transparent;
+      }
       /* No map could be made (no key, no tiles, no network): the card below stands in, never an empty frame. */
-      .map-area.unavailable { display: none; }
-      .map-card { display: flex; gap: 12px; align-items: flex-start; margin-top: 8px; padding: 12px; border-radius: 8px; background: #eef2f4; color: #1f2a30; }
-      .map-card ion-icon { font-size: 1.75rem; flex: none; color: #1671a9; }
-      .map-card p { margin: 0 0 4px; }
-      .map-card-note { font-size: 0.85rem; color: #4a5a63; }
-      .map-card-address { font-weight: 600; }
-      .map-card-link { display: inline-block; margin-top: 6px; color: #0b5a8a; font-weight: 600; text-decoration: underline; }
+      .map-area.unavailable {
+        display: none;
+      }
+      .map-card {
+        display: flex;
+        gap: 12px;
+        align-items: flex-start;
+        margin-top: 8px;
+        padding: 12px;
+        border-radius: 8px;
+        background: #eef2f4;
+        color: #1f2a30;
+      }
+      .map-card ion-icon {
+        font-size: 1.75rem;
+        flex: none;
+        color: #1671a9;
+      }
+      .map-card p {
+        margin: 0 0 4px;
+      }
+      .map-card-note {
+        font-size: 0.85rem;
+        color: #4a5a63;
+      }
+      .map-card-address {
+        font-weight: 600;
+      }
+      .map-card-link {
+        display: inline-block;
+        margin-top: 6px;
+        color: #0b5a8a;
+        font-weight: 600;
+        text-decoration: underline;
+      }
     `,
   ],
 })
@@ -200,7 +266,13 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
 
   get mapsLink(): SafeUrl {
     const platform = this.device.is('android') ? 'android' : this.device.is('ios') ? 'ios' : 'web';
-    const link = mapsAppLink(platform, this.cardAddress, this.cardCity, coordinate(this.latitude), coordinate(this.longitude));
+    const link = mapsAppLink(
+      platform,
+      this.cardAddress,
+      this.cardCity,
+      coordinate(this.latitude),
+      coordinate(this.longitude),
+    );
     // Built here from encoded parts; "geo:" is not on Angular's list of safe schemes.
     return this.sanitizer.bypassSecurityTrustUrl(link);
   }
@@ -208,7 +280,13 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   openMaps(event: Event): void {
     event.preventDefault();
     const platform = this.device.is('android') ? 'android' : this.device.is('ios') ? 'ios' : 'web';
-    const link = mapsAppLink(platform, this.cardAddress, this.cardCity, coordinate(this.latitude), coordinate(this.longitude));
+    const link = mapsAppLink(
+      platform,
+      this.cardAddress,
+      this.cardCity,
+      coordinate(this.latitude),
+      coordinate(this.longitude),
+    );
     this.browser.openExternal(link).catch((e) => console.error('maps app not opened', e));
   }
 
@@ -224,7 +302,8 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
       if (lat !== null && lng !== null) {
         // The day's own place wins over the automatic fix of the start.
         this.autoFixHandled = true;
-        if (lat !== this.position.latitude || lng !== this.position.longitude || !this.marked) this.setPosition(lng, lat, false);
+        if (lat !== this.position.latitude || lng !== this.position.longitude || !this.marked)
+          this.setPosition(lng, lat, false);
       } else if (this.marked) {
         this.marked = false;
         ++this.generation;

@@ -37,7 +37,11 @@ describe('CompteRenduComponent', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     return {
-      fixture, c: fixture.componentInstance, taskEvents, reportEvents, el,
+      fixture,
+      c: fixture.componentInstance,
+      taskEvents,
+      reportEvents,
+      el,
       rows: () => el.querySelectorAll('ion-item.task').length,
       toggle: () => el.querySelector('ion-button.toggle-all')?.textContent?.trim() ?? null,
     };
@@ -82,7 +86,9 @@ describe('CompteRenduComponent', () => {
     m.fixture.detectChanges();
     const area = m.el.querySelector('ion-textarea') as HTMLElement & { value?: string; placeholder?: string };
     expect(m.c.reportText).toBe('');
-    expect(area.getAttribute('placeholder') ?? area.placeholder).toBe('Écrivez ou dictez votre compte rendu de ce jour');
+    expect(area.getAttribute('placeholder') ?? area.placeholder).toBe(
+      'Écrivez ou dictez votre compte rendu de ce jour',
+    );
 
     m.c.reportText = 'Inventaire du rayon frais';
     expect(m.reportEvents).toEqual([]);
@@ -98,8 +104,14 @@ describe('CompteRenduComponent', () => {
   it('on a read-only day shows the ticks and the text, disabled, without a save button', () => {
     const m = mount(tasksOf(2, [1]), 'Journée en réserve', false);
     expect(m.el.textContent).toContain('non éditable');
-    const boxes = [...m.el.querySelectorAll('ion-checkbox')] as (HTMLElement & { checked: boolean; disabled: boolean })[];
-    expect(boxes.map((b) => [b.checked, b.disabled])).toEqual([[true, true], [false, true]]);
+    const boxes = [...m.el.querySelectorAll('ion-checkbox')] as (HTMLElement & {
+      checked: boolean;
+      disabled: boolean;
+    })[];
+    expect(boxes.map((b) => [b.checked, b.disabled])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
     m.c.onTaskChanged(m.c.joinedTasks()[1], true);
     expect(m.taskEvents).toEqual([]);
 
@@ -114,7 +126,9 @@ describe('CompteRenduComponent', () => {
     m.c.onViewChange({ detail: { value: 'report' } });
     m.c.onTyped('x'.repeat(REPORT_MAX_LENGTH + 1));
     m.fixture.detectChanges();
-    expect(m.el.querySelector('.report-count')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('20 001 / 20 000 caractères');
+    expect(m.el.querySelector('.report-count')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      '20 001 / 20 000 caractères',
+    );
     expect(m.el.querySelector('.report-too-long')!.textContent).toBe(REPORT_TOO_LONG);
     expect((m.el.querySelector('ion-button.save') as HTMLElement & { disabled: boolean }).disabled).toBe(true);
     m.c.onSubmitReport();
@@ -124,7 +138,7 @@ describe('CompteRenduComponent', () => {
     expect(m.reportEvents).toHaveLength(1);
   });
 
-  it('shows the day\'s draft in place of the saved report, with the saved copy beside it, until discarded', () => {
+  it("shows the day's draft in place of the saved report, with the saved copy beside it, until discarded", () => {
     const m = mount(tasksOf(1), 'Version du professeur');
     const drafts: (string | null)[] = [];
     m.c.draftChange.subscribe((d) => drafts.push(d));

@@ -18,7 +18,15 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
 import { REPORT_MAX_LENGTH } from '../../../../contract/limits';
-import { DayTasks, TaskEntry, VISIBLE_TASKS, isDayTasks, mergeTasks, selectedOf, textOrEmpty } from './compte-rendu.logic';
+import {
+  DayTasks,
+  TaskEntry,
+  VISIBLE_TASKS,
+  isDayTasks,
+  mergeTasks,
+  selectedOf,
+  textOrEmpty,
+} from './compte-rendu.logic';
 
 export const REPORT_TOO_LONG = `Le compte rendu dépasse ${REPORT_MAX_LENGTH.toLocaleString('fr-FR')} caractères : raccourcissez-le pour l'enregistrer.`;
 
@@ -47,8 +55,21 @@ export type ReportChange = {
 @Component({
   selector: 'compte-rendu',
   imports: [
-    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonBadge, IonIcon, IonSegment, IonSegmentButton,
-    IonLabel, IonList, IonItem, IonCheckbox, IonButton, IonTextarea, IonSpinner,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonButton,
+    IonTextarea,
+    IonSpinner,
   ],
   template: `
     <ion-card class="compte-rendu">
@@ -58,7 +79,9 @@ export type ReportChange = {
           @if (!isEditable()) {
             <ion-badge color="danger" class="not-editable">non éditable</ion-badge>
           }
-          <button type="button" class="help" aria-label="Aide : Compte rendu" (click)="showHelp()"><ion-icon aria-hidden="true" name="help-circle-outline"></ion-icon></button>
+          <button type="button" class="help" aria-label="Aide : Compte rendu" (click)="showHelp()">
+            <ion-icon aria-hidden="true" name="help-circle-outline"></ion-icon>
+          </button>
         </ion-card-title>
       </ion-card-header>
       <ion-card-content>
@@ -76,7 +99,8 @@ export type ReportChange = {
                   [checked]="t.selected === true"
                   [disabled]="!isEditable()"
                   (ionChange)="onTaskChanged(t, $event.detail.checked)"
-                >{{ t.name }}</ion-checkbox>
+                  >{{ t.name }}</ion-checkbox
+                >
               </ion-item>
             }
           </ion-list>
@@ -113,7 +137,13 @@ export type ReportChange = {
               @if (tooLong()) {
                 <p class="report-too-long" role="alert">{{ tooLongText }}</p>
               }
-              <ion-button expand="block" type="submit" class="save" aria-label="Enregistrer" [disabled]="isSaving() || tooLong()">
+              <ion-button
+                expand="block"
+                type="submit"
+                class="save"
+                aria-label="Enregistrer"
+                [disabled]="isSaving() || tooLong()"
+              >
                 @if (isSaving()) {
                   <ion-spinner aria-label="Chargement" name="crescent"></ion-spinner>
                 } @else {
@@ -121,7 +151,9 @@ export type ReportChange = {
                 }
               </ion-button>
               @if (hasDraft()) {
-                <ion-button expand="block" fill="clear" class="discard-draft" (click)="discardDraft()">Abandonner le brouillon</ion-button>
+                <ion-button expand="block" fill="clear" class="discard-draft" (click)="discardDraft()"
+                  >Abandonner le brouillon</ion-button
+                >
               }
             }
           </form>
@@ -130,23 +162,79 @@ export type ReportChange = {
     </ion-card>
   `,
   styles: `
-    .section-title { display: flex; align-items: center; gap: 8px; }
-    .section-title span { flex: 1; }
-    .help { font-size: 1.5rem; cursor: pointer; }
-    ion-segment { margin-bottom: 8px; }
-    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 0.9375rem; }
-    ion-segment-button ion-label { white-space: normal; }
-    .report-text { min-height: 180px; border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
-    .save, .toggle-all { margin-top: 12px; text-transform: none; }
-    ion-checkbox::part(label) { white-space: normal; }
-    .report-count { margin: 4px 0 0; font-size: 0.8125rem; color: #3e6172; text-align: right; }
-    .report-count.over, .report-too-long { color: #b3261e; }
-    .report-too-long { margin: 4px 0 0; }
-    .draft-note { margin: 0 0 8px; color: #7a4b00; }
-    .saved-copy { border-left: 3px solid #3e6172; padding: 4px 8px; margin-bottom: 8px; background: #f4f6f7; color: #1f2d33; }
-    .saved-title { margin: 0; font-weight: 600; }
-    .saved-text { margin: 4px 0 0; white-space: pre-wrap; }
-    .discard-draft { text-transform: none; }
+    .section-title {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .section-title span {
+      flex: 1;
+    }
+    .help {
+      font-size: 1.5rem;
+      cursor: pointer;
+    }
+    ion-segment {
+      margin-bottom: 8px;
+    }
+    ion-segment-button {
+      text-transform: none;
+      letter-spacing: normal;
+      min-width: 0;
+      font-size: 0.9375rem;
+    }
+    ion-segment-button ion-label {
+      white-space: normal;
+    }
+    .report-text {
+      min-height: 180px;
+      border: 1px solid var(--ion-color-light-shade, #ddd);
+      border-radius: 6px;
+      padding: 4px 8px;
+    }
+    .save,
+    .toggle-all {
+      margin-top: 12px;
+      text-transform: none;
+    }
+    ion-checkbox::part(label) {
+      white-space: normal;
+    }
+    .report-count {
+      margin: 4px 0 0;
+      font-size: 0.8125rem;
+      color: #3e6172;
+      text-align: right;
+    }
+    .report-count.over,
+    .report-too-long {
+      color: #b3261e;
+    }
+    .report-too-long {
+      margin: 4px 0 0;
+    }
+    .draft-note {
+      margin: 0 0 8px;
+      color: #7a4b00;
+    }
+    .saved-copy {
+      border-left: 3px solid #3e6172;
+      padding: 4px 8px;
+      margin-bottom: 8px;
+      background: #f4f6f7;
+      color: #1f2d33;
+    }
+    .saved-title {
+      margin: 0;
+      font-weight: 600;
+    }
+    .saved-text {
+      margin: 4px 0 0;
+      white-space: pre-wrap;
+    }
+    .discard-draft {
+      text-transform: none;
+    }
   `,
 })
 export class CompteRenduComponent implements OnChanges, OnDestroy {

@@ -43,15 +43,19 @@ describe('EvaluationHebdoComponent', () => {
     expect(m.c.isSaving()).toBe(false);
   });
 
-  it.each<[unknown, number]>([[undefined, 0], [null, 0], ['null', 0], [0, 0], ['3', 3], [2, 2]])(
-    'a week rated %j lights %i stars',
-    (rating, lit) => {
-      const m = mount(rating === undefined ? {} : { rating });
-      expect(m.c.current()).toBe(lit);
-      expect(m.el.querySelectorAll('button.star.on')).toHaveLength(lit);
-      expect(m.el.textContent?.includes('Semaine non évaluée')).toBe(lit === 0);
-    },
-  );
+  it.each<[unknown, number]>([
+    [undefined, 0],
+    [null, 0],
+    ['null', 0],
+    [0, 0],
+    ['3', 3],
+    [2, 2],
+  ])('a week rated %j lights %i stars', (rating, lit) => {
+    const m = mount(rating === undefined ? {} : { rating });
+    expect(m.c.current()).toBe(lit);
+    expect(m.el.querySelectorAll('button.star.on')).toHaveLength(lit);
+    expect(m.el.textContent?.includes('Semaine non évaluée')).toBe(lit === 0);
+  });
 
   it('saves a comment of an unrated week without stars', () => {
     const m = mount({ rating: null, commentaire: 'null' });

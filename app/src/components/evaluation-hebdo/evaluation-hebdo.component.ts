@@ -77,14 +77,47 @@ export type CommentChange = {
     </ion-card>
   `,
   styles: `
-    .rating-line { display: flex; align-items: center; justify-content: center; gap: 12px; margin-bottom: 12px; }
-    .face { font-size: 1.75rem; color: #3e6172; }
-    .stars { display: flex; gap: 4px; }
-    .star { background: none; border: 0; padding: 4px; font-size: 2.125rem; color: #c8c8c8; cursor: pointer; line-height: 0; }
-    .star.on { color: #f5b26c; }
-    .comment { border: 1px solid var(--ion-color-light-shade, #ddd); border-radius: 6px; padding: 4px 8px; }
-    .save { margin-top: 12px; text-transform: none; }
-    .not-rated { text-align: center; margin: -4px 0 12px; color: #3e6172; }
+    .rating-line {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 12px;
+      margin-bottom: 12px;
+    }
+    .face {
+      font-size: 1.75rem;
+      color: #3e6172;
+    }
+    .stars {
+      display: flex;
+      gap: 4px;
+    }
+    .star {
+      background: none;
+      border: 0;
+      padding: 4px;
+      font-size: 2.125rem;
+      color: #c8c8c8;
+      cursor: pointer;
+      line-height: 0;
+    }
+    .star.on {
+      color: #f5b26c;
+    }
+    .comment {
+      border: 1px solid var(--ion-color-light-shade, #ddd);
+      border-radius: 6px;
+      padding: 4px 8px;
+    }
+    .save {
+      margin-top: 12px;
+      text-transform: none;
+    }
+    .not-rated {
+      text-align: center;
+      margin: -4px 0 12px;
+      color: #3e6172;
+    }
   `,
 })
 export class EvaluationHebdoComponent implements OnChanges, OnDestroy {
@@ -109,7 +142,8 @@ export class EvaluationHebdoComponent implements OnChanges, OnDestroy {
     if (changes['rating']) {
       const r = Number(this.rating());
       // A week nobody rated lights no star: showing one would claim a rating nobody gave.
-      const given = this.rating() !== null && this.rating() !== undefined && this.rating() !== '' && this.rating() !== 'null';
+      const given =
+        this.rating() !== null && this.rating() !== undefined && this.rating() !== '' && this.rating() !== 'null';
       this.current.set(given && Number.isInteger(r) && r >= 1 && r <= MAX_STARS ? r : NOT_RATED);
     }
     if (changes['commentaire']) this.commentText = textOrEmpty(this.commentaire());

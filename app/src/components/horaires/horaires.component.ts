@@ -55,9 +55,26 @@ export const HORAIRES_HELP = {
 @Component({
   selector: 'horaires',
   imports: [
-    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonBadge, IonIcon, IonSegment, IonSegmentButton,
-    IonLabel, IonList, IonItem, IonNote, IonModal, IonDatetime, IonButtons, IonButton, IonToolbar, IonHeader,
-    IonTitle, IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonNote,
+    IonModal,
+    IonDatetime,
+    IonButtons,
+    IonButton,
+    IonToolbar,
+    IonHeader,
+    IonTitle,
+    IonContent,
   ],
   template: `
     <ion-card class="horaires">
@@ -67,7 +84,9 @@ export const HORAIRES_HELP = {
           @if (!isEditable()) {
             <ion-badge color="danger" class="not-editable">non éditable</ion-badge>
           }
-          <button type="button" class="help" aria-label="Aide : Horaires" (click)="showHelp()"><ion-icon aria-hidden="true" name="help-circle-outline"></ion-icon></button>
+          <button type="button" class="help" aria-label="Aide : Horaires" (click)="showHelp()">
+            <ion-icon aria-hidden="true" name="help-circle-outline"></ion-icon>
+          </button>
         </ion-card-title>
       </ion-card-header>
       <ion-card-content>
@@ -123,18 +142,52 @@ export const HORAIRES_HELP = {
     </ion-modal>
   `,
   styles: `
-    .section-title { display: flex; align-items: center; gap: 8px; }
-    .section-title span { flex: 1; }
-    .help { font-size: 1.5rem; cursor: pointer; }
-    ion-segment { margin-bottom: 8px; }
-    ion-segment-button { text-transform: none; letter-spacing: normal; min-width: 0; font-size: 0.9375rem; }
-    ion-segment-button ion-label { white-space: normal; }
-    .placeholder { color: var(--ion-color-medium); }
-    .time { color: var(--ion-text-color); font-weight: 600; }
-    .picker-buttons { display: flex; justify-content: space-between; margin-top: 16px; }
-    .picker-buttons ion-button { text-transform: none; }
-    ion-datetime { margin: 0 auto; }
-    .time-picker { --height: auto; --max-width: 360px; }
+    .section-title {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .section-title span {
+      flex: 1;
+    }
+    .help {
+      font-size: 1.5rem;
+      cursor: pointer;
+    }
+    ion-segment {
+      margin-bottom: 8px;
+    }
+    ion-segment-button {
+      text-transform: none;
+      letter-spacing: normal;
+      min-width: 0;
+      font-size: 0.9375rem;
+    }
+    ion-segment-button ion-label {
+      white-space: normal;
+    }
+    .placeholder {
+      color: var(--ion-color-medium);
+    }
+    .time {
+      color: var(--ion-text-color);
+      font-weight: 600;
+    }
+    .picker-buttons {
+      display: flex;
+      justify-content: space-between;
+      margin-top: 16px;
+    }
+    .picker-buttons ion-button {
+      text-transform: none;
+    }
+    ion-datetime {
+      margin: 0 auto;
+    }
+    .time-picker {
+      --height: auto;
+      --max-width: 360px;
+    }
   `,
 })
 export class HorairesComponent implements OnChanges, OnDestroy {

@@ -1,4 +1,13 @@
-import { BUILT_IN_DEFAULTS, nextDefaults, parseDefaults, parseHorairesIntoISO, parseTimeIntoISO, roundTimeTo15, toChange, visibleRows } from './horaires.logic';
+import {
+  BUILT_IN_DEFAULTS,
+  nextDefaults,
+  parseDefaults,
+  parseHorairesIntoISO,
+  parseTimeIntoISO,
+  roundTimeTo15,
+  toChange,
+  visibleRows,
+} from './horaires.logic';
 
 describe('roundTimeTo15', () => {
   it.each([
@@ -84,10 +93,18 @@ describe('the payload and the defaults', () => {
 
   it('hides the home rows without transport', () => {
     expect(visibleRows(true).map((r) => r.label)).toEqual([
-      'Départ domicile', 'Arrivée lieu de stage', 'Pause déjeuner', 'Reprise', 'Départ lieu de stage', 'Arrivée domicile',
+      'Départ domicile',
+      'Arrivée lieu de stage',
+      'Pause déjeuner',
+      'Reprise',
+      'Départ lieu de stage',
+      'Arrivée domicile',
     ]);
     expect(visibleRows(false).map((r) => r.field)).toEqual([
-      'timeWorkArrival', 'timeLunchBreakStart', 'timeLunchBreakEnd', 'timeWorkDeparture',
+      'timeWorkArrival',
+      'timeLunchBreakStart',
+      'timeLunchBreakEnd',
+      'timeWorkDeparture',
     ]);
   });
 });

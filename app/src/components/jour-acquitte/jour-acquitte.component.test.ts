@@ -13,7 +13,10 @@ describe('JourAcquitteComponent', () => {
     fixture.componentRef.setInput('dateIsValidated', dateIsValidated);
     fixture.componentRef.setInput('isEditable', isEditable);
     fixture.detectChanges();
-    const box = fixture.nativeElement.querySelector('ion-checkbox') as HTMLElement & { checked: boolean; disabled: boolean };
+    const box = fixture.nativeElement.querySelector('ion-checkbox') as HTMLElement & {
+      checked: boolean;
+      disabled: boolean;
+    };
     return { c: fixture.componentInstance, events, box, el: fixture.nativeElement as HTMLElement };
   }
 

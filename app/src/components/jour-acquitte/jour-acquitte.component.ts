@@ -22,7 +22,8 @@ import { IonItem } from '@ionic/angular/ion-item';
             [checked]="checked()"
             [disabled]="!isEditable()"
             (ionChange)="onChange($event.detail.checked)"
-          >Vu</ion-checkbox>
+            >Vu</ion-checkbox
+          >
         </ion-item>
       </ion-card-content>
     </ion-card>

@@ -17,8 +17,14 @@ describe('PhotoComponent', () => {
       imports: [PhotoComponent],
       providers: [
         ...platform.providers(),
-        { provide: AlertController, useValue: { create: vi.fn(async (o: any) => (alerts.push(o), { present: vi.fn() })) } },
-        { provide: ModalController, useValue: { create: vi.fn(async (o: any) => (modals.push(o), { present: vi.fn() })) } },
+        {
+          provide: AlertController,
+          useValue: { create: vi.fn(async (o: any) => (alerts.push(o), { present: vi.fn() })) },
+        },
+        {
+          provide: ModalController,
+          useValue: { create: vi.fn(async (o: any) => (modals.push(o), { present: vi.fn() })) },
+        },
       ],
     });
   });
@@ -50,7 +56,12 @@ describe('PhotoComponent', () => {
   ];
 
   it('shows the title, a thumbnail per photo with an address, remove buttons and the capture button text', () => {
-    const m = mount({ photos: [...two, { id: 3, url: null }, { id: 4, url: '' }], title: 'Selfie sur le lieu de stage', photoType: 'selfie', reportId: 812 });
+    const m = mount({
+      photos: [...two, { id: 3, url: null }, { id: 4, url: '' }],
+      title: 'Selfie sur le lieu de stage',
+      photoType: 'selfie',
+      reportId: 812,
+    });
     expect(m.el.textContent).toContain('Selfie sur le lieu de stage');
     expect(m.q.thumbs()).toBe(2);
     expect(m.q.removes()).toBe(2);
@@ -104,12 +115,19 @@ describe('PhotoComponent', () => {
     expect(m.added.length).toBe(1);
     expect(m.q.spinner()).toBe(false);
     expect(alerts.map((a) => [a.header, a.message])).toEqual([
-      ['Image illisible', 'Cette image ne peut pas être lue. Prenez une nouvelle photo, ou choisissez une image JPEG, PNG ou WebP.'],
+      [
+        'Image illisible',
+        'Cette image ne peut pas être lue. Prenez une nouvelle photo, ou choisissez une image JPEG, PNG ou WebP.',
+      ],
     ]);
   });
 
   it('asks before removing; on "Supprimer" the thumbnail goes at once and the id is sent as a number', async () => {
-    const m = mount({ photos: [{ id: '42', url: 'https://ecole.test/a' }, two[0]], photoType: 'selfie', reportId: 812 });
+    const m = mount({
+      photos: [{ id: '42', url: 'https://ecole.test/a' }, two[0]],
+      photoType: 'selfie',
+      reportId: 812,
+    });
     await m.c.remove(m.c.shownThumbs()[0]);
     expect(alerts[0].header).toBe('Supprimer la photo?');
     expect(alerts[0].message).toBe('');
@@ -148,7 +166,11 @@ describe('PhotoComponent', () => {
 
   describe('single-picture mode', () => {
     it('one address without id: a thumbnail with a remove button, no capture button; removal sends no id', () => {
-      const m = mount({ photos: [{ url: 'https://ecole.test/convention.jpg' }], isSinglePhoto: true, photoType: 'convention' });
+      const m = mount({
+        photos: [{ url: 'https://ecole.test/convention.jpg' }],
+        isSinglePhoto: true,
+        photoType: 'convention',
+      });
       expect(m.q.thumbs()).toBe(1);
       expect(m.q.removes()).toBe(1);
       expect(m.q.capture()).toBeNull();

@@ -35,7 +35,8 @@ export interface DeletePhotoEvent {
 }
 
 export const UNREADABLE_TITLE = 'Image illisible';
-export const UNREADABLE_MESSAGE = 'Cette image ne peut pas être lue. Prenez une nouvelle photo, ou choisissez une image JPEG, PNG ou WebP.';
+export const UNREADABLE_MESSAGE =
+  'Cette image ne peut pas être lue. Prenez une nouvelle photo, ou choisissez une image JPEG, PNG ou WebP.';
 
 /** Target size of captured pictures, in pixels. */
 export const CAPTURE_SIZE = 1000;
@@ -56,7 +57,12 @@ export const CAPTURE_SIZE = 1000;
       <div class="photo-grid">
         @for (p of shownThumbs(); track key(p, $index)) {
           <div class="photo-cell" [attr.data-photo-id]="p.id ?? null">
-            <button type="button" class="photo-open" [attr.aria-label]="(title() || 'Photo') + ', photo ' + ($index + 1) + ' : agrandir'" (click)="open(p)">
+            <button
+              type="button"
+              class="photo-open"
+              [attr.aria-label]="(title() || 'Photo') + ', photo ' + ($index + 1) + ' : agrandir'"
+              (click)="open(p)"
+            >
               <img class="photo-thumb" [src]="p.url" alt="" loading="lazy" />
             </button>
             @if (canRemove(p)) {
@@ -178,7 +184,12 @@ export class PhotoComponent implements OnChanges {
   }
 
   private state() {
-    return { photos: this.photos(), isEditable: this.isEditable(), isSinglePhoto: this.isSinglePhoto(), loading: this.loading() };
+    return {
+      photos: this.photos(),
+      isEditable: this.isEditable(),
+      isSinglePhoto: this.isSinglePhoto(),
+      loading: this.loading(),
+    };
   }
 
   canRemove(p: PhotoRecord): boolean {
@@ -195,14 +206,18 @@ export class PhotoComponent implements OnChanges {
 
   /** The tapped thumbnail full screen. */
   async open(p: PhotoRecord): Promise<void> {
-    const modal = await this.injector.get(ModalController).create({ component: PhotoViewerComponent, componentProps: { url: p.url }, cssClass: 'photo-viewer-modal' });
+    const modal = await this.injector
+      .get(ModalController)
+      .create({ component: PhotoViewerComponent, componentProps: { url: p.url }, cssClass: 'photo-viewer-modal' });
     await modal.present();
   }
 
   async takePhoto(): Promise<void> {
     let picture;
     try {
-      picture = await this.injector.get(CAMERA).takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
+      picture = await this.injector
+        .get(CAMERA)
+        .takePicture({ source: 'camera', width: CAPTURE_SIZE, height: CAPTURE_SIZE });
     } catch (e) {
       console.error('photo: capture failed', e);
       return;

@@ -2,7 +2,15 @@ import { photoIdOf, showCaptureButton, showLoadingCell, showRemove, thumbnails, 
 
 describe('photo strip rules', () => {
   it('shows thumbnails only for photos with an address', () => {
-    expect(thumbnails([{ id: 1, url: 'a' }, { id: 2, url: null }, { id: 3, url: '' }, { id: 4, url: 'null' }, { id: 5 }]).map((p) => p.id)).toEqual([1]);
+    expect(
+      thumbnails([
+        { id: 1, url: 'a' },
+        { id: 2, url: null },
+        { id: 3, url: '' },
+        { id: 4, url: 'null' },
+        { id: 5 },
+      ]).map((p) => p.id),
+    ).toEqual([1]);
     expect(thumbnails(null)).toEqual([]);
   });
 
@@ -19,7 +27,17 @@ describe('photo strip rules', () => {
 
   it.each([
     // photos, editable, single, capture button
-    [[{ id: 1, url: 'a' }, { id: 2, url: 'b' }, { id: 3, url: 'c' }, { id: 4, url: 'd' }], true, false, true],
+    [
+      [
+        { id: 1, url: 'a' },
+        { id: 2, url: 'b' },
+        { id: 3, url: 'c' },
+        { id: 4, url: 'd' },
+      ],
+      true,
+      false,
+      true,
+    ],
     [[{ id: 1, url: 'a' }], false, false, false],
     [[], true, true, true],
     [[{ url: null }], true, true, true],
@@ -49,7 +67,11 @@ describe('photo strip rules', () => {
   });
 
   it('drops every photo carrying the removed id', () => {
-    const list = [{ id: '5', url: 'a' }, { id: 5, url: 'b' }, { id: 6, url: 'c' }];
+    const list = [
+      { id: '5', url: 'a' },
+      { id: 5, url: 'b' },
+      { id: 6, url: 'c' },
+    ];
     expect(withoutPhoto(list, { id: 5 }).map((p) => p.url)).toEqual(['c']);
   });
 });

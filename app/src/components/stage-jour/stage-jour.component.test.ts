@@ -35,7 +35,8 @@ function record(fulldate: string, extra: Record<string, unknown> = {}): any {
   };
 }
 
-const user = (type: string) => JSON.stringify({ id: 1, type, firstname: 'A', lastname: 'B', description: '', hasStage: true });
+const user = (type: string) =>
+  JSON.stringify({ id: 1, type, firstname: 'A', lastname: 'B', description: '', hasStage: true });
 
 const TODAY = 'mercredi 11 mars 2026';
 const YESTERDAY = 'mardi 10 mars 2026';
@@ -49,12 +50,19 @@ describe('StageJourComponent', () => {
     vi.setSystemTime(NOW);
     const platform = new FakePlatform();
     TestBed.configureTestingModule({
-      providers: [...platform.providers(), { provide: AlertController, useValue: { create: vi.fn(async () => ({ present: vi.fn() })) } }],
+      providers: [
+        ...platform.providers(),
+        { provide: AlertController, useValue: { create: vi.fn(async () => ({ present: vi.fn() })) } },
+      ],
     });
   });
   afterEach(() => vi.useRealTimers());
 
-  function render(fulldate: string, type: string, opts: { isSuperUser?: boolean; dateIsValidated?: boolean; report?: any } = {}) {
+  function render(
+    fulldate: string,
+    type: string,
+    opts: { isSuperUser?: boolean; dateIsValidated?: boolean; report?: any } = {},
+  ) {
     const fixture = TestBed.createComponent(StageJourComponent);
     const report = opts.report ?? record(fulldate);
     fixture.componentRef.setInput('dailyReport', report);
@@ -69,7 +77,7 @@ describe('StageJourComponent', () => {
     return { fixture, sheet: fixture.componentInstance, el, has, text };
   }
 
-  it('edits the school\'s day, not the phone\'s, and locks the day when the school\'s date turns', () => {
+  it("edits the school's day, not the phone's, and locks the day when the school's date turns", () => {
     const school = TestBed.inject(SchoolDateService);
     // The phone says the 11th; the school is already on the 12th.
     school.note({ data: { schoolDate: '2026-03-12' } });
@@ -103,13 +111,38 @@ describe('StageJourComponent', () => {
   const cases: [string, string, { isSuperUser?: boolean }, Record<string, boolean>][] = [
     // role, day, options, expected flags
     ['student', TODAY, {}, { presence: false, weekly: false, validation: false, studentEditable: true, badge: false }],
-    ['student', YESTERDAY, {}, { presence: false, weekly: false, validation: false, studentEditable: false, badge: true }],
+    [
+      'student',
+      YESTERDAY,
+      {},
+      { presence: false, weekly: false, validation: false, studentEditable: false, badge: true },
+    ],
     ['teacher', TODAY, {}, { presence: true, weekly: false, validation: true, studentEditable: false, badge: true }],
-    ['teacher', TODAY, { isSuperUser: true }, { presence: true, weekly: false, validation: true, studentEditable: true, badge: false }],
-    ['schoolAdministrator', TODAY, {}, { presence: true, weekly: false, validation: false, studentEditable: false, badge: true }],
+    [
+      'teacher',
+      TODAY,
+      { isSuperUser: true },
+      { presence: true, weekly: false, validation: true, studentEditable: true, badge: false },
+    ],
+    [
+      'schoolAdministrator',
+      TODAY,
+      {},
+      { presence: true, weekly: false, validation: false, studentEditable: false, badge: true },
+    ],
     ['supervisor', TODAY, {}, { presence: true, weekly: true, validation: false, studentEditable: false, badge: true }],
-    ['supervisor', YESTERDAY, {}, { presence: true, weekly: true, validation: false, studentEditable: false, badge: true }],
-    ['supervisor', TOMORROW, {}, { presence: true, weekly: false, validation: false, studentEditable: false, badge: true }],
+    [
+      'supervisor',
+      YESTERDAY,
+      {},
+      { presence: true, weekly: true, validation: false, studentEditable: false, badge: true },
+    ],
+    [
+      'supervisor',
+      TOMORROW,
+      {},
+      { presence: true, weekly: false, validation: false, studentEditable: false, badge: true },
+    ],
     ['guardian', TODAY, {}, { presence: false, weekly: false, validation: false, studentEditable: false, badge: true }],
   ];
 
@@ -162,7 +195,12 @@ describe('StageJourComponent', () => {
     const out: any[] = [];
     sheet.onDailyReportUpdated.subscribe((r) => out.push(r));
     // The section sends all its fields; the lunch break is what the day holds already.
-    sheet.updateDayHoraires({ isTransport: true, timeWorkArrival: '09:10', timeLunchBreakStart: '12:00', timeHomeArrival: '18:00' });
+    sheet.updateDayHoraires({
+      isTransport: true,
+      timeWorkArrival: '09:10',
+      timeLunchBreakStart: '12:00',
+      timeHomeArrival: '18:00',
+    });
     expect(out).toEqual([{ fields: { timeWorkArrival: '09:10' }, ticked: [], unticked: [] }]);
     expect(original).toMatchObject({ timeWorkArrival: '09:10', tasks: ['3'] });
     expect(sheet.dailyReport).not.toBe(original);
@@ -185,7 +223,9 @@ describe('StageJourComponent', () => {
     expect(render(TODAY, 'teacher').sheet.canAcknowledge).toBe(true);
     expect(render(YESTERDAY, 'teacher').sheet.canAcknowledge).toBe(true);
     expect(render(TOMORROW, 'teacher').sheet.canAcknowledge).toBe(false);
-    expect(render(YESTERDAY, 'teacher', { report: record(YESTERDAY, { presenceState: 5 }) }).sheet.canAcknowledge).toBe(false);
+    expect(render(YESTERDAY, 'teacher', { report: record(YESTERDAY, { presenceState: 5 }) }).sheet.canAcknowledge).toBe(
+      false,
+    );
     expect(render(YESTERDAY, 'schoolAdministrator').sheet.canAcknowledge).toBe(false);
   });
 
@@ -212,7 +252,10 @@ describe('StageJourComponent', () => {
     fixture.componentRef.setInput('refusedDraft', { timeLunchBreakStart: '12:45', place: 'Garage Nord' });
     fixture.detectChanges();
     const card = el.querySelector('.refused-values')!;
-    expect([...card.querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual(['Pause déjeuner : 12:45', 'Nom du lieu de stage : Garage Nord']);
+    expect([...card.querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual([
+      'Pause déjeuner : 12:45',
+      'Nom du lieu de stage : Garage Nord',
+    ]);
     (card.querySelector('ion-button.refused-dismiss') as HTMLElement).click();
     expect(dismissed).toBe(1);
   });

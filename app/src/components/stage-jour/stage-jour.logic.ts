@@ -2,12 +2,25 @@
 
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 const MONTHS = [
-  'janvier', 'février', 'mars', 'avril', 'mai', 'juin',
-  'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre',
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
 ];
 
 function fold(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 }
 
 const FOLDED_MONTHS = MONTHS.map(fold);
@@ -154,12 +167,20 @@ export interface DayChange {
 
 /** "00:00", "null" and "" all mean "not entered". */
 function sameValue(a: unknown, b: unknown): boolean {
-  const norm = (v: unknown) => (v === null || v === undefined || v === '' || v === 'null' || v === '00:00' ? null : typeof v === 'boolean' ? v : String(v));
+  const norm = (v: unknown) =>
+    v === null || v === undefined || v === '' || v === 'null' || v === '00:00'
+      ? null
+      : typeof v === 'boolean'
+        ? v
+        : String(v);
   return norm(a) === norm(b);
 }
 
 /** The fields of `change` whose value differs from the record's. */
-export function changedFields(record: Record<string, unknown>, change: Record<string, unknown>): Record<string, unknown> {
+export function changedFields(
+  record: Record<string, unknown>,
+  change: Record<string, unknown>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(change)) if (!sameValue(record[k], v)) out[k] = v;
   return out;
@@ -193,7 +214,14 @@ export function refusedValues(fields: Record<string, unknown>): Record<string, s
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(fields)) {
     if (!(k in FIELD_LABELS)) continue;
-    out[k] = k === 'isTransport' ? (v === true || v === 'true' ? 'Avec transport' : 'Sans transport') : v === null || v === undefined || v === '' || v === 'null' ? '(vide)' : String(v);
+    out[k] =
+      k === 'isTransport'
+        ? v === true || v === 'true'
+          ? 'Avec transport'
+          : 'Sans transport'
+        : v === null || v === undefined || v === '' || v === 'null'
+          ? '(vide)'
+          : String(v);
   }
   return out;
 }

@@ -10,7 +10,10 @@ describe('StageLocationComponent', () => {
     fixture.componentRef.setInput('place', place);
     fixture.componentRef.setInput('isEditable', isEditable);
     fixture.detectChanges();
-    const input = fixture.nativeElement.querySelector('ion-input') as HTMLElement & { value: string; disabled: boolean };
+    const input = fixture.nativeElement.querySelector('ion-input') as HTMLElement & {
+      value: string;
+      disabled: boolean;
+    };
     return { fixture, c: fixture.componentInstance, events, input };
   }
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, EventEmitter, Input, OnChanges, Output, ViewChild, AfterViewInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EventEmitter,
+  Input,
+  OnChanges,
+  Output,
+  ViewChild,
+  AfterViewInit,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -20,7 +29,9 @@ import { showText } from '../../providers/util/null-text';
       (ionInput)="onInput($event)"
       (ionBlur)="onBlur()"
     >
-      <div slot="label" class="field-label"><ion-icon aria-hidden="true" name="briefcase-outline"></ion-icon> Nom du lieu du stage</div>
+      <div slot="label" class="field-label">
+        <ion-icon aria-hidden="true" name="briefcase-outline"></ion-icon> Nom du lieu du stage
+      </div>
       @if (isEditable) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
           <ion-icon aria-hidden="true" slot="icon-only" name="pencil"></ion-icon>
@@ -30,7 +41,10 @@ import { showText } from '../../providers/util/null-text';
   `,
   styles: [
     `
-      .field-label ion-icon { vertical-align: middle; margin-right: 4px; }
+      .field-label ion-icon {
+        vertical-align: middle;
+        margin-right: 4px;
+      }
     `,
   ],
 })

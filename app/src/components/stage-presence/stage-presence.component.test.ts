@@ -15,7 +15,10 @@ describe('StagePresenceComponent', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     return {
-      fixture, c: fixture.componentInstance, events, el,
+      fixture,
+      c: fixture.componentInstance,
+      events,
+      el,
       selected: () => [...el.querySelectorAll('ion-segment-button.selected')].map((b) => b.textContent?.trim()),
     };
   }

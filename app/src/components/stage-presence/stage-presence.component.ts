@@ -36,11 +36,7 @@ export type PresenceChange = {
         <ion-card-title>Statut de présence</ion-card-title>
       </ion-card-header>
       <ion-card-content>
-        <ion-segment
-          [value]="presenceStateCode()"
-          [disabled]="!isEditable()"
-          (ionChange)="onSegmentChange($event)"
-        >
+        <ion-segment [value]="presenceStateCode()" [disabled]="!isEditable()" (ionChange)="onSegmentChange($event)">
           @for (c of choices; track c.value) {
             <ion-segment-button
               [value]="'' + c.value"
@@ -66,9 +62,24 @@ export type PresenceChange = {
       font-weight: 600;
       text-transform: none;
     }
-    ion-segment-button.selected.presence-success { --background: #2e7d1f; --background-checked: #2e7d1f; --color: #ffffff; background: #2e7d1f; }
-    ion-segment-button.selected.presence-warning { --background: #a85a00; --background-checked: #a85a00; --color: #ffffff; background: #a85a00; }
-    ion-segment-button.selected.presence-danger { --background: #c62833; --background-checked: #c62833; --color: #ffffff; background: #c62833; }
+    ion-segment-button.selected.presence-success {
+      --background: #2e7d1f;
+      --background-checked: #2e7d1f;
+      --color: #ffffff;
+      background: #2e7d1f;
+    }
+    ion-segment-button.selected.presence-warning {
+      --background: #a85a00;
+      --background-checked: #a85a00;
+      --color: #ffffff;
+      background: #a85a00;
+    }
+    ion-segment-button.selected.presence-danger {
+      --background: #c62833;
+      --background-checked: #c62833;
+      --color: #ffffff;
+      background: #c62833;
+    }
   `,
 })
 export class StagePresenceComponent implements OnChanges {

@@ -23,7 +23,13 @@ export interface WindowRange {
  * Rows drawn for a list of `count` rows of `rowHeight`: those within `overscan` rows of the
  * viewport, `offset` being how far the viewport top is below the list top (negative: above it).
  */
-export function windowRange(count: number, rowHeight: number, offset: number, viewport: number, overscan: number): WindowRange {
+export function windowRange(
+  count: number,
+  rowHeight: number,
+  offset: number,
+  viewport: number,
+  overscan: number,
+): WindowRange {
   if (viewport <= 0) return { start: 0, end: Math.min(count, 40) };
   const first = Math.floor(offset / rowHeight) - overscan;
   const last = Math.ceil((offset + viewport) / rowHeight) + overscan;
@@ -38,13 +44,19 @@ export function windowRange(count: number, rowHeight: number, offset: number, vi
 @Component({
   selector: 'window-list',
   template: `
-    @if (before) { <div [style.height.px]="before"></div> }
+    @if (before) {
+      <div [style.height.px]="before"></div>
+    }
     @for (item of rows; track $index) {
       <div class="window-row" [style.height.px]="windowed ? rowHeight : null">
-        <ng-container *ngTemplateOutlet="template; context: { $implicit: item, index: range.start + $index }"></ng-container>
+        <ng-container
+          *ngTemplateOutlet="template; context: { $implicit: item, index: range.start + $index }"
+        ></ng-container>
       </div>
     }
-    @if (after) { <div [style.height.px]="after"></div> }
+    @if (after) {
+      <div [style.height.px]="after"></div>
+    }
   `,
   styles: [':host { display: block; overflow-anchor: none; } .window-row { overflow: hidden; contain: content; }'],
   imports: [NgTemplateOutlet],
@@ -98,8 +110,7 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
 
   async ngAfterViewInit(): Promise<void> {
     const content = (this.host.nativeElement as HTMLElement).closest('ion-content') as
-      | (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> })
-      | null;
+      (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
     if (!content?.getScrollElement) return;
     try {
       this.scroller = await content.getScrollElement();
@@ -147,12 +158,18 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
       // While the rows drawn still cover the viewport, scrolling needs no redraw: the DOM
       // changes once every few rows, not on every frame.
       const needed = windowRange(count, this.rowHeight, offset, viewport, 0);
-      if (!force && this.rows.length === this.range.end - this.range.start && this.range.start <= needed.start && needed.end <= this.range.end) {
+      if (
+        !force &&
+        this.rows.length === this.range.end - this.range.start &&
+        this.range.start <= needed.start &&
+        needed.end <= this.range.end
+      ) {
         return false;
       }
       range = windowRange(count, this.rowHeight, offset, viewport, this.overscan);
     }
-    const same = range.start === this.range.start && range.end === this.range.end && this.rows.length === range.end - range.start;
+    const same =
+      range.start === this.range.start && range.end === this.range.end && this.rows.length === range.end - range.start;
     if (same && !force) return false;
     this.range = range;
     this.rows = this.items.slice(range.start, range.end);

@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { DateService, nls } from './date.service';
 
-const KEYS = ['custom', 'en-US', 'en-UK', 'pt-BR', 'es-ES', 'gl-ES', 'he-IL', 'ru-RU', 'de', 'fi', 'fr-FR', 'zh-CN', 'zh-TW', 'ja-JP'];
+const KEYS = [
+  'custom',
+  'en-US',
+  'en-UK',
+  'pt-BR',
+  'es-ES',
+  'gl-ES',
+  'he-IL',
+  'ru-RU',
+  'de',
+  'fi',
+  'fr-FR',
+  'zh-CN',
+  'zh-TW',
+  'ja-JP',
+];
 const MONDAY_FIRST = new Set(['en-US', 'es-ES', 'gl-ES', 'de', 'fr-FR']);
 
 describe('DateService', () => {
@@ -25,8 +40,18 @@ describe('DateService', () => {
     service.locale = 'fr-FR';
     expect(service.getDaysOfWeek()).toEqual(['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche']);
     expect(service.getMonths()).toEqual([
-      'Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin',
-      'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre',
+      'Janvier',
+      'Février',
+      'Mars',
+      'Avril',
+      'Mai',
+      'Juin',
+      'Juillet',
+      'Août',
+      'Septembre',
+      'Octobre',
+      'Novembre',
+      'Décembre',
     ]);
     expect(service.doesStartFromMonday()).toBe(true);
   });

@@ -35,7 +35,12 @@ function mount(over: Partial<DatePickerConfig>, locale = 'fr-FR') {
     target!.click();
     fixture.detectChanges();
   };
-  const header = () => [text('.datepicker-weekday'), text('.datepicker-header-month'), text('.datepicker-header-day'), text('.datepicker-header-year')];
+  const header = () => [
+    text('.datepicker-weekday'),
+    text('.datepicker-header-month'),
+    text('.datepicker-header-day'),
+    text('.datepicker-header-year'),
+  ];
   const listRows = () => Array.from(el.querySelectorAll('.datepicker-list-row')).map((r) => r.textContent!.trim());
   const tempDate = () => ymd(fixture.componentInstance.tempDate());
   return { fixture, el, config, events, q, text, cell, click, header, listRows, tempDate };
@@ -49,7 +54,13 @@ describe('DatePickerComponent', () => {
     expect(p.header()).toEqual(['Jeudi', 'Mai', '16', '2019']);
     expect(p.text('.datepicker-month-year')).toBe('Mai 2019');
     expect(Array.from(p.el.querySelectorAll('th')).map((th) => th.textContent!.trim())).toEqual([
-      'Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim',
+      'Lun',
+      'Mar',
+      'Mer',
+      'Jeu',
+      'Ven',
+      'Sam',
+      'Dim',
     ]);
     const rows = p.el.querySelectorAll('tbody tr');
     expect(rows.length).toBe(5);
@@ -59,7 +70,11 @@ describe('DatePickerComponent', () => {
     expect(last).toEqual(['27', '28', '29', '30', '31', '', '']);
     expect(p.text('.datepicker-legend')).toContain('Acquitté par votre professeur');
     expect(Array.from(p.el.querySelectorAll('.datepicker-legend-item')).map((i) => i.textContent!.trim())).toEqual([
-      'Présent', 'En Retard', 'Absent', 'En Stage', '✓Acquitté par votre professeur',
+      'Présent',
+      'En Retard',
+      'Absent',
+      'En Stage',
+      '✓Acquitté par votre professeur',
     ]);
     expect([p.text('.datepicker-cancel'), p.text('.datepicker-ok')]).toEqual(['annuler', 'OK']);
     expect(p.cell(day(2019, 5, 16)).classList).toContain('datepicker-temp');

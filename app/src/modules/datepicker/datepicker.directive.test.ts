@@ -30,13 +30,19 @@ class FakeModal {
   private readonly will = new Promise<{ role?: string }>((r) => (this.resolveWill = r));
   private readonly did = new Promise<{ role?: string }>((r) => (this.resolveDid = r));
 
-  constructor(options: ModalOptions, private readonly env: EnvironmentInjector) {
+  constructor(
+    options: ModalOptions,
+    private readonly env: EnvironmentInjector,
+  ) {
     this.options = options;
   }
 
   async present(): Promise<void> {
     const elementInjector = Injector.create({ providers: [{ provide: IonModalToken, useValue: this }] });
-    this.ref = createComponent(this.options.component as typeof ModalCmp, { environmentInjector: this.env, elementInjector });
+    this.ref = createComponent(this.options.component as typeof ModalCmp, {
+      environmentInjector: this.env,
+      elementInjector,
+    });
     // As Ionic does by default: props assigned to the instance.
     Object.assign(this.ref.instance, this.options.componentProps);
     this.env.get(ApplicationRef).attachView(this.ref.hostView);
@@ -74,7 +80,10 @@ class FakeModal {
   }
 
   header(): string {
-    return (this.ref!.location.nativeElement as HTMLElement).querySelector('.datepicker-header')!.textContent!.replace(/\s+/g, ' ').trim();
+    return (this.ref!.location.nativeElement as HTMLElement)
+      .querySelector('.datepicker-header')!
+      .textContent!.replace(/\s+/g, ' ')
+      .trim();
   }
 }
 
@@ -200,7 +209,12 @@ describe('DatePickerDirective', () => {
   it('passes the modal options with their defaults and keeps the backdrop inert when dismissal is off', async () => {
     const { fixture, open } = setup();
     let modal = await open();
-    expect(modal.options).toMatchObject({ component: ModalCmp, showBackdrop: true, backdropDismiss: true, cssClass: ['datepicker-modal'] });
+    expect(modal.options).toMatchObject({
+      component: ModalCmp,
+      showBackdrop: true,
+      backdropDismiss: true,
+      cssClass: ['datepicker-modal'],
+    });
     await modal.dismiss(undefined, 'cancel');
     fixture.componentInstance.modalOptions.set({
       enableBackdropDismiss: false,
@@ -211,7 +225,11 @@ describe('DatePickerDirective', () => {
     });
     fixture.detectChanges();
     modal = await open();
-    expect(modal.options).toMatchObject({ showBackdrop: false, backdropDismiss: false, cssClass: ['datepicker-modal', 'sombre', 'large'] });
+    expect(modal.options).toMatchObject({
+      showBackdrop: false,
+      backdropDismiss: false,
+      cssClass: ['datepicker-modal', 'sombre', 'large'],
+    });
     // Named transitions come from the registry; an unknown name keeps the platform's default.
     expect(modal.options.enterAnimation).toBe(fondu);
     expect(modal.options.leaveAnimation).toBeUndefined();

@@ -110,7 +110,20 @@ describe('disabled days', () => {
 });
 
 const FR_WEEKDAYS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'];
-const FR_MONTHS = ['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre'];
+const FR_MONTHS = [
+  'Janvier',
+  'Février',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Août',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Décembre',
+];
 
 describe('cell states', () => {
   const ctx = (over: Partial<CellContext> = {}): CellContext => ({
@@ -232,7 +245,11 @@ describe('list views', () => {
     expect(may[0]).toBe(6);
     expect(may).not.toContain(8);
     expect(may[may.length - 1]).toBe(31);
-    expect(dayRows(day(2019, 6, 20), b).map((r) => r.value).at(-1)).toBe(28);
+    expect(
+      dayRows(day(2019, 6, 20), b)
+        .map((r) => r.value)
+        .at(-1),
+    ).toBe(28);
     expect(dayRows(day(2019, 2, 1), noBounds).length).toBe(28);
   });
 

@@ -136,7 +136,13 @@ export function cellClasses(day: Date | null, ctx: CellContext): string[] {
  * What a screen reader says for a day cell: the date, then its states in words, so that no state
  * is told by colour alone.
  */
-export function dayName(day: Date, ctx: CellContext, weekdays: readonly string[], months: readonly string[], mondayFirst: boolean): string {
+export function dayName(
+  day: Date,
+  ctx: CellContext,
+  weekdays: readonly string[],
+  months: readonly string[],
+  mondayFirst: boolean,
+): string {
   const key = dayKey(day);
   const states: string[] = [];
   if (ctx.marks.present.has(key)) states.push('présent');
@@ -184,7 +190,11 @@ export interface ListRow {
 
 export function yearRows(years: readonly number[], temp: Date, bounds: Bounds): ListRow[] {
   return years
-    .map((year) => ({ value: year, label: String(year), candidate: clampedDate(year, temp.getMonth(), temp.getDate()) }))
+    .map((year) => ({
+      value: year,
+      label: String(year),
+      candidate: clampedDate(year, temp.getMonth(), temp.getDate()),
+    }))
     .filter((row) => !isDisabled(row.candidate, bounds));
 }
 

@@ -32,8 +32,8 @@ export const DEFAULT_CONTACT = "l'administration de votre établissement";
     <ion-content class="ion-padding statement">
       <h2>Déclaration d'accessibilité</h2>
       <p>
-        L'établissement s'engage à rendre le Carnet de stage accessible, conformément à l'article 47 de la loi
-        n° 2005-102 du 11 février 2005.
+        L'établissement s'engage à rendre le Carnet de stage accessible, conformément à l'article 47 de la loi n°
+        2005-102 du 11 février 2005.
       </p>
       <h2>État de conformité</h2>
       <p class="conformance">
@@ -47,7 +47,9 @@ export const DEFAULT_CONTACT = "l'administration de votre établissement";
       <h2>Contenus non accessibles</h2>
       <ul class="not-accessible">
         <li>La carte du lieu de stage n'a pas d'équivalent autre que l'adresse écrite à côté d'elle.</li>
-        <li>Les photos prises par les élèves sont décrites par le titre de leur série et leur rang, pas par leur contenu.</li>
+        <li>
+          Les photos prises par les élèves sont décrites par le titre de leur série et leur rang, pas par leur contenu.
+        </li>
         <li>Le document de stage produit au format Word n'a pas été vérifié (titres, tableaux).</li>
         <li>
           Dans un navigateur, la fenêtre de prise de photo est fournie par un composant tiers dont l'accessibilité n'est
@@ -57,8 +59,12 @@ export const DEFAULT_CONTACT = "l'administration de votre établissement";
       <h2>Retour d'information et contact</h2>
       <p class="contact">
         Si vous n'arrivez pas à accéder à un contenu ou à un service, signalez-le à
-        @if (mail(); as m) { <a [href]="'mailto:' + m">{{ m }}</a> } @else { <strong>{{ contact() }}</strong> } : une alternative accessible ou le contenu sous une autre forme vous sera
-        proposé.
+        @if (mail(); as m) {
+          <a [href]="'mailto:' + m">{{ m }}</a>
+        } @else {
+          <strong>{{ contact() }}</strong>
+        }
+        : une alternative accessible ou le contenu sous une autre forme vous sera proposé.
       </p>
       <h2>Voies de recours</h2>
       <p>
@@ -71,8 +77,15 @@ export const DEFAULT_CONTACT = "l'administration de votre établissement";
     </ion-content>
   `,
   styles: `
-    .statement h2 { font-size: 1.125rem; font-weight: 600; margin: 20px 0 8px; }
-    .statement p, .statement li { line-height: 1.5; }
+    .statement h2 {
+      font-size: 1.125rem;
+      font-weight: 600;
+      margin: 20px 0 8px;
+    }
+    .statement p,
+    .statement li {
+      line-height: 1.5;
+    }
   `,
 })
 export class AccessibilitePage implements OnInit {

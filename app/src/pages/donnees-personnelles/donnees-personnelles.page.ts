@@ -34,12 +34,18 @@ export function retentionText(days: number | null): string {
       <ul class="kept">
         <li>Votre compte : nom, prénom, identifiant, adresse mail, téléphone, classe.</li>
         <li>Vos stages : entreprise, dates, tuteur, professeur.</li>
-        <li>Chaque journée : horaires, lieu et adresse, tâches, compte rendu, présence, acquittements, évaluations de la semaine.</li>
+        <li>
+          Chaque journée : horaires, lieu et adresse, tâches, compte rendu, présence, acquittements, évaluations de la
+          semaine.
+        </li>
         <li>Les photos : selfies, photos du lieu de stage, convention de stage.</li>
         <li>Les messages échangés avec l'établissement.</li>
         <li>Vos connexions et les téléphones qui reçoivent les notifications.</li>
       </ul>
-      <p>Sur le téléphone, l'application ne garde que votre jeton de connexion (chiffré), votre profil et vos horaires habituels.</p>
+      <p>
+        Sur le téléphone, l'application ne garde que votre jeton de connexion (chiffré), votre profil et vos horaires
+        habituels.
+      </p>
       <h2>Pourquoi</h2>
       <p>
         Pour le suivi pédagogique de vos périodes de formation en milieu professionnel, mission de service public de
@@ -47,26 +53,38 @@ export function retentionText(days: number | null): string {
       </p>
       <h2>Combien de temps</h2>
       <p class="retention">
-        Les photos et le carnet de bord d'un stage sont effacés <strong>{{ retention() }}</strong> après la fin du stage.
-        L'établissement garde seulement, sans votre nom, le nombre de jours et d'heures de stage.
+        Les photos et le carnet de bord d'un stage sont effacés <strong>{{ retention() }}</strong> après la fin du
+        stage. L'établissement garde seulement, sans votre nom, le nombre de jours et d'heures de stage.
       </p>
       <h2>Vos droits</h2>
       <p>
-        Vous (ou vos représentants légaux) pouvez obtenir une copie de toutes vos données en une seule archive, les faire
-        corriger, ou demander leur effacement. L'effacement est décidé par l'établissement ; il n'est pas possible pendant
-        un stage en cours.
+        Vous (ou vos représentants légaux) pouvez obtenir une copie de toutes vos données en une seule archive, les
+        faire corriger, ou demander leur effacement. L'effacement est décidé par l'établissement ; il n'est pas possible
+        pendant un stage en cours.
       </p>
       <p class="contact">
         Adressez votre demande à
-        @if (mail(); as m) { <a [href]="'mailto:' + m">{{ m }}</a> } @else { <strong>{{ contact() }}</strong> }.
+        @if (mail(); as m) {
+          <a [href]="'mailto:' + m">{{ m }}</a>
+        } @else {
+          <strong>{{ contact() }}</strong>
+        }
+        .
       </p>
       <p>Si vous estimez que vos droits ne sont pas respectés, vous pouvez adresser une réclamation à la CNIL.</p>
       <p><a href="#" class="accessibility-link" (click)="$event.preventDefault(); openOther()">Accessibilité</a></p>
     </ion-content>
   `,
   styles: `
-    .rights h2 { font-size: 1.125rem; font-weight: 600; margin: 20px 0 8px; }
-    .rights p, .rights li { line-height: 1.5; }
+    .rights h2 {
+      font-size: 1.125rem;
+      font-weight: 600;
+      margin: 20px 0 8px;
+    }
+    .rights p,
+    .rights li {
+      line-height: 1.5;
+    }
   `,
 })
 export class DonneesPersonnellesPage implements OnInit {

@@ -19,7 +19,9 @@ describe('password recovery screens', () => {
     backend = new FakeBackend();
     overlays = new FakeOverlays();
     host = new RecordingNavHost();
-    TestBed.configureTestingModule({ providers: [...new FakePlatform().providers(), ...backend.providers(), ...overlays.providers()] });
+    TestBed.configureTestingModule({
+      providers: [...new FakePlatform().providers(), ...backend.providers(), ...overlays.providers()],
+    });
     TestBed.inject(NavService).attach(host);
   });
 
@@ -36,13 +38,18 @@ describe('password recovery screens', () => {
   });
 
   it('a known address opens the new-password screen with it; a refusal shows "Email inconnu" over a fresh screen', async () => {
-    backend.on('/user/forgot', (r) => ({ json: r.form['email'] === 'lea@lycee.fr' ? { success: true, data: {} } : { success: false, errors: ['x'] } }));
+    backend.on('/user/forgot', (r) => ({
+      json: r.form['email'] === 'lea@lycee.fr' ? { success: true, data: {} } : { success: false, errors: ['x'] },
+    }));
     await host.setRoot(LoginPage);
     const page = TestBed.runInInjectionContext(() => new ForgottenpasswordPage());
     page.forgetPWForm.setValue({ email: 'lea@lycee.fr' });
     await page.onSubmit();
     expect(overlays.loadings).toEqual([{ options: { message: 'Envoi de la demande...' }, dismissed: true }]);
-    expect(backend.calls('/user/forgot')[0].fields).toEqual([['email', 'lea@lycee.fr'], ['token', '']]);
+    expect(backend.calls('/user/forgot')[0].fields).toEqual([
+      ['email', 'lea@lycee.fr'],
+      ['token', ''],
+    ]);
     expect(names()).toEqual(['LoginPage', 'NewPasswordPage']);
     expect(host.top?.params).toEqual({ email: 'lea@lycee.fr' });
 
@@ -66,7 +73,9 @@ describe('password recovery screens', () => {
     answer({ json: { success: false, code: 429, errors: [WAIT_TEXT], message: WAIT_TEXT } });
     await first;
     expect(backend.calls('/user/forgot')).toHaveLength(1);
-    expect(overlays.alerts.map((a) => a.options)).toEqual([{ header: 'Trop de demandes, réessayez dans quelques minutes.', buttons: ['OK'] }]);
+    expect(overlays.alerts.map((a) => a.options)).toEqual([
+      { header: 'Trop de demandes, réessayez dans quelques minutes.', buttons: ['OK'] },
+    ]);
     expect(names()).toEqual(['LoginPage']);
     expect(page.forgetPWForm.getRawValue().email).toBe('lea@lycee.fr');
     expect(page.busy).toBe(false);
@@ -111,13 +120,21 @@ describe('password recovery screens', () => {
     });
 
     it.each([
-      ['the first server error', { success: false, errors: ['Code de validation incorrect.', 'b'], message: 'm' }, 'Code de validation incorrect.'],
+      [
+        'the first server error',
+        { success: false, errors: ['Code de validation incorrect.', 'b'], message: 'm' },
+        'Code de validation incorrect.',
+      ],
       ['the message without errors', { success: false, message: 'Refusé' }, 'Refusé'],
     ])('a refusal shows %s, then a fresh screen with an empty "Mail" field', async (_n, reply, text) => {
       backend.reply('/user/reset', reply);
       const page = screen('lea@lycee.fr');
       await page.onSubmit();
-      expect(overlays.alerts[0].options).toEqual({ header: 'Une erreur est survenue', subHeader: text, buttons: ['OK'] });
+      expect(overlays.alerts[0].options).toEqual({
+        header: 'Une erreur est survenue',
+        subHeader: text,
+        buttons: ['OK'],
+      });
       await vi.advanceTimersByTimeAsync(NEXT_SCREEN_DELAY);
       expect(names()).toEqual(['NewPasswordPage']);
       expect(host.top?.params).toEqual({});

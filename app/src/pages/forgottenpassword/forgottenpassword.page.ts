@@ -30,7 +30,19 @@ export function forgottenPasswordForm() {
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'page-forgottenpassword',
   templateUrl: './forgottenpassword.page.html',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class ForgottenpasswordPage {
   private readonly password = inject(PasswordServiceProvider);

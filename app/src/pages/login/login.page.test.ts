@@ -14,7 +14,9 @@ const stage = (id: number, isActive: boolean) => ({ id, title: 'S' + id, descrip
 
 // The lazy screens compile on first import; load them once here, not inside a timed test.
 beforeAll(async () => {
-  await Promise.all([Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()));
+  await Promise.all(
+    [Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()),
+  );
 }, 120000);
 
 describe('LoginPage', () => {
@@ -27,12 +29,17 @@ describe('LoginPage', () => {
   function create(): LoginPage {
     const page = TestBed.runInInjectionContext(() => new LoginPage());
     TestBed.inject(NavService).attach(host);
-    TestBed.inject(EventsService).subscribe('userloggedin', (p: unknown) => published.push({ atStack: host.log.length, payload: p }));
+    TestBed.inject(EventsService).subscribe('userloggedin', (p: unknown) =>
+      published.push({ atStack: host.log.length, payload: p }),
+    );
     return page;
   }
 
   function loginReply(type: string) {
-    backend.reply('/user/connection/', { success: true, data: { user: { id: 7, type, firstname: 'A', lastname: 'B', description: '' }, token: 'NEW' } });
+    backend.reply('/user/connection/', {
+      success: true,
+      data: { user: { id: 7, type, firstname: 'A', lastname: 'B', description: '' }, token: 'NEW' },
+    });
   }
 
   const rootName = () => host.root?.component.name.replace(/^_+/, '');
@@ -43,7 +50,9 @@ describe('LoginPage', () => {
     overlays = new FakeOverlays();
     host = new RecordingNavHost();
     published = [];
-    TestBed.configureTestingModule({ providers: [...platform.providers(), ...backend.providers(), ...overlays.providers()] });
+    TestBed.configureTestingModule({
+      providers: [...platform.providers(), ...backend.providers(), ...overlays.providers()],
+    });
   });
 
   it('disables the side menu and requires both fields', () => {
@@ -110,18 +119,32 @@ describe('LoginPage', () => {
   });
 
   it('a refusal shows its errors and message and keeps the form', async () => {
-    backend.reply('/user/connection/', { success: false, errors: ['Identifiant ou mot de passe incorrect'], message: 'Connexion refusée' });
+    backend.reply('/user/connection/', {
+      success: false,
+      errors: ['Identifiant ou mot de passe incorrect'],
+      message: 'Connexion refusée',
+    });
     const page = create();
     page.loginForm.setValue({ login: 'x', password: 'bad' });
     await page.onSubmit();
-    expect(overlays.alerts[0].options).toEqual({ header: 'Identifiant ou mot de passe incorrect', subHeader: 'Connexion refusée', buttons: ['ok'] });
+    expect(overlays.alerts[0].options).toEqual({
+      header: 'Identifiant ou mot de passe incorrect',
+      subHeader: 'Connexion refusée',
+      buttons: ['ok'],
+    });
     expect(page.loginForm.getRawValue()).toEqual({ login: 'x', password: 'bad' });
     expect(host.stack).toHaveLength(0);
     expect(overlays.menu.enabled).toBe(false);
   });
 
   it('a one-time password opens the new-password screen with the login and that password as its code, and no session', async () => {
-    backend.reply('/user/connection/', { success: false, code: 428, errors: ['Mot de passe à usage unique.'], message: 'Choisissez votre mot de passe pour terminer la connexion.', data: {} });
+    backend.reply('/user/connection/', {
+      success: false,
+      code: 428,
+      errors: ['Mot de passe à usage unique.'],
+      message: 'Choisissez votre mot de passe pour terminer la connexion.',
+      data: {},
+    });
     const page = create();
     page.loginForm.setValue({ login: ' marie.curie ', password: '482109375521' });
     await page.onSubmit();
@@ -133,11 +156,15 @@ describe('LoginPage', () => {
   });
 
   describe('school sign-in', () => {
-    const start = (returnTo: string) => `https://ecole.test/oidc/start?${new URLSearchParams({ provider: 'ent', return: returnTo })}`;
+    const start = (returnTo: string) =>
+      `https://ecole.test/oidc/start?${new URLSearchParams({ provider: 'ent', return: returnTo })}`;
 
     it('a phone opens the system browser, and the return on its own scheme signs in and lands like a password login', async () => {
       platform.device.platforms = new Set(['capacitor', 'android']);
-      backend.reply('/user/connection/ent', { success: true, data: { user: { id: 7, type: 'teacher', firstname: 'A', lastname: 'B', description: '' }, token: 'NEW' } });
+      backend.reply('/user/connection/ent', {
+        success: true,
+        data: { user: { id: 7, type: 'teacher', firstname: 'A', lastname: 'B', description: '' }, token: 'NEW' },
+      });
       const page = create();
       const leave = vi.spyOn(page as unknown as { leaveFor(u: string): void }, 'leaveFor');
       page.signInWithSchool('ent');
@@ -160,9 +187,15 @@ describe('LoginPage', () => {
     it('a return with an error closes the browser and shows its French message, without a session', async () => {
       platform.device.platforms = new Set(['capacitor', 'ios']);
       create();
-      platform.appUrl.open(`fr.lycee.carnetdestage://ent#${new URLSearchParams({ 'ent-error': 'denied', message: "La connexion par l'ENT a été annulée." })}`);
+      platform.appUrl.open(
+        `fr.lycee.carnetdestage://ent#${new URLSearchParams({ 'ent-error': 'denied', message: "La connexion par l'ENT a été annulée." })}`,
+      );
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
-      expect(overlays.alerts[0].options).toEqual({ header: undefined, subHeader: "La connexion par l'ENT a été annulée.", buttons: ['ok'] });
+      expect(overlays.alerts[0].options).toEqual({
+        header: undefined,
+        subHeader: "La connexion par l'ENT a été annulée.",
+        buttons: ['ok'],
+      });
       expect(platform.browser.closed).toBe(1);
       expect(backend.calls('/user/connection/ent')).toHaveLength(0);
       expect(host.stack).toHaveLength(0);
@@ -183,6 +216,10 @@ describe('LoginPage', () => {
     page.loginForm.setValue({ login: 'x', password: 'pw' });
     await page.onSubmit();
     expect(backend.calls('/user/connection/')).toHaveLength(4);
-    expect(overlays.alerts[0].options).toEqual({ header: undefined, subHeader: 'Une erreur est survenue', buttons: ['ok'] });
+    expect(overlays.alerts[0].options).toEqual({
+      header: undefined,
+      subHeader: 'Une erreur est survenue',
+      buttons: ['ok'],
+    });
   });
 });

@@ -30,11 +30,14 @@ import { BROWSER } from '../../platform/browser';
 import { DEVICE_INFO } from '../../platform/device-info';
 
 /** What the school's sign-in put in the address's fragment: a one-time code, or an error to show. */
-export function schoolSignInReturn(hash: string): { code: string; error?: undefined } | { code?: undefined; error: string } | null {
+export function schoolSignInReturn(
+  hash: string,
+): { code: string; error?: undefined } | { code?: undefined; error: string } | null {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
   const code = params.get('ent');
   if (code) return { code };
-  if (params.has('ent-error')) return { error: params.get('message') || "La connexion par l'ENT a échoué. Veuillez réessayer plus tard." };
+  if (params.has('ent-error'))
+    return { error: params.get('message') || "La connexion par l'ENT a échoué. Veuillez réessayer plus tard." };
   return null;
 }
 
@@ -48,7 +51,19 @@ export function newestOfAll(list: readonly StageSummary[]): StageSummary {
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);
@@ -136,7 +151,11 @@ export class LoginPage {
     await loader.present();
     let reply;
     try {
-      reply = await this.request.softPost<LoginPayload>('/user/connection/ent', this.request.prepareRequest({ code: params.code }, false), { attempts: 2 });
+      reply = await this.request.softPost<LoginPayload>(
+        '/user/connection/ent',
+        this.request.prepareRequest({ code: params.code }, false),
+        { attempts: 2 },
+      );
     } finally {
       await loader.dismiss();
     }
@@ -174,7 +193,8 @@ export class LoginPage {
       this.loginForm.controls.password.setValue('');
       // Loaded with the recovery screens' chunk (that screen imports this one back: a chunk of its
       // own would load this screen's module in the wrong order at start-up).
-      const newPassword: PageRef = () => import('../forgottenpassword/forgottenpassword.page').then((m) => m.NewPasswordPage);
+      const newPassword: PageRef = () =>
+        import('../forgottenpassword/forgottenpassword.page').then((m) => m.NewPasswordPage);
       await this.nav.push(newPassword, { email: login.trim(), code: password.trim() });
     } else {
       await this.alerts.showError(reply.errors, reply.message);
@@ -207,7 +227,11 @@ export class LoginPage {
       }
       const newest = newestOfAll(list);
       this.events.publish('userloggedin', data);
-      await this.nav.setRoot(Pages.stage2, { noActiveStages: newest.isActive !== true, stageId: newest.id, stagesList: list });
+      await this.nav.setRoot(Pages.stage2, {
+        noActiveStages: newest.isActive !== true,
+        stageId: newest.id,
+        stagesList: list,
+      });
       return;
     }
     this.events.publish('userloggedin', data);

@@ -19,7 +19,7 @@ describe('formatTimeStamp', () => {
     ['early this morning', local(2026, 12, 22, 9, 5), at(2026, 12, 22, 18, 0), "aujourd'hui à 09:05"],
     ['23:50 the day before, at 00:10', local(2026, 12, 21, 23, 50), at(2026, 12, 22, 0, 10), 'hier à 23:50'],
     ['last day of the previous month, on the first', local(2026, 2, 28, 17, 45), at(2026, 3, 1, 8, 0), 'hier à 17:45'],
-    ['31 December, on New Year\'s day', local(2026, 12, 31, 22, 0), at(2027, 1, 1, 0, 1), 'hier à 22:00'],
+    ["31 December, on New Year's day", local(2026, 12, 31, 22, 0), at(2027, 1, 1, 0, 1), 'hier à 22:00'],
     ['the same day one month earlier', local(2026, 11, 22, 10, 0), at(2026, 12, 22, 10, 0), '22/11/2026'],
     ['the same day one year earlier', local(2025, 12, 22, 10, 0), at(2026, 12, 22, 10, 0), '22/12/2025'],
     ['two days ago', local(2026, 12, 20, 23, 59), at(2026, 12, 22, 0, 0), '20/12/2026'],
@@ -63,7 +63,11 @@ describe('sides, labels and colours', () => {
 
   it('colours by author type', () => {
     expect(['student', 'teacher', 'schoolAdministrator', 'supervisor', 'guardian'].map(bubbleColour)).toEqual([
-      'student', 'teacher', 'staff', 'staff', 'staff',
+      'student',
+      'teacher',
+      'staff',
+      'staff',
+      'staff',
     ]);
   });
 });

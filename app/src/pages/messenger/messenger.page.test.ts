@@ -12,8 +12,16 @@ const GET = '/messenger/conversation/get';
 const ADD = '/messenger/message/add';
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60000).toISOString();
-const msg = (id: number, type: string, author: string, timeSent = minutesAgo(0)): Message => ({ id, type, author, content: `texte ${id}`, timeSent });
-const conversation = (messages: Message[], id: number | string = 77) => ({ json: { success: true, data: { id, messages } } });
+const msg = (id: number, type: string, author: string, timeSent = minutesAgo(0)): Message => ({
+  id,
+  type,
+  author,
+  content: `texte ${id}`,
+  timeSent,
+});
+const conversation = (messages: Message[], id: number | string = 77) => ({
+  json: { success: true, data: { id, messages } },
+});
 
 async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
@@ -37,7 +45,10 @@ function bed() {
           })),
         },
       },
-      { provide: AlertService, useValue: { showError: async (title: unknown, text: unknown) => void alerts.push({ title, text }) } },
+      {
+        provide: AlertService,
+        useValue: { showError: async (title: unknown, text: unknown) => void alerts.push({ title, text }) },
+      },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => void errors.push(e) } },
     ],
   });
@@ -58,7 +69,10 @@ describe('MessengerPage', () => {
 
   it('opens behind "Veuillez patienter...", labels the messages and polls every 15 s while shown', async () => {
     const { backend, loading } = bed();
-    backend.on(GET, conversation([msg(1, 'student', 'Alice Martin', minutesAgo(10)), msg(2, 'teacher', 'Thomas Petit')]));
+    backend.on(
+      GET,
+      conversation([msg(1, 'student', 'Alice Martin', minutesAgo(10)), msg(2, 'teacher', 'Thomas Petit')]),
+    );
     const page = openPage({ stageId: 5, token: 'tok-x', userType: 'teacher' });
     await settle();
 
@@ -110,7 +124,11 @@ describe('MessengerPage', () => {
   it('after a send, the refresh replaces the list whatever its length, then the field is emptied', async () => {
     const { backend } = bed();
     let gets = 0;
-    backend.on(GET, () => (++gets === 1 ? conversation([msg(1, 'student', 'A'), msg(2, 'student', 'A'), msg(3, 'teacher', 'T')]) : conversation([msg(9, 'student', 'A')], 78)));
+    backend.on(GET, () =>
+      ++gets === 1
+        ? conversation([msg(1, 'student', 'A'), msg(2, 'student', 'A'), msg(3, 'teacher', 'T')])
+        : conversation([msg(9, 'student', 'A')], 78),
+    );
     const posts: RecordedRequest[] = [];
     backend.on(ADD, (req) => (posts.push(req), { json: { success: true, data: { id: 9 } } }));
     const page = openPage({ stageId: 5, token: 'tok', userType: 'student' });
@@ -155,7 +173,13 @@ describe('MessengerPage', () => {
     const { backend } = bed();
     const stored: Message[] = [];
     backend.on(GET, () => conversation(stored.map((m) => ({ ...m }))));
-    backend.on(ADD, (req) => (stored.push(msg(1, 'student', 'Alice Martin', new Date().toISOString())), { json: { success: true, data: {} } }));
+    backend.on(
+      ADD,
+      (req) => (
+        stored.push(msg(1, 'student', 'Alice Martin', new Date().toISOString())),
+        { json: { success: true, data: {} } }
+      ),
+    );
     const page = openPage({ stageId: 5, token: 't', userType: 'student' });
     await settle();
     expect(page.messages).toEqual([]);
@@ -178,7 +202,12 @@ describe('MessengerPage', () => {
     count = 501;
     vi.advanceTimersByTime(15000);
     await settle();
-    expect(page.shown.map((m) => m.id).slice(0, 1).concat(page.shown.at(-1)!.id!)).toEqual([411, 501]);
+    expect(
+      page.shown
+        .map((m) => m.id)
+        .slice(0, 1)
+        .concat(page.shown.at(-1)!.id!),
+    ).toEqual([411, 501]);
     page.ionViewWillLeave();
   });
 
@@ -199,14 +228,24 @@ describe('MessengerPage', () => {
   it('a refused or failed post keeps the text, stops the spinner and says why', async () => {
     const { backend, alerts } = bed();
     backend.on(GET, conversation([]));
-    backend.on(ADD, { json: { success: false, data: {}, errors: ['Le champ « content » est trop long.'], message: 'Le message est trop long (4000 caractères au plus).', code: 400 } });
+    backend.on(ADD, {
+      json: {
+        success: false,
+        data: {},
+        errors: ['Le champ « content » est trop long.'],
+        message: 'Le message est trop long (4000 caractères au plus).',
+        code: 400,
+      },
+    });
     const page = openPage({ stageId: 5, token: 't' });
     await settle();
     page.comment = 'x'.repeat(5000);
     await page.onSubmitComment();
     expect(page.isSaving).toBe(false);
     expect(page.comment).toHaveLength(5000);
-    expect(alerts).toEqual([{ title: ['Le champ « content » est trop long.'], text: 'Le message est trop long (4000 caractères au plus).' }]);
+    expect(alerts).toEqual([
+      { title: ['Le champ « content » est trop long.'], text: 'Le message est trop long (4000 caractères au plus).' },
+    ]);
 
     backend.on(ADD, { networkError: true });
     await page.onSubmitComment();
@@ -243,7 +282,15 @@ describe('MessengerPage', () => {
 
   it('a refused first fetch shows the reason; a reply without data goes to the global handler', async () => {
     const { backend, errors } = bed();
-    backend.on(GET, { json: { success: false, data: {}, errors: ['x'], message: "Vous n'avez pas accès à cette conversation.", code: 403 } });
+    backend.on(GET, {
+      json: {
+        success: false,
+        data: {},
+        errors: ['x'],
+        message: "Vous n'avez pas accès à cette conversation.",
+        code: 403,
+      },
+    });
     const refused = openPage({ stageId: 5, token: 't' });
     await settle();
     expect(refused.loadError).toBe("Vous n'avez pas accès à cette conversation.");
@@ -292,7 +339,12 @@ describe('MessengerPage rendering', () => {
     fixture.componentInstance.ionViewWillLeave();
     return { el, bubbles };
   };
-  const three = () => [msg(1, 'teacher', 'Thomas Petit'), msg(2, 'teacher', 'Marie Curie'), msg(3, 'student', 'Alice Martin'), msg(4, 'supervisor', 'Samuel Girard')];
+  const three = () => [
+    msg(1, 'teacher', 'Thomas Petit'),
+    msg(2, 'teacher', 'Marie Curie'),
+    msg(3, 'student', 'Alice Martin'),
+    msg(4, 'supervisor', 'Samuel Girard'),
+  ];
 
   it('from the dashboard: the teacher messages, any teacher, on the right as "Vous"', async () => {
     const { bubbles } = await opened('teacher', three());

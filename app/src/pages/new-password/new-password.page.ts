@@ -27,7 +27,19 @@ export const NEXT_SCREEN_DELAY = 3000;
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'page-new-password',
   templateUrl: './new-password.page.html',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class NewPasswordPage implements OnInit {
   private readonly password = inject(PasswordServiceProvider);

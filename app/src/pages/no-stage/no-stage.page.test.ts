@@ -10,14 +10,18 @@ import { Pages } from '../../app/pages';
 
 // The lazy screens compile on first import; load them once here, not inside a timed test.
 beforeAll(async () => {
-  await Promise.all([Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()));
+  await Promise.all(
+    [Pages.stage2, Pages.profil, Pages.noStage, Pages.messenger].map((p) => (p as () => Promise<unknown>)()),
+  );
 }, 120000);
 
 describe('NoStagePage', () => {
   it('opens the conversation with the own id and the stored token, without userType', async () => {
     const platform = new FakePlatform();
     platform.protectedStore.data.set('token', 'T9');
-    TestBed.configureTestingModule({ providers: [...platform.providers(), ...new FakeBackend().providers(), ...new FakeOverlays().providers()] });
+    TestBed.configureTestingModule({
+      providers: [...platform.providers(), ...new FakeBackend().providers(), ...new FakeOverlays().providers()],
+    });
     const host = new RecordingNavHost();
     TestBed.inject(NavService).attach(host);
     TestBed.inject(UserService).user = { id: 42, type: 'student', firstname: 'I', lastname: 'B', description: '' };

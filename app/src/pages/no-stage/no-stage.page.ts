@@ -23,7 +23,20 @@ import { UserService } from '../../providers/user-service/user.service';
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'page-no-stage',
   templateUrl: './no-stage.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
 })
 export class NoStagePage {
   private readonly auth2 = inject(Auth2ServiceProvider);

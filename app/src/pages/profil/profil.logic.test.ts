@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Stagiaire, StageSummary, sortByLastname, withoutBlankTitles } from '../../providers/stagiaires-service/stagiaire';
+import {
+  Stagiaire,
+  StageSummary,
+  sortByLastname,
+  withoutBlankTitles,
+} from '../../providers/stagiaires-service/stagiaire';
 import {
   SinglePoll,
   applyFlags,
@@ -16,8 +21,18 @@ import {
   filterCount,
 } from './profil.logic';
 
-const trainee = (id: number, lastname?: string): Stagiaire => ({ id, lastname: lastname as string, firstname: 'P' + id, class: 'C' });
-const stage = (id: number, traineeId: number | string, indicators: StageSummary['indicators'], title = 'Stage ' + id): StageSummary => ({
+const trainee = (id: number, lastname?: string): Stagiaire => ({
+  id,
+  lastname: lastname as string,
+  firstname: 'P' + id,
+  class: 'C',
+});
+const stage = (
+  id: number,
+  traineeId: number | string,
+  indicators: StageSummary['indicators'],
+  title = 'Stage ' + id,
+): StageSummary => ({
   id,
   title,
   description: '',
@@ -28,7 +43,11 @@ const stage = (id: number, traineeId: number | string, indicators: StageSummary[
 
 function flagsOf(stagiaires: Stagiaire[], stages: StageSummary[]) {
   const visible = withoutBlankTitles(stages);
-  return applyFlags(stagiaires, { unread: unreadIds(visible), modified: modifiedIds(visible), notValidated: notValidatedIds(visible) });
+  return applyFlags(stagiaires, {
+    unread: unreadIds(visible),
+    modified: modifiedIds(visible),
+    notValidated: notValidatedIds(visible),
+  });
 }
 
 describe('show-all toggle', () => {
@@ -47,7 +66,14 @@ describe('show-all toggle', () => {
 
 describe('sort by last name', () => {
   it('is stable, on character codes, missing names last', () => {
-    const list = [trainee(1, 'durand'), trainee(2), trainee(3, 'Émile'), trainee(4, 'Durand'), trainee(5, 'zoe'), trainee(6, 'Durand')];
+    const list = [
+      trainee(1, 'durand'),
+      trainee(2),
+      trainee(3, 'Émile'),
+      trainee(4, 'Durand'),
+      trainee(5, 'zoe'),
+      trainee(6, 'Durand'),
+    ];
     expect(sortByLastname(list).map((t) => t.id)).toEqual([4, 6, 1, 5, 3, 2]);
   });
 });
@@ -56,11 +82,19 @@ describe('"Convention" filter', () => {
   it('keeps the trainees with an internship that starts soon without a complete agreement', () => {
     const ts = [trainee(1, 'A'), trainee(2, 'B'), trainee(3, 'C')];
     const stages: StageSummary[] = [
-      { ...stage(10, 1, {}), agreement: { state: 'signing', label: 'En cours de signature 2/4', needsAttention: true } },
+      {
+        ...stage(10, 1, {}),
+        agreement: { state: 'signing', label: 'En cours de signature 2/4', needsAttention: true },
+      },
       { ...stage(11, 2, {}), agreement: { state: 'signed', label: 'Signée', needsAttention: false } },
       stage(12, 3, {}), // an older server without agreements: never listed
     ];
-    const counts = applyFlags(ts, { unread: new Set(), modified: new Set(), notValidated: new Set(), agreement: agreementIds(stages) });
+    const counts = applyFlags(ts, {
+      unread: new Set(),
+      modified: new Set(),
+      notValidated: new Set(),
+      agreement: agreementIds(stages),
+    });
     expect(filterStagiaires(ts, 'agreement').map((t) => t.id)).toEqual([1]);
     expect(filterCount('agreement', counts)).toBe(1);
   });
@@ -122,7 +156,14 @@ describe('per role', () => {
   ])('%s', (type, labels, modifiedMark, notValidatedMark, chatButton, polls) => {
     expect(filtersFor(type).map((f) => f.label)).toEqual(labels);
     // The exports (attendance, certificates) go with the chat button: the school's own staff.
-    expect(roleView(type)).toEqual({ modifiedMark, notValidatedMark, chatButton, stagesCard: polls, polls, exports: chatButton });
+    expect(roleView(type)).toEqual({
+      modifiedMark,
+      notValidatedMark,
+      chatButton,
+      stagesCard: polls,
+      polls,
+      exports: chatButton,
+    });
   });
 
   it('row label', () => {

@@ -74,7 +74,12 @@ export interface Counts {
   agreementCount?: number;
 }
 
-export const emptySets = (): IndicatorSets => ({ unread: new Set(), modified: new Set(), notValidated: new Set(), agreement: new Set() });
+export const emptySets = (): IndicatorSets => ({
+  unread: new Set(),
+  modified: new Set(),
+  notValidated: new Set(),
+  agreement: new Set(),
+});
 
 /** Sets the three flags of every trainee of the full list and counts them, in one pass. */
 export function applyFlags(cache: readonly Stagiaire[], sets: IndicatorSets): Counts {

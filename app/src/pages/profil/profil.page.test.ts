@@ -11,9 +11,30 @@ const trainees = [
   { id: 2, lastname: 'Bernard', firstname: 'Marc', class: 'CAP' },
 ];
 const internships = (unread: boolean) => [
-  { id: 10, title: 'Garage', description: 'd', isActive: true, traineeId: '1', indicators: { hasUnreadMessage: unread, isModified: true, isValidated: false } },
-  { id: 11, title: 'Boulangerie', description: 'd', isActive: false, traineeId: 3, indicators: { hasUnreadMessage: false, isModified: false, isValidated: true } },
-  { id: 12, title: ' ', description: 'd', isActive: true, traineeId: 2, indicators: { hasUnreadMessage: true, isModified: true, isValidated: false } },
+  {
+    id: 10,
+    title: 'Garage',
+    description: 'd',
+    isActive: true,
+    traineeId: '1',
+    indicators: { hasUnreadMessage: unread, isModified: true, isValidated: false },
+  },
+  {
+    id: 11,
+    title: 'Boulangerie',
+    description: 'd',
+    isActive: false,
+    traineeId: 3,
+    indicators: { hasUnreadMessage: false, isModified: false, isValidated: true },
+  },
+  {
+    id: 12,
+    title: ' ',
+    description: 'd',
+    isActive: true,
+    traineeId: 2,
+    indicators: { hasUnreadMessage: true, isModified: true, isValidated: false },
+  },
 ];
 
 describe('ProfilPage', () => {
@@ -82,7 +103,10 @@ describe('ProfilPage', () => {
   it('leaving before the first reply leaves no poll running', async () => {
     const { backend } = staffBed('teacher');
     let release!: () => void;
-    backend.on('/user/listInternship', () => new Promise((r) => (release = () => r(ok({ internships: internships(false) })))));
+    backend.on(
+      '/user/listInternship',
+      () => new Promise((r) => (release = () => r(ok({ internships: internships(false) })))),
+    );
     backend.on('/user/listTrainee', ok({ trainees }));
     const page = create(ProfilPage);
     page.ionViewWillEnter();
@@ -171,17 +195,30 @@ describe('ProfilPage', () => {
     backend.on('/user/listInternship', ok({ internships: internships(false) }));
     backend.on('/user/listTrainee', ok({ trainees }));
     backend.on('/export/attendance', ok({ file: 'https://ecole.test/files/export/a?expires=1&signature=s' }));
-    backend.reply('/export/certificate/10', { success: false, data: {}, errors: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."], message: 'Les informations envoyées sont incomplètes ou invalides.', code: 409 });
+    backend.reply('/export/certificate/10', {
+      success: false,
+      data: {},
+      errors: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."],
+      message: 'Les informations envoyées sont incomplètes ou invalides.',
+      code: 409,
+    });
     const page = create(ProfilPage);
     page.ionViewWillEnter();
     await settle();
     page.exportFrom = '2026-03-01';
     page.exportTo = '2026-03-31';
     await Promise.all([page.exportAttendance('xlsx'), page.exportAttendance('xlsx')]);
-    expect(backend.calls('/export/attendance').map((c) => c.form)).toEqual([{ dateStart: '2026-03-01', dateEnd: '2026-03-31', format: 'xlsx', by: 'internship', token: 'tok' }]);
-    expect(platform.browser.opened.map((o) => o.url)).toEqual(['https://ecole.test/files/export/a?expires=1&signature=s']);
+    expect(backend.calls('/export/attendance').map((c) => c.form)).toEqual([
+      { dateStart: '2026-03-01', dateEnd: '2026-03-31', format: 'xlsx', by: 'internship', token: 'tok' },
+    ]);
+    expect(platform.browser.opened.map((o) => o.url)).toEqual([
+      'https://ecole.test/files/export/a?expires=1&signature=s',
+    ]);
     await page.exportCertificate(page.stages[0]);
-    expect(alerts.at(-1)).toEqual({ title: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."], text: 'Les informations envoyées sont incomplètes ou invalides.' });
+    expect(alerts.at(-1)).toEqual({
+      title: ["Le stage n'est pas terminé : l'attestation est disponible après son dernier jour."],
+      text: 'Les informations envoyées sont incomplètes ou invalides.',
+    });
     expect(platform.browser.opened).toHaveLength(1);
     expect(page.exporting).toBeNull();
     page.ionViewWillLeave();
@@ -231,7 +268,8 @@ describe('ProfilPage', () => {
     const stop = vi.fn();
     await page.openMessenger(dupont, { stopPropagation: stop } as unknown as Event);
     expect(stop).toHaveBeenCalled();
-    if (Pages.messenger) expect(host.top?.params).toEqual({ token: 'stored-tok', stageId: 1, userType: 'schoolAdministrator' });
+    if (Pages.messenger)
+      expect(host.top?.params).toEqual({ token: 'stored-tok', stageId: 1, userType: 'schoolAdministrator' });
     await page.openSearch();
     await settle();
     expect(host.top?.component).toBe(SearchPage);

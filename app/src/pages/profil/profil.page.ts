@@ -102,7 +102,7 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
     IonItem,
     IonLabel,
     IonInput,
-      NullTextPipe,
+    NullTextPipe,
     WindowListComponent,
   ],
 })
@@ -289,7 +289,12 @@ export class ProfilPage {
       return false;
     }
     this.stages = withoutBlankTitles(reply.data?.internships);
-    this.sets = { unread: unreadIds(this.stages), modified: modifiedIds(this.stages), notValidated: notValidatedIds(this.stages), agreement: agreementIds(this.stages) };
+    this.sets = {
+      unread: unreadIds(this.stages),
+      modified: modifiedIds(this.stages),
+      notValidated: notValidatedIds(this.stages),
+      agreement: agreementIds(this.stages),
+    };
     return true;
   }
 

@@ -1,8 +1,18 @@
 import { addIcons } from 'ionicons';
-import { chatbubbleOutline, chatbubblesOutline, documentTextOutline, listOutline, mailUnreadOutline, peopleOutline, personCircle, search } from 'ionicons/icons';
+import {
+  chatbubbleOutline,
+  chatbubblesOutline,
+  documentTextOutline,
+  listOutline,
+  mailUnreadOutline,
+  peopleOutline,
+  personCircle,
+  search,
+} from 'ionicons/icons';
 
 // Same form as the ionicons' own: the markup itself follows ";utf8,".
-const svg = (body: string) => `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>${body}</svg>`;
+const svg = (body: string) =>
+  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>${body}</svg>`;
 
 /** A pencil in a dashed frame: the logbook changed. */
 export const modifiedIcon = svg(

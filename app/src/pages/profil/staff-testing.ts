@@ -27,7 +27,10 @@ export function staffBed(type: string) {
     providers: [
       ...platform.providers(),
       ...backend.providers(),
-      { provide: AlertService, useValue: { showError: async (title: unknown, text: unknown) => void alerts.push({ title, text }) } },
+      {
+        provide: AlertService,
+        useValue: { showError: async (title: unknown, text: unknown) => void alerts.push({ title, text }) },
+      },
       { provide: LoadingController, useValue: loading },
       { provide: MenuController, useValue: { enable: vi.fn(async () => undefined) } },
     ],

@@ -44,7 +44,13 @@ describe('search filter', () => {
 
   it('depends only on the current text: deleting widens again', () => {
     expect(ids('dupo')).toEqual([[1], []]);
-    expect(ids('dup')).toEqual([[1, 2, 3, 5], [9, 7]]);
-    expect(ids('')).toEqual([[1, 2, 3, 4, 5], [10, 9, 7]]);
+    expect(ids('dup')).toEqual([
+      [1, 2, 3, 5],
+      [9, 7],
+    ]);
+    expect(ids('')).toEqual([
+      [1, 2, 3, 4, 5],
+      [10, 9, 7],
+    ]);
   });
 });

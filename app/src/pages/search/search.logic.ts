@@ -12,7 +12,10 @@ export class SearchList<T> {
   /** Per item, its fields lower-cased and joined by a separator no typed text holds. */
   private readonly keys: string[];
 
-  constructor(readonly items: readonly T[], fields: (item: T) => unknown[]) {
+  constructor(
+    readonly items: readonly T[],
+    fields: (item: T) => unknown[],
+  ) {
     this.keys = items.map((item) =>
       fields(item)
         .filter((f) => f !== null && f !== undefined && f !== 'null')

@@ -10,15 +10,29 @@ describe('SearchPage', () => {
     const { backend, host, alerts } = staffBed('teacher');
     const pending: (() => void)[] = [];
     const later = (reply: unknown) => () => new Promise<any>((r) => pending.push(() => r(reply)));
-    backend.on('/user/listTrainee', later(ok({ trainees: [
-      { id: 2, lastname: 'DUPUIS', firstname: 'Marie', class: 'CAP', hasNewMessage: true },
-      { id: 1, lastname: 'Dupont', firstname: 'Jean', class: 'BTS' },
-    ] })));
-    backend.on('/user/listInternship', later(ok({ internships: [
-      { id: 5, title: 'Garage', description: 'Dupuy' },
-      { id: 6, title: ' ', description: 'dup' },
-      { id: 7, title: 'Mairie' },
-    ] })));
+    backend.on(
+      '/user/listTrainee',
+      later(
+        ok({
+          trainees: [
+            { id: 2, lastname: 'DUPUIS', firstname: 'Marie', class: 'CAP', hasNewMessage: true },
+            { id: 1, lastname: 'Dupont', firstname: 'Jean', class: 'BTS' },
+          ],
+        }),
+      ),
+    );
+    backend.on(
+      '/user/listInternship',
+      later(
+        ok({
+          internships: [
+            { id: 5, title: 'Garage', description: 'Dupuy' },
+            { id: 6, title: ' ', description: 'dup' },
+            { id: 7, title: 'Mairie' },
+          ],
+        }),
+      ),
+    );
     const page = create(SearchPage);
     page.ngOnInit();
     await settle();

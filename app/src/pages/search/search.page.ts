@@ -48,7 +48,7 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
     IonCardTitle,
     IonCardContent,
     IonBadge,
-              NullTextPipe,
+    NullTextPipe,
     WindowListComponent,
   ],
 })

@@ -17,7 +17,10 @@ export interface CalendarMarks {
 /** "DD/MM/YYYY" (or "YYYY/MM/DD", or "YYYY-MM-DD") as a date at local midnight; null when unreadable. */
 export function parseDayText(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
-  const parts = text.trim().split(/[\/-]/).map((p) => Number(p));
+  const parts = text
+    .trim()
+    .split(/[\/-]/)
+    .map((p) => Number(p));
   if (parts.length !== 3 || parts.some((p) => !Number.isInteger(p))) return null;
   const [y, m, d] = text.trim().split(/[\/-]/)[0].length === 4 ? parts : [parts[2], parts[1], parts[0]];
   const date = new Date(y, m - 1, d);
@@ -100,9 +103,7 @@ export function prepareDates(days: unknown, startDate: Date | null, endDate: Dat
 export function dayLabel(date: Date): string {
   const weekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'long' }).format(date);
   const month = new Intl.DateTimeFormat('fr-FR', { month: 'short' }).format(date);
-  return [weekday, String(date.getDate()), month]
-    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
-    .join(' ');
+  return [weekday, String(date.getDate()), month].map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join(' ');
 }
 
 /** Changes of the day not yet sent from this device, as the outbox keeps them (`meta`). */
@@ -143,7 +144,12 @@ export function pendingLabel(n: number): string {
  * Elapsed working days of the calendar not acknowledged: days of the internship before today that
  * are neither a Sunday nor a non-working day (code 5). The server's rule for its "Non-validé" mark.
  */
-export function elapsedUnacknowledged(days: unknown, startDate: Date | null, endDate: Date | null, today: Date): string[] {
+export function elapsedUnacknowledged(
+  days: unknown,
+  startDate: Date | null,
+  endDate: Date | null,
+  today: Date,
+): string[] {
   const lo = startDate ? toYmd(startDate) : null;
   const hi = endDate ? toYmd(endDate) : null;
   const now = toYmd(today);

@@ -13,7 +13,9 @@ const TODAY = '2026-03-11';
 
 const dmy = (ymd: string) => `${ymd.slice(8)}/${ymd.slice(5, 7)}/${ymd.slice(0, 4)}`;
 const longFr = (ymd: string) =>
-  new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(`${ymd}T12:00:00`));
+  new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(
+    new Date(`${ymd}T12:00:00`),
+  );
 
 function stageInfo(start: string, end: string, days: unknown[] = []) {
   return {
@@ -47,7 +49,11 @@ function dayRecord(ymd: string) {
   };
 }
 
-const change = (fields: Record<string, unknown>, ticked: string[] = [], unticked: string[] = []) => ({ fields, ticked, unticked });
+const change = (fields: Record<string, unknown>, ticked: string[] = [], unticked: string[] = []) => ({
+  fields,
+  ticked,
+  unticked,
+});
 
 const tick = async (n = 8) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
@@ -83,7 +89,17 @@ describe('Stage2Page', () => {
   async function open(s: Setup = {}, configure?: (b: FakeBackend) => void): Promise<Stage2Page> {
     platform = new FakePlatform();
     await platform.protectedStore.set('token', 'tok');
-    await platform.store.set('user', JSON.stringify({ id: 4, type: s.type ?? 'student', firstname: 'Alice', lastname: 'Martin', description: '', hasStage: s.hasStage ?? false }));
+    await platform.store.set(
+      'user',
+      JSON.stringify({
+        id: 4,
+        type: s.type ?? 'student',
+        firstname: 'Alice',
+        lastname: 'Martin',
+        description: '',
+        hasStage: s.hasStage ?? false,
+      }),
+    );
     backend = new FakeBackend()
       .reply('/internship', { success: true, data: stageInfo(s.start ?? '2026-03-04', s.end ?? '2026-03-25', s.days) })
       .on('/dailyReport', (r) => ({ json: { success: true, data: dayRecord(r.form['date']) } }))
@@ -107,7 +123,12 @@ describe('Stage2Page', () => {
       },
     };
     TestBed.configureTestingModule({
-      providers: [...platform.providers(), ...backend.providers(), ...overlays.providers(), { provide: ToastController, useValue: toastCtrl }],
+      providers: [
+        ...platform.providers(),
+        ...backend.providers(),
+        ...overlays.providers(),
+        { provide: ToastController, useValue: toastCtrl },
+      ],
     });
     const page = TestBed.runInInjectionContext(() => new Stage2Page());
     pages.push(page);
@@ -122,7 +143,11 @@ describe('Stage2Page', () => {
 
   it('loads the internship, then the day, then its acknowledgement, and fills the sheet', async () => {
     const page = await open();
-    expect(paths().filter((p) => p !== '/user/profile')).toEqual(['/internship', '/dailyReport', '/dailyReport/validate/get']);
+    expect(paths().filter((p) => p !== '/user/profile')).toEqual([
+      '/internship',
+      '/dailyReport',
+      '/dailyReport/validate/get',
+    ]);
     expect(backend.calls('/dailyReport')[0].form).toEqual({ id: '57', token: 'tok', date: TODAY });
     expect(backend.calls('/dailyReport/validate/get')[0].form['id']).toBe(String(idOfDay.get(TODAY)));
     expect(page.dateLoaderVisible).toBe(false);
@@ -147,7 +172,10 @@ describe('Stage2Page', () => {
   it('takes the current day from the server, not from the phone clock', async () => {
     // The phone says the 11th; the school is already on the 12th (a phone abroad, or a wrong clock).
     const page = await open({ type: 'teacher' }, (b) =>
-      b.reply('/internship', { success: true, data: { ...stageInfo('2026-03-04', '2026-03-25'), schoolDate: '2026-03-12' } }),
+      b.reply('/internship', {
+        success: true,
+        data: { ...stageInfo('2026-03-04', '2026-03-25'), schoolDate: '2026-03-12' },
+      }),
     );
     expect(backend.calls('/dailyReport')[0].form['date']).toBe('2026-03-12');
     expect(page.superUserCanOverride).toBe(true);
@@ -176,30 +204,53 @@ describe('Stage2Page', () => {
   });
 
   it('lays the unsent changes over a day read again, ticks included, oldest first', () => {
-    const read = { id: 1, fulldate: 'x', report: 'null', place: 'null', tasks: { selected: [{ value: 3, name: 'A' }], notSelected: [{ value: 7, name: 'B' }] } };
-    const out = overlayPending(read, [{ changes: { report: 'Texte' }, ticked: ['7'] }, { changes: { report: 'Texte 2' }, unticked: ['3'] }]);
+    const read = {
+      id: 1,
+      fulldate: 'x',
+      report: 'null',
+      place: 'null',
+      tasks: { selected: [{ value: 3, name: 'A' }], notSelected: [{ value: 7, name: 'B' }] },
+    };
+    const out = overlayPending(read, [
+      { changes: { report: 'Texte' }, ticked: ['7'] },
+      { changes: { report: 'Texte 2' }, unticked: ['3'] },
+    ]);
     expect(out.report).toBe('Texte 2');
     expect(out.place).toBe('null');
     expect(out.tasks.selected.map((t: any) => t.value)).toEqual([7]);
   });
 
   it('counts the elapsed working days not acknowledged: not today, Sundays, days off or days outside', () => {
-    const days = [[
-      { dayNumber: '02/03/2026', state: 10, isValidated: false }, // before the internship
-      { dayNumber: '04/03/2026', state: 0, isValidated: false },
-      { dayNumber: '05/03/2026', state: 10, isValidated: true },
-      { dayNumber: '06/03/2026', state: 20, isValidated: false },
-      { dayNumber: '07/03/2026', state: 5, isValidated: false },
-      { dayNumber: '08/03/2026', state: 0, isValidated: false }, // a Sunday
-      { dayNumber: '11/03/2026', state: 10, isValidated: false }, // today
-    ]];
-    expect(elapsedUnacknowledged(days, new Date(2026, 2, 4), new Date(2026, 2, 25), NOW)).toEqual(['2026-03-04', '2026-03-06']);
+    const days = [
+      [
+        { dayNumber: '02/03/2026', state: 10, isValidated: false }, // before the internship
+        { dayNumber: '04/03/2026', state: 0, isValidated: false },
+        { dayNumber: '05/03/2026', state: 10, isValidated: true },
+        { dayNumber: '06/03/2026', state: 20, isValidated: false },
+        { dayNumber: '07/03/2026', state: 5, isValidated: false },
+        { dayNumber: '08/03/2026', state: 0, isValidated: false }, // a Sunday
+        { dayNumber: '11/03/2026', state: 10, isValidated: false }, // today
+      ],
+    ];
+    expect(elapsedUnacknowledged(days, new Date(2026, 2, 4), new Date(2026, 2, 25), NOW)).toEqual([
+      '2026-03-04',
+      '2026-03-06',
+    ]);
   });
 
   it('builds the marks: presence inside the internship only, acknowledgements anywhere, state 0 nowhere', () => {
     const days = [
-      [{ dayNumber: '05/03/2026', state: 10, isValidated: true }, { dayNumber: '06/03/2026', state: 15, isValidated: false }],
-      [[{ dayNumber: '07/03/2026', state: 5 }, { dayNumber: '09/03/2026', state: 20 }, { dayNumber: '10/03/2026', state: 0 }]],
+      [
+        { dayNumber: '05/03/2026', state: 10, isValidated: true },
+        { dayNumber: '06/03/2026', state: 15, isValidated: false },
+      ],
+      [
+        [
+          { dayNumber: '07/03/2026', state: 5 },
+          { dayNumber: '09/03/2026', state: 20 },
+          { dayNumber: '10/03/2026', state: 0 },
+        ],
+      ],
       { dayNumber: '01/03/2026', state: 10, isValidated: true },
     ];
     const marks = prepareDates(days, new Date(2026, 2, 4), new Date(2026, 2, 25));
@@ -257,7 +308,14 @@ describe('Stage2Page', () => {
   });
 
   it("a staff member's dot is this trainee's, from the summary the internship was opened from, and goes once read", async () => {
-    const summary = (unread: boolean) => ({ id: 57, title: 'Garage', description: '', isActive: true, traineeId: 4, indicators: { hasUnreadMessage: unread, isModified: false, isValidated: true } });
+    const summary = (unread: boolean) => ({
+      id: 57,
+      title: 'Garage',
+      description: '',
+      isActive: true,
+      traineeId: 4,
+      indicators: { hasUnreadMessage: unread, isModified: false, isValidated: true },
+    });
     const quiet = await open({ type: 'teacher', summary: summary(false) });
     quiet.ionViewDidEnter();
     await tick();
@@ -280,8 +338,24 @@ describe('Stage2Page', () => {
     page.onDailyReportUpdated(change({ report: 'Tard le soir' }, ['3'], ['7']));
     await tick();
     const sent = backend.calls('/dailyReport/set')[0];
-    expect(sent.fields!.map(([k]) => k)).toEqual(['report', 'tasksTicked', 'tasksUnticked', 'version', 'editor', 'date', 'id', 'token']);
-    expect(sent.form).toMatchObject({ report: 'Tard le soir', tasksTicked: '3', tasksUnticked: '7', version: '4', date: TODAY, id: '57' });
+    expect(sent.fields!.map(([k]) => k)).toEqual([
+      'report',
+      'tasksTicked',
+      'tasksUnticked',
+      'version',
+      'editor',
+      'date',
+      'id',
+      'token',
+    ]);
+    expect(sent.form).toMatchObject({
+      report: 'Tard le soir',
+      tasksTicked: '3',
+      tasksUnticked: '7',
+      version: '4',
+      date: TODAY,
+      id: '57',
+    });
     expect(sent.form['editor']).toMatch(/.{8,}/);
     // Another copy of the day (read again) is another editor.
     page.dateSelected(new Date(2026, 2, 11));
@@ -299,8 +373,18 @@ describe('Stage2Page', () => {
     page.onWeeklyReportUpdated({ comment: 'Bonne semaine' });
     page.onDateValidUpdated({ isValidate: false, id: 812 });
     await tick();
-    expect(backend.calls('/internship/attendance/set')[0].form).toEqual({ date: TODAY, status: '20', internship: '57', token: 'tok' });
-    expect(backend.calls('/internship/weeklyReport/set')[0].form).toEqual({ id: '57', date: TODAY, comment: 'Bonne semaine', token: 'tok' });
+    expect(backend.calls('/internship/attendance/set')[0].form).toEqual({
+      date: TODAY,
+      status: '20',
+      internship: '57',
+      token: 'tok',
+    });
+    expect(backend.calls('/internship/weeklyReport/set')[0].form).toEqual({
+      id: '57',
+      date: TODAY,
+      comment: 'Bonne semaine',
+      token: 'tok',
+    });
     expect(backend.calls('/dailyReport/validate/set')[0].form).toEqual({ token: 'tok', id: '812', isValidate: '0' });
   });
 
@@ -317,19 +401,32 @@ describe('Stage2Page', () => {
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     page.onPhotoRemoved({ typeOfPhoto: 'workplace', id: 31, reportId });
     await tick();
-    expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toMatchObject({ idReport: String(reportId), id: '31', token: 'tok' });
+    expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toMatchObject({
+      idReport: String(reportId),
+      id: '31',
+      token: 'tok',
+    });
     expect(backend.calls('/dailyReport').length).toBe(loads + 2);
   });
 
   it('drops a photo the server refuses: said once with its reason, the day read again (no spinner left), never sent again', async () => {
     const page = await open();
-    backend.reply('/dailyReport/picture/selfie/add', { success: false, errors: [], message: 'Seules les photos JPEG sont acceptées.', code: 415 });
+    backend.reply('/dailyReport/picture/selfie/add', {
+      success: false,
+      errors: [],
+      message: 'Seules les photos JPEG sont acceptées.',
+      code: 415,
+    });
     const loads = backend.calls('/dailyReport').length;
-    page.onPhotoAdded({ imgBlob: new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/jpeg' }), photoType: 'selfie', id: page.dailyReportInfo.id });
+    page.onPhotoAdded({
+      imgBlob: new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/jpeg' }),
+      photoType: 'selfie',
+      id: page.dailyReportInfo.id,
+    });
     await tick();
-    expect(overlays.alerts.filter((a) => a.options.header === 'Modification refusée').map((a) => a.options.message)).toEqual([
-      'Photo du Mercredi 11 Mars : Seules les photos JPEG sont acceptées.',
-    ]);
+    expect(
+      overlays.alerts.filter((a) => a.options.header === 'Modification refusée').map((a) => a.options.message),
+    ).toEqual(['Photo du Mercredi 11 Mars : Seules les photos JPEG sont acceptées.']);
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     expect(page.pendingCount).toBe(0);
     page.onDailyReportUpdated(change({ report: 'Suite' }));
@@ -340,7 +437,9 @@ describe('Stage2Page', () => {
   it('keeps a change the network lost, counts it, and sends it on reconnection', async () => {
     const page = await open();
     let fail = true;
-    backend.on('/dailyReport/set', () => (fail ? { networkError: true } : { json: { success: true, data: { version: 5 } } }));
+    backend.on('/dailyReport/set', () =>
+      fail ? { networkError: true } : { json: { success: true, data: { version: 5 } } },
+    );
     page.onDailyReportUpdated(change({ place: 'Garage' }));
     page.onDailyReportUpdated(change({ timeWorkArrival: '09:00' }));
     await tick();
@@ -350,7 +449,12 @@ describe('Stage2Page', () => {
     fail = false;
     platform.network.set(true);
     await tick();
-    expect(backend.calls('/dailyReport/set').slice(-2).map((r) => r.form['place'] ?? r.form['timeWorkArrival'])).toEqual(['Garage', '09:00']);
+    expect(
+      backend
+        .calls('/dailyReport/set')
+        .slice(-2)
+        .map((r) => r.form['place'] ?? r.form['timeWorkArrival']),
+    ).toEqual(['Garage', '09:00']);
     expect(page.pendingCount).toBe(0);
   });
 
@@ -358,7 +462,15 @@ describe('Stage2Page', () => {
     const page = await open();
     backend.on('/dailyReport/set', (r) =>
       r.form['report'] !== undefined
-        ? { json: { success: false, code: 400, errors: ['Le champ « report » est trop long.'], message: 'Les informations envoyées sont incomplètes ou invalides.', data: {} } }
+        ? {
+            json: {
+              success: false,
+              code: 400,
+              errors: ['Le champ « report » est trop long.'],
+              message: 'Les informations envoyées sont incomplètes ou invalides.',
+              data: {},
+            },
+          }
         : { json: { success: true, code: 200, data: { version: 5 } } },
     );
     const loads = backend.calls('/dailyReport').length;
@@ -394,7 +506,7 @@ describe('Stage2Page', () => {
     expect(platform.outbox.draftMap.size).toBe(0);
   });
 
-  it('reads the day again after a change merged with someone else\'s, to show theirs', async () => {
+  it("reads the day again after a change merged with someone else's, to show theirs", async () => {
     const page = await open();
     backend.reply('/dailyReport/set', { success: true, code: 200, data: { version: 6, merged: true } });
     const loads = backend.calls('/dailyReport').length;
@@ -435,9 +547,19 @@ describe('Stage2Page', () => {
   });
 
   it('lets a teacher acknowledge every elapsed day at once after a confirmation that says how many', async () => {
-    const days = [[{ dayNumber: '09/03/2026', state: 0, isValidated: false }, { dayNumber: '10/03/2026', state: 10, isValidated: false }, { dayNumber: '11/03/2026', state: 0, isValidated: false }]];
+    const days = [
+      [
+        { dayNumber: '09/03/2026', state: 0, isValidated: false },
+        { dayNumber: '10/03/2026', state: 10, isValidated: false },
+        { dayNumber: '11/03/2026', state: 0, isValidated: false },
+      ],
+    ];
     const page = await open({ type: 'teacher', days }, (b) =>
-      b.reply('/dailyReport/validate/all', { success: true, data: { count: 2, days: ['2026-03-09', '2026-03-10'] }, message: '2 journées acquittées' }),
+      b.reply('/dailyReport/validate/all', {
+        success: true,
+        data: { count: 2, days: ['2026-03-09', '2026-03-10'] },
+        message: '2 journées acquittées',
+      }),
     );
     expect(page.unacknowledgedCount).toBe(2);
     await page.acknowledgeAll();
@@ -468,7 +590,9 @@ describe('Stage2Page', () => {
     await tick();
     expect(page.dailyReportInfo.fulldate).toBe('vendredi 13 mars 2026');
     expect(page.dateLoaderVisible).toBe(false);
-    expect(backend.calls('/dailyReport/validate/get').map((r) => r.form['id'])).not.toContain(String(idOfDay.get('2026-03-12')));
+    expect(backend.calls('/dailyReport/validate/get').map((r) => r.form['id'])).not.toContain(
+      String(idOfDay.get('2026-03-12')),
+    );
   });
 
   it('shows the day without its flag when the acknowledgement cannot be read', async () => {
@@ -488,7 +612,9 @@ describe('Stage2Page', () => {
     await tick();
     expect(overlays.alerts.at(-1).options.header).toBe('Une erreur est survenue');
     // The browser's own text ("Failed to fetch") is never shown.
-    expect(overlays.alerts.at(-1).options.message).toBe('Impossible de joindre le serveur : vérifiez votre connexion puis réessayez.');
+    expect(overlays.alerts.at(-1).options.message).toBe(
+      'Impossible de joindre le serveur : vérifiez votre connexion puis réessayez.',
+    );
     expect(page.dateLoaderVisible).toBe(true);
     expect(page.dailyReportInfo).toBe(before);
   });
@@ -500,7 +626,7 @@ describe('Stage2Page', () => {
     expect(page.dailyReportInfo).toBeNull();
   });
 
-  it('opens the student\'s newest internship when no stageId is given', async () => {
+  it("opens the student's newest internship when no stageId is given", async () => {
     const none = await open({ stageId: undefined });
     expect(none.noActiveStages).toBe(true);
     expect(backend.calls('/internship')).toHaveLength(0);
@@ -508,7 +634,13 @@ describe('Stage2Page', () => {
     const page = await open({ stageId: undefined }, (b) =>
       b.reply('/user/listInternship', {
         success: true,
-        data: { internships: [{ id: 9, isActive: false }, { id: 5, isActive: true }, { id: 3, isActive: true }] },
+        data: {
+          internships: [
+            { id: 9, isActive: false },
+            { id: 5, isActive: true },
+            { id: 3, isActive: true },
+          ],
+        },
       }),
     );
     expect(backend.calls('/user/listInternship')[0].form['traineeId']).toBe('4');

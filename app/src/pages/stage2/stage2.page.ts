@@ -25,7 +25,13 @@ import { DatePickerModule } from '../../modules/datepicker';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
 import { NavService } from '../../providers/nav/nav.service';
 import { failureText, type ApiReply } from '../../providers/request-service/api-reply';
-import { OUTBOX_FULL_MESSAGE, OutboxService, type OutboxAcceptance, type OutboxChange, type OutboxRefusal } from '../../providers/outbox-service/outbox.service';
+import {
+  OUTBOX_FULL_MESSAGE,
+  OutboxService,
+  type OutboxAcceptance,
+  type OutboxChange,
+  type OutboxRefusal,
+} from '../../providers/outbox-service/outbox.service';
 import { refusedValues, type DayChange } from '../../components/stage-jour/stage-jour.logic';
 import type { Subscription } from 'rxjs';
 import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.service';
@@ -36,7 +42,20 @@ import { StorageService } from '../../providers/storage/storage.service';
 import { UserService } from '../../providers/user-service/user.service';
 import { SchoolDateService } from '../../providers/school-date/school-date.service';
 import { getNewestStage } from '../../app/newest-stage';
-import { addDays, dayLabel, elapsedUnacknowledged, emptyMarks, firstDay, overlayPending, parseDayText, pendingLabel, prepareDates, sameDay, setValidated, toYmd } from './stage2.logic';
+import {
+  addDays,
+  dayLabel,
+  elapsedUnacknowledged,
+  emptyMarks,
+  firstDay,
+  overlayPending,
+  parseDayText,
+  pendingLabel,
+  prepareDates,
+  sameDay,
+  setValidated,
+  toYmd,
+} from './stage2.logic';
 
 const UNREAD_POLL_MS = 15000;
 const ERROR_TITLE = 'Une erreur est survenue';
@@ -178,7 +197,12 @@ export class Stage2Page implements OnDestroy {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     const target = event.target as HTMLElement | null;
     // Arrows in a text field, a time picker or an open overlay belong to it.
-    if (target?.closest?.('input, textarea, select, [contenteditable="true"], ion-input, ion-textarea, ion-datetime, ion-segment, ion-modal, ion-alert, ion-popover')) return;
+    if (
+      target?.closest?.(
+        'input, textarea, select, [contenteditable="true"], ion-input, ion-textarea, ion-datetime, ion-segment, ion-modal, ion-alert, ion-popover',
+      )
+    )
+      return;
     if (document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')) return;
     if (event.key === 'ArrowLeft' && this.dateDecIsVisible) {
       event.preventDefault();
@@ -257,7 +281,10 @@ export class Stage2Page implements OnDestroy {
     const list: StageSummary[] = reply.success === true ? (reply.data?.internships ?? []) : [];
     this.stagesList = list;
     const active = list.filter((s) => s.isActive);
-    const newest = getNewestStage(active, list.filter((s) => !s.isActive));
+    const newest = getNewestStage(
+      active,
+      list.filter((s) => !s.isActive),
+    );
     if (!newest) return null;
     if (!active.length) this.noActiveStages = true;
     return Number(newest.id);
@@ -314,7 +341,9 @@ export class Stage2Page implements OnDestroy {
   }
 
   prepareDates(): void {
-    const marks = this.stageInfo ? prepareDates(this.stageInfo.calendar?.days, this.startDate, this.endDate) : emptyMarks();
+    const marks = this.stageInfo
+      ? prepareDates(this.stageInfo.calendar?.days, this.startDate, this.endDate)
+      : emptyMarks();
     this.isNonWorkDates = marks.isNonWorkDates;
     this.isPresentDates = marks.isPresentDates;
     this.isLateDates = marks.isLateDates;
@@ -371,7 +400,10 @@ export class Stage2Page implements OnDestroy {
     this.dailyReportDay = day;
     this.dayVersion = Number(report?.version) || 0;
     this.editorId = newEditorId();
-    this.dailyReportInfo = overlayPending(report, pending.filter((e) => e.kind === 'day').map((e) => e.meta ?? {}));
+    this.dailyReportInfo = overlayPending(
+      report,
+      pending.filter((e) => e.kind === 'day').map((e) => e.meta ?? {}),
+    );
     this.weeklyReportInfo = report?.weekly;
     this.dateIsValidated = validation ? validation.meta?.['isValid'] === true : validated;
     const stored = this.outbox.draft(this.stageId!, day);
@@ -476,7 +508,9 @@ export class Stage2Page implements OnDestroy {
   onRefusedDismissed(): void {
     const refused = this.refusedDraft ?? {};
     this.refusedDraft = null;
-    void this.outbox.updateDraft(this.stageId!, this.changeDay, { refused: Object.fromEntries(Object.keys(refused).map((k) => [k, null])) });
+    void this.outbox.updateDraft(this.stageId!, this.changeDay, {
+      refused: Object.fromEntries(Object.keys(refused).map((k) => [k, null])),
+    });
   }
 
   onReportDraftChanged(text: string | null): void {
@@ -506,11 +540,21 @@ export class Stage2Page implements OnDestroy {
 
   /** A photo is kept with the other changes; the day is read again to show it once it is stored. */
   onPhotoAdded(change: { imgBlob: Blob; photoType: string; id: unknown }): void {
-    void this.queue(this.photos.addPhotoChange(this.stageId!, this.changeDay, change.id as number, change.imgBlob, change.photoType));
+    void this.queue(
+      this.photos.addPhotoChange(this.stageId!, this.changeDay, change.id as number, change.imgBlob, change.photoType),
+    );
   }
 
   onPhotoRemoved(change: { typeOfPhoto: string; id: number | undefined; reportId: unknown }): void {
-    void this.queue(this.photos.deletePhotoChange(this.stageId!, this.changeDay, change.reportId as number, change.id, change.typeOfPhoto));
+    void this.queue(
+      this.photos.deletePhotoChange(
+        this.stageId!,
+        this.changeDay,
+        change.reportId as number,
+        change.id,
+        change.typeOfPhoto,
+      ),
+    );
   }
 
   private async queue(change: OutboxChange): Promise<void> {
@@ -521,7 +565,12 @@ export class Stage2Page implements OnDestroy {
   private onAccepted({ entry, reply }: OutboxAcceptance): void {
     if (this.destroyed || entry.internshipId !== String(this.stageId)) return;
     // Merged with someone else's changes: once nothing of that day waits, show the day as it stands.
-    if (entry.kind === 'day' && reply?.data?.merged === true && entry.day && !this.outbox.pendingFor(this.stageId!, entry.day, 'day').length) {
+    if (
+      entry.kind === 'day' &&
+      reply?.data?.merged === true &&
+      entry.day &&
+      !this.outbox.pendingFor(this.stageId!, entry.day, 'day').length
+    ) {
       this.reloadIfShown(entry.day);
     }
     if (entry.kind === 'photo-add' || entry.kind === 'photo-delete') this.reloadIfShown(entry.day);
@@ -566,13 +615,17 @@ export class Stage2Page implements OnDestroy {
   /** Elapsed working days of the internship that no teacher has acknowledged. */
   get unacknowledgedCount(): number {
     if (this.userRole !== 'teacher' || !this.stageInfo) return 0;
-    return elapsedUnacknowledged(this.stageInfo.calendar?.days, this.startDate, this.endDate, this.school.today()).length;
+    return elapsedUnacknowledged(this.stageInfo.calendar?.days, this.startDate, this.endDate, this.school.today())
+      .length;
   }
 
   async acknowledgeAll(): Promise<void> {
     const n = this.unacknowledgedCount;
     if (!n || this.acknowledgingAll) return;
-    const days = n === 1 ? 'la journée écoulée qui n’est pas encore acquittée' : `les ${n} journées écoulées qui ne sont pas encore acquittées`;
+    const days =
+      n === 1
+        ? 'la journée écoulée qui n’est pas encore acquittée'
+        : `les ${n} journées écoulées qui ne sont pas encore acquittées`;
     const alert = await this.alertCtrl.create({
       header: 'Tout acquitter',
       message: `Acquitter ${days} pour ce stage ?`,
@@ -624,7 +677,11 @@ export class Stage2Page implements OnDestroy {
 
   private async showError(message?: string): Promise<void> {
     try {
-      const alert = await this.alertCtrl.create({ header: ERROR_TITLE, message: message || 'Une erreur est survenue. Réessayez dans un instant.', buttons: ['OK'] });
+      const alert = await this.alertCtrl.create({
+        header: ERROR_TITLE,
+        message: message || 'Une erreur est survenue. Réessayez dans un instant.',
+        buttons: ['OK'],
+      });
       await alert.present();
     } catch (e) {
       console.error(ERROR_TITLE, message, e);

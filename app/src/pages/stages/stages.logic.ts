@@ -5,7 +5,10 @@ import { StageSummary } from '../../providers/stagiaires-service/stagiaire';
 export function orderStages<T extends { id: number; isActive?: boolean }>(list: readonly T[] | null | undefined): T[] {
   const byIdDesc = (a: T, b: T) => Number(b.id) - Number(a.id);
   const all = list ?? [];
-  return [...all.filter((s) => s.isActive === true).sort(byIdDesc), ...all.filter((s) => s.isActive !== true).sort(byIdDesc)];
+  return [
+    ...all.filter((s) => s.isActive === true).sort(byIdDesc),
+    ...all.filter((s) => s.isActive !== true).sort(byIdDesc),
+  ];
 }
 
 export const stagesView = (type: string | undefined) => ({

@@ -47,7 +47,7 @@ import { orderStages, stagesView } from './stages.logic';
     IonBadge,
     IonButton,
     IonIcon,
-          NullTextPipe,
+    NullTextPipe,
     WindowListComponent,
   ],
 })

@@ -6,11 +6,19 @@ import { FakeBackend } from '../../providers/request-service/testing';
 import { VoletInfoPage } from './volet-info.page';
 import { conventionView } from './volet-info.logic';
 
-const record = (convention: unknown, guardians: unknown[] = [{ fullname: 'Nathalie Roux', mobilePhone: '0611223344', email: 'n.roux@example.fr' }]) => ({
+const record = (
+  convention: unknown,
+  guardians: unknown[] = [{ fullname: 'Nathalie Roux', mobilePhone: '0611223344', email: 'n.roux@example.fr' }],
+) => ({
   id: 57,
   dateStart: '02/03/2026',
   dateEnd: '27/03/2026',
-  supervisor: { company: 'Garage du Centre', fullname: 'Samuel Girard', mobilePhone: '0600000001', email: 'sam@garage.fr' },
+  supervisor: {
+    company: 'Garage du Centre',
+    fullname: 'Samuel Girard',
+    mobilePhone: '0600000001',
+    email: 'sam@garage.fr',
+  },
   teacher: { fullname: 'Thomas Petit', email: 'tom@lycee.fr' },
   guardians,
   convention,
@@ -27,12 +35,19 @@ describe('VoletInfoPage', () => {
     convention = [];
     backend = new FakeBackend()
       .on('/internship', () => ({ json: { success: true, data: record(convention) } }))
-      .reply('/internship/word/57', { success: true, data: { file: 'https://ecole.test/files/document/57?expires=1&signature=x' } })
+      .reply('/internship/word/57', {
+        success: true,
+        data: { file: 'https://ecole.test/files/document/57?expires=1&signature=x' },
+      })
       .reply('/internship/convention/add', { success: true, data: {} })
       .reply('/internship/convention/delete', { success: true, data: {} });
     TestBed.configureTestingModule({
       imports: [VoletInfoPage],
-      providers: [...platform.providers(), ...backend.providers(), { provide: AlertController, useValue: { create: (alertCreate = vi.fn()) } }],
+      providers: [
+        ...platform.providers(),
+        ...backend.providers(),
+        { provide: AlertController, useValue: { create: (alertCreate = vi.fn()) } },
+      ],
     });
   });
 
@@ -53,11 +68,24 @@ describe('VoletInfoPage', () => {
   it('shows the company, dates and every contact as plain text', async () => {
     const { text, el } = await open();
     for (const t of [
-      'Info', 'Entreprise', 'Garage du Centre', 'Stages du 02/03/2026 au 27/03/2026',
-      'Maitre de Stage', 'Samuel Girard', '0600000001', 'sam@garage.fr',
-      'Professeur', 'Thomas Petit', 'tom@lycee.fr',
-      'Représentant légal', 'Nathalie Roux', '0611223344', 'n.roux@example.fr', 'Convention de stage',
-    ]) expect(text()).toContain(t);
+      'Info',
+      'Entreprise',
+      'Garage du Centre',
+      'Stages du 02/03/2026 au 27/03/2026',
+      'Maitre de Stage',
+      'Samuel Girard',
+      '0600000001',
+      'sam@garage.fr',
+      'Professeur',
+      'Thomas Petit',
+      'tom@lycee.fr',
+      'Représentant légal',
+      'Nathalie Roux',
+      '0611223344',
+      'n.roux@example.fr',
+      'Convention de stage',
+    ])
+      expect(text()).toContain(t);
     expect(el.querySelector('a[href^="tel:"], a[href^="mailto:"]')).toBeNull();
     expect(backend.calls('/internship')[0].form).toEqual({ id: '57', token: 'tok' });
   });
@@ -68,17 +96,32 @@ describe('VoletInfoPage', () => {
   });
 
   it.each([
-    ['a list of two photos', [{ id: 1, url: 'https://ecole.test/1' }, { id: 2, url: 'https://ecole.test/2' }], 2, 2, true],
+    [
+      'a list of two photos',
+      [
+        { id: 1, url: 'https://ecole.test/1' },
+        { id: 2, url: 'https://ecole.test/2' },
+      ],
+      2,
+      2,
+      true,
+    ],
     ['one address (older form)', 'https://ecole.test/convention.jpg', 1, 1, false],
     ['null (older form)', null, 0, 0, true],
-  ])('a convention of %s: %i thumbnails, %i remove buttons, capture button %s', async (_n, value, thumbs, removes, capture) => {
-    convention = value;
-    const { el } = await open();
-    expect(el.querySelectorAll('.convention img.photo-thumb').length).toBe(thumbs);
-    expect(el.querySelectorAll('.convention .photo-remove').length).toBe(removes);
-    expect(!!el.querySelector('.convention .photo-capture')).toBe(capture);
-    if (capture) expect(el.querySelector('.convention .photo-capture')!.textContent).toContain('Télécharger la convention de stage');
-  });
+  ])(
+    'a convention of %s: %i thumbnails, %i remove buttons, capture button %s',
+    async (_n, value, thumbs, removes, capture) => {
+      convention = value;
+      const { el } = await open();
+      expect(el.querySelectorAll('.convention img.photo-thumb').length).toBe(thumbs);
+      expect(el.querySelectorAll('.convention .photo-remove').length).toBe(removes);
+      expect(!!el.querySelector('.convention .photo-capture')).toBe(capture);
+      if (capture)
+        expect(el.querySelector('.convention .photo-capture')!.textContent).toContain(
+          'Télécharger la convention de stage',
+        );
+    },
+  );
 
   it('sends a new agreement photo, then rebuilds the list from a fresh record', async () => {
     const { page } = await open();
@@ -95,7 +138,11 @@ describe('VoletInfoPage', () => {
     expect(page.isSinglePhoto).toBe(true);
     convention = null;
     await page.onDeleteConvention({ typeOfPhoto: 'convention', id: undefined, reportId: undefined });
-    expect(backend.calls('/internship/convention/delete')[0].form).toEqual({ id: '57', token: 'tok', conventionId: '0' });
+    expect(backend.calls('/internship/convention/delete')[0].form).toEqual({
+      id: '57',
+      token: 'tok',
+      conventionId: '0',
+    });
     expect(page.isSinglePhoto).toBe(true);
   });
 
@@ -126,10 +173,23 @@ describe('VoletInfoPage', () => {
 
 describe('VoletInfoPage: the agreement signed in the app', () => {
   const agreement = (over: Record<string, unknown> = {}) => ({
-    state: 'signing', label: 'En cours de signature 1/4', version: 2, sha256: 'ab'.repeat(32), reason: 'Modifiée après une signature : dates du stage.',
-    canSign: true, file: 'https://ecole.test/files/agreement/v3?expires=1&signature=x', signedFile: null, refusal: null,
+    state: 'signing',
+    label: 'En cours de signature 1/4',
+    version: 2,
+    sha256: 'ab'.repeat(32),
+    reason: 'Modifiée après une signature : dates du stage.',
+    canSign: true,
+    file: 'https://ecole.test/files/agreement/v3?expires=1&signature=x',
+    signedFile: null,
+    refusal: null,
     parties: [
-      { label: 'L’élève', names: 'Alice Martin', status: 'signed', signer: 'Alice Martin', at: '2026-03-01T10:00:00.000Z' },
+      {
+        label: 'L’élève',
+        names: 'Alice Martin',
+        status: 'signed',
+        signer: 'Alice Martin',
+        at: '2026-03-01T10:00:00.000Z',
+      },
       { label: 'Le représentant légal de l’élève', names: 'Gus Martin', status: 'next', signer: null, at: null },
     ],
     ...over,
@@ -145,8 +205,14 @@ describe('VoletInfoPage: the agreement signed in the app', () => {
     backend = new FakeBackend()
       .reply('/internship', { success: true, data: record([]) })
       .reply('/internship/agreement', { success: true, data: agreement() })
-      .reply('/internship/agreement/sign', { success: true, data: agreement({ label: 'En cours de signature 2/4', canSign: false }) })
-      .reply('/internship/agreement/refuse', { success: true, data: agreement({ state: 'refused', label: 'Refusée', canSign: false }) });
+      .reply('/internship/agreement/sign', {
+        success: true,
+        data: agreement({ label: 'En cours de signature 2/4', canSign: false }),
+      })
+      .reply('/internship/agreement/refuse', {
+        success: true,
+        data: agreement({ state: 'refused', label: 'Refusée', canSign: false }),
+      });
     const create = vi.fn(async (o: any) => {
       shown.push(o);
       return {
@@ -159,7 +225,11 @@ describe('VoletInfoPage: the agreement signed in the app', () => {
     });
     TestBed.configureTestingModule({
       imports: [VoletInfoPage],
-      providers: [...new FakePlatform().providers(), ...backend.providers(), { provide: AlertController, useValue: { create } }],
+      providers: [
+        ...new FakePlatform().providers(),
+        ...backend.providers(),
+        { provide: AlertController, useValue: { create } },
+      ],
     });
   });
 
@@ -218,7 +288,10 @@ describe('VoletInfoPage: the agreement signed in the app', () => {
     expect(backend.calls('/internship/agreement/refuse')).toEqual([]);
     taps = [{ comment: 'Horaires impossibles' }];
     await page.refuseAgreement();
-    expect(backend.calls('/internship/agreement/refuse')[0].form).toMatchObject({ comment: 'Horaires impossibles', version: '2' });
+    expect(backend.calls('/internship/agreement/refuse')[0].form).toMatchObject({
+      comment: 'Horaires impossibles',
+      version: '2',
+    });
     expect(page.agreement!.label).toBe('Refusée');
   });
 });

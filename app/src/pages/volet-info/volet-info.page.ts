@@ -12,7 +12,15 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendarOutline, callOutline, cloudDownloadOutline, documentTextOutline, homeOutline, mailOutline, personOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  callOutline,
+  cloudDownloadOutline,
+  documentTextOutline,
+  homeOutline,
+  mailOutline,
+  personOutline,
+} from 'ionicons/icons';
 
 import { AddPhotoEvent, DeletePhotoEvent, PhotoComponent } from '../../components/photo/photo.component';
 import type { PhotoRecord } from '../../components/photo/photo.logic';
@@ -22,7 +30,14 @@ import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.ser
 import { NullTextPipe } from '../../providers/util/null-text';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { OverlaysService } from '../../providers/overlays/overlays.service';
-import { AgreementView, agreementView, conventionView, guardiansOf, partyLine, signConfirmation } from './volet-info.logic';
+import {
+  AgreementView,
+  agreementView,
+  conventionView,
+  guardiansOf,
+  partyLine,
+  signConfirmation,
+} from './volet-info.logic';
 
 /** The fixed facts of one internship, its document, and the photos of its signed agreement. */
 @Component({
@@ -71,7 +86,15 @@ export class VoletInfoPage {
   readonly guardians = () => guardiansOf(this.stageInfo);
 
   constructor() {
-    addIcons({ calendarOutline, callOutline, cloudDownloadOutline, documentTextOutline, homeOutline, mailOutline, personOutline });
+    addIcons({
+      calendarOutline,
+      callOutline,
+      cloudDownloadOutline,
+      documentTextOutline,
+      homeOutline,
+      mailOutline,
+      personOutline,
+    });
   }
 
   ionViewWillEnter(): void {
@@ -89,7 +112,12 @@ export class VoletInfoPage {
   }
 
   /** An alert that resolves with the inputs of the button tapped, or null when cancelled. */
-  private ask(options: { header: string; message?: string; inputs?: any[]; confirm: string }): Promise<Record<string, string> | null> {
+  private ask(options: {
+    header: string;
+    message?: string;
+    inputs?: any[];
+    confirm: string;
+  }): Promise<Record<string, string> | null> {
     return new Promise((resolve) => {
       void this.overlays
         .alert({
@@ -121,11 +149,20 @@ export class VoletInfoPage {
       if (!go) return;
       const typed = await this.ask({
         header: 'Confirmez avec votre mot de passe',
-        inputs: [{ name: 'password', type: 'password', placeholder: 'Mot de passe', attributes: { 'aria-label': 'Mot de passe', autocomplete: 'current-password' } }],
+        inputs: [
+          {
+            name: 'password',
+            type: 'password',
+            placeholder: 'Mot de passe',
+            attributes: { 'aria-label': 'Mot de passe', autocomplete: 'current-password' },
+          },
+        ],
         confirm: 'Signer',
       });
       if (!typed || !typed['password']) return;
-      await this.send(() => this.stage2.signAgreement(this.stageId!, this.token, a.version, a.sha256, typed['password']));
+      await this.send(() =>
+        this.stage2.signAgreement(this.stageId!, this.token, a.version, a.sha256, typed['password']),
+      );
     } finally {
       this.agreementBusy = false;
     }
@@ -139,7 +176,14 @@ export class VoletInfoPage {
       const typed = await this.ask({
         header: 'Refuser la convention',
         message: 'Le refus arrête la signature et prévient l’établissement. Indiquez son motif.',
-        inputs: [{ name: 'comment', type: 'textarea', placeholder: 'Motif du refus', attributes: { 'aria-label': 'Motif du refus', maxlength: 2000 } }],
+        inputs: [
+          {
+            name: 'comment',
+            type: 'textarea',
+            placeholder: 'Motif du refus',
+            attributes: { 'aria-label': 'Motif du refus', maxlength: 2000 },
+          },
+        ],
         confirm: 'Refuser',
       });
       const comment = typed?.['comment']?.trim();

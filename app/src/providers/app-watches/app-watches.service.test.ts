@@ -63,7 +63,13 @@ describe('AppWatchesService', () => {
     });
     TestBed.inject(NavService).attach(host);
     watches = TestBed.inject(AppWatchesService);
-    TestBed.inject(UserService).user = { id: 7, type: 'student', firstname: 'Léa', lastname: 'Martin', description: '' };
+    TestBed.inject(UserService).user = {
+      id: 7,
+      type: 'student',
+      firstname: 'Léa',
+      lastname: 'Martin',
+      description: '',
+    };
   });
 
   describe('push', () => {
@@ -78,7 +84,9 @@ describe('AppWatchesService', () => {
       expect(shell.platform).toBe(name);
       platform.push.emitRegistration('reg-1');
       await settle();
-      expect(backend.calls('/user/device/set').map((r) => r.fields?.map(([k]) => k))).toEqual([['platform', 'deviceToken', 'token']]);
+      expect(backend.calls('/user/device/set').map((r) => r.fields?.map(([k]) => k))).toEqual([
+        ['platform', 'deviceToken', 'token'],
+      ]);
       expect(backend.calls('/user/device/set')[0].form).toMatchObject({ platform: name, deviceToken: 'reg-1' });
     });
 
@@ -104,11 +112,16 @@ describe('AppWatchesService', () => {
       error.mockRestore();
     });
 
-    it('ignores a notification in the foreground; a tapped one opens the student\'s newest internship', async () => {
+    it("ignores a notification in the foreground; a tapped one opens the student's newest internship", async () => {
       onDevice('android');
       backend.reply('/user/listInternship', {
         success: true,
-        data: { internships: [{ id: 9, title: 'A', isActive: false }, { id: 5, title: 'B', isActive: true }] },
+        data: {
+          internships: [
+            { id: 9, title: 'A', isActive: false },
+            { id: 5, title: 'B', isActive: true },
+          ],
+        },
       });
       await watches.setUpPush(shell);
       platform.push.emitNotification({ data: {}, foreground: true });
@@ -207,10 +220,15 @@ describe('AppWatchesService', () => {
     });
 
     it.each([
-      ['iphone', 'ios', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour', 'Plus Tard']],
+      [
+        'iphone',
+        'ios',
+        { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false },
+        ['Mettre a jour', 'Plus Tard'],
+      ],
       ['android', 'android', { forceUpdate: true, forceUpdateAndroid: true, forceUpdateIOS: false }, ['Mettre a jour']],
       ['iphone', 'ios', { forceUpdate: true }, ['Mettre a jour']],
-    ] as const)('reads its own platform\'s force flag (%s, %j)', async (kind, os, flags, texts) => {
+    ] as const)("reads its own platform's force flag (%s, %j)", async (kind, os, flags, texts) => {
       if (kind === 'iphone') onDevice(os, 'iphone');
       else onDevice(os);
       watches.applyVersionRule({ versionIOS: '3', versionAndroid: '3', ...flags }, shell);
@@ -227,11 +245,20 @@ describe('AppWatchesService', () => {
 
     it('a forced update opens the store page and ends on the login screen with the store keys gone', async () => {
       onDevice('android');
-      backend.reply('/user/profile', { success: true, data: { versionAndroid: '3', versionIOS: '2', forceUpdate: true } });
-      backend.reply('/user/listInternship', { success: true, data: { internships: [{ id: 5, title: 'A', isActive: true }] } });
+      backend.reply('/user/profile', {
+        success: true,
+        data: { versionAndroid: '3', versionIOS: '2', forceUpdate: true },
+      });
+      backend.reply('/user/listInternship', {
+        success: true,
+        data: { internships: [{ id: 5, title: 'A', isActive: true }] },
+      });
       backend.reply('/user/deconnection/', { success: true, data: {} });
       platform.protectedStore.data.set('token', 'T1');
-      platform.store.data.set('user', JSON.stringify({ id: 7, type: 'student', firstname: 'Léa', lastname: 'M', description: '' }));
+      platform.store.data.set(
+        'user',
+        JSON.stringify({ id: 7, type: 'student', firstname: 'Léa', lastname: 'M', description: '' }),
+      );
       platform.store.data.set('defaulthoraires', '{}');
       const app = TestBed.runInInjectionContext(() => new MyApp());
       await app.initializeApp();

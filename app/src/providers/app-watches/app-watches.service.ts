@@ -224,11 +224,19 @@ export class AppWatchesService implements StartupHook {
       }
       if (list.length === 0) return this.nav.setRoot(Pages.noStage);
       const active = list.filter((s) => s.isActive === true);
-      const newest = getNewestStage(active, list.filter((s) => s.isActive !== true))!;
-      return this.nav.setRoot(Pages.stage2, { noActiveStages: active.length === 0, stageId: newest.id, stagesList: list });
+      const newest = getNewestStage(
+        active,
+        list.filter((s) => s.isActive !== true),
+      )!;
+      return this.nav.setRoot(Pages.stage2, {
+        noActiveStages: active.length === 0,
+        stageId: newest.id,
+        stagesList: list,
+      });
     }
     await this.nav.setRoot(Pages.profil);
     const internshipId = Number(n.data?.['internshipId']);
-    if (Number.isInteger(internshipId) && internshipId > 0) await this.nav.push(Pages.stage2, { stageId: internshipId });
+    if (Number.isInteger(internshipId) && internshipId > 0)
+      await this.nav.push(Pages.stage2, { stageId: internshipId });
   }
 }

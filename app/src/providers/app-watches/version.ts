@@ -8,7 +8,11 @@ export function wholeNumber(value: unknown): number | null {
 }
 
 /** True when this app's major number reaches the published one; a missing one counts as behind. */
-export function isUsingCorrectVersionOfApp(_platform: 'android' | 'ios', versionAvailable: unknown, own: string = appVersion): boolean {
+export function isUsingCorrectVersionOfApp(
+  _platform: 'android' | 'ios',
+  versionAvailable: unknown,
+  own: string = appVersion,
+): boolean {
   const available = wholeNumber(versionAvailable);
   const mine = wholeNumber(own);
   return available !== null && mine !== null && mine >= available;

@@ -24,7 +24,10 @@ describe('stored login services', () => {
     const auth = TestBed.inject(AuthService);
     const reply = await auth.login({ login: 'lea@ecole.fr', password: 'p a ss' });
     const req = backend.calls('/user/connection/')[0];
-    expect(req.fields).toEqual([['login', 'lea@ecole.fr'], ['password', 'p a ss']]);
+    expect(req.fields).toEqual([
+      ['login', 'lea@ecole.fr'],
+      ['password', 'p a ss'],
+    ]);
     expect(req.headers).toEqual({ 'Cache-Control': 'no-cache' });
     expect(reply.data?.token).toBe('T');
     expect(auth.isLoggedIn).toBe(true);
@@ -66,7 +69,10 @@ describe('stored login services', () => {
     auth2.deleteToken();
     void TestBed.inject(AuthService).logout();
     expect(await auth2.getToken()).toBeNull();
-    expect([...TestBed.inject(RequestService).prepareRequest({ email: 'x' }).entries()]).toEqual([['email', 'x'], ['token', '']]);
+    expect([...TestBed.inject(RequestService).prepareRequest({ email: 'x' }).entries()]).toEqual([
+      ['email', 'x'],
+      ['token', ''],
+    ]);
   });
 
   it('logout publishes userloggedout before the request goes out', async () => {
@@ -94,7 +100,10 @@ describe('stored login services', () => {
   ])('getStages(%s) sends traineeId "%s" then token, once', async (id, sent) => {
     const reply = await TestBed.inject(StagesService).getStages(id);
     expect(backend.calls('/user/listInternship')).toHaveLength(1);
-    expect(backend.calls('/user/listInternship')[0].fields).toEqual([['traineeId', sent], ['token', 'OLD']]);
+    expect(backend.calls('/user/listInternship')[0].fields).toEqual([
+      ['traineeId', sent],
+      ['token', 'OLD'],
+    ]);
     expect(reply).toEqual({ message: 'Une erreur est survenue' });
   });
 });
@@ -130,7 +139,11 @@ describe('EventsService', () => {
   it('runs handlers in the order registered, with the payload', () => {
     const events = new EventsService();
     const log: string[] = [];
-    events.subscribe('e', (p: string) => log.push('1' + p), (p: string) => log.push('2' + p));
+    events.subscribe(
+      'e',
+      (p: string) => log.push('1' + p),
+      (p: string) => log.push('2' + p),
+    );
     const off = events.subscribe('e', (p: string) => log.push('3' + p));
     events.publish('e', 'x');
     off();

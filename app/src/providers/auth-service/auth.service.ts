@@ -44,10 +44,12 @@ export class AuthService {
    */
   exchangeLink(link: string): Promise<ApiReply<LoginPayload>> {
     const form = this.request.prepareRequest({ link }, false);
-    return this.request.softPost<LoginPayload>('/user/link/connection/', form, { noCache: true, attempts: 1 }).then((reply) => {
-      if (reply.success === true) this.isLoggedIn = true;
-      return reply;
-    });
+    return this.request
+      .softPost<LoginPayload>('/user/link/connection/', form, { noCache: true, attempts: 1 })
+      .then((reply) => {
+        if (reply.success === true) this.isLoggedIn = true;
+        return reply;
+      });
   }
 
   /**

@@ -10,13 +10,21 @@ export class ExportsService {
   private readonly request = inject(RequestService);
 
   /** Attendance and hours of the internships followed, from `from` to `to` ("YYYY-MM-DD"). Sent once. */
-  attendance(from: string, to: string, format: AttendanceFormat, by: 'internship' | 'trainee' = 'internship'): Promise<ApiReply<{ file?: string }>> {
+  attendance(
+    from: string,
+    to: string,
+    format: AttendanceFormat,
+    by: 'internship' | 'trainee' = 'internship',
+  ): Promise<ApiReply<{ file?: string }>> {
     const form = this.request.prepareRequest({ dateStart: from, dateEnd: to, format, by });
     return this.request.post('/export/attendance', form);
   }
 
   /** The certificate (PDF) of a finished internship. Sent once. */
   certificate(stageId: number | string): Promise<ApiReply<{ file?: string }>> {
-    return this.request.post(`/export/certificate/${encodeURIComponent(String(stageId))}`, this.request.prepareRequest());
+    return this.request.post(
+      `/export/certificate/${encodeURIComponent(String(stageId))}`,
+      this.request.prepareRequest(),
+    );
   }
 }

@@ -10,7 +10,11 @@ describe('LocationServiceProvider', () => {
     platform.nativeHttp.reply = { status: 200, data: '{"predictions":[]}' };
     const fetched: string[] = [];
     const fetchedHeaders: unknown[] = [];
-    const fetchFn = async (u: string, init?: RequestInit) => (fetched.push(u), fetchedHeaders.push(init?.headers), new Response('{"results":[]}'));
+    const fetchFn = async (u: string, init?: RequestInit) => (
+      fetched.push(u),
+      fetchedHeaders.push(init?.headers),
+      new Response('{"results":[]}')
+    );
     TestBed.configureTestingModule({ providers: [...platform.providers(), { provide: FETCH, useValue: fetchFn }] });
     TestBed.inject(RequestService).token = 'a+b';
     const s = TestBed.inject(LocationServiceProvider);
@@ -32,13 +36,18 @@ describe('LocationServiceProvider', () => {
     platform.settings = { ...platform.settings, google: { host: 'https://maps.googleapis.com/', mapKey: '' } };
     platform.nativeHttp.reply = { status: 200, data: '{"predictions":[]}' };
     const fetched: string[] = [];
-    const fetchFn = async (u: string, init?: RequestInit) => (fetched.push(u + ' ' + JSON.stringify(init?.headers)), new Response('{"results":[]}'));
+    const fetchFn = async (u: string, init?: RequestInit) => (
+      fetched.push(u + ' ' + JSON.stringify(init?.headers)),
+      new Response('{"results":[]}')
+    );
     TestBed.configureTestingModule({ providers: [...platform.providers(), { provide: FETCH, useValue: fetchFn }] });
     TestBed.inject(RequestService).token = 'secret-token';
     const s = TestBed.inject(LocationServiceProvider);
     await s.autocompleteNative('Paris');
     await s.getLocationFromPlaceId('abc');
-    expect(platform.nativeHttp.urls).toEqual(['https://maps.googleapis.com/maps/api/place/autocomplete/json?input=Paris&components=country:fr']);
+    expect(platform.nativeHttp.urls).toEqual([
+      'https://maps.googleapis.com/maps/api/place/autocomplete/json?input=Paris&components=country:fr',
+    ]);
     expect(platform.nativeHttp.headers).toEqual([{}]);
     expect(fetched).toEqual(['https://maps.googleapis.com/maps/api/geocode/json?place_id=abc {}']);
   });

@@ -43,7 +43,10 @@ export class LocationServiceProvider {
 
   /** Suggestions for the typed text, through the device's HTTP client; resolves with the reply body as text. */
   async autocompleteNative(term: string): Promise<string> {
-    const url = this.url('maps/api/place/autocomplete/json', 'input=' + encodeURIComponent(term) + '&components=country:fr');
+    const url = this.url(
+      'maps/api/place/autocomplete/json',
+      'input=' + encodeURIComponent(term) + '&components=country:fr',
+    );
     const reply = await this.nativeHttp.get(url, this.headers());
     if (reply.status < 200 || reply.status > 299) throw new Error(`Place suggestions: HTTP ${reply.status}`);
     return reply.data;
@@ -51,7 +54,10 @@ export class LocationServiceProvider {
 
   /** Coordinates and address components of a suggestion. */
   async getLocationFromPlaceId(placeId: string): Promise<GeocodeReply> {
-    const res = await this.fetchFn(this.url('maps/api/geocode/json', 'place_id=' + encodeURIComponent(placeId)), { method: 'GET', headers: this.headers() });
+    const res = await this.fetchFn(this.url('maps/api/geocode/json', 'place_id=' + encodeURIComponent(placeId)), {
+      method: 'GET',
+      headers: this.headers(),
+    });
     if (!res.ok) throw new Error(`Geocoding: HTTP ${res.status}`);
     return (await res.json()) as GeocodeReply;
   }

@@ -16,6 +16,8 @@ export class MapTilesService {
     if (!data || !('mapTileUrl' in data)) return;
     const url = typeof data['mapTileUrl'] === 'string' ? data['mapTileUrl'] : '';
     const ok = /^https?:\/\//i.test(url) && ['{z}', '{x}', '{y}'].every((p) => url.includes(p));
-    this.tiles = ok ? { url, attribution: typeof data['mapTileAttribution'] === 'string' ? data['mapTileAttribution'] : '' } : null;
+    this.tiles = ok
+      ? { url, attribution: typeof data['mapTileAttribution'] === 'string' ? data['mapTileAttribution'] : '' }
+      : null;
   }
 }

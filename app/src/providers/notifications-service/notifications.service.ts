@@ -12,6 +12,8 @@ export class NotificationsService {
   }
 
   set(enabled: boolean): Promise<ApiReply<{ enabled?: boolean }>> {
-    return this.request.softPost('/user/notifications/set', this.request.prepareRequest({ enabled: String(enabled) }), { attempts: 2 });
+    return this.request.softPost('/user/notifications/set', this.request.prepareRequest({ enabled: String(enabled) }), {
+      attempts: 2,
+    });
   }
 }

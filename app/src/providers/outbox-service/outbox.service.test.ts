@@ -22,7 +22,11 @@ const change = (n: number, internshipId = 57) => ({
   day: '2026-03-11',
   kind: 'day',
   path: '/dailyReport/set',
-  fields: [['report', `texte ${n}`], ['date', '2026-03-11'], ['id', String(internshipId)]] as [string, string][],
+  fields: [
+    ['report', `texte ${n}`],
+    ['date', '2026-03-11'],
+    ['id', String(internshipId)],
+  ] as [string, string][],
 });
 
 /** Lets the sends and their store writes run. */
@@ -70,7 +74,17 @@ describe('OutboxService', () => {
 
   it('sends a photo again after a restart with the upload key it was given when queued, before the file', async () => {
     const PATH = '/dailyReport/picture/selfie/add';
-    const photoChange = (id: string) => ({ internshipId: 57, day: '2026-03-11', kind: 'photo-add', path: PATH, fields: [['id', id], ['date', '2026-03-11']] as [string, string][], file: new Blob(['jpeg'], { type: 'image/jpeg' }) });
+    const photoChange = (id: string) => ({
+      internshipId: 57,
+      day: '2026-03-11',
+      kind: 'photo-add',
+      path: PATH,
+      fields: [
+        ['id', id],
+        ['date', '2026-03-11'],
+      ] as [string, string][],
+      file: new Blob(['jpeg'], { type: 'image/jpeg' }),
+    });
     // The server takes the first photo, but its reply is lost and the app is killed.
     backend.on(PATH, { networkError: true });
     let outbox = boot(platform, backend);
@@ -103,7 +117,9 @@ describe('OutboxService', () => {
     const order: string[] = [];
     backend.on('/dailyReport/set', (req) => {
       order.push(`${req.form['id']}:${req.form['report']}`);
-      return new Promise<FakeResponse>((resolve) => release.push(() => resolve({ json: { success: true, code: 200 } })));
+      return new Promise<FakeResponse>((resolve) =>
+        release.push(() => resolve({ json: { success: true, code: 200 } })),
+      );
     });
     const outbox = boot(platform, backend);
     await outbox.start();
@@ -125,8 +141,23 @@ describe('OutboxService', () => {
     ['an expired session (401)', { json: { success: false, code: 401, message: 'Votre session a expiré' } }, 'kept'],
     ['too many requests (429)', { json: { success: false, code: 429 } }, 'kept'],
     ['a server going down (503)', { json: { success: false, code: 503 } }, 'kept'],
-    ['a too long field (400)', { json: { success: false, code: 400, errors: ['Le champ « report » est trop long.'], message: 'Les informations envoyées sont incomplètes ou invalides.' } }, 'refused'],
-    ['a same-field conflict (409)', { json: { success: false, code: 409, errors: [], message: "Ce jour a été modifié par quelqu'un d'autre." } }, 'refused'],
+    [
+      'a too long field (400)',
+      {
+        json: {
+          success: false,
+          code: 400,
+          errors: ['Le champ « report » est trop long.'],
+          message: 'Les informations envoyées sont incomplètes ou invalides.',
+        },
+      },
+      'refused',
+    ],
+    [
+      'a same-field conflict (409)',
+      { json: { success: false, code: 409, errors: [], message: "Ce jour a été modifié par quelqu'un d'autre." } },
+      'refused',
+    ],
     ['a refusal without code', { json: { success: false } }, 'refused'],
   ])('%s: the change is %s', async (_name, response, outcome) => {
     backend.on('/dailyReport/set', response);
@@ -151,7 +182,14 @@ describe('OutboxService', () => {
   it('gives the server reason of a refusal, and a refused change does not block the next one', async () => {
     backend.on('/dailyReport/set', (req) =>
       req.form['report'] === 'texte 1'
-        ? { json: { success: false, code: 400, errors: ['Le champ « report » est trop long.'], message: 'Les informations envoyées sont incomplètes ou invalides.' } }
+        ? {
+            json: {
+              success: false,
+              code: 400,
+              errors: ['Le champ « report » est trop long.'],
+              message: 'Les informations envoyées sont incomplètes ou invalides.',
+            },
+          }
         : { json: { success: true, code: 200 } },
     );
     const outbox = boot(platform, backend);
@@ -198,7 +236,9 @@ describe('OutboxService', () => {
 
   it('after a 401 sends again only once the user has logged in', async () => {
     let expired = true;
-    backend.on('/dailyReport/set', () => ({ json: expired ? { success: false, code: 401 } : { success: true, code: 200 } }));
+    backend.on('/dailyReport/set', () => ({
+      json: expired ? { success: false, code: 401 } : { success: true, code: 200 },
+    }));
     const outbox = boot(platform, backend);
     await outbox.start();
     await outbox.enqueue(change(1));
@@ -248,7 +288,16 @@ describe('OutboxService', () => {
 
   it("deletes only the signed-in user's changes and drafts at logout", async () => {
     backend.down = true;
-    const other = { seq: 1, owner: '8', internshipId: '60', day: null, kind: 'day', path: '/x', fields: [], createdAt: '' };
+    const other = {
+      seq: 1,
+      owner: '8',
+      internshipId: '60',
+      day: null,
+      kind: 'day',
+      path: '/x',
+      fields: [],
+      createdAt: '',
+    };
     platform.outbox.entryMap.set(1, other);
     const outbox = boot(platform, backend);
     outbox.retryBaseMs = 60000;
@@ -267,8 +316,26 @@ describe('OutboxService', () => {
 describe('MemoryOutboxStore', () => {
   it('lists entries in creation order', async () => {
     const s = new MemoryOutboxStore();
-    await s.putEntry({ seq: 5, owner: '1', internshipId: '1', day: null, kind: 'a', path: '/a', fields: [], createdAt: '' });
-    await s.putEntry({ seq: 2, owner: '1', internshipId: '1', day: null, kind: 'b', path: '/b', fields: [], createdAt: '' });
+    await s.putEntry({
+      seq: 5,
+      owner: '1',
+      internshipId: '1',
+      day: null,
+      kind: 'a',
+      path: '/a',
+      fields: [],
+      createdAt: '',
+    });
+    await s.putEntry({
+      seq: 2,
+      owner: '1',
+      internshipId: '1',
+      day: null,
+      kind: 'b',
+      path: '/b',
+      fields: [],
+      createdAt: '',
+    });
     expect((await s.entries()).map((e) => e.kind)).toEqual(['b', 'a']);
   });
 });

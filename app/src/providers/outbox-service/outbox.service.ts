@@ -165,12 +165,16 @@ export class OutboxService {
   /** How many changes of an internship (or of every internship) wait to be sent. */
   count(internshipId?: string | number): number {
     const list = this.pending();
-    return internshipId === undefined ? list.length : list.filter((e) => e.internshipId === String(internshipId)).length;
+    return internshipId === undefined
+      ? list.length
+      : list.filter((e) => e.internshipId === String(internshipId)).length;
   }
 
   /** Unsent changes of one day, oldest first. */
   pendingFor(internshipId: string | number, day: string, kind?: string): OutboxEntry[] {
-    return this.pending().filter((e) => e.internshipId === String(internshipId) && e.day === day && (!kind || e.kind === kind));
+    return this.pending().filter(
+      (e) => e.internshipId === String(internshipId) && e.day === day && (!kind || e.kind === kind),
+    );
   }
 
   /**
@@ -306,7 +310,12 @@ export class OutboxService {
     // What was typed goes back into the day's draft: a refusal never discards it.
     const draft = entry.meta?.['draft'] as { report?: string } | undefined;
     if (draft && entry.day) await this.updateDraft(entry.internshipId, entry.day, draft);
-    const refusal: OutboxRefusal = { entry, message: refusalReason(reply), code: Number.isFinite(code) ? code : undefined, reply };
+    const refusal: OutboxRefusal = {
+      entry,
+      message: refusalReason(reply),
+      code: Number.isFinite(code) ? code : undefined,
+      reply,
+    };
     this.unseen.update((list) => [...list, refusal]);
     this.refused$.next(refusal);
     return 'done';
@@ -358,12 +367,18 @@ export class OutboxService {
   }
 
   /** Changes part of a day's draft; a draft left empty is deleted. */
-  async updateDraft(internshipId: string | number, day: string, change: { report?: string | null; refused?: Record<string, string | null> }): Promise<void> {
+  async updateDraft(
+    internshipId: string | number,
+    day: string,
+    change: { report?: string | null; refused?: Record<string, string | null> },
+  ): Promise<void> {
     const owner = await this.owner();
     if (!owner) return;
     const key = draftKey(owner, internshipId, day);
     const current = this.draftList().find((d) => d.key === key);
-    const next: DraftRecord = current ? { ...current, refused: { ...(current.refused ?? {}) } } : { key, owner, internshipId: String(internshipId), day, refused: {}, updatedAt: '' };
+    const next: DraftRecord = current
+      ? { ...current, refused: { ...(current.refused ?? {}) } }
+      : { key, owner, internshipId: String(internshipId), day, refused: {}, updatedAt: '' };
     if ('report' in change) {
       if (change.report === null || change.report === undefined) delete next.report;
       else next.report = change.report;
@@ -398,7 +413,9 @@ export class OutboxService {
     this.unseen.update((list) => list.filter((r) => r.entry.owner !== owner));
     this.clearTimers();
     await Promise.all([
-      ...entries.map((e) => this.store.removeEntry(e.seq).catch((err) => console.error('outbox entry not removed', err))),
+      ...entries.map((e) =>
+        this.store.removeEntry(e.seq).catch((err) => console.error('outbox entry not removed', err)),
+      ),
       ...drafts.map((d) => this.store.removeDraft(d.key).catch((err) => console.error('draft not removed', err))),
     ]);
     return entries.length;

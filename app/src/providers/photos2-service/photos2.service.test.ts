@@ -37,7 +37,11 @@ describe('Photos2ServiceProvider', () => {
   it('removes a day photo with idReport, id, token', async () => {
     await service.deletePhotoStage(812, 42, 'tok', 'workplace');
     expect(names('/dailyReport/picture/workplace/delete')).toEqual(['idReport', 'id', 'token']);
-    expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toEqual({ idReport: '812', id: '42', token: 'tok' });
+    expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toEqual({
+      idReport: '812',
+      id: '42',
+      token: 'tok',
+    });
   });
 
   it('uploads an agreement photo with id, token, file', async () => {

@@ -17,7 +17,13 @@ export type DayPhotoType = 'selfie' | 'workplace';
 export class Photos2ServiceProvider {
   private readonly request = inject(RequestService);
 
-  addPhotoStage(dailyReportId: Id, token: string, imgBlob: Blob, typeOfPhoto: DayPhotoType | string, date: string): Promise<ApiReply<any>> {
+  addPhotoStage(
+    dailyReportId: Id,
+    token: string,
+    imgBlob: Blob,
+    typeOfPhoto: DayPhotoType | string,
+    date: string,
+  ): Promise<ApiReply<any>> {
     const form = new FormData();
     form.append('id', formText(dailyReportId));
     form.append('token', token);
@@ -26,7 +32,12 @@ export class Photos2ServiceProvider {
     return this.request.post(`/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/add`, form);
   }
 
-  deletePhotoStage(dailyReportId: Id, photoId: Id | undefined, token: string, typeOfPhoto: DayPhotoType | string): Promise<ApiReply<any>> {
+  deletePhotoStage(
+    dailyReportId: Id,
+    photoId: Id | undefined,
+    token: string,
+    typeOfPhoto: DayPhotoType | string,
+  ): Promise<ApiReply<any>> {
     const form = new FormData();
     form.append('idReport', formText(dailyReportId));
     form.append('id', formText(photoId));
@@ -41,18 +52,30 @@ export class Photos2ServiceProvider {
       day,
       kind: 'photo-add',
       path: `/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/add`,
-      fields: [['id', formText(dailyReportId)], ['date', day]],
+      fields: [
+        ['id', formText(dailyReportId)],
+        ['date', day],
+      ],
       file: unnamedJpeg(imgBlob),
     };
   }
 
-  deletePhotoChange(stageId: Id, day: string, dailyReportId: Id, photoId: Id | undefined, typeOfPhoto: string): OutboxChange {
+  deletePhotoChange(
+    stageId: Id,
+    day: string,
+    dailyReportId: Id,
+    photoId: Id | undefined,
+    typeOfPhoto: string,
+  ): OutboxChange {
     return {
       internshipId: stageId,
       day,
       kind: 'photo-delete',
       path: `/dailyReport/picture/${encodeURIComponent(typeOfPhoto)}/delete`,
-      fields: [['idReport', formText(dailyReportId)], ['id', formText(photoId)]],
+      fields: [
+        ['idReport', formText(dailyReportId)],
+        ['id', formText(photoId)],
+      ],
     };
   }
 

@@ -42,13 +42,19 @@ describe('PictureService', () => {
     const out = await pictures.toJpeg(new Blob([], { type: 'image/png' }));
     expect(out.size).toBe(150_000);
     expect(codec.encoded.map((e) => [e.width, e.quality])).toEqual([
-      [1000, 0.85], [1000, 0.7], [1000, 0.55],
-      [750, 0.85], [750, 0.7], [750, 0.55],
+      [1000, 0.85],
+      [1000, 0.7],
+      [1000, 0.55],
+      [750, 0.85],
+      [750, 0.7],
+      [750, 0.55],
     ]);
   });
 
   it('reports a picture the device cannot read', async () => {
     const { pictures } = setup();
-    await expect(pictures.toJpeg(new Blob(['not a picture'], { type: 'image/heic' }))).rejects.toBeInstanceOf(UnreadablePictureError);
+    await expect(pictures.toJpeg(new Blob(['not a picture'], { type: 'image/heic' }))).rejects.toBeInstanceOf(
+      UnreadablePictureError,
+    );
   });
 });

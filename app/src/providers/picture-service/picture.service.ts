@@ -34,7 +34,9 @@ export class PictureService {
   }
 
   private get targetBytes(): number {
-    return this.serverLimit ? Math.min(PICTURE_TARGET_BYTES, Math.floor(this.serverLimit * 0.95)) : PICTURE_TARGET_BYTES;
+    return this.serverLimit
+      ? Math.min(PICTURE_TARGET_BYTES, Math.floor(this.serverLimit * 0.95))
+      : PICTURE_TARGET_BYTES;
   }
 
   async toJpeg(blob: Blob): Promise<Blob> {

@@ -16,7 +16,10 @@ export function fallbackReply(message: string = FALLBACK_MESSAGE): ApiReply<neve
 
 /** A plain call that got no usable reply (no reply, error status or body not JSON). */
 export class RequestError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'RequestError';
   }
@@ -26,7 +29,8 @@ export class RequestError extends Error {
 export function failureText(e: unknown): string {
   if (e instanceof RequestError) {
     if (e.status === 0) return 'Impossible de joindre le serveur : vérifiez votre connexion puis réessayez.';
-    if (e.status < 200 || e.status > 299) return `Le serveur ne répond pas correctement (erreur ${e.status}). Réessayez dans un instant.`;
+    if (e.status < 200 || e.status > 299)
+      return `Le serveur ne répond pas correctement (erreur ${e.status}). Réessayez dans un instant.`;
     return 'Le serveur a envoyé une réponse illisible. Réessayez dans un instant.';
   }
   return 'Une erreur est survenue. Réessayez dans un instant.';

@@ -14,7 +14,12 @@ describe('offline copies of the last replies', () => {
     for (const [k, v] of fields) f.append(k, v);
     return f;
   };
-  const day = (date: string, token = 'tok') => form([['id', '57'], ['token', token], ['date', date]]);
+  const day = (date: string, token = 'tok') =>
+    form([
+      ['id', '57'],
+      ['token', token],
+      ['date', date],
+    ]);
 
   beforeEach(() => {
     platform = new FakePlatform();

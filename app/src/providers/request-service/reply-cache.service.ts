@@ -6,7 +6,13 @@ import type { ApiReply } from './api-reply';
 export const REPLY_CACHE_KEY = 'offlinereplies';
 
 /** The replies the app needs to open on the student's day without network. */
-const KEPT_PATHS = new Set(['/user/profile', '/user/listInternship', '/internship', '/dailyReport', '/dailyReport/validate/get']);
+const KEPT_PATHS = new Set([
+  '/user/profile',
+  '/user/listInternship',
+  '/internship',
+  '/dailyReport',
+  '/dailyReport/validate/get',
+]);
 const MAX_ENTRIES = 16;
 
 type Entry = { key: string; reply: ApiReply<unknown> };

@@ -74,7 +74,10 @@ describe('RequestService', () => {
   });
 
   it('uses the given fallback message and attempt count', async () => {
-    const reply = await request.softPost('/user/forgot', null, { attempts: 2, fallbackMessage: 'Impossible de créer un mot de passe' });
+    const reply = await request.softPost('/user/forgot', null, {
+      attempts: 2,
+      fallbackMessage: 'Impossible de créer un mot de passe',
+    });
     expect(backend.calls('/user/forgot')).toHaveLength(2);
     expect(reply).toEqual({ message: 'Impossible de créer un mot de passe' });
   });

@@ -14,9 +14,7 @@ export interface RecordedRequest {
 }
 
 export type FakeResponse =
-  | { status?: number; json: unknown }
-  | { status?: number; text: string }
-  | { networkError: true };
+  { status?: number; json: unknown } | { status?: number; text: string } | { networkError: true };
 
 export type Route = (req: RecordedRequest) => FakeResponse | Promise<FakeResponse>;
 
@@ -68,6 +66,9 @@ export class FakeBackend {
   };
 
   providers(): Provider[] {
-    return [{ provide: FETCH, useValue: this.fetch }, { provide: FakeBackend, useValue: this }];
+    return [
+      { provide: FETCH, useValue: this.fetch },
+      { provide: FakeBackend, useValue: this },
+    ];
   }
 }

@@ -13,7 +13,9 @@ describe('SchoolDateService', () => {
       { success: true, data: { schoolDate: '2026-12-26' } },
     ];
     const fetchFn = async () => new Response(JSON.stringify(replies.shift()));
-    TestBed.configureTestingModule({ providers: [...new FakePlatform().providers(), { provide: FETCH, useValue: fetchFn }] });
+    TestBed.configureTestingModule({
+      providers: [...new FakePlatform().providers(), { provide: FETCH, useValue: fetchFn }],
+    });
     const request = TestBed.inject(RequestService);
     const school = TestBed.inject(SchoolDateService);
     expect(school.fromServer).toBe(false);
@@ -41,7 +43,10 @@ describe('SchoolDateService', () => {
       expect(school.todayYmd()).toBe('2026-12-27');
       school.note({ data: { schoolDate: '2026-12-28' } });
       expect(school.todayYmd()).toBe('2026-12-28');
-      expect(JSON.parse((await platform.store.get(SCHOOL_DATE_KEY))!)).toEqual({ ymd: '2026-12-28', deviceYmd: '2026-12-28' });
+      expect(JSON.parse((await platform.store.get(SCHOOL_DATE_KEY))!)).toEqual({
+        ymd: '2026-12-28',
+        deviceYmd: '2026-12-28',
+      });
     } finally {
       vi.useRealTimers();
     }

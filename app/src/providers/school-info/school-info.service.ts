@@ -17,11 +17,13 @@ export class SchoolInfoService {
 
   get(): Promise<SchoolInfo | null> {
     if (!this.pending) {
-      this.pending = this.request.softPost<SchoolInfo>('/school/info', this.request.prepareRequest(null, false), { attempts: 2 }).then((reply) => {
-        if (reply.success === true && reply.data) return reply.data;
-        this.pending = null;
-        return null;
-      });
+      this.pending = this.request
+        .softPost<SchoolInfo>('/school/info', this.request.prepareRequest(null, false), { attempts: 2 })
+        .then((reply) => {
+          if (reply.success === true && reply.data) return reply.data;
+          this.pending = null;
+          return null;
+        });
     }
     return this.pending;
   }

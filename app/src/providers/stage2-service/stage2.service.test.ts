@@ -11,7 +11,17 @@ describe('Stage2ServiceProvider', () => {
 
   beforeEach(() => {
     backend = new FakeBackend();
-    for (const p of ['/internship', '/dailyReport', '/dailyReport/set', '/student', '/internship/word/57', '/internship/weeklyReport/set', '/internship/attendance/set', '/dailyReport/validate/set', '/dailyReport/validate/get']) {
+    for (const p of [
+      '/internship',
+      '/dailyReport',
+      '/dailyReport/set',
+      '/student',
+      '/internship/word/57',
+      '/internship/weeklyReport/set',
+      '/internship/attendance/set',
+      '/dailyReport/validate/set',
+      '/dailyReport/validate/get',
+    ]) {
       backend.reply(p, ok);
     }
     TestBed.configureTestingModule({ providers: [...new FakePlatform().providers(), ...backend.providers()] });
@@ -49,7 +59,12 @@ describe('Stage2ServiceProvider', () => {
 
   it('sends an empty task list as an empty field, a task object as its ticked values, and nothing for no record', async () => {
     await service.setDailyReport({ tasks: [] }, 57, 'tok', '2026-03-11');
-    await service.setDailyReport({ tasks: { selected: [{ value: 3 }], notSelected: [{ value: 9 }] } }, 57, 'tok', '2026-03-11');
+    await service.setDailyReport(
+      { tasks: { selected: [{ value: 3 }], notSelected: [{ value: 9 }] } },
+      57,
+      'tok',
+      '2026-03-11',
+    );
     await service.setDailyReport(null, 57, 'tok', '2026-03-11');
     const [a, b, c] = backend.calls('/dailyReport/set').map((r) => r.fields!.map(([k, v]) => `${k}=${v}`));
     expect(a).toEqual(['tasks=', 'date=2026-03-11', 'id=57', 'token=tok']);
@@ -57,7 +72,7 @@ describe('Stage2ServiceProvider', () => {
     expect(c).toEqual(['date=2026-03-11', 'id=57', 'token=tok']);
   });
 
-  it('writes each call\'s fields in order', async () => {
+  it("writes each call's fields in order", async () => {
     await service.getStageInfo(57, 'tok');
     await service.getDailyReport(57, 'tok', '2026-03-11');
     await service.setWeeklyReport(57, 'tok', '2026-03-11', { evaluation: 3, comment: undefined });
@@ -67,13 +82,37 @@ describe('Stage2ServiceProvider', () => {
     await service.getDayIsValid('tok', 812);
     await service.getStudentReport(4, 'tok');
     await service.getStudentReportDoc(57, 'tok');
-    expect(fields('/internship')).toEqual([['id', '57'], ['token', 'tok']]);
-    expect(fields('/dailyReport')).toEqual([['id', '57'], ['token', 'tok'], ['date', '2026-03-11']]);
-    expect(fields('/internship/weeklyReport/set')).toEqual([['id', '57'], ['date', '2026-03-11'], ['evaluation', '3'], ['comment', 'null'], ['token', 'tok']]);
-    expect(fields('/internship/attendance/set')).toEqual([['date', '2026-03-11'], ['status', '15'], ['internship', '57'], ['token', 'tok']]);
+    expect(fields('/internship')).toEqual([
+      ['id', '57'],
+      ['token', 'tok'],
+    ]);
+    expect(fields('/dailyReport')).toEqual([
+      ['id', '57'],
+      ['token', 'tok'],
+      ['date', '2026-03-11'],
+    ]);
+    expect(fields('/internship/weeklyReport/set')).toEqual([
+      ['id', '57'],
+      ['date', '2026-03-11'],
+      ['evaluation', '3'],
+      ['comment', 'null'],
+      ['token', 'tok'],
+    ]);
+    expect(fields('/internship/attendance/set')).toEqual([
+      ['date', '2026-03-11'],
+      ['status', '15'],
+      ['internship', '57'],
+      ['token', 'tok'],
+    ]);
     expect(backend.calls('/dailyReport/validate/set').map((r) => r.form['isValidate'])).toEqual(['1', '0']);
-    expect(fields('/dailyReport/validate/get')).toEqual([['token', 'tok'], ['id', '812']]);
-    expect(fields('/student')).toEqual([['id', '4'], ['token', 'tok']]);
+    expect(fields('/dailyReport/validate/get')).toEqual([
+      ['token', 'tok'],
+      ['id', '812'],
+    ]);
+    expect(fields('/student')).toEqual([
+      ['id', '4'],
+      ['token', 'tok'],
+    ]);
     expect(fields('/internship/word/57')).toEqual([['token', 'tok']]);
   });
 

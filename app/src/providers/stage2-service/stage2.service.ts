@@ -24,11 +24,24 @@ export class Stage2ServiceProvider {
   }
 
   getStageInfo(stageId: Id, token: string): Promise<ApiReply<any>> {
-    return this.request.post('/internship', this.form([['id', stageId], ['token', token]]));
+    return this.request.post(
+      '/internship',
+      this.form([
+        ['id', stageId],
+        ['token', token],
+      ]),
+    );
   }
 
   getDailyReport(stageId: Id, token: string, date: string): Promise<ApiReply<any>> {
-    return this.request.post('/dailyReport', this.form([['id', stageId], ['token', token], ['date', date]]));
+    return this.request.post(
+      '/dailyReport',
+      this.form([
+        ['id', stageId],
+        ['token', token],
+        ['date', date],
+      ]),
+    );
   }
 
   /** The record's own `id` goes first and the internship id last: with `date` they name the day. */
@@ -41,7 +54,13 @@ export class Stage2ServiceProvider {
   }
 
   getStudentReport(studentId: Id, token: string): Promise<ApiReply<any>> {
-    return this.request.post('/student', this.form([['id', studentId], ['token', token]]));
+    return this.request.post(
+      '/student',
+      this.form([
+        ['id', studentId],
+        ['token', token],
+      ]),
+    );
   }
 
   getStudentReportDoc(stageId: Id, token: string): Promise<ApiReply<any>> {
@@ -50,21 +69,45 @@ export class Stage2ServiceProvider {
 
   /** The internship's placement agreement: state, version, fingerprint, parties, and the user's turn. */
   getAgreement(stageId: Id, token: string): Promise<ApiReply<any>> {
-    return this.request.post('/internship/agreement', this.form([['id', stageId], ['token', token]]));
+    return this.request.post(
+      '/internship/agreement',
+      this.form([
+        ['id', stageId],
+        ['token', token],
+      ]),
+    );
   }
 
   /** Signs the version the user was shown (its number and fingerprint), with the password typed again. */
   signAgreement(stageId: Id, token: string, version: number, sha256: string, password: string): Promise<ApiReply<any>> {
     return this.request.post(
       '/internship/agreement/sign',
-      this.form([['id', stageId], ['version', version], ['sha256', sha256], ['password', password], ['token', token]]),
+      this.form([
+        ['id', stageId],
+        ['version', version],
+        ['sha256', sha256],
+        ['password', password],
+        ['token', token],
+      ]),
     );
   }
 
-  refuseAgreement(stageId: Id, token: string, version: number, sha256: string, comment: string): Promise<ApiReply<any>> {
+  refuseAgreement(
+    stageId: Id,
+    token: string,
+    version: number,
+    sha256: string,
+    comment: string,
+  ): Promise<ApiReply<any>> {
     return this.request.post(
       '/internship/agreement/refuse',
-      this.form([['id', stageId], ['version', version], ['sha256', sha256], ['comment', comment], ['token', token]]),
+      this.form([
+        ['id', stageId],
+        ['version', version],
+        ['sha256', sha256],
+        ['comment', comment],
+        ['token', token],
+      ]),
     );
   }
 
@@ -85,24 +128,45 @@ export class Stage2ServiceProvider {
   setPresenceDuStagiaire(date: string, status: number, stageId: Id, token: string): Promise<ApiReply<any>> {
     return this.request.post(
       '/internship/attendance/set',
-      this.form([['date', date], ['status', status], ['internship', stageId], ['token', token]]),
+      this.form([
+        ['date', date],
+        ['status', status],
+        ['internship', stageId],
+        ['token', token],
+      ]),
     );
   }
 
   setDayIsValid(token: string, id: Id, isValid: boolean): Promise<ApiReply<any>> {
     return this.request.post(
       '/dailyReport/validate/set',
-      this.form([['token', token], ['id', id], ['isValidate', isValid ? '1' : '0']]),
+      this.form([
+        ['token', token],
+        ['id', id],
+        ['isValidate', isValid ? '1' : '0'],
+      ]),
     );
   }
 
   getDayIsValid(token: string, id: Id): Promise<ApiReply<any>> {
-    return this.request.post('/dailyReport/validate/get', this.form([['token', token], ['id', id]]));
+    return this.request.post(
+      '/dailyReport/validate/get',
+      this.form([
+        ['token', token],
+        ['id', id],
+      ]),
+    );
   }
 
   /** Every elapsed working day of the internship that no teacher has acknowledged yet ("Tout acquitter"). */
   validateAll(token: string, stageId: Id): Promise<ApiReply<{ count: number; days: string[] }>> {
-    return this.request.post('/dailyReport/validate/all', this.form([['id', stageId], ['token', token]]));
+    return this.request.post(
+      '/dailyReport/validate/all',
+      this.form([
+        ['id', stageId],
+        ['token', token],
+      ]),
+    );
   }
 
   // --- changes, as the outbox sends them (the token is added when sent) ---------------------
@@ -111,7 +175,12 @@ export class Stage2ServiceProvider {
    * A change of a day: only the fields changed, single ticks, and the version of the copy it was
    * made on with the copy's editor id, so the server merges it with what others changed since.
    */
-  dayChange(stageId: Id, day: string, change: { fields: Record<string, unknown>; ticked: string[]; unticked: string[] }, copy: { version: number; editor: string }): OutboxChange {
+  dayChange(
+    stageId: Id,
+    day: string,
+    change: { fields: Record<string, unknown>; ticked: string[]; unticked: string[] },
+    copy: { version: number; editor: string },
+  ): OutboxChange {
     const fields: [string, string][] = [];
     for (const [name, value] of Object.entries(change.fields)) {
       if (NOT_SENT_WITH_DAY.has(name) || name === 'tasks') continue;
@@ -120,12 +189,22 @@ export class Stage2ServiceProvider {
     if (change.ticked.length) fields.push(['tasksTicked', change.ticked.join(',')]);
     if (change.unticked.length) fields.push(['tasksUnticked', change.unticked.join(',')]);
     fields.push(['version', String(copy.version)], ['editor', copy.editor], ['date', day], ['id', formText(stageId)]);
-    return { internshipId: stageId, day, kind: 'day', path: '/dailyReport/set', fields, meta: { changes: change.fields, ticked: change.ticked, unticked: change.unticked } };
+    return {
+      internshipId: stageId,
+      day,
+      kind: 'day',
+      path: '/dailyReport/set',
+      fields,
+      meta: { changes: change.fields, ticked: change.ticked, unticked: change.unticked },
+    };
   }
 
   /** Stars or comment of the week holding `day`: only what the supervisor set. */
   weeklyChange(stageId: Id, day: string, change: { evaluation?: unknown; comment?: unknown }): OutboxChange {
-    const fields: [string, string][] = [['id', formText(stageId)], ['date', day]];
+    const fields: [string, string][] = [
+      ['id', formText(stageId)],
+      ['date', day],
+    ];
     if ('evaluation' in change) fields.push(['evaluation', formText(change.evaluation as any)]);
     if ('comment' in change) fields.push(['comment', change.comment === '' ? 'null' : formText(change.comment as any)]);
     return { internshipId: stageId, day, kind: 'weekly', path: '/internship/weeklyReport/set', fields };
@@ -137,7 +216,11 @@ export class Stage2ServiceProvider {
       day,
       kind: 'presence',
       path: '/internship/attendance/set',
-      fields: [['date', day], ['status', String(status)], ['internship', formText(stageId)]],
+      fields: [
+        ['date', day],
+        ['status', String(status)],
+        ['internship', formText(stageId)],
+      ],
     };
   }
 
@@ -147,7 +230,10 @@ export class Stage2ServiceProvider {
       day,
       kind: 'validation',
       path: '/dailyReport/validate/set',
-      fields: [['id', formText(reportId)], ['isValidate', isValid ? '1' : '0']],
+      fields: [
+        ['id', formText(reportId)],
+        ['isValidate', isValid ? '1' : '0'],
+      ],
       meta: { isValid },
     };
   }

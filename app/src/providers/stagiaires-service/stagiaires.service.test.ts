@@ -29,7 +29,9 @@ describe('StagiairesService', () => {
 
   it('retries failed attempts up to four in all', async () => {
     let n = 0;
-    backend.on('/user/listTrainee', () => (++n < 4 ? { networkError: true } : { json: { success: true, data: { trainees: [] } } }));
+    backend.on('/user/listTrainee', () =>
+      ++n < 4 ? { networkError: true } : { json: { success: true, data: { trainees: [] } } },
+    );
     expect(await service.getStagiaires()).toEqual({ success: true, data: { trainees: [] } });
     expect(n).toBe(4);
     backend.down = true;

@@ -14,6 +14,8 @@ export class StagiairesService {
 
   /** Always resolves: the reply, or the fallback reply after 4 failed attempts. */
   getStagiaires(): Promise<ApiReply<StagiaireListData>> {
-    return this.request.softPost<StagiaireListData>('/user/listTrainee', this.request.prepareRequest(null, true), { attempts: 4 });
+    return this.request.softPost<StagiaireListData>('/user/listTrainee', this.request.prepareRequest(null, true), {
+      attempts: 4,
+    });
   }
 }

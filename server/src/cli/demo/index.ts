@@ -10,12 +10,16 @@ import { writeTransaction } from '../../db/write.ts';
 // adds its own records in src/cli/demo/<area>.ts exporting `seed(demo: DemoContext)`,
 // listed below (ONE line each). Seeders run in this order, in one pass, after core.
 
-const SEEDERS: string[] = [
-  'core',
-  'photos',
-];
+const SEEDERS: string[] = ['core', 'photos'];
 
-export type DemoAccount = { login: string; password: string; type: string; firstname: string; lastname: string; note: string };
+export type DemoAccount = {
+  login: string;
+  password: string;
+  type: string;
+  firstname: string;
+  lastname: string;
+  note: string;
+};
 
 /** Ids of what core.ts created, for the other seeders. */
 export type DemoIds = {
@@ -73,7 +77,17 @@ export async function ensureDemoSchool(ctx: Ctx): Promise<string | null> {
   const file = path.join(ctx.settings.dataDir, 'demo-accounts.json');
   fs.writeFileSync(
     file,
-    JSON.stringify(demo.accounts.map((a) => ({ login: a.login, password: a.password, type: a.type, name: `${a.firstname} ${a.lastname}`, note: a.note })), null, 2) + '\n',
+    JSON.stringify(
+      demo.accounts.map((a) => ({
+        login: a.login,
+        password: a.password,
+        type: a.type,
+        name: `${a.firstname} ${a.lastname}`,
+        note: a.note,
+      })),
+      null,
+      2,
+    ) + '\n',
     { mode: 0o600 },
   );
   return file;

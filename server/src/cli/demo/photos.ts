@@ -11,7 +11,11 @@ export async function seed(demo: DemoContext): Promise<void> {
   const store = filesOf(demo.ctx).store;
   const at = demo.now.toISOString();
   const internshipId = ids.internshipActive;
-  const internship = await db.selectFrom('internships').select('student_id').where('id', '=', internshipId).executeTakeFirstOrThrow();
+  const internship = await db
+    .selectFrom('internships')
+    .select('student_id')
+    .where('id', '=', internshipId)
+    .executeTakeFirstOrThrow();
   const reports = await db
     .selectFrom('daily_reports')
     .select(['id', 'day'])
@@ -28,7 +32,17 @@ export async function seed(demo: DemoContext): Promise<void> {
     await store.put(key, data, 'image/jpeg');
     await db
       .insertInto('photos')
-      .values({ internship_id: internshipId, daily_report_id: report?.id ?? null, day: report?.day ?? null, type, storage_key: key, content_type: 'image/jpeg', size: data.length, uploaded_by: internship.student_id, created_at: at })
+      .values({
+        internship_id: internshipId,
+        daily_report_id: report?.id ?? null,
+        day: report?.day ?? null,
+        type,
+        storage_key: key,
+        content_type: 'image/jpeg',
+        size: data.length,
+        uploaded_by: internship.student_id,
+        created_at: at,
+      })
       .execute();
   };
   for (const r of reports) {

@@ -6,12 +6,50 @@ export type Kind = 'students' | 'staff' | 'companies' | 'internships';
 const person = (p: string) => [`${p}id`, `${p}lastname`, `${p}firstname`, `${p}email`, `${p}phone`];
 
 export const COLUMNS: Record<Kind, string[]> = {
-  students: ['id', 'school', 'class', 'lastname', 'firstname', 'school_city', 'email', 'login', 'phone', 'birth_date', ...person('guardian1_'), ...person('guardian2_')],
+  students: [
+    'id',
+    'school',
+    'class',
+    'lastname',
+    'firstname',
+    'school_city',
+    'email',
+    'login',
+    'phone',
+    'birth_date',
+    ...person('guardian1_'),
+    ...person('guardian2_'),
+  ],
   staff: ['id', 'school', 'role', 'lastname', 'firstname', 'email', 'login', 'phone', 'description'],
-  companies: ['company_id', 'company_name', 'company_address', 'company_city', 'company_phone', 'company_email', ...person('supervisor_'), 'supervisor_login'],
+  companies: [
+    'company_id',
+    'company_name',
+    'company_address',
+    'company_city',
+    'company_phone',
+    'company_email',
+    ...person('supervisor_'),
+    'supervisor_login',
+  ],
   internships: [
-    'id', 'student_id', 'title', 'date_start', 'date_end', 'company_id', 'supervisor_id', 'teacher_id', 'description',
-    'working_days', 'place', 'address', 'city', 'latitude', 'longitude', 'trade', 'tasks', 'daily_hours',
+    'id',
+    'student_id',
+    'title',
+    'date_start',
+    'date_end',
+    'company_id',
+    'supervisor_id',
+    'teacher_id',
+    'description',
+    'working_days',
+    'place',
+    'address',
+    'city',
+    'latitude',
+    'longitude',
+    'trade',
+    'tasks',
+    'daily_hours',
   ],
 };
 
@@ -118,7 +156,14 @@ const ALIASES: Record<Kind, Record<string, string>> = {
   },
 };
 
-const COMPANY_WORDS: Record<string, string> = { nom: 'name', raison_sociale: 'name', adresse: 'address', ville: 'city', commune: 'city', ...PERSON_WORDS };
+const COMPANY_WORDS: Record<string, string> = {
+  nom: 'name',
+  raison_sociale: 'name',
+  adresse: 'address',
+  ville: 'city',
+  commune: 'city',
+  ...PERSON_WORDS,
+};
 
 /** The name a header key stands for in a file of `kind` (the key itself when it has no alias). */
 export function canonicalColumn(kind: Kind): (key: string) => string {
@@ -128,7 +173,10 @@ export function canonicalColumn(kind: Kind): (key: string) => string {
     if (known.has(key)) return key;
     if (aliases[key]) return aliases[key];
     // "<prefix>_<word>", e.g. responsable1_prenom, tuteur_courriel, guardian1_e_mail, entreprise_ville.
-    for (const [prefix, to] of [...Object.entries(PREFIXES), ...[...new Set(Object.values(PREFIXES))].map((p) => [p, p])]) {
+    for (const [prefix, to] of [
+      ...Object.entries(PREFIXES),
+      ...[...new Set(Object.values(PREFIXES))].map((p) => [p, p]),
+    ]) {
       if (!key.startsWith(prefix + '_')) continue;
       const word = key.slice(prefix.length + 1);
       const mapped = (to === 'company' ? COMPANY_WORDS : PERSON_WORDS)[word] ?? word;

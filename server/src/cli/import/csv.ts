@@ -4,7 +4,11 @@ import { parse } from 'csv-parse/sync';
 // with a UTF-8 byte-order mark, sometimes in Windows-1252. Headers are matched without case,
 // accents or surrounding spaces, then through the kind's aliases (French names).
 
-export type CsvRow = { line: number; values: Map<string, string>; /** Why the row cannot be read (too many values). */ error?: string };
+export type CsvRow = {
+  line: number;
+  values: Map<string, string>;
+  /** Why the row cannot be read (too many values). */ error?: string;
+};
 export type Encoding = 'utf-8' | 'windows-1252' | 'utf-16';
 export type CsvFile = {
   /** Column names after aliases, in file order ('' for an empty header cell). */
@@ -85,7 +89,7 @@ export function decodeText(data: Buffer): { text: string; encoding: Encoding } {
   let multibyte = 0;
   let line = 1;
   const bad: { line: number; offset: number; byte: number }[] = [];
-  for (let i = 0; i < body.length; ) {
+  for (let i = 0; i < body.length;) {
     const n = utf8Sequence(body, i);
     if (n === 0) {
       bad.push({ line, offset: i + (bom ? 3 : 0), byte: body[i] });
@@ -103,7 +107,8 @@ export function decodeText(data: Buffer): { text: string; encoding: Encoding } {
     line: b.line,
     message: `octet ${hex(b.byte)} (position ${b.offset}) qui n'est pas de l'UTF-8 alors que le reste du fichier l'est (${evidence}) : corrigez ce caractère ou enregistrez le fichier en « CSV UTF-8 »`,
   }));
-  if (bad.length > MAX_LISTED) errors.push({ line: bad[MAX_LISTED].line, message: `et ${bad.length - MAX_LISTED} autre(s) octet(s) de ce genre` });
+  if (bad.length > MAX_LISTED)
+    errors.push({ line: bad[MAX_LISTED].line, message: `et ${bad.length - MAX_LISTED} autre(s) octet(s) de ce genre` });
   throw new CsvErrors(errors);
 }
 
@@ -144,7 +149,12 @@ export function readCsv(input: Buffer | string, opts: ReadOptions = {}): CsvFile
     if (!h) return;
     if (labels.has(h)) {
       const first = labels.get(h)!;
-      throw new CsvError(records[0].info.lines, first === written[i] ? `la colonne « ${first} » figure deux fois` : `les colonnes « ${first} » et « ${written[i]} » désignent la même donnée (${h})`);
+      throw new CsvError(
+        records[0].info.lines,
+        first === written[i]
+          ? `la colonne « ${first} » figure deux fois`
+          : `les colonnes « ${first} » et « ${written[i]} » désignent la même donnée (${h})`,
+      );
     }
     labels.set(h, written[i]);
   });

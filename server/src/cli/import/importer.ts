@@ -103,8 +103,12 @@ const Q = {
   classByName: preparedOn((db, a: { school: number; name: string }) =>
     db.selectFrom('classes').select('id').where('school_id', '=', a.school).where('name', '=', a.name),
   ),
-  addClass: preparedOn((db, a: { school: number; name: string }) => db.insertInto('classes').values({ school_id: a.school, name: a.name }).returning('id')),
-  byEmail: preparedOn((db, a: { email: string }) => db.selectFrom('users').select(['id', 'login']).where('email', '=', a.email)),
+  addClass: preparedOn((db, a: { school: number; name: string }) =>
+    db.insertInto('classes').values({ school_id: a.school, name: a.name }).returning('id'),
+  ),
+  byEmail: preparedOn((db, a: { email: string }) =>
+    db.selectFrom('users').select(['id', 'login']).where('email', '=', a.email),
+  ),
   byLogin: preparedOn((db, a: { login: string }) => db.selectFrom('users').select('id').where('login', '=', a.login)),
   typeOf: preparedOn((db, a: { id: number }) => db.selectFrom('users').select(['id', 'type']).where('id', '=', a.id)),
   updatePerson: preparedOn((db, a: PersonFields & { id: number }) => {
@@ -145,8 +149,23 @@ function rowKey(kind: ImportKind, row: CsvRow): string {
   return v('id');
 }
 
-export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string, opts: ImportOptions = {}): Promise<ImportResult> {
-  const result: ImportResult = { kind, rows: 0, created: 0, updated: 0, deactivated: 0, errors: [], written: false, encoding: 'utf-8', unused: [] };
+export async function importCsv(
+  db: DB,
+  kind: ImportKind,
+  data: Buffer | string,
+  opts: ImportOptions = {},
+): Promise<ImportResult> {
+  const result: ImportResult = {
+    kind,
+    rows: 0,
+    created: 0,
+    updated: 0,
+    deactivated: 0,
+    errors: [],
+    written: false,
+    encoding: 'utf-8',
+    unused: [],
+  };
   let file;
   try {
     file = readCsv(data, { delimiter: opts.delimiter, canonical: canonicalColumn(kind) });
@@ -174,7 +193,11 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
     const key = rowKey(kind, r);
     if (!key) continue;
     const seen = firstLine.get(key);
-    if (seen !== undefined) refused.set(r.line, `même identifiant (${key.replace(/\|$/, '')}) que la ligne ${seen} : une seule ligne par enregistrement`);
+    if (seen !== undefined)
+      refused.set(
+        r.line,
+        `même identifiant (${key.replace(/\|$/, '')}) que la ligne ${seen} : une seule ligne par enregistrement`,
+      );
     else firstLine.set(key, r.line);
   }
 
@@ -190,7 +213,16 @@ export async function importCsv(db: DB, kind: ImportKind, data: Buffer | string,
 
   /** One pass over the rows in batches; `commit` false rolls every batch back (the check). */
   const pass = async (commit: boolean): Promise<{ job: Job; errors: ImportError[] }> => {
-    const job: Job = { trx: db, engine, at, counts: { created: 0, updated: 0 }, schools: new Map(), classes: new Map(), fileSchools: new Set(), logins: new Map() };
+    const job: Job = {
+      trx: db,
+      engine,
+      at,
+      counts: { created: 0, updated: 0 },
+      schools: new Map(),
+      classes: new Map(),
+      fileSchools: new Set(),
+      logins: new Map(),
+    };
     const errors: ImportError[] = [];
     const rows = file.rows;
     let i = 0;
@@ -285,14 +317,21 @@ async function pause(db: DB, ms: number): Promise<void> {
     return;
   }
   // data_version changes when another connection commits.
-  const version = async () => (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version;
+  const version = async () =>
+    (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version;
   const before = await version();
   await sleep(short);
   if ((await version()) !== before) await sleep(ms - short);
 }
 
 /** One short transaction holding the write lock; rolled back when `commit` is false. */
-async function batch<T>(db: DB, engine: Engine, commit: boolean, lockWaitMs: number, fn: (trx: DB) => Promise<T>): Promise<T> {
+async function batch<T>(
+  db: DB,
+  engine: Engine,
+  commit: boolean,
+  lockWaitMs: number,
+  fn: (trx: DB) => Promise<T>,
+): Promise<T> {
   const deadline = Date.now() + lockWaitMs;
   for (;;) {
     try {
@@ -316,9 +355,19 @@ async function batch<T>(db: DB, engine: Engine, commit: boolean, lockWaitMs: num
   }
 }
 
-async function deactivation(db: DB, engine: Engine, commit: boolean, lockWaitMs: number, job: Job, kind: 'students' | 'staff', listed: Set<string>): Promise<number> {
+async function deactivation(
+  db: DB,
+  engine: Engine,
+  commit: boolean,
+  lockWaitMs: number,
+  job: Job,
+  kind: 'students' | 'staff',
+  listed: Set<string>,
+): Promise<number> {
   try {
-    return await batch(db, engine, commit, lockWaitMs, (trx) => deactivateMissing({ ...job, trx }, kind === 'students' ? 'student' : 'staff', listed));
+    return await batch(db, engine, commit, lockWaitMs, (trx) =>
+      deactivateMissing({ ...job, trx }, kind === 'students' ? 'student' : 'staff', listed),
+    );
   } catch (e) {
     if (isLockError(e) || isConnectionError(e)) throw new ImportInterrupted(job.counts.created + job.counts.updated, e);
     throw e;
@@ -330,18 +379,35 @@ async function deactivateMissing(job: Job, kind: 'student' | 'staff', listed: Se
   const { trx } = job;
   const schools = [...job.fileSchools];
   if (!schools.length) return 0;
-  const keys = await trx.selectFrom('import_keys').select(['external_id', 'record_id']).where('kind', '=', kind).execute();
+  const keys = await trx
+    .selectFrom('import_keys')
+    .select(['external_id', 'record_id'])
+    .where('kind', '=', kind)
+    .execute();
   const gone = keys.filter((k) => !listed.has(k.external_id)).map((k) => Number(k.record_id));
   if (!gone.length) return 0;
   let q = trx.selectFrom('users').select('id').where('id', 'in', gone).where('active', '=', 1);
   q =
     kind === 'student'
       ? q.where('school_id', 'in', schools)
-      : q.where((eb) => eb.exists(eb.selectFrom('staff_schools').select('user_id').whereRef('staff_schools.user_id', '=', 'users.id').where('staff_schools.school_id', 'in', schools)));
+      : q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('staff_schools')
+              .select('user_id')
+              .whereRef('staff_schools.user_id', '=', 'users.id')
+              .where('staff_schools.school_id', 'in', schools),
+          ),
+        );
   const ids = (await q.execute()).map((r) => Number(r.id));
   if (!ids.length) return 0;
   await trx.updateTable('users').set({ active: 0 }).where('id', 'in', ids).execute();
-  await trx.updateTable('sessions').set({ revoked_at: job.at }).where('user_id', 'in', ids).where('revoked_at', 'is', null).execute();
+  await trx
+    .updateTable('sessions')
+    .set({ revoked_at: job.at })
+    .where('user_id', 'in', ids)
+    .where('revoked_at', 'is', null)
+    .execute();
   await trx.deleteFrom('devices').where('user_id', 'in', ids).execute();
   return ids.length;
 }
@@ -349,7 +415,8 @@ async function deactivateMissing(job: Job, kind: 'student' | 'staff', listed: Se
 function describe(e: unknown): string {
   if (e instanceof RowError) return e.message;
   const msg = (e as Error).message ?? String(e);
-  if (/unique|duplicate key/i.test(msg)) return `entre en conflit avec un enregistrement existant (${msg.split('\n')[0]})`;
+  if (/unique|duplicate key/i.test(msg))
+    return `entre en conflit avec un enregistrement existant (${msg.split('\n')[0]})`;
   return msg;
 }
 
@@ -370,7 +437,15 @@ async function schoolId(job: Job, name: string, city: string | null): Promise<nu
   const found = await job.trx.selectFrom('schools').select('id').where('name', '=', name).executeTakeFirst();
   const id = found
     ? Number(found.id)
-    : Number((await job.trx.insertInto('schools').values({ name, city, created_at: job.at }).returning('id').executeTakeFirstOrThrow()).id);
+    : Number(
+        (
+          await job.trx
+            .insertInto('schools')
+            .values({ name, city, created_at: job.at })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
   job.schools.set(name.toLowerCase(), id);
   return id;
 }
@@ -431,13 +506,18 @@ async function upsertPerson(job: Job, p: Person): Promise<number> {
   const existingId = await keyOf(job, p.kind, p.externalId);
   if (p.email) {
     const [owner] = await Q.byEmail(trx, job.engine, { email: p.email });
-    if (owner && Number(owner.id) !== existingId) throw new RowError(`l'adresse mail ${p.email} est déjà celle du compte "${owner.login}"`);
+    if (owner && Number(owner.id) !== existingId)
+      throw new RowError(`l'adresse mail ${p.email} est déjà celle du compte "${owner.login}"`);
   }
   const login = p.login?.toLowerCase() ?? null;
   if (login) {
-    if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login)) throw new RowError(`l'identifiant de connexion "${login}" ne peut contenir que des lettres, des chiffres et . _ @ -`);
+    if (!/^[a-z0-9][a-z0-9._@-]*$/.test(login))
+      throw new RowError(
+        `l'identifiant de connexion "${login}" ne peut contenir que des lettres, des chiffres et . _ @ -`,
+      );
     const [owner] = await Q.byLogin(trx, job.engine, { login });
-    if (owner && Number(owner.id) !== existingId) throw new RowError(`l'identifiant de connexion "${login}" est déjà pris par un autre compte`);
+    if (owner && Number(owner.id) !== existingId)
+      throw new RowError(`l'identifiant de connexion "${login}" est déjà pris par un autre compte`);
   }
   const fields: PersonFields = {
     firstname: p.firstname,
@@ -451,7 +531,8 @@ async function upsertPerson(job: Job, p: Person): Promise<number> {
   if (existingId !== null) {
     const [current] = await Q.typeOf(trx, job.engine, { id: existingId });
     if (current) {
-      if (current.type !== p.type) throw new RowError(`l'identifiant ${p.externalId} est celui d'un compte de type ${current.type}`);
+      if (current.type !== p.type)
+        throw new RowError(`l'identifiant ${p.externalId} est celui d'un compte de type ${current.type}`);
       if (login) await Q.updatePersonLogin(trx, job.engine, { ...fields, login, id: existingId });
       else await Q.updatePerson(trx, job.engine, { ...fields, id: existingId });
       job.counts.updated++;
@@ -491,25 +572,51 @@ async function students(job: Job, row: Row): Promise<void> {
     const ge = row.email(`guardian${n}_email`);
     if (!gid && !gl && !gf && !ge) continue;
     if (!gid || !gl || !gf) row.fail(`le représentant légal ${n} doit avoir un identifiant, un nom et un prénom`);
-    guardians.push({ externalId: gid, lastname: gl, firstname: gf, email: ge, login: null, phone: row.optional(`guardian${n}_phone`, 40) });
+    guardians.push({
+      externalId: gid,
+      lastname: gl,
+      firstname: gf,
+      email: ge,
+      login: null,
+      phone: row.optional(`guardian${n}_phone`, 40),
+    });
   }
   row.done();
   const school = await schoolId(job, schoolName, row.optional('school_city'));
   job.fileSchools.add(school);
   const klass = await classId(job, school, className);
   const studentId = await upsertPerson(job, {
-    kind: 'student', externalId, type: 'student', firstname, lastname, email, login, phone,
-    description: className, schoolId: school, classId: klass,
+    kind: 'student',
+    externalId,
+    type: 'student',
+    firstname,
+    lastname,
+    email,
+    login,
+    phone,
+    description: className,
+    schoolId: school,
+    classId: klass,
   });
-  if (row.has('birth_date')) await job.trx.updateTable('users').set({ birth_date: birthDate }).where('id', '=', studentId).execute();
+  if (row.has('birth_date'))
+    await job.trx.updateTable('users').set({ birth_date: birthDate }).where('id', '=', studentId).execute();
   if (!row.has('guardian1_id') && !row.has('guardian2_id')) return;
   const linked: number[] = [];
   for (const g of guardians) {
     const gid = await upsertPerson(job, {
-      ...g, kind: 'guardian', type: 'guardian', description: `Représentant légal de ${firstname} ${lastname}`, schoolId: null, classId: null,
+      ...g,
+      kind: 'guardian',
+      type: 'guardian',
+      description: `Représentant légal de ${firstname} ${lastname}`,
+      schoolId: null,
+      classId: null,
     });
     linked.push(gid);
-    await job.trx.insertInto('guardians').values({ guardian_id: gid, student_id: studentId }).onConflict((oc) => oc.doNothing()).execute();
+    await job.trx
+      .insertInto('guardians')
+      .values({ guardian_id: gid, student_id: studentId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
   // The file is the reference for the student's guardians.
   let stale = job.trx.deleteFrom('guardians').where('student_id', '=', studentId);
@@ -533,7 +640,10 @@ async function staff(job: Job, row: Row): Promise<void> {
   if (!schools.length) row.fail(`${row.label('school')} est vide`);
   const roleText = row.required('role', 40);
   const type = ROLES[roleText.toLowerCase().replace(/[\s_-]/g, '')];
-  if (roleText && !type) row.fail(`${row.label('role')} "${roleText}" n'est ni teacher (enseignant) ni schoolAdministrator (administrateur, direction)`);
+  if (roleText && !type)
+    row.fail(
+      `${row.label('role')} "${roleText}" n'est ni teacher (enseignant) ni schoolAdministrator (administrateur, direction)`,
+    );
   const lastname = row.required('lastname', 100);
   const firstname = row.required('firstname', 100);
   const email = row.email('email');
@@ -545,11 +655,30 @@ async function staff(job: Job, row: Row): Promise<void> {
   for (const s of schools) schoolIds.push(await schoolId(job, s, null));
   for (const s of schoolIds) job.fileSchools.add(s);
   const userId = await upsertPerson(job, {
-    kind: 'staff', externalId, type, firstname, lastname, email, login, phone, description, schoolId: null, classId: null,
+    kind: 'staff',
+    externalId,
+    type,
+    firstname,
+    lastname,
+    email,
+    login,
+    phone,
+    description,
+    schoolId: null,
+    classId: null,
   });
-  await job.trx.deleteFrom('staff_schools').where('user_id', '=', userId).where('school_id', 'not in', schoolIds).execute();
+  await job.trx
+    .deleteFrom('staff_schools')
+    .where('user_id', '=', userId)
+    .where('school_id', 'not in', schoolIds)
+    .execute();
   for (const s of schoolIds) {
-    const has = await job.trx.selectFrom('staff_schools').select('user_id').where('user_id', '=', userId).where('school_id', '=', s).executeTakeFirst();
+    const has = await job.trx
+      .selectFrom('staff_schools')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('school_id', '=', s)
+      .executeTakeFirst();
     if (!has) await job.trx.insertInto('staff_schools').values({ user_id: userId, school_id: s }).execute();
   }
 }
@@ -573,21 +702,38 @@ async function companies(job: Job, row: Row): Promise<void> {
     login: row.optional('supervisor_login', 100),
   };
   if (supExt && (!sup.lastname || !sup.firstname)) row.fail('un tuteur doit avoir un nom et un prénom');
-  if (!supExt && (sup.lastname || sup.firstname || sup.email)) row.fail(`${row.label('supervisor_id')} est vide alors que la ligne décrit un tuteur`);
+  if (!supExt && (sup.lastname || sup.firstname || sup.email))
+    row.fail(`${row.label('supervisor_id')} est vide alors que la ligne décrit un tuteur`);
   row.done();
   const existing = await keyOf(job, 'company', companyExt);
-  const present = existing !== null && (await job.trx.selectFrom('companies').select('id').where('id', '=', existing).executeTakeFirst());
+  const present =
+    existing !== null &&
+    (await job.trx.selectFrom('companies').select('id').where('id', '=', existing).executeTakeFirst());
   if (present) {
     await job.trx.updateTable('companies').set(values).where('id', '=', existing).execute();
     job.counts.updated++;
   } else {
-    const id = Number((await job.trx.insertInto('companies').values({ ...values, created_at: job.at }).returning('id').executeTakeFirstOrThrow()).id);
+    const id = Number(
+      (
+        await job.trx
+          .insertInto('companies')
+          .values({ ...values, created_at: job.at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     await setKey(job, 'company', companyExt, id);
     job.counts.created++;
   }
   if (supExt) {
     await upsertPerson(job, {
-      kind: 'supervisor', externalId: supExt, type: 'supervisor', ...sup, description: name, schoolId: null, classId: null,
+      kind: 'supervisor',
+      externalId: supExt,
+      type: 'supervisor',
+      ...sup,
+      description: name,
+      schoolId: null,
+      classId: null,
     });
   }
 }
@@ -603,12 +749,22 @@ async function internships(job: Job, row: Row): Promise<void> {
   const description = row.optional('description', 2000);
   const start = row.date('date_start');
   const end = row.date('date_end');
-  if (start && end && end < start) row.fail(`${row.label('date_end')} ${end} est avant ${row.label('date_start')} ${start}`);
+  if (start && end && end < start)
+    row.fail(`${row.label('date_end')} ${end} est avant ${row.label('date_start')} ${start}`);
   const days = row.text('working_days', 40) || '1,2,3,4,5';
-  const weekdays = [...new Set(days.split(/[,|\s]+/).filter(Boolean).map(Number))].sort();
-  if (!weekdays.length || weekdays.some((d) => !Number.isInteger(d) || d < 1 || d > 7)) row.fail(`${row.label('working_days')} "${days}" doit lister des jours de 1 (lundi) à 7 (dimanche)`);
+  const weekdays = [
+    ...new Set(
+      days
+        .split(/[,|\s]+/)
+        .filter(Boolean)
+        .map(Number),
+    ),
+  ].sort();
+  if (!weekdays.length || weekdays.some((d) => !Number.isInteger(d) || d < 1 || d > 7))
+    row.fail(`${row.label('working_days')} "${days}" doit lister des jours de 1 (lundi) à 7 (dimanche)`);
   const trade = row.text('trade', 40).toLowerCase();
-  if (trade && !(trade in TASK_CATALOGUE)) row.fail(`${row.label('trade')} "${trade}" n'est pas l'un de ${Object.keys(TASK_CATALOGUE).join(', ')}`);
+  if (trade && !(trade in TASK_CATALOGUE))
+    row.fail(`${row.label('trade')} "${trade}" n'est pas l'un de ${Object.keys(TASK_CATALOGUE).join(', ')}`);
   const tasks = [...(trade in TASK_CATALOGUE ? catalogueFor(trade as Trade) : []), ...row.list('tasks')];
   const place = {
     place: row.optional('place'),
@@ -626,14 +782,27 @@ async function internships(job: Job, row: Row): Promise<void> {
     return id;
   };
   const studentId = await refOf('student', studentExt, 'student_id');
-  const student = await trx.selectFrom('users').select(['school_id', 'type']).where('id', '=', studentId).executeTakeFirst();
-  if (!student || student.type !== 'student' || !student.school_id) throw new RowError(`${row.label('student_id')} "${studentExt}" n'a pas d'établissement`);
+  const student = await trx
+    .selectFrom('users')
+    .select(['school_id', 'type'])
+    .where('id', '=', studentId)
+    .executeTakeFirst();
+  if (!student || student.type !== 'student' || !student.school_id)
+    throw new RowError(`${row.label('student_id')} "${studentExt}" n'a pas d'établissement`);
   const companyId = companyExt ? await refOf('company', companyExt, 'company_id') : null;
   const supervisorId = supervisorExt ? await refOf('supervisor', supervisorExt, 'supervisor_id') : null;
   const teacherId = teacherExt ? await refOf('staff', teacherExt, 'teacher_id') : null;
   if (teacherId !== null) {
-    const link = await trx.selectFrom('staff_schools').select('user_id').where('user_id', '=', teacherId).where('school_id', '=', student.school_id).executeTakeFirst();
-    if (!link) throw new RowError(`${row.label('teacher_id')} "${teacherExt}" ne fait pas partie du personnel de l'établissement de l'élève`);
+    const link = await trx
+      .selectFrom('staff_schools')
+      .select('user_id')
+      .where('user_id', '=', teacherId)
+      .where('school_id', '=', student.school_id)
+      .executeTakeFirst();
+    if (!link)
+      throw new RowError(
+        `${row.label('teacher_id')} "${teacherExt}" ne fait pas partie du personnel de l'établissement de l'élève`,
+      );
   }
   const values = {
     student_id: studentId,
@@ -655,7 +824,15 @@ async function internships(job: Job, row: Row): Promise<void> {
     await trx.updateTable('internships').set(values).where('id', '=', id).execute();
     job.counts.updated++;
   } else {
-    id = Number((await trx.insertInto('internships').values({ ...values, created_at: job.at }).returning('id').executeTakeFirstOrThrow()).id);
+    id = Number(
+      (
+        await trx
+          .insertInto('internships')
+          .values({ ...values, created_at: job.at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     await setKey(job, 'internship', externalId, id);
     job.counts.created++;
   }
@@ -664,4 +841,3 @@ async function internships(job: Job, row: Row): Promise<void> {
 }
 
 const HANDLERS: Record<ImportKind, (job: Job, row: Row) => Promise<void>> = { students, staff, companies, internships };
-

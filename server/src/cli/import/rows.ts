@@ -57,7 +57,8 @@ export class Row {
     if (!raw) return '';
     const fr = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(raw);
     const iso = fr ? `${fr[3]}-${fr[2].padStart(2, '0')}-${fr[1].padStart(2, '0')}` : raw;
-    if (!isIsoDate(iso)) this.problems.push(`${this.label(name)} "${raw}" n'est pas une date (AAAA-MM-JJ ou JJ/MM/AAAA)`);
+    if (!isIsoDate(iso))
+      this.problems.push(`${this.label(name)} "${raw}" n'est pas une date (AAAA-MM-JJ ou JJ/MM/AAAA)`);
     return iso;
   }
 
