@@ -177,7 +177,7 @@ for (const processes of processCounts()) {
     await fetch(base + '/messenger/conversation/get', {
       method: 'POST',
       headers: { 'content-type': studentBody.contentType },
-      body: studentBody.body,
+      body: new Uint8Array(studentBody.body),
     })
   ).json()) as any;
   if (!reply.success || reply.data.messages.length !== MESSAGES)

@@ -396,7 +396,7 @@ for (const processes of counts) {
       await fetch(servers.base + req.path, {
         method: 'POST',
         headers: { 'content-type': CONTENT_TYPE },
-        body: req.body,
+        body: new Uint8Array(req.body),
       })
     ).json()) as any;
     if (!res.success) throw new Error(`${req.path} refused: ${JSON.stringify(res).slice(0, 300)}`);

@@ -156,7 +156,11 @@ class PageAudit {
   private wanted: string | null = null;
   private running: Promise<void> | null = null;
 
-  constructor(private readonly page: Page) {}
+  private readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+  }
 
   /** Audits the shape the page shows now, if it is new (the page's own report may still be on its way). */
   async flush(): Promise<void> {
