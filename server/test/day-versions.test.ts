@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPORT_MAX_LENGTH } from '../../contract/limits.ts';
+import { REPORT_MAX_LENGTH } from '../../contract/src/limits.ts';
 import { startServer, type FixtureUser, type TestServer } from './helpers.ts';
 
 // Two editors on one day: the student and her teacher in super-user mode, each on the copy they

@@ -15,7 +15,7 @@ import {
 } from './queries.ts';
 import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
 import { conflictReason, conflictingFields, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
-import { REPORT_MAX_LENGTH } from '../../../contract/limits.ts';
+import { REPORT_MAX_LENGTH } from '../../../contract/src/limits.ts';
 
 // The internship logbook: the internship record, its days, presence, weekly evaluation and
 // acknowledgements. Every write names who made it and when (daily_reports.updated_by/at,

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { REPORT_MAX_LENGTH } from '../../../../contract/limits';
+import { REPORT_MAX_LENGTH } from '../../../../contract/src/limits';
 import { CompteRenduComponent, REPORT_TOO_LONG, ReportChange, TasksChange } from './compte-rendu.component';
 import { DayTasks } from './compte-rendu.logic';
 

@@ -17,7 +17,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
-import { REPORT_MAX_LENGTH } from '../../../../contract/limits';
+import { REPORT_MAX_LENGTH } from '../../../../contract/src/limits';
 import {
   DayTasks,
   TaskEntry,
