@@ -30,7 +30,7 @@ describe('the endpoint index', () => {
       expect(o.tags.length, path).toBe(1);
       const e = ENDPOINTS.find((x) => x.path === API_PREFIX + path)!;
       expect('token' in body(o).properties, path).toBe(
-        e.auth || path === '/user/deconnection/' || path === '/user/reset',
+        e.auth || ['/user/deconnection/', '/user/reset', '/user/forgot'].includes(path),
       );
     }
     expect(body(op('post', API_PREFIX + '/user/connection/')).required).toEqual(['login', 'password']);

@@ -31,6 +31,8 @@ export const DEVICE_FORMS = {
 export const PASSWORD_FORMS = {
   '/user/forgot': form({
     email: text({ maxLength: 254, trim: true, description: 'address of the account' }),
+    // The app sends the token it holds (empty when signed out); nothing depends on it.
+    token: Type.Optional(text({ description: 'the login token the app holds, not read' })),
   }),
   '/user/reset': form({
     email: text({ maxLength: 254, trim: true }),
