@@ -210,7 +210,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   }
   if (settings.benchRoute) {
     // Same stack (multipart reading, envelope) with no database work: the baseline of the benchmarks.
-    api.publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
+    api.publicPost('/bench/bare', ({ fieldCount }) => ok({ fields: fieldCount }));
   }
 
   return { app, ctx, database, routes };

@@ -3,7 +3,8 @@ import type { DB, Engine } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { schoolDate } from '../lib/time.ts';
 import { type Envelope, unauthorized } from './envelope.ts';
-import type { Form } from './form.ts';
+import { readForm, type FilePart, type FormOf } from './form.ts';
+import { FORMS, type FormPath } from '../../../contract/src/forms/index.ts';
 import type { AuthUser } from './auth.ts';
 import { readBody, type FileRule } from './body.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
@@ -23,8 +24,13 @@ export type Ctx = {
   log: FastifyBaseLogger;
 };
 
-export type Call = {
-  form: Form;
+export type Call<F = unknown> = {
+  /** The route's form, read through the wire contract (contract/src/forms). */
+  form: F;
+  /** The file part, on a route that takes one. */
+  file?: FilePart;
+  /** How many text fields arrived. */
+  fieldCount: number;
   /** Path parameters (":name" segments of the registered path). */
   params: Record<string, string>;
   ctx: Ctx;
@@ -34,20 +40,22 @@ export type Call = {
   reply: FastifyReply;
 };
 
-export type AuthedCall = Call & {
+export type AuthedCall<F = unknown> = Call<F> & {
   user: AuthUser;
   token: string;
   /** Access rules for this user (see policy/policy.ts). */
   can: Policy;
 };
 
-export type RouteOptions = {
+export type RouteOptions<C = AuthedCall> = {
   /** Accept a request with no body at all (an empty form). */
   allowEmptyBody?: boolean;
   /** The one file the route takes (field and size bound); without it a file part is refused at once. */
   file?: (ctx: Ctx) => FileRule;
   /** Read a student's unread mark with the session, in the same statement (`user.ownUnread`). */
   withUnread?: boolean;
+  /** Checks that answer before the form is read (a path parameter, the role). */
+  before?: (call: C) => unknown;
 };
 
 export type Handler<C> = (call: C) => Promise<Envelope | unknown> | Envelope | unknown;
@@ -56,9 +64,9 @@ export type Api = {
   ctx: Ctx;
   fastify: FastifyInstance;
   /** A route that requires a valid `token` field; the reply is the handler's envelope. */
-  post(path: string, handler: Handler<AuthedCall>, opts?: RouteOptions): void;
+  post<P extends FormPath>(path: P, handler: Handler<AuthedCall<FormOf<P>>>, opts?: RouteOptions<AuthedCall>): void;
   /** A route without login (login, password reset...). */
-  publicPost(path: string, handler: Handler<Call>, opts?: RouteOptions): void;
+  publicPost<P extends FormPath>(path: P, handler: Handler<Call<FormOf<P>>>, opts?: RouteOptions<Call>): void;
 };
 
 export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
@@ -78,7 +86,9 @@ function isEnvelope(v: unknown): v is Envelope {
 }
 
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
-  const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
+  const route = <C extends Call>(path: FormPath, handler: Handler<C>, opts: RouteOptions<C>, needsAuth: boolean) => {
+    const schema = FORMS[path];
+    if (!schema) throw new Error(`No form for ${path} in the wire contract`);
     const file = opts.file?.(ctx);
     fastify.post(API_PREFIX + path, (req, reply) =>
       withRequestLog(req, async () => {
@@ -90,24 +100,28 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
           withUnread: opts.withUnread,
         });
         try {
-          const { form, user, token } = body;
+          const { user, token } = body;
           const call: Call = {
-            form,
+            form: undefined,
+            file: body.files[0],
+            fieldCount: body.fields.length,
             params: (req.params ?? {}) as Record<string, string>,
             ctx,
             ip: req.ip,
             req,
             reply,
           };
-          let result: unknown;
+          let full: C;
           if (needsAuth) {
             if (!user) throw unauthorized();
             setRequestUser(req, user.id);
-            const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
-            result = await handler(authed as C);
+            full = { ...call, user, token, can: policyFor(ctx, user) } as unknown as C;
           } else {
-            result = await handler(call as C);
+            full = call as C;
           }
+          await opts.before?.(full);
+          full.form = readForm(schema, body.fields);
+          const result = await handler(full);
           if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
           return reply.code(200).send(result);
         } finally {
@@ -119,7 +133,7 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
   return {
     ctx,
     fastify,
-    post: (path, handler, opts = {}) => route(path, handler, opts, true),
-    publicPost: (path, handler, opts = {}) => route(path, handler, opts, false),
+    post: (path, handler, opts = {}) => route(path, handler as Handler<AuthedCall>, opts, true),
+    publicPost: (path, handler, opts = {}) => route(path, handler as Handler<Call>, opts, false),
   };
 }

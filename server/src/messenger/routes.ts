@@ -39,8 +39,7 @@ export function register(api: Api): void {
 
   // The student's whole conversation; fetching it marks it read for the viewer.
   api.post('/messenger/conversation/get', async ({ form, user, can, ctx, req, reply }) => {
-    const studentId = form.id('ustId');
-    form.done();
+    const studentId = form.ustId;
     if (!(await can.canReadConversation(studentId))) throw forbidden(NO_ACCESS);
     const now = ctx.now();
     let state = await conversationState(db, studentId, user.id);
@@ -69,9 +68,7 @@ export function register(api: Api): void {
   });
 
   api.post('/messenger/message/add', async ({ form, user, can, ctx }) => {
-    const conId = form.id('conId');
-    const raw = form.get('content');
-    form.done();
+    const { conId, content: raw } = form;
     // An unknown id and a conversation of someone else's student get the same answer.
     const studentId = await conversationStudent(db, conId);
     if (studentId === null || !(await can.canWriteConversation(studentId))) throw forbidden(NO_ACCESS);

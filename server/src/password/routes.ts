@@ -188,8 +188,7 @@ export function register(api: Api): void {
     (await hit(db, key, settings.resetLimitWindow, now)) > max;
 
   api.publicPost('/user/forgot', async ({ form, ip, ctx }) => {
-    const email = form.text('email', { max: 254 }).trim().toLowerCase();
-    form.done();
+    const email = form.email.toLowerCase();
     if (!email) throw new Refusal(['Indiquez votre courriel.'], UNKNOWN_MAIL, 400);
     const now = ctx.now();
     if (
@@ -222,11 +221,8 @@ export function register(api: Api): void {
   });
 
   api.publicPost('/user/reset', async ({ form, ip, ctx }) => {
-    const email = form.text('email', { max: 254 }).trim().toLowerCase();
-    const code = form.text('token', { max: 64 }).trim();
-    const password = form.text('password', { max: 1024 });
-    const confirm = form.text('passwordConfirm', { max: 1024 });
-    form.done();
+    const email = form.email.toLowerCase();
+    const { token: code, password, passwordConfirm: confirm } = form;
     if (await limited(`reset:check:${ip}`, settings.resetLimitPerAddress, ctx.now())) {
       ctx.log.warn({ event: 'reset.limited' }, 'password reset attempts rate limited');
       throw tooManyRequests();

@@ -13,8 +13,7 @@ export function register(api: Api): void {
 
   // The side menu's "Notifications" switch: the user's reminders (students: the evening reminder
   // of an empty day; teachers: the weekly mail of days to acknowledge).
-  api.post('/user/notifications/get', async ({ form, user }) => {
-    form.done();
+  api.post('/user/notifications/get', async ({ user }) => {
     const off = await db
       .selectFrom('reminder_opt_outs')
       .select('user_id')
@@ -25,8 +24,7 @@ export function register(api: Api): void {
 
   // Fields: token, enabled ("true" or "false").
   api.post('/user/notifications/set', async ({ form, user, ctx }) => {
-    const enabled = form.bool('enabled');
-    form.done();
+    const { enabled } = form;
     if (enabled) await db.deleteFrom('reminder_opt_outs').where('user_id', '=', user.id).execute();
     else {
       await db
@@ -42,8 +40,7 @@ export function register(api: Api): void {
   // against the login allowance of the client address (LOGIN_LIMIT_PER_ADDRESS), like wrong
   // passwords; past it the address is refused (a link has no account whose allowance could let it in).
   api.publicPost('/user/link/connection/', async ({ form, ip, ctx }) => {
-    const link = form.text('link', { nonEmpty: true, max: 200 });
-    form.done();
+    const { link } = form;
     const now = ctx.now();
     const addressKey = `login:address:${ip}`;
     if ((await hit(db, addressKey, settings.loginLimitWindow, now)) > settings.loginLimitPerAddress) {

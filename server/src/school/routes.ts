@@ -3,6 +3,8 @@ import { API_PREFIX } from '../http/api.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { MESSAGES, Refusal, forbidden, notFound, ok, unauthorized } from '../http/envelope.ts';
 import { readBody } from '../http/body.ts';
+import { readForm } from '../http/form.ts';
+import { FORMS } from '../../../contract/src/forms/index.ts';
 import { AdminError } from '../ops/accounts.ts';
 import { erasePerson, exportPerson } from '../ops/person-data.ts';
 import { schoolSignInProviders } from '../oidc/providers.ts';
@@ -65,11 +67,9 @@ export function register(api: Api): void {
     // Read within the same bounds as every API call; a refused token ends it there (401).
     const body = await readBody(req, ctx, { auth: true });
     await body.release();
-    const { form } = body;
     const caller = body.user;
     if (!caller) throw unauthorized();
-    const userId = form.id('userId');
-    form.done();
+    const { userId } = readForm(FORMS['/school/person/export'], body.fields);
     await personForAdmin(ctx, caller, userId);
     const { zip } = await exportPerson(ctx, userId);
     ctx.log.info({ event: 'person.export.sent', userId, by: caller.id }, 'personal data archive sent');
@@ -83,10 +83,7 @@ export function register(api: Api): void {
 
   // Fields: token, userId, decision (reference of the school's decision), confirm = "EFFACER".
   api.post('/school/person/erase', async ({ form, user, ctx }) => {
-    const userId = form.id('userId');
-    const decision = form.text('decision', { max: 500 });
-    const confirm = form.text('confirm', { max: 20 });
-    form.done();
+    const { userId, decision, confirm } = form;
     await personForAdmin(ctx, user, userId);
     if (confirm !== ERASE_CONFIRMATION)
       throw new Refusal([`Tapez ${ERASE_CONFIRMATION} pour confirmer l'effacement.`], MESSAGES.invalid, 400);
