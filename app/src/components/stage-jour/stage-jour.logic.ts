@@ -1,5 +1,13 @@
 // Pure rules of the day sheet: reading the day's date, the roles, merging changes.
 
+import type { Day, Weekly } from '../../../../contract/src/replies';
+
+/** A day as the sheet holds it: the server's record; once a section changed them, the tasks are the ticked values. */
+export type DayRecord = Omit<Day, 'tasks'> & { tasks: Day['tasks'] | string[] };
+
+/** The weekly evaluation as the sheet holds it: empty until the supervisor sets a part of it. */
+export type WeeklyRecord = Partial<Weekly>;
+
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 const MONTHS = [
   'janvier',
