@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/core/components';
 import { alertButton } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
-import { testJpegBlob } from '../../platform/camera';
+import { testJpegBlob } from '../../platform/camera.fake';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { VoletInfoPage } from './volet-info.page';
 import { conventionView } from './volet-info.logic';
