@@ -13,9 +13,13 @@ import { auditBrowser } from './a11y.ts';
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE = path.join(REPO_DIR, 'node_modules', 'node', 'bin', 'node');
 
-/** The built app served by the server: APP_DIR, or the shared build. */
-export function appDir(): string {
-  return path.resolve(process.env.APP_DIR || path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'));
+/**
+ * The built app served by the server: APP_DIR, or the shared build. Journeys run the e2e build
+ * (`npm run build:e2e -w app`: the production build plus the device doubles they turn on).
+ */
+export function appDir(build: 'e2e' | 'production' = 'e2e'): string {
+  const dist = build === 'e2e' ? path.join('dist', 'e2e') : path.join('dist', 'app');
+  return path.resolve(process.env.APP_DIR || path.join(REPO_DIR, 'app', dist, 'browser'));
 }
 
 /** Chromium from CHROMIUM_PATH, the PATH, or the Debian location. */

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
-import type { Readable } from 'node:stream';
 import { makeApi, type AreaOptions, type AuthedCall, type Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, notFound, ok } from '../http/envelope.ts';
 import { isMultipart } from '../http/form.ts';

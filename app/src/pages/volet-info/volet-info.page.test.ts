@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { FakePlatform } from '../../platform/testing';
-import { testJpegBlob } from '../../platform/camera';
+import { testJpegBlob } from '../../platform/camera.fake';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { VoletInfoPage } from './volet-info.page';
 import { conventionView } from './volet-info.logic';
@@ -28,7 +28,6 @@ describe('VoletInfoPage', () => {
   let platform: FakePlatform;
   let backend: FakeBackend;
   let convention: unknown;
-  let alertCreate: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     platform = new FakePlatform();
@@ -46,7 +45,7 @@ describe('VoletInfoPage', () => {
       providers: [
         ...platform.providers(),
         ...backend.providers(),
-        { provide: AlertController, useValue: { create: (alertCreate = vi.fn()) } },
+        { provide: AlertController, useValue: { create: vi.fn() } },
       ],
     });
   });
