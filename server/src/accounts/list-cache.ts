@@ -1,12 +1,8 @@
-import { setRequestCode } from '../http/request-log.ts';
 import { CompiledQuery } from 'kysely';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { namedStatements, type DB, type Engine } from '../db/index.ts';
 import type { AuthUser } from '../http/auth.ts';
 import type { UserType } from '../db/schema.ts';
 import type { InternshipSummary, ListOptions } from './queries.ts';
-import { gzipSync } from 'node:zlib';
-import { acceptsGzip } from '../messenger/cache.ts';
 
 // Staff apps re-read their internship list on every return to the dashboard and every 30 s; a
 // teacher's list of 500 trainees costs ~15 ms to build and weighs ~100 KB. The list is kept per
@@ -197,15 +193,4 @@ export class ListCache {
     while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
     return e;
   }
-}
-
-/** Sends the kept bytes (gzipped when the client takes it); the handler then returns any envelope. */
-export function sendKept(req: FastifyRequest, reply: FastifyReply, e: Entry): void {
-  const gzip = e.body.length > 1024 && acceptsGzip(req.headers['accept-encoding']);
-  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (gzip) reply.header('content-encoding', 'gzip');
-  if (gzip) e.gzip ??= gzipSync(e.body, { level: 6 });
-  const bytes = gzip ? e.gzip! : e.body;
-  reply.serializer(() => bytes as unknown as string);
-  setRequestCode(req, 200);
 }

@@ -6,7 +6,7 @@ import { type Envelope, unauthorized } from './envelope.ts';
 import { readForm, type FilePart, type FormOf } from './form.ts';
 import { FORMS, type FormPath } from '../../../contract/src/forms/index.ts';
 import type { AuthUser } from './auth.ts';
-import { readBody, type FileRule } from './body.ts';
+import { readBody, type BodyRules, type FileRule, type ReadBody } from './body.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
 import { requestScopedLogger, setRequestUser, withRequestLog } from './request-log.ts';
 
@@ -58,7 +58,11 @@ export type RouteOptions<C = AuthedCall> = {
   before?: (call: C) => unknown;
 };
 
-export type Handler<C> = (call: C) => Promise<Envelope | unknown> | Envelope | unknown;
+/**
+ * What a handler gives back: the reply's envelope, or the reply itself once the handler has sent
+ * it (kept bytes, a file).
+ */
+export type Handler<C> = (call: C) => Promise<Envelope | FastifyReply | unknown> | Envelope | FastifyReply | unknown;
 
 export type Api = {
   ctx: Ctx;
@@ -68,6 +72,16 @@ export type Api = {
   /** A route without login (login, password reset...). */
   publicPost<P extends FormPath>(path: P, handler: Handler<Call<FormOf<P>>>, opts?: RouteOptions<Call>): void;
 };
+
+/** What every area plugin is registered with. */
+export type AreaOptions = { ctx: Ctx };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** An API route: how its multipart form is read (see installApi). */
+    form?: BodyRules;
+  }
+}
 
 export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
   const clock = now ?? (() => new Date());
@@ -85,22 +99,50 @@ function isEnvelope(v: unknown): v is Envelope {
   return !!v && typeof v === 'object' && 'success' in v && 'code' in v && 'errors' in v;
 }
 
+const BODY = Symbol('carnet.body');
+type WithBody = FastifyRequest & { [BODY]?: ReadBody };
+
+async function releaseBody(req: FastifyRequest): Promise<void> {
+  const body = (req as WithBody)[BODY];
+  if (body) await body.release();
+}
+
+/**
+ * The hooks of every API route (those whose config names a `form`): the form is read before the
+ * handler, and on a route behind a login the token is checked while the body arrives, so a bad
+ * token ends the request before any file byte is kept (http/body.ts). Installed once, before the
+ * areas, so that every area inherits it.
+ */
+export function installApi(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('preValidation', async (req) => {
+    const rules = req.routeOptions.config.form;
+    if (!rules) return;
+    const body = await withRequestLog(req, () => readBody(req, ctx, rules));
+    (req as WithBody)[BODY] = body;
+    if (rules.auth) {
+      if (!body.user) throw unauthorized();
+      setRequestUser(req, body.user.id);
+    }
+  });
+  // Whatever ended the request (a later hook's refusal included), what its body held goes back.
+  app.addHook('onResponse', releaseBody);
+}
+
+/** Declares API routes on `fastify` (an area plugin's instance): the path under API_PREFIX, the form's rules. */
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
-  const route = <C extends Call>(path: FormPath, handler: Handler<C>, opts: RouteOptions<C>, needsAuth: boolean) => {
+  const route = <C extends Call>(path: FormPath, handler: Handler<C>, opts: RouteOptions<C>, auth: boolean) => {
     const schema = FORMS[path];
     if (!schema) throw new Error(`No form for ${path} in the wire contract`);
-    const file = opts.file?.(ctx);
-    fastify.post(API_PREFIX + path, (req, reply) =>
+    const form: BodyRules = {
+      auth,
+      file: opts.file?.(ctx),
+      allowEmptyBody: opts.allowEmptyBody,
+      withUnread: opts.withUnread,
+    };
+    fastify.post(API_PREFIX + path, { config: { form } }, (req, reply) =>
       withRequestLog(req, async () => {
-        // The token is checked while the body arrives, before any file byte is kept.
-        const body = await readBody(req, ctx, {
-          auth: needsAuth,
-          file,
-          allowEmptyBody: opts.allowEmptyBody,
-          withUnread: opts.withUnread,
-        });
         try {
-          const { user, token } = body;
+          const body = (req as WithBody)[BODY]!;
           const call: Call = {
             form: undefined,
             file: body.files[0],
@@ -111,21 +153,18 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
             req,
             reply,
           };
-          let full: C;
-          if (needsAuth) {
-            if (!user) throw unauthorized();
-            setRequestUser(req, user.id);
-            full = { ...call, user, token, can: policyFor(ctx, user) } as unknown as C;
-          } else {
-            full = call as C;
-          }
+          const full = (
+            auth ? { ...call, user: body.user!, token: body.token, can: policyFor(ctx, body.user!) } : call
+          ) as C;
           await opts.before?.(full);
           full.form = readForm(schema, body.fields);
           const result = await handler(full);
+          // A handler that sent the reply itself returns it.
+          if (result === reply) return reply;
           if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
           return reply.code(200).send(result);
         } finally {
-          await body.release();
+          await releaseBody(req);
         }
       }),
     );

@@ -1,4 +1,5 @@
-import type { Api, AuthedCall } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions, type AuthedCall } from '../http/api.ts';
 import { MESSAGES, Refusal, forbidden, ok } from '../http/envelope.ts';
 import { markSeen, recordWrite, unacknowledgedElapsedDays } from '../indicators/indicators.ts';
 import type { InternshipRef } from '../policy/policy.ts';
@@ -44,7 +45,8 @@ function writeRefusal(call: AuthedCall, i: InternshipRef, day: string, what: str
   return forbidden(what);
 }
 
-export function register(api: Api): void {
+export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { db } = api.ctx;
 
   api.post('/internship', async (call) => {

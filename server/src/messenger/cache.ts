@@ -1,5 +1,3 @@
-import { gzipSync } from 'node:zlib';
-
 // Open conversation screens re-read the whole conversation every 15 s. Messages are only ever
 // appended, so a conversation's whole reply can be kept and reused while its newest message id is
 // unchanged (one indexed lookup checks that, so several server processes stay right). Names may
@@ -35,21 +33,4 @@ export class ConversationCache {
     while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
     return e;
   }
-}
-
-/** The reply compressed once, then reused. */
-export function gzipped(e: Entry): Buffer {
-  e.gzip ??= gzipSync(e.body, { level: 6 });
-  return e.gzip;
-}
-
-/** True when the client takes gzip (and has not refused it with q=0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text.split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return !q || Number(q.slice(2)) > 0;
-  });
 }
