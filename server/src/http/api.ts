@@ -5,12 +5,14 @@ import { schoolDate } from '../lib/time.ts';
 import { type Envelope, unauthorized } from './envelope.ts';
 import { readForm, type FilePart, type FormOf } from './form.ts';
 import { FORMS, type FormPath } from '../../../contract/src/forms/index.ts';
+import { API_PREFIX } from '../../../contract/src/endpoints.ts';
 import type { AuthUser } from './auth.ts';
 import { readBody, type BodyRules, type FileRule, type ReadBody } from './body.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
 import { requestScopedLogger, setRequestUser, withRequestLog } from './request-log.ts';
 
-export const API_PREFIX = '/me/2.0';
+/** Where the API's routes start (the contract's). */
+export { API_PREFIX };
 
 /** Shared by every area: the database, settings and clock. */
 export type Ctx = {
