@@ -37,6 +37,7 @@ export default tseslint.config(
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'no-console': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
       // Typed records come from the wire contract in the app; elsewhere (tests, benches, server internals) `any` stays allowed.
       '@typescript-eslint/no-explicit-any': 'off',
     },

@@ -316,7 +316,11 @@ for (const processes of processCounts()) {
   const base = servers.base;
   const check = async (p: string, b: { body: Buffer; contentType: string }) =>
     (await (
-      await fetch(base + p, { method: 'POST', headers: { 'content-type': b.contentType }, body: new Uint8Array(b.body) })
+      await fetch(base + p, {
+        method: 'POST',
+        headers: { 'content-type': b.contentType },
+        body: new Uint8Array(b.body),
+      })
     ).json()) as any;
   const day = await check('/dailyReport', readBody);
   if (!day.success || !day.data.id) throw new Error('bench read refused: ' + JSON.stringify(day).slice(0, 300));

@@ -32,10 +32,10 @@ const fixture = await seedFixture(ctx);
 
 async function post(p: string, fields: [string, string | Buffer][]) {
   const fd = new FormData();
-  for (const [k, v] of fields)
-    typeof v === 'string'
-      ? fd.append(k, v)
-      : fd.append(k, new Blob([v as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  for (const [k, v] of fields) {
+    if (typeof v === 'string') fd.append(k, v);
+    else fd.append(k, new Blob([v as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  }
   const res = await fetch(base + p, { method: 'POST', body: fd });
   return (await res.json()) as { success: boolean; data: any; errors: string[] };
 }

@@ -47,7 +47,11 @@ for (const processes of processCounts()) {
   // sanity: the real endpoints answer successfully, the teacher sees 300 internships
   const check = async (p: string, b: { body: Buffer; contentType: string }) =>
     (await (
-      await fetch(base + p, { method: 'POST', headers: { 'content-type': b.contentType }, body: new Uint8Array(b.body) })
+      await fetch(base + p, {
+        method: 'POST',
+        headers: { 'content-type': b.contentType },
+        body: new Uint8Array(b.body),
+      })
     ).json()) as any;
   const prof = await check('/user/profile', profileBody);
   const list = await check('/user/listInternship', listBody);

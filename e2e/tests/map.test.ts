@@ -18,7 +18,7 @@ const TILE = Buffer.from(
 );
 
 let browser: Browser;
-let fakes: http.Server[] = [];
+const fakes: http.Server[] = [];
 const tiles: string[] = [];
 const searches: string[] = [];
 

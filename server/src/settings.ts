@@ -218,7 +218,7 @@ function schoolSignIn(env: NodeJS.ProcessEnv): SchoolSignInSetting[] {
 /** A custom-scheme address (no http, https or javascript: those have their own rules or none at all). */
 function appReturnUrl(value: string): string {
   if (!value) return '';
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(value);
   } catch {

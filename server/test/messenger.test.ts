@@ -110,7 +110,7 @@ describe('conversation content', () => {
     s.setNow(new Date('2026-12-22T20:04:00.000Z'));
     await add('sam', conId, "C'est noté.");
     const r = await get('ada', s.fixture.users.bruno);
-    expect(r.data.messages.map(({ id, ...m }: { id: number }) => m)).toEqual([
+    expect(r.data.messages.map(({ id: _id, ...m }: { id: number }) => m)).toEqual([
       {
         content: 'Bonjour, je suis en retard.',
         author: 'Bruno Bernard',

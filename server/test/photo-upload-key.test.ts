@@ -14,7 +14,10 @@ function storedFiles(): number {
   let n = 0;
   const walk = (d: string) => {
     if (!fs.existsSync(d)) return;
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) e.isDirectory() ? walk(path.join(d, e.name)) : n++;
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(d, e.name));
+      else n++;
+    }
   };
   walk(path.join(s.settings.dataDir, 'files', 'photos'));
   return n;

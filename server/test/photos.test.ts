@@ -47,8 +47,10 @@ function storedFiles(): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     if (!fs.existsSync(d)) return;
-    for (const e of fs.readdirSync(d, { withFileTypes: true }))
-      e.isDirectory() ? walk(path.join(d, e.name)) : out.push(path.join(d, e.name));
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(d, e.name));
+      else out.push(path.join(d, e.name));
+    }
   };
   walk(filesDir());
   return out;
@@ -66,10 +68,10 @@ const photoRows = async () =>
 /** Posts fields and files interleaved in the given order. */
 async function postOrdered(p: string, parts: [string, string | Buffer][]) {
   const fd = new FormData();
-  for (const [k, v] of parts)
-    typeof v === 'string'
-      ? fd.append(k, v)
-      : fd.append(k, new Blob([v as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  for (const [k, v] of parts) {
+    if (typeof v === 'string') fd.append(k, v);
+    else fd.append(k, new Blob([v as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  }
   const res = await fetch(`${s.url}/me/2.0${p}`, { method: 'POST', body: fd });
   expect(res.status).toBe(200);
   return (await res.json()) as { success: boolean; data: any; errors: string[]; message: string; code: number };

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import path from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -11,7 +11,7 @@ import { StageSummary } from '../providers/stages-service/stage-summary';
 import { UserService } from '../providers/user-service/user.service';
 import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MyApp } from './my-app.component';
-import { getNewestStage } from './newest-stage';
+import { getNewestStage } from './landing';
 import { STARTUP_HOOKS } from './startup-hooks';
 import { FakeOverlays } from './testing';
 import { Pages } from './pages';

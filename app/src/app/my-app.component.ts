@@ -29,7 +29,7 @@ import { NullTextPipe } from '../providers/util/null-text';
 import { OverlaysService } from '../providers/overlays/overlays.service';
 import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MenuIconsDirective } from './menu-icons.directive';
-import { getNewestStage } from './newest-stage';
+import { getNewestStage, landingScreen } from './landing';
 import { followMenu, followScreens } from './screen-a11y';
 import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
@@ -177,7 +177,8 @@ export class MyApp implements OnInit, AppShell {
     if (user.type === 'student') {
       await this.routeStudent(user, pass);
     } else {
-      await this.setRootPage(Pages.profil, {}, true);
+      const landing = landingScreen(user.type, []);
+      await this.setRootPage(Pages[landing.page], landing.params, true);
     }
   }
 
@@ -228,13 +229,8 @@ export class MyApp implements OnInit, AppShell {
       return;
     }
     this.setStages(list);
-    if (list.length === 0) return this.setRootPage(Pages.noStage, {}, true);
-    const newest = getNewestStage(this.activeStagesList, this.inactiveStagesList)!;
-    await this.setRootPage(
-      Pages.stage2,
-      { noActiveStages: this.activeStagesList.length === 0, stageId: newest.id, stagesList: list },
-      true,
-    );
+    const landing = landingScreen(user.type, list);
+    await this.setRootPage(Pages[landing.page], landing.params, true);
   }
 
   private async offerRetry(user: User, pass: number, message?: string): Promise<void> {

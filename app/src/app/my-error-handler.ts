@@ -8,7 +8,7 @@ export class MyErrorHandler implements ErrorHandler {
   private readonly fallback: ErrorHandler | null;
 
   constructor() {
-    let fallback: ErrorHandler | null = null;
+    let fallback: ErrorHandler | null;
     try {
       fallback = new ErrorHandler();
     } catch {

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Readable } from 'node:stream';
 import type { Api, AuthedCall, Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, notFound, ok } from '../http/envelope.ts';
 import { isMultipart } from '../http/form.ts';

@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Readable } from 'node:stream';
 import type { DB, Engine } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { schoolDate } from '../lib/time.ts';
-import { MESSAGES, Refusal, type Envelope, unauthorized } from './envelope.ts';
+import { type Envelope, unauthorized } from './envelope.ts';
 import type { Form } from './form.ts';
 import type { AuthUser } from './auth.ts';
 import { readBody, type FileRule } from './body.ts';

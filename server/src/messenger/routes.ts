@@ -28,6 +28,7 @@ export function messageRecord(m: MessageRow, tz: string) {
 
 /** Message text as stored: line ends made "\n", control characters other than tab and newline dropped. */
 export function cleanContent(raw: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this drops
   return raw.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
 }
 

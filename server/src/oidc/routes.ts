@@ -69,7 +69,7 @@ async function findAccount(ctx: Ctx, p: SchoolSignInProvider, claims: Record<str
   if (typeof raw !== 'string' && typeof raw !== 'number') return null;
   const value = String(raw).trim();
   if (!value) return null;
-  let userId: number | null = null;
+  let userId: number | null;
   if (p.linkBy === 'email') {
     const u = await db.selectFrom('users').select('id').where('email', '=', value.toLowerCase()).executeTakeFirst();
     userId = u ? Number(u.id) : null;

@@ -148,7 +148,7 @@ export async function collectPerson(
     weeklyEvaluations: await inOwn('weekly_reports'),
     presences: await inOwn('presences'),
     acknowledgements: await inOwn('acknowledgements'),
-    photos: photos.map(({ storage_key, ...p }) => ({ ...p, file: `photos/${p.id}.jpg` })),
+    photos: photos.map(({ storage_key: _key, ...p }) => ({ ...p, file: `photos/${p.id}.jpg` })),
     conversation: conversation ?? null,
     messages: await db
       .selectFrom('messages')

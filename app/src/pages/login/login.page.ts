@@ -28,6 +28,7 @@ import { appReturnUrl } from '../../providers/util/constants';
 import { APP_URL } from '../../platform/app-url';
 import { BROWSER } from '../../platform/browser';
 import { DEVICE_INFO } from '../../platform/device-info';
+import { landingScreen } from '../../app/landing';
 
 /** What the school's sign-in put in the address's fragment: a one-time code, or an error to show. */
 export function schoolSignInReturn(
@@ -39,11 +40,6 @@ export function schoolSignInReturn(
   if (params.has('ent-error'))
     return { error: params.get('message') || "La connexion par l'ENT a échoué. Veuillez réessayer plus tard." };
   return null;
-}
-
-/** The one with the greatest id, active or not (the later entry on equal ids). */
-export function newestOfAll(list: readonly StageSummary[]): StageSummary {
-  return list.reduce((best, s) => (Number(s.id) >= Number(best.id) ? s : best));
 }
 
 @Component({
@@ -212,30 +208,23 @@ export class LoginPage {
 
   /** Opens the landing screen of the role that just signed in. */
   async loginEvent(data: LoginPayload): Promise<void> {
-    if (this.userService.user?.type === 'student') {
+    const role = this.userService.user?.type;
+    let list: StageSummary[] = [];
+    if (role === 'student') {
       const reply = await this.stages.getStages(data.user.id);
-      const list = reply.success === true ? reply.data?.internships : undefined;
-      if (!Array.isArray(list)) {
+      const internships = reply.success === true ? reply.data?.internships : undefined;
+      if (!Array.isArray(internships)) {
         console.error('internship list failed after login', reply.message);
         return;
       }
-      if (list.length === 0) {
-        await this.menu.enable(true, 'main');
-        this.events.publish('userloggedin', data);
-        await this.nav.setRoot(Pages.noStage);
-        return;
-      }
-      const newest = newestOfAll(list);
-      this.events.publish('userloggedin', data);
-      await this.nav.setRoot(Pages.stage2, {
-        noActiveStages: newest.isActive !== true,
-        stageId: newest.id,
-        stagesList: list,
-      });
-      return;
+      list = internships;
     }
+    // The greatest id, active or not: the start-up pass that follows moves to the active one.
+    const landing = landingScreen(role, list, { activeFirst: false });
+    // The no-internship screen does not enable the menu itself.
+    if (landing.page === 'noStage') await this.menu.enable(true, 'main');
     this.events.publish('userloggedin', data);
-    await this.nav.setRoot(Pages.profil);
+    await this.nav.setRoot(Pages[landing.page], landing.params);
   }
 
   passwordForget(): void {

@@ -175,7 +175,7 @@ describe('MessengerPage', () => {
     backend.on(GET, () => conversation(stored.map((m) => ({ ...m }))));
     backend.on(
       ADD,
-      (req) => (
+      () => (
         stored.push(msg(1, 'student', 'Alice Martin', new Date().toISOString())),
         { json: { success: true, data: {} } }
       ),

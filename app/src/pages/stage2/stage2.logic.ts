@@ -19,10 +19,10 @@ export function parseDayText(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const parts = text
     .trim()
-    .split(/[\/-]/)
+    .split(/[/-]/)
     .map((p) => Number(p));
   if (parts.length !== 3 || parts.some((p) => !Number.isInteger(p))) return null;
-  const [y, m, d] = text.trim().split(/[\/-]/)[0].length === 4 ? parts : [parts[2], parts[1], parts[0]];
+  const [y, m, d] = text.trim().split(/[/-]/)[0].length === 4 ? parts : [parts[2], parts[1], parts[0]];
   const date = new Date(y, m - 1, d);
   if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
   return date;

@@ -3,7 +3,7 @@ import { ToastController } from '@ionic/angular';
 
 import { FakeOverlays } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
-import { FakeBackend, type RecordedRequest } from '../../providers/request-service/testing';
+import { FakeBackend } from '../../providers/request-service/testing';
 import { Stage2Page } from './stage2.page';
 import { elapsedUnacknowledged, overlayPending, prepareDates, toIsoWithOffset } from './stage2.logic';
 

@@ -41,7 +41,7 @@ import type { StageSummary } from '../../providers/stages-service/stage-summary'
 import { StorageService } from '../../providers/storage/storage.service';
 import { UserService } from '../../providers/user-service/user.service';
 import { SchoolDateService } from '../../providers/school-date/school-date.service';
-import { getNewestStage } from '../../app/newest-stage';
+import { landingScreen } from '../../app/landing';
 import {
   addDays,
   dayLabel,
@@ -280,14 +280,10 @@ export class Stage2Page implements OnDestroy {
     const reply = await this.stagesService.getStages(user.id);
     const list: StageSummary[] = reply.success === true ? (reply.data?.internships ?? []) : [];
     this.stagesList = list;
-    const active = list.filter((s) => s.isActive);
-    const newest = getNewestStage(
-      active,
-      list.filter((s) => !s.isActive),
-    );
-    if (!newest) return null;
-    if (!active.length) this.noActiveStages = true;
-    return Number(newest.id);
+    const landing = landingScreen('student', list);
+    if (landing.page !== 'stage2') return null;
+    if (landing.params.noActiveStages) this.noActiveStages = true;
+    return Number(landing.params.stageId);
   }
 
   private async readUser(): Promise<any> {

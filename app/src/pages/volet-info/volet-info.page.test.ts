@@ -28,7 +28,6 @@ describe('VoletInfoPage', () => {
   let platform: FakePlatform;
   let backend: FakeBackend;
   let convention: unknown;
-  let alertCreate: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     platform = new FakePlatform();
@@ -46,7 +45,7 @@ describe('VoletInfoPage', () => {
       providers: [
         ...platform.providers(),
         ...backend.providers(),
-        { provide: AlertController, useValue: { create: (alertCreate = vi.fn()) } },
+        { provide: AlertController, useValue: { create: vi.fn() } },
       ],
     });
   });

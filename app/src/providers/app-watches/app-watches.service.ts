@@ -4,7 +4,7 @@ import { toObservable } from '@angular/core/rxjs-interop';
 import { Subscription } from 'rxjs';
 import { Pages } from '../../app/pages';
 import { AppShell, StartupHook } from '../../app/startup-hooks';
-import { getNewestStage } from '../../app/newest-stage';
+import { landingScreen } from '../../app/landing';
 import { BROWSER } from '../../platform/browser';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { PUSH, PushNotification } from '../../platform/push';
@@ -222,19 +222,11 @@ export class AppWatchesService implements StartupHook {
         console.error('internship list failed', reply.message);
         return;
       }
-      if (list.length === 0) return this.nav.setRoot(Pages.noStage);
-      const active = list.filter((s) => s.isActive === true);
-      const newest = getNewestStage(
-        active,
-        list.filter((s) => s.isActive !== true),
-      )!;
-      return this.nav.setRoot(Pages.stage2, {
-        noActiveStages: active.length === 0,
-        stageId: newest.id,
-        stagesList: list,
-      });
+      const landing = landingScreen(user.type, list);
+      return this.nav.setRoot(Pages[landing.page], landing.params);
     }
-    await this.nav.setRoot(Pages.profil);
+    const landing = landingScreen(user.type, []);
+    await this.nav.setRoot(Pages[landing.page], landing.params);
     const internshipId = Number(n.data?.['internshipId']);
     if (Number.isInteger(internshipId) && internshipId > 0)
       await this.nav.push(Pages.stage2, { stageId: internshipId });

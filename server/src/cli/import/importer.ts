@@ -228,7 +228,7 @@ export async function importCsv(
     let i = 0;
     while (i < rows.length) {
       const kept = { counts: { ...job.counts }, errors: errors.length, fileSchools: new Set(job.fileSchools) };
-      let next = i;
+      let next: number;
       try {
         next = await batch(db, engine, commit, lockWaitMs, async (trx) => {
           // A retried batch starts again from what the previous batches left.
