@@ -76,3 +76,16 @@ export class FakeOverlays {
     ];
   }
 }
+
+// Taken when this module loads, so that a test that fakes the timers still gets the real turn of the event loop.
+const nextTask = globalThis.setTimeout.bind(globalThis);
+
+/**
+ * Lets what a call started run to its end: the fake backend's replies, the promise chains after
+ * them, the store writes and the timers set with no delay. Each round gives the queued tasks and
+ * their microtasks a turn; the bound keeps a test whose work never ends from hanging (it fails on
+ * what it then finds instead).
+ */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => nextTask(resolve, 0));
+}

@@ -5,6 +5,7 @@ import { FakePlatform } from '../../platform/testing';
 import { SchoolDateService } from '../../providers/school-date/school-date.service';
 import { StageJourComponent } from './stage-jour.component';
 import { deepMerge, parseFulldate } from './stage-jour.logic';
+import { toFrenchLongDate } from '../../../../contract/src/french-date';
 
 // Wednesday 11 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 11, 10, 0, 0);
@@ -95,6 +96,15 @@ describe('StageJourComponent', () => {
     expect(parseFulldate('samedi 1 août 2026')).toEqual(new Date(2026, 7, 1));
     expect(parseFulldate('mardi 31 février 2026')).toBeNull();
     expect(parseFulldate('n/a')).toBeNull();
+  });
+
+  it('reads back every day the server writes, through a whole year', () => {
+    for (let d = new Date(Date.UTC(2026, 0, 1)); d.getUTCFullYear() === 2026; d.setUTCDate(d.getUTCDate() + 1)) {
+      const day = d.toISOString().slice(0, 10);
+      expect(parseFulldate(toFrenchLongDate(day))).toEqual(
+        new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()),
+      );
+    }
   });
 
   it('shows only "Bon Weekend!" on a Sunday, whatever the role; a Saturday is an ordinary day', () => {

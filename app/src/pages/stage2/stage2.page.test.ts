@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 
-import { FakeOverlays } from '../../app/testing';
+import { FakeOverlays, flush } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { Stage2Page } from './stage2.page';
@@ -54,10 +54,6 @@ const change = (fields: Record<string, unknown>, ticked: string[] = [], unticked
   ticked,
   unticked,
 });
-
-const tick = async (n = 8) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 interface Setup {
   type?: string;
@@ -135,7 +131,7 @@ describe('Stage2Page', () => {
     if (!('stageId' in s) || s.stageId !== undefined) page.stageId = s.stageId ?? 57;
     if (s.summary) page.stageSummary = s.summary;
     page.ngOnInit();
-    await tick();
+    await flush();
     return page;
   }
 
@@ -180,7 +176,7 @@ describe('Stage2Page', () => {
     expect(backend.calls('/dailyReport')[0].form['date']).toBe('2026-03-12');
     expect(page.superUserCanOverride).toBe(true);
     page.decCurDate();
-    await tick();
+    await flush();
     expect(page.superUserCanOverride).toBe(false);
     expect(page.school.current().getDate()).toBe(12);
   });
@@ -190,15 +186,15 @@ describe('Stage2Page', () => {
     expect(page.dateDecIsVisible).toBe(false);
     page.incCurDate();
     expect(page.dateDecIsVisible).toBe(true);
-    await tick();
+    await flush();
     page.dateSelected(new Date(2026, 2, 25));
-    await tick();
+    await flush();
     expect(page.dateIncIsVisible).toBe(false);
     page.dateSelected(new Date(2026, 2, 18));
-    await tick();
+    await flush();
     expect(page.dateIncIsVisible).toBe(true);
     page.dateSelected(new Date(2026, 2, 24));
-    await tick();
+    await flush();
     page.incCurDate();
     expect(page.dateIncIsVisible).toBe(false);
   });
@@ -302,7 +298,7 @@ describe('Stage2Page', () => {
     expect(backend.calls('/user/profile')).toHaveLength(0);
     expect(teacher.newMessagePolling).toBeNull();
     teacher.ionViewDidEnter();
-    await tick();
+    await flush();
     // The profile's flag is about every trainee of the teacher: not this one's dot.
     expect(teacher.hasUnreadMessage).toBe(false);
   });
@@ -318,16 +314,16 @@ describe('Stage2Page', () => {
     });
     const quiet = await open({ type: 'teacher', summary: summary(false) });
     quiet.ionViewDidEnter();
-    await tick();
+    await flush();
     expect(quiet.hasUnreadMessage).toBe(false);
     TestBed.resetTestingModule();
     const page = await open({ type: 'schoolAdministrator', summary: summary(true) });
     page.ionViewDidEnter();
-    await tick();
+    await flush();
     expect(page.hasUnreadMessage).toBe(true);
     page.openMessenger();
     page.ionViewDidEnter();
-    await tick();
+    await flush();
     expect(page.hasUnreadMessage).toBe(false);
     expect(backend.calls('/user/profile')).toHaveLength(0);
   });
@@ -336,7 +332,7 @@ describe('Stage2Page', () => {
     const page = await open();
     vi.setSystemTime(new Date(2026, 2, 12, 0, 5));
     page.onDailyReportUpdated(change({ report: 'Tard le soir' }, ['3'], ['7']));
-    await tick();
+    await flush();
     const sent = backend.calls('/dailyReport/set')[0];
     expect(sent.fields!.map(([k]) => k)).toEqual([
       'report',
@@ -359,9 +355,9 @@ describe('Stage2Page', () => {
     expect(sent.form['editor']).toMatch(/.{8,}/);
     // Another copy of the day (read again) is another editor.
     page.dateSelected(new Date(2026, 2, 11));
-    await tick();
+    await flush();
     page.onDailyReportUpdated(change({ timeWorkArrival: '' }));
-    await tick();
+    await flush();
     const next = backend.calls('/dailyReport/set')[1];
     expect(next.form['timeWorkArrival']).toBe('null');
     expect(next.form['editor']).not.toBe(sent.form['editor']);
@@ -372,7 +368,7 @@ describe('Stage2Page', () => {
     page.onPresenceUpdated({ presenceState: 20 });
     page.onWeeklyReportUpdated({ comment: 'Bonne semaine' });
     page.onDateValidUpdated({ isValidate: false, id: 812 });
-    await tick();
+    await flush();
     expect(backend.calls('/internship/attendance/set')[0].form).toEqual({
       date: TODAY,
       status: '20',
@@ -394,13 +390,13 @@ describe('Stage2Page', () => {
     const loads = backend.calls('/dailyReport').length;
     const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
     page.onPhotoAdded({ imgBlob: blob, photoType: 'selfie', id: reportId });
-    await tick();
+    await flush();
     const add = backend.calls('/dailyReport/picture/selfie/add')[0];
     expect(add.form).toMatchObject({ id: String(reportId), token: 'tok', date: TODAY });
     expect(add.fields!.find(([k]) => k === 'file')![1]).toBeInstanceOf(Blob);
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     page.onPhotoRemoved({ typeOfPhoto: 'workplace', id: 31, reportId });
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toMatchObject({
       idReport: String(reportId),
       id: '31',
@@ -423,14 +419,14 @@ describe('Stage2Page', () => {
       photoType: 'selfie',
       id: page.dailyReportInfo.id,
     });
-    await tick();
+    await flush();
     expect(
       overlays.alerts.filter((a) => a.options.header === 'Modification refusée').map((a) => a.options.message),
     ).toEqual(['Photo du Mercredi 11 Mars : Seules les photos JPEG sont acceptées.']);
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     expect(page.pendingCount).toBe(0);
     page.onDailyReportUpdated(change({ report: 'Suite' }));
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport/picture/selfie/add')).toHaveLength(1);
   });
 
@@ -442,13 +438,13 @@ describe('Stage2Page', () => {
     );
     page.onDailyReportUpdated(change({ place: 'Garage' }));
     page.onDailyReportUpdated(change({ timeWorkArrival: '09:00' }));
-    await tick();
+    await flush();
     expect(page.pendingCount).toBe(2);
     expect(page.pendingText).toBe("2 modifications en attente d'envoi");
     expect(platform.outbox.entryMap.size).toBe(2);
     fail = false;
     platform.network.set(true);
-    await tick();
+    await flush();
     expect(
       backend
         .calls('/dailyReport/set')
@@ -476,7 +472,7 @@ describe('Stage2Page', () => {
     const loads = backend.calls('/dailyReport').length;
     page.onDailyReportUpdated(change({ report: 'Beaucoup trop long' }));
     page.onDailyReportUpdated(change({}, ['3']));
-    await tick();
+    await flush();
     const alert = overlays.alerts.at(-1).options;
     expect(alert.header).toBe('Modification refusée');
     expect(alert.message).toContain('Le champ « report » est trop long.');
@@ -497,11 +493,11 @@ describe('Stage2Page', () => {
       data: {},
     });
     page.onDailyReportUpdated(change({ timeLunchBreakStart: '12:45', isTransport: false }));
-    await tick();
+    await flush();
     expect(overlays.alerts.at(-1).options.message).toContain('« Pause déjeuner » a été modifié');
     expect(page.refusedDraft).toEqual({ timeLunchBreakStart: '12:45', isTransport: 'Sans transport' });
     page.onRefusedDismissed();
-    await tick();
+    await flush();
     expect(page.refusedDraft).toBeNull();
     expect(platform.outbox.draftMap.size).toBe(0);
   });
@@ -511,11 +507,11 @@ describe('Stage2Page', () => {
     backend.reply('/dailyReport/set', { success: true, code: 200, data: { version: 6, merged: true } });
     const loads = backend.calls('/dailyReport').length;
     page.onDailyReportUpdated(change({ report: 'Mon texte' }));
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     backend.reply('/dailyReport/set', { success: true, code: 200, data: { version: 7, merged: false } });
     page.onDailyReportUpdated(change({ place: 'Atelier' }));
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
   });
 
@@ -523,14 +519,14 @@ describe('Stage2Page', () => {
     const page = await open();
     page.onReportDraftChanged('Commencé ce matin');
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
+    await flush();
     expect(page.reportDraft).toBeNull();
     page.dateSelected(new Date(2026, 2, 11));
-    await tick();
+    await flush();
     expect(page.reportDraft).toBe('Commencé ce matin');
     expect([...platform.outbox.draftMap.values()].map((d) => d.report)).toEqual(['Commencé ce matin']);
     page.onReportDraftChanged(null);
-    await tick();
+    await flush();
     expect(platform.outbox.draftMap.size).toBe(0);
   });
 
@@ -538,11 +534,11 @@ describe('Stage2Page', () => {
     const page = await open();
     backend.on('/dailyReport/set', { networkError: true });
     page.onDailyReportUpdated(change({ report: 'Pas encore envoyé' }));
-    await tick();
+    await flush();
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
+    await flush();
     page.dateSelected(new Date(2026, 2, 11));
-    await tick();
+    await flush();
     expect(page.dailyReportInfo.report).toBe('Pas encore envoyé');
   });
 
@@ -566,7 +562,7 @@ describe('Stage2Page', () => {
     const confirm = overlays.alerts.at(-1).options;
     expect(confirm.message).toContain('les 2 journées écoulées');
     confirm.buttons.find((b: any) => b.role === 'confirm').handler();
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport/validate/all')[0].form).toEqual({ id: '57', token: 'tok' });
     expect(page.unacknowledgedCount).toBe(0);
     expect(page.isValidatedDates).toHaveLength(2);
@@ -584,10 +580,10 @@ describe('Stage2Page', () => {
     });
     page.dateSelected(new Date(2026, 2, 12));
     page.dateSelected(new Date(2026, 2, 13));
-    await tick();
+    await flush();
     expect(page.dailyReportInfo.fulldate).toBe('vendredi 13 mars 2026');
     release();
-    await tick();
+    await flush();
     expect(page.dailyReportInfo.fulldate).toBe('vendredi 13 mars 2026');
     expect(page.dateLoaderVisible).toBe(false);
     expect(backend.calls('/dailyReport/validate/get').map((r) => r.form['id'])).not.toContain(
@@ -599,7 +595,7 @@ describe('Stage2Page', () => {
     const page = await open();
     backend.on('/dailyReport/validate/get', { networkError: true });
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
+    await flush();
     expect(page.dailyReportInfo.fulldate).toBe('mardi 10 mars 2026');
     expect(page.dateIsValidated).toBe(false);
   });
@@ -609,7 +605,7 @@ describe('Stage2Page', () => {
     const before = page.dailyReportInfo;
     backend.on('/dailyReport', { networkError: true });
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
+    await flush();
     expect(overlays.alerts.at(-1).options.header).toBe('Une erreur est survenue');
     // The browser's own text ("Failed to fetch") is never shown.
     expect(overlays.alerts.at(-1).options.message).toBe(

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { FakePlatform } from '../../platform/testing';
-import { testJpegBlob } from '../../platform/camera';
+import { testJpegBlob } from '../../platform/camera.fake';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { VoletInfoPage } from './volet-info.page';
 import { conventionView } from './volet-info.logic';
