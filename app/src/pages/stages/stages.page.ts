@@ -12,7 +12,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pages } from '../../app/pages';
 import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
@@ -99,7 +98,7 @@ export class StagesPage {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
+    return this.nav.push('stage2', { stageId: s.id, stageSummary: s });
   }
 
   async openMessenger(): Promise<void> {
