@@ -272,7 +272,7 @@ export class Stage2Page implements OnDestroy {
     await this.getStageInfo();
   }
 
-  /** Opened without an internship (e.g. from a notification): the student's newest one. */
+  /** Opened without an internship: the student's newest one. */
   private async findNewestStage(): Promise<number | null> {
     const user = await this.readUser();
     if (!user?.id) return null;
