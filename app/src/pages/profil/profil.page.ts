@@ -18,7 +18,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
+import { STAGE_ROW_HEIGHT } from '../staff-shared/stage-row';
+import { StaffRowComponent } from '../staff-shared/staff-row.component';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { BROWSER } from '../../platform/browser';
@@ -100,11 +101,11 @@ export const WIDE_QUERY = '(min-width: 992px)';
     IonInput,
     NullTextPipe,
     WindowListComponent,
+    StaffRowComponent,
   ],
 })
 export class ProfilPage {
   readonly stageRowHeight = STAGE_ROW_HEIGHT;
-  readonly descriptionLines = descriptionLines;
 
   private readonly userService = inject(UserService);
   private readonly stagesService = inject(StagesService);

@@ -11,7 +11,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
+import { STAGE_ROW_HEIGHT } from '../staff-shared/stage-row';
+import { StaffRowComponent } from '../staff-shared/staff-row.component';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -47,11 +48,11 @@ import { SearchList, searchStages, stageFields, traineeFields } from './search.l
     IonBadge,
     NullTextPipe,
     WindowListComponent,
+    StaffRowComponent,
   ],
 })
 export class SearchPage implements OnInit {
   readonly stageRowHeight = STAGE_ROW_HEIGHT;
-  readonly descriptionLines = descriptionLines;
 
   private readonly stagesService = inject(StagesService);
   private readonly stagiairesService = inject(StagiairesService);
