@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type FixtureUser, type TestServer } from './helpers.ts';
 import { addDays, daysBetween, toFrenchLongDate } from '../src/lib/time.ts';
-import { frenchLongDate, parseTime } from '../src/logbook/rules.ts';
+import { parseTime } from '../src/logbook/rules.ts';
 
 // A Wednesday, mid-morning in Paris: the fixture's aliceActive runs 2026-03-04 .. 2026-03-25.
 const NOW = new Date('2026-03-11T09:30:00Z');
@@ -63,8 +63,17 @@ const auditCount = async () =>
 
 describe('day rules', () => {
   it('writes every day of a year in French long form', () => {
-    for (const d of daysBetween('2026-01-01', '2026-12-31')) expect(frenchLongDate(d)).toBe(toFrenchLongDate(d));
-    expect(frenchLongDate('2026-08-01')).toBe('samedi 1 août 2026');
+    const intl = new Intl.DateTimeFormat('fr-FR', {
+      timeZone: 'UTC',
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    });
+    for (const d of daysBetween('2026-01-01', '2026-12-31')) {
+      expect(toFrenchLongDate(d)).toBe(intl.format(new Date(`${d}T00:00:00Z`)).replace(/\s+/g, ' '));
+    }
+    expect(toFrenchLongDate('2026-08-01')).toBe('samedi 1 août 2026');
   });
 
   it.each([

@@ -20,7 +20,6 @@ export type AgreementRecords = {
 };
 
 export type PartyKind = 'student' | 'guardian' | 'supervisor' | 'company' | 'teacher' | 'school';
-export const PARTY_KINDS: readonly PartyKind[] = ['student', 'guardian', 'supervisor', 'company', 'teacher', 'school'];
 
 /** Someone who may sign for a party: an account, or a mail address only (a company's representative). */
 export type Candidate = { userId: number | null; name: string; email: string | null };

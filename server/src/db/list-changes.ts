@@ -158,7 +158,7 @@ export function listChanges(engine: Engine): Migration {
 }
 
 /** A later table whose changes reach the cached lists (a migration of its own): every list of the
- *  school is built again on a change; listChangeRowSource names the internships instead. */
+ *  school is built again on a change. */
 export function listChangeSource(engine: Engine, source: Source): Migration {
   return {
     async up(db: Kysely<any>) {
@@ -269,11 +269,6 @@ export function listChangesPerInternship(engine: Engine): Migration {
       for (const src of ROW_SOURCES) await (engine === 'pg' ? pgRowSource(db, src) : sqliteRowSource(db, src));
     },
   };
-}
-
-/** A later table whose changes reach the cached lists, with the internships each row touches. */
-export function listChangeRowSource(engine: Engine, src: RowSource): Migration {
-  return { up: (db: Kysely<any>) => (engine === 'pg' ? pgRowSource(db, src) : sqliteRowSource(db, src)) };
 }
 
 /** The tables whose changes reach the cached lists, read back from the installed triggers. */

@@ -5,6 +5,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { workedMinutes } from '../documents/internship-doc.ts';
+import { internshipWithPeople } from '../internships/people.ts';
 import { daysBetween } from '../lib/time.ts';
 import { PRESENCE_ABSENT, PRESENCE_LATE, PRESENCE_PRESENT, isNonWorking, workingWeekdays } from '../logbook/rules.ts';
 
@@ -55,12 +56,7 @@ export async function attendanceByInternship(
   to: string,
   today: string,
 ): Promise<InternshipAttendance[]> {
-  const internships = await db
-    .selectFrom('internships as i')
-    .innerJoin('users as s', 's.id', 'i.student_id')
-    .innerJoin('schools as sc', 'sc.id', 'i.school_id')
-    .leftJoin('classes as c', 'c.id', 's.class_id')
-    .leftJoin('companies as co', 'co.id', 'i.company_id')
+  const internships = await internshipWithPeople(db)
     .select([
       'i.id',
       'i.student_id',

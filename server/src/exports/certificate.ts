@@ -3,6 +3,7 @@
 
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
 import type { DB } from '../db/index.ts';
+import { fullName, internshipWithPeople } from '../internships/people.ts';
 import { toFrenchLongDate } from '../lib/time.ts';
 import { attendanceByInternship, type InternshipAttendance } from './attendance.ts';
 
@@ -16,10 +17,7 @@ export type CertificateData = InternshipAttendance & {
 
 /** What the certificate shows, or null when there is no such internship. */
 export async function loadCertificate(db: DB, internshipId: number, today: string): Promise<CertificateData | null> {
-  const i = await db
-    .selectFrom('internships as i')
-    .leftJoin('companies as co', 'co.id', 'i.company_id')
-    .leftJoin('users as sup', 'sup.id', 'i.supervisor_id')
+  const i = await internshipWithPeople(db)
     .select(['i.date_start', 'i.date_end', 'co.address', 'co.city', 'sup.firstname', 'sup.lastname'])
     .where('i.id', '=', internshipId)
     .executeTakeFirst();
@@ -36,7 +34,7 @@ export async function loadCertificate(db: DB, internshipId: number, today: strin
     ...row,
     companyAddress: i.address ?? '',
     companyCity: i.city ?? '',
-    supervisor: [i.firstname, i.lastname].filter(Boolean).join(' '),
+    supervisor: fullName(i.firstname, i.lastname),
     madeOn: today,
   };
 }

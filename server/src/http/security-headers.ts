@@ -82,13 +82,6 @@ export function cspDirectives(s: Settings): Record<string, string[]> {
   };
 }
 
-/** The header value of the CSP (tests and tools read it here). */
-export function cspHeader(s: Settings): string {
-  return Object.entries(cspDirectives(s))
-    .map(([name, values]) => `${name} ${values.join(' ')}`)
-    .join('; ');
-}
-
 /** Camera and position for the app's own origin only; nothing else the app does not use. */
 export const PERMISSIONS_POLICY =
   'camera=(self), geolocation=(self), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), hid=()';

@@ -1,4 +1,5 @@
-// The internship with the people and places around it, as the generated documents state them.
+// The internship with the people and places around it: one loader for the records, documents and
+// exports that name them.
 
 import type { DB } from '../db/index.ts';
 

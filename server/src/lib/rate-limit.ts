@@ -7,17 +7,6 @@ function windowStart(now: Date, windowSec: number): string {
   return new Date(Math.floor(now.getTime() / ms) * ms).toISOString();
 }
 
-/** Count of hits recorded for `key` in the current window. */
-export async function currentCount(db: DB, key: string, windowSec: number, now: Date): Promise<number> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select(['count', 'window_start'])
-    .where('key', '=', key)
-    .executeTakeFirst();
-  if (!row || row.window_start !== windowStart(now, windowSec)) return 0;
-  return Number(row.count);
-}
-
 /** Records one hit for `key` and returns the count in the current window (atomic on both engines). */
 export async function hit(db: DB, key: string, windowSec: number, now: Date): Promise<number> {
   const ws = windowStart(now, windowSec);

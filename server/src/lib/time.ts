@@ -54,20 +54,4 @@ export function toFrenchShortDate(day: string): string {
   return `${d}/${m}/${y}`;
 }
 
-const longFr = new Intl.DateTimeFormat('fr-FR', {
-  timeZone: 'UTC',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
-
-/** "2026-12-22" -> "mardi 22 décembre 2026" */
-export function toFrenchLongDate(day: string): string {
-  return longFr.format(utc(day)).replace(/\s+/g, ' ');
-}
-
-/** Instant as stored in the database. */
-export function isoInstant(d: Date): string {
-  return d.toISOString();
-}
+export { toFrenchLongDate } from '../../../contract/src/french-date.ts';

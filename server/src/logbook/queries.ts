@@ -1,13 +1,14 @@
 import type { DB } from '../db/index.ts';
-import { daysBetween, isoWeekday, toFrenchShortDate, weekStart } from '../lib/time.ts';
-import { fullName } from '../internships/people.ts';
+import { NO_TIME, TIME_FIELDS } from '../../../contract/src/hours.ts';
+import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
+import { fullName, internshipWithPeople } from '../internships/people.ts';
 import { flag, toWireText } from '../lib/wire.ts';
 import { sql } from 'kysely';
 import { prepared } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope } from '../policy/policy.ts';
 import { photoRecords, type Caller } from './photos-link.ts';
-import { TIME_FIELDS, frenchLongDate, isNonWorking, presenceOf, workingWeekdays } from './rules.ts';
+import { TIME_COLUMNS, isNonWorking, presenceOf, workingWeekdays } from './rules.ts';
 
 export type InternshipDays = {
   id: number;
@@ -56,13 +57,7 @@ async function isDayOff(db: DB, i: InternshipDays, day: string): Promise<boolean
 /** The internship record of `/internship`. */
 export async function internshipRecord(call: Caller, internshipId: number) {
   const db = call.ctx.db;
-  const i = await db
-    .selectFrom('internships as i')
-    .innerJoin('users as s', 's.id', 'i.student_id')
-    .leftJoin('classes as c', 'c.id', 's.class_id')
-    .leftJoin('users as sup', 'sup.id', 'i.supervisor_id')
-    .leftJoin('users as t', 't.id', 'i.teacher_id')
-    .leftJoin('companies as co', 'co.id', 'i.company_id')
+  const i = await internshipWithPeople(db)
     .select([
       'i.id',
       'i.title',
@@ -376,11 +371,11 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
 
   const record: Record<string, unknown> = {
     id,
-    fulldate: frenchLongDate(day),
+    fulldate: toFrenchLongDate(day),
     presenceState: presenceOf(presenceState ?? undefined, dayOff),
     isTransport: row ? flag(row.is_transport) : true,
   };
-  for (const [wire, col] of TIME_FIELDS) record[wire] = row?.[col] ?? '00:00';
+  for (const wire of TIME_FIELDS) record[wire] = row?.[TIME_COLUMNS[wire]] ?? NO_TIME;
   record.place = toWireText(row?.place);
   record.address = toWireText(row?.address);
   record.city = toWireText(row?.city);

@@ -13,9 +13,10 @@ import {
   studentSummary,
   tickedTasks,
 } from './queries.ts';
-import { SETTABLE_PRESENCE, TIME_FIELDS, parseTime } from './rules.ts';
+import { SETTABLE_PRESENCE, TIME_COLUMNS, parseTime } from './rules.ts';
 import { conflictReason, conflictingFields, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
 import { REPORT_MAX_LENGTH } from '../../../contract/src/limits.ts';
+import { TIME_FIELDS } from '../../../contract/src/hours.ts';
 
 // The internship logbook: the internship record, its days, presence, weekly evaluation and
 // acknowledgements. Every write names who made it and when (daily_reports.updated_by/at,
@@ -97,11 +98,11 @@ export function register(api: Api): void {
     // wire name -> [column, new value]
     const set = new Map<string, [string, unknown]>();
     if (form.has('isTransport')) set.set('isTransport', ['is_transport', form.bool('isTransport', true) ? 1 : 0]);
-    for (const [wire, col] of TIME_FIELDS) {
+    for (const wire of TIME_FIELDS) {
       if (!form.has(wire)) continue;
       const t = parseTime(form.get(wire));
       if (t === undefined) form.fail(`Le champ « ${wire} » doit être une heure au format HH:mm.`);
-      else set.set(wire, [col, t]);
+      else set.set(wire, [TIME_COLUMNS[wire], t]);
     }
     for (const name of ['place', 'address', 'city'] as const) {
       if (form.has(name)) set.set(name, [name, form.nullableText(name, { max: MAX_TEXT })]);

@@ -1,5 +1,7 @@
 // Rules of the logbook that need no database: presence codes, time fields, working days.
 
+import type { TimeField } from '../../../contract/src/hours.ts';
+import type { DailyReportsTable } from '../db/schema.ts';
 import { isoWeekday } from '../lib/time.ts';
 
 export const PRESENCE_NONE = 0;
@@ -10,20 +12,15 @@ export const PRESENCE_ABSENT = 20;
 /** Codes staff may set; 5 (non-working) is computed by the server. */
 export const SETTABLE_PRESENCE: readonly number[] = [PRESENCE_PRESENT, PRESENCE_LATE, PRESENCE_ABSENT];
 
-/** The six times of a day, wire name -> column. */
-export const TIME_FIELDS = [
-  ['timeHomeDeparture', 'time_home_departure'],
-  ['timeWorkArrival', 'time_work_arrival'],
-  ['timeLunchBreakStart', 'time_lunch_break_start'],
-  ['timeLunchBreakEnd', 'time_lunch_break_end'],
-  ['timeWorkDeparture', 'time_work_departure'],
-  ['timeHomeArrival', 'time_home_arrival'],
-] as const;
-
-export type TimeColumn = (typeof TIME_FIELDS)[number][1];
-
-/** "00:00" on the wire means "not entered". */
-export const NO_TIME = '00:00';
+/** The column of each time of a day. */
+export const TIME_COLUMNS = {
+  timeHomeDeparture: 'time_home_departure',
+  timeWorkArrival: 'time_work_arrival',
+  timeLunchBreakStart: 'time_lunch_break_start',
+  timeLunchBreakEnd: 'time_lunch_break_end',
+  timeWorkDeparture: 'time_work_departure',
+  timeHomeArrival: 'time_home_arrival',
+} as const satisfies Record<TimeField, keyof DailyReportsTable>;
 
 const TIME = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
 
@@ -65,28 +62,6 @@ export function isNonWorking(day: string, weekdays: Set<number>, daysOff: Set<st
 export function presenceOf(recorded: number | undefined, nonWorking: boolean): number {
   if (recorded !== undefined && recorded !== null) return recorded;
   return nonWorking ? PRESENCE_NON_WORKING : PRESENCE_NONE;
-}
-
-const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
-
-/** "2026-03-11" -> "mercredi 11 mars 2026" (the day read runs often: no Intl formatting on that path). */
-export function frenchLongDate(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
 
 /**

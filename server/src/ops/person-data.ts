@@ -12,8 +12,6 @@ import { AdminError } from './accounts.ts';
 // decided it. Erasure keeps what the school must keep (dates and counts of days and hours) under
 // an anonymous id; logs hold user ids only, and backups age out by their own retention.
 
-export type PersonRef = { id: number };
-
 type Row = Record<string, unknown>;
 
 const PERSON_TYPES = new Set(['student', 'teacher', 'schoolAdministrator', 'supervisor', 'guardian']);

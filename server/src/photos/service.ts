@@ -88,46 +88,6 @@ export function photoRecords(ctx: Ctx, rows: { id: number }[], now: Date = ctx.n
     .map((r) => ({ id: r.id, url: base + signer.sign('photo', String(r.id), now, ttl) }));
 }
 
-/** The selfie and workplace photo records of a daily report. */
-export async function dayPhotoRecords(
-  ctx: Ctx,
-  dailyReportId: number,
-  req?: ReqLike,
-): Promise<{ pictureSelfie: PhotoRecord[]; pictureWorkplace: PhotoRecord[] }> {
-  const rows = await ctx.db
-    .selectFrom('photos')
-    .select(['id', 'type'])
-    .where('daily_report_id', '=', dailyReportId)
-    .orderBy('id')
-    .execute();
-  return {
-    pictureSelfie: photoRecords(
-      ctx,
-      rows.filter((r) => r.type === 'selfie'),
-      ctx.now(),
-      req,
-    ),
-    pictureWorkplace: photoRecords(
-      ctx,
-      rows.filter((r) => r.type === 'workplace'),
-      ctx.now(),
-      req,
-    ),
-  };
-}
-
-/** The agreement photo records of an internship (its `convention` list). */
-export async function conventionRecords(ctx: Ctx, internshipId: number, req?: ReqLike): Promise<PhotoRecord[]> {
-  const rows = await ctx.db
-    .selectFrom('photos')
-    .select('id')
-    .where('internship_id', '=', internshipId)
-    .where('type', '=', 'convention')
-    .orderBy('id')
-    .execute();
-  return photoRecords(ctx, rows, ctx.now(), req);
-}
-
 export const PHOTO_MESSAGES = {
   notJpeg: "Le fichier envoyé n'est pas une photo au format JPEG.",
   tooLarge: 'La photo est trop volumineuse.',

@@ -16,10 +16,6 @@ const STAFF_OF_SCHOOL = new Set(['teacher', 'schoolAdministrator']);
 // Ids outside the integer columns' range name nothing (and PostgreSQL would refuse the query).
 const isDbId = (n: number) => Number.isSafeInteger(n) && n >= 1 && n <= 2147483647;
 
-export function isStaff(user: AuthUser): boolean {
-  return user.type !== 'student';
-}
-
 // The schools a teacher or administrator works at, and a guardian's children: both scopes use them.
 const staffSchools = (eb: ExpressionBuilder<any, any>, user: AuthUser) =>
   eb.selectFrom('staff_schools').select('staff_schools.school_id').where('staff_schools.user_id', '=', user.id);

@@ -23,6 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
 import { StorageService } from '../../providers/storage/storage.service';
+import { emptyHoraires } from '../../../../contract/src/hours';
 import {
   BUILT_IN_DEFAULTS,
   DEFAULT_HORAIRES_KEY,
@@ -199,15 +200,7 @@ export class HorairesComponent implements OnChanges, OnDestroy {
   readonly onEdited = output<HorairesChange>();
 
   /** The object shown: the input itself, changed in place. */
-  model: HorairesInput = {
-    isTransport: true,
-    timeHomeDeparture: '',
-    timeWorkArrival: '',
-    timeLunchBreakStart: '',
-    timeLunchBreakEnd: '',
-    timeWorkDeparture: '',
-    timeHomeArrival: '',
-  };
+  model: HorairesInput = emptyHoraires();
 
   readonly rows = signal<TimeRow[]>(visibleRows(true));
   defaultHoraires: DefaultHoraires = { ...BUILT_IN_DEFAULTS };

@@ -1,18 +1,11 @@
 // Pure rules of the working-hours section: time forms, quarter-hour rounding, defaults.
 
-export const TIME_FIELDS = [
-  'timeHomeDeparture',
-  'timeWorkArrival',
-  'timeLunchBreakStart',
-  'timeLunchBreakEnd',
-  'timeWorkDeparture',
-  'timeHomeArrival',
-] as const;
+import { TIME_FIELDS, type Horaires, type TimeField } from '../../../../contract/src/hours';
 
-export type TimeField = (typeof TIME_FIELDS)[number];
+export type { TimeField };
 
 /** The hours of one day as the section shows them: "HH:mm" or empty. */
-export type HorairesInput = { isTransport: boolean } & Record<TimeField, string>;
+export type HorairesInput = Horaires;
 
 /** What the section emits: empty times become "null". */
 export type HorairesChange = { isTransport: boolean } & Record<TimeField, string>;

@@ -1,20 +1,14 @@
 // Pure rules of the day sheet: reading the day's date, the roles, merging changes.
 
-const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
+import { FRENCH_MONTHS, FRENCH_WEEKDAYS } from '../../../../contract/src/french-date';
+import { NO_TIME, TIME_FIELDS, emptyHoraires, type Horaires } from '../../../../contract/src/hours';
+import type { Day, Weekly } from '../../../../contract/src/replies';
+
+/** A day as the sheet holds it: the server's record; once a section changed them, the tasks are the ticked values. */
+export type DayRecord = Omit<Day, 'tasks'> & { tasks: Day['tasks'] | string[] };
+
+/** The weekly evaluation as the sheet holds it: empty until the supervisor sets a part of it. */
+export type WeeklyRecord = Partial<Weekly>;
 
 function fold(text: string): string {
   return text
@@ -23,7 +17,7 @@ function fold(text: string): string {
     .replace(/[\u0300-\u036f]/g, '');
 }
 
-const FOLDED_MONTHS = MONTHS.map(fold);
+const FOLDED_MONTHS = FRENCH_MONTHS.map(fold);
 
 /** "lundi 3 juin 2024" (any case, accents optional) as a local date; null when unreadable. */
 export function parseFulldate(fulldate: unknown): Date | null {
@@ -31,7 +25,7 @@ export function parseFulldate(fulldate: unknown): Date | null {
   const words = fulldate.trim().split(/\s+/);
   if (words.length < 3) return null;
   // The weekday comes first; tolerate its absence.
-  const rest = WEEKDAYS.map(fold).includes(fold(words[0])) ? words.slice(1) : words;
+  const rest = FRENCH_WEEKDAYS.map(fold).includes(fold(words[0])) ? words.slice(1) : words;
   if (rest.length < 3) return null;
   const day = Number(rest[0]);
   const month = FOLDED_MONTHS.indexOf(fold(rest[1]));
@@ -60,36 +54,7 @@ export function dateIsValid(fulldate: string): boolean {
   return !(f.includes('dimanche') || f.includes('sunday'));
 }
 
-export interface Horaires {
-  isTransport: boolean;
-  timeHomeDeparture: string;
-  timeWorkArrival: string;
-  timeLunchBreakStart: string;
-  timeLunchBreakEnd: string;
-  timeWorkDeparture: string;
-  timeHomeArrival: string;
-}
-
-export const TIME_FIELDS = [
-  'timeHomeDeparture',
-  'timeWorkArrival',
-  'timeLunchBreakStart',
-  'timeLunchBreakEnd',
-  'timeWorkDeparture',
-  'timeHomeArrival',
-] as const;
-
-export function emptyHoraires(): Horaires {
-  return {
-    isTransport: true,
-    timeHomeDeparture: '',
-    timeWorkArrival: '',
-    timeLunchBreakStart: '',
-    timeLunchBreakEnd: '',
-    timeWorkDeparture: '',
-    timeHomeArrival: '',
-  };
-}
+export { emptyHoraires, type Horaires };
 
 /** The record's times for the hours section; "00:00" (and "null") mean not entered. */
 export function parseHoraires(report: Record<string, unknown>): Horaires {
@@ -97,7 +62,7 @@ export function parseHoraires(report: Record<string, unknown>): Horaires {
   h.isTransport = report['isTransport'] === true || report['isTransport'] === 'true';
   for (const f of TIME_FIELDS) {
     const v = report[f];
-    h[f] = typeof v === 'string' && v !== '00:00' && v !== 'null' ? v : '';
+    h[f] = typeof v === 'string' && v !== NO_TIME && v !== 'null' ? v : '';
   }
   return h;
 }
@@ -168,7 +133,7 @@ export interface DayChange {
 /** "00:00", "null" and "" all mean "not entered". */
 function sameValue(a: unknown, b: unknown): boolean {
   const norm = (v: unknown) =>
-    v === null || v === undefined || v === '' || v === 'null' || v === '00:00'
+    v === null || v === undefined || v === '' || v === 'null' || v === NO_TIME
       ? null
       : typeof v === 'boolean'
         ? v

@@ -1,0 +1,32 @@
+// The working hours of a day, as the app and the school server exchange them.
+
+/** The six times of a day, in the order of the day. */
+export const TIME_FIELDS = [
+  'timeHomeDeparture',
+  'timeWorkArrival',
+  'timeLunchBreakStart',
+  'timeLunchBreakEnd',
+  'timeWorkDeparture',
+  'timeHomeArrival',
+] as const;
+
+export type TimeField = (typeof TIME_FIELDS)[number];
+
+/** A time the student has not entered, as the server writes it in a day's record. */
+export const NO_TIME = '00:00';
+
+/** The hours of one day: the transport choice and the six times, "HH:mm" or empty. */
+export type Horaires = { isTransport: boolean } & Record<TimeField, string>;
+
+/** A day with no hours entered: with transport, every time empty. */
+export function emptyHoraires(): Horaires {
+  return {
+    isTransport: true,
+    timeHomeDeparture: '',
+    timeWorkArrival: '',
+    timeLunchBreakStart: '',
+    timeLunchBreakEnd: '',
+    timeWorkDeparture: '',
+    timeHomeArrival: '',
+  };
+}
