@@ -29,6 +29,7 @@ import { oidcRoutes } from './oidc/routes.ts';
 import { agreementsRoutes } from './agreements/routes.ts';
 import { exportsRoutes } from './exports/routes.ts';
 import { remindersRoutes } from './reminders/routes.ts';
+import { collectRoutes, registerOpenApi, type RegisteredRoute } from './http/openapi.ts';
 
 export type BuildOptions = {
   settings: Settings;
@@ -42,7 +43,13 @@ export type BuildOptions = {
   logStream?: { write: (line: string) => void };
 };
 
-export type Built = { app: FastifyInstance; ctx: Ctx; database: DatabaseHandle };
+export type Built = {
+  app: FastifyInstance;
+  ctx: Ctx;
+  database: DatabaseHandle;
+  /** Every route registered (the endpoint index must list each one). */
+  routes: RegisteredRoute[];
+};
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return {
@@ -76,6 +83,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       void (reply as FastifyReply).code(200).send(refusal(['Adresse de requête invalide.'], MESSAGES.invalid, 400));
     },
   });
+  const routes = collectRoutes(app);
   const ownDb = !opts.database;
   const database =
     opts.database ??
@@ -184,6 +192,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     return { status: 'ok' };
   });
 
+  registerOpenApi(app);
+
   // The areas of the API, each a plugin holding its routes (server/src/<area>/routes.ts).
   installApi(app, ctx);
   const areas = { ctx };
@@ -206,7 +216,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     makeApi(app, ctx).publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
   }
 
-  return { app, ctx, database };
+  return { app, ctx, database, routes };
 }
 
 export { API_PREFIX };
