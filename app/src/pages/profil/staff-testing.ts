@@ -10,6 +10,7 @@ import { RequestService } from '../../providers/request-service/request.service'
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
 import type { UserType } from '../../providers/user-service/user.model';
+import { providePages } from '../../app/pages';
 
 /** Test bed of the staff screens: fake server, recorded navigation, counted alerts and indicators. */
 export function staffBed(type: UserType) {
@@ -26,6 +27,7 @@ export function staffBed(type: UserType) {
   };
   TestBed.configureTestingModule({
     providers: [
+      providePages(),
       ...platform.providers(),
       ...backend.providers(),
       {
