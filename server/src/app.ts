@@ -15,7 +15,6 @@ import { registerMetrics } from './ops/metrics.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
 import { installRequestLog } from './http/request-log.ts';
 import { holdDataDir } from './ops/data-dir-lock.ts';
-import { collectRoutes, registerOpenApi, type RegisteredRoute } from './http/openapi.ts';
 import { accountsRoutes } from './accounts/routes.ts';
 import { logbookRoutes } from './logbook/routes.ts';
 import { messengerRoutes } from './messenger/routes.ts';
@@ -30,6 +29,7 @@ import { oidcRoutes } from './oidc/routes.ts';
 import { agreementsRoutes } from './agreements/routes.ts';
 import { exportsRoutes } from './exports/routes.ts';
 import { remindersRoutes } from './reminders/routes.ts';
+import { collectRoutes, registerOpenApi, type RegisteredRoute } from './http/openapi.ts';
 
 export type BuildOptions = {
   settings: Settings;

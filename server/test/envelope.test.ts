@@ -249,7 +249,7 @@ describe('cross-origin calls from the phone shells', () => {
       body: fd,
       headers: { origin: 'capacitor://localhost' },
     });
-    expect((await r.json()).success).toBe(true);
+    expect(((await r.json()) as { success: boolean }).success).toBe(true);
     expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     const vary = (r.headers.get('vary') ?? '').toLowerCase();
     expect(vary).toContain('origin');

@@ -14,7 +14,7 @@ import { MyApp } from './my-app.component';
 import { getNewestStage } from './landing';
 import { STARTUP_HOOKS } from './startup-hooks';
 import { FakeOverlays, alertButton } from './testing';
-import { Pages } from './pages';
+import { Pages, providePages } from './pages';
 
 const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary => ({
   id,
@@ -22,6 +22,8 @@ const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary =>
   description: 'd' + id,
   isActive,
   traineeId: 7,
+  indicators: { hasUnreadMessage: false, isModified: false, isValidated: true },
+  agreement: { state: 'toSign', label: 'À signer', signed: 0, total: 4, needsAttention: false },
 });
 const student = {
   id: 7,
@@ -62,6 +64,7 @@ describe('MyApp start-up', () => {
     hooks = { network: 0, push: 0, version: [] };
     TestBed.configureTestingModule({
       providers: [
+        providePages(),
         ...platform.providers(),
         ...backend.providers(),
         ...overlays.providers(),

@@ -6,7 +6,7 @@ import { RecordingNavHost } from '../../providers/nav/testing';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
 import { NoStagePage } from './no-stage.page';
-import { Pages } from '../../app/pages';
+import { Pages, providePages } from '../../app/pages';
 
 // The lazy screens compile on first import; load them once here, not inside a timed test.
 beforeAll(async () => {
@@ -20,11 +20,25 @@ describe('NoStagePage', () => {
     const platform = new FakePlatform();
     platform.protectedStore.data.set('token', 'T9');
     TestBed.configureTestingModule({
-      providers: [...platform.providers(), ...new FakeBackend().providers(), ...new FakeOverlays().providers()],
+      providers: [
+        providePages(),
+        ...platform.providers(),
+        ...new FakeBackend().providers(),
+        ...new FakeOverlays().providers(),
+      ],
     });
     const host = new RecordingNavHost();
     TestBed.inject(NavService).attach(host);
-    TestBed.inject(UserService).user = { id: 42, type: 'student', firstname: 'I', lastname: 'B', description: '' };
+    TestBed.inject(UserService).user = {
+      id: 42,
+      type: 'student',
+      firstname: 'I',
+      lastname: 'B',
+      description: '',
+      hasStage: false,
+      login: 'ib',
+      email: '',
+    };
     const page = TestBed.runInInjectionContext(() => new NoStagePage());
     await page.openMessenger();
     expect(host.top?.component.name.replace(/^_+/, '')).toBe('MessengerPage');

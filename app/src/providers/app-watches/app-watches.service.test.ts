@@ -11,6 +11,7 @@ import { FakeBackend } from '../request-service/testing';
 import { UserService } from '../user-service/user.service';
 import { AppWatchesService } from './app-watches.service';
 import { isUsingCorrectVersionOfApp, wholeNumber } from './version';
+import { providePages } from '../../app/pages';
 
 describe('version rule', () => {
   it.each([
@@ -55,6 +56,7 @@ describe('AppWatchesService', () => {
     shell.logout.mockClear();
     TestBed.configureTestingModule({
       providers: [
+        providePages(),
         ...platform.providers(),
         ...backend.providers(),
         ...overlays.providers(),
@@ -69,6 +71,9 @@ describe('AppWatchesService', () => {
       firstname: 'Léa',
       lastname: 'Martin',
       description: '',
+      hasStage: true,
+      login: 'lea',
+      email: '',
     };
   });
 
@@ -136,7 +141,16 @@ describe('AppWatchesService', () => {
 
     it('a tapped notification gives staff their dashboard with the named internship over it', async () => {
       onDevice('ios', 'iphone');
-      TestBed.inject(UserService).user = { id: 3, type: 'teacher', firstname: 'T', lastname: 'P', description: '' };
+      TestBed.inject(UserService).user = {
+        id: 3,
+        type: 'teacher',
+        firstname: 'T',
+        lastname: 'P',
+        description: '',
+        hasStage: false,
+        login: 'tp',
+        email: '',
+      };
       await watches.setUpPush(shell);
       platform.push.emitNotification({ data: { internshipId: '12' }, foreground: false });
       await vi.waitFor(() => expect(host.stack).toHaveLength(2), { timeout: 8000 });
