@@ -54,7 +54,7 @@ export function workingWeekdays(text: string | null | undefined): Set<number> {
 }
 
 /** A day is not worked when its weekday is not among the internship's, or when it is a listed day off. */
-export function isNonWorking(day: string, weekdays: Set<number>, daysOff: Set<string>): boolean {
+export function isNonWorking(day: string, weekdays: ReadonlySet<number>, daysOff: ReadonlySet<string>): boolean {
   return !weekdays.has(isoWeekday(day)) || daysOff.has(day);
 }
 
