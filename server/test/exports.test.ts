@@ -61,7 +61,7 @@ async function logbook(internshipId: number, from: string, to: string) {
     const ls = minutesOf(r.time_lunch_break_start),
       le = minutesOf(r.time_lunch_break_end);
     if (a === null || d === null || d <= a) continue;
-    minutes += d - a - (ls !== null && le !== null && le > ls ? le - ls : 0);
+    minutes += d - a - (ls !== null && le !== null ? Math.max(0, Math.min(le, d) - Math.max(ls, a)) : 0);
   }
   const count = (state: number) => presences.filter((p) => Number(p.state) === state).length;
   return {

@@ -21,7 +21,7 @@ import { fullName, internshipWithPeople } from '../internships/people.ts';
 import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
 import { flag } from '../lib/wire.ts';
 import { nonWorkingDays } from '../logbook/days-off.ts';
-import { isNonWorking, presenceOf, workingWeekdays } from '../logbook/rules.ts';
+import { isNonWorking, presenceOf, workedMinutes, workingWeekdays } from '../logbook/rules.ts';
 
 export type Person = { fullname: string; phone: string | null; email: string | null };
 
@@ -228,22 +228,6 @@ const PRESENCE_LABEL: Record<number, string> = {
   20: 'Absent',
 };
 export const presenceLabel = (code: number) => PRESENCE_LABEL[code] ?? 'Non renseignée';
-
-/** Minutes between two "HH:mm" times, or null. */
-function minutes(from: string | null, to: string | null): number | null {
-  if (!from || !to) return null;
-  const m = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-  const d = m(to) - m(from);
-  return d > 0 ? d : null;
-}
-
-/** Time worked on the day: arrival to departure less the lunch break. */
-export function workedMinutes(t: DocDay['times']): number | null {
-  const day = minutes(t.workArrival, t.workDeparture);
-  if (day === null) return null;
-  const lunch = minutes(t.lunchStart, t.lunchEnd) ?? 0;
-  return day - lunch > 0 ? day - lunch : null;
-}
 
 const hm = (mins: number) => `${Math.floor(mins / 60)} h ${String(mins % 60).padStart(2, '0')}`;
 const timeText = (t: string | null) => (t ? t.replace(':', ' h ') : '—');

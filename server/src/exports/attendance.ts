@@ -4,11 +4,17 @@
 
 import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { workedMinutes } from '../documents/internship-doc.ts';
 import { internshipWithPeople } from '../internships/people.ts';
 import { daysBetween } from '../lib/time.ts';
 import { nonWorkingDaysOf } from '../logbook/days-off.ts';
-import { PRESENCE_ABSENT, PRESENCE_LATE, PRESENCE_PRESENT, isNonWorking, workingWeekdays } from '../logbook/rules.ts';
+import {
+  PRESENCE_ABSENT,
+  PRESENCE_LATE,
+  PRESENCE_PRESENT,
+  isNonWorking,
+  workedMinutes,
+  workingWeekdays,
+} from '../logbook/rules.ts';
 
 export type AttendanceFigures = {
   /** Working days of the internship within the range (its weekdays, days off excluded). */
@@ -118,12 +124,10 @@ export async function attendanceByInternship(
     const times = new Map<number, { day: string; minutes: number }[]>();
     for (const r of reports) {
       const worked = workedMinutes({
-        homeDeparture: null,
         workArrival: r.time_work_arrival,
+        workDeparture: r.time_work_departure,
         lunchStart: r.time_lunch_break_start,
         lunchEnd: r.time_lunch_break_end,
-        workDeparture: r.time_work_departure,
-        homeArrival: null,
       });
       if (!worked) continue;
       let list = times.get(r.internship_id);
