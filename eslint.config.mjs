@@ -47,12 +47,55 @@ export default tseslint.config(
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // Journeys wait for what the user sees (e2e/wait.ts) and move the app's timers with Playwright's
+    // clock: no fixed wait, no timer of their own, no automatic retry that would hide a flaky one.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { property: 'waitForTimeout', message: 'Wait for what the user sees (e2e/wait.ts), not for a time.' },
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['setTimeout', 'setInterval'].map((property) => ({
+            object,
+            property,
+            message: "Wait for what the user sees (e2e/wait.ts); the app's timers run on page.clock.",
+          })),
+        ),
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval'].map((name) => ({
+          name,
+          message: "Wait for what the user sees (e2e/wait.ts); the app's timers run on page.clock.",
+        })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        ...['timers', 'timers/promises', 'node:timers', 'node:timers/promises'].map((name) => ({
+          name,
+          message: 'Wait for what the user sees (e2e/wait.ts), not for a time.',
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='waitForLoadState'] > Literal[value='networkidle']",
+          message: 'A quiet network is a wait for a time: wait for the screen, the request or the reply.',
+        },
+        {
+          selector: "Property[key.name='retry']",
+          message: 'No retry: a journey that fails once has a fault to mend.',
+        },
+      ],
+    },
   },
   {
     // Being mended; each turns back to an error once the tree meets it.

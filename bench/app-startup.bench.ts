@@ -8,7 +8,8 @@ import { REPO_DIR, appDir, launchBrowser, PHONE, startServer } from '../e2e/harn
 import { record } from './lib.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const dir = appDir();
+// The production build: what phones download.
+const dir = appDir('production');
 if (!fs.existsSync(path.join(dir, 'index.html'))) {
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_DIR, stdio: 'inherit' });
 }
@@ -39,7 +40,7 @@ record({
   target: '<= 250 KB gzip',
 });
 
-const server = await startServer();
+const server = await startServer({ env: { APP_DIR: dir } });
 const browser = await launchBrowser();
 const times: number[] = [];
 try {

@@ -32,8 +32,8 @@ const live = new Map<Page, PageAudit>();
 /** Runs in the page before its own scripts: keeps axe and the screen-shape watcher. */
 function pageScript() {
   const w = window as any;
-  // The page may install a fake clock later; the watcher keeps the real timer.
-  const realTimeout = window.setTimeout.bind(window);
+  // The page may install a fake clock later; the watcher keeps the real frame timer.
+  const realFrame = window.requestAnimationFrame.bind(window);
   const shape = (): string => {
     // Pages of other sites the journey passes through (a school's sign-in page) are not the app's.
     if (!document.querySelector('app-root')) return '';
@@ -62,7 +62,6 @@ function pageScript() {
     ].join('|');
   };
   w.__a11yShape = shape;
-  /** Finite animations still running (page transitions, fades): a screen mid-way is not audited. */
   /** Every animation of the page, those of shadow trees (Ionic's overlays, menu, transitions) included. */
   const animations = (): Animation[] => {
     const all = [...document.getAnimations()];
@@ -77,6 +76,7 @@ function pageScript() {
     walk(document);
     return all;
   };
+  /** Finite animations still running (page transitions, fades): a screen mid-way is not audited. */
   w.__a11yBusy = () =>
     animations().some(
       (a) => a.playState === 'running' && (a.effect?.getComputedTiming().iterations ?? 1) !== Infinity,
@@ -91,6 +91,19 @@ function pageScript() {
       const wrapper = el.shadowRoot?.querySelector('[class$="-wrapper"]');
       return !!wrapper && Number(getComputedStyle(wrapper).opacity) < 0.99;
     });
+  /**
+   * `{ rest: true }` once the page has shown `target` with nothing moving at `looks` looks in a row (a
+   * transition may start a frame after its element appeared); `{ shape }` when it shows another one
+   * ('' for no page of the app); false meanwhile.
+   */
+  let calm = { target: '', looks: 0 };
+  w.__a11yCalm = (target: string, looks: number) => {
+    const now = shape();
+    if (now !== target) return { shape: now };
+    if (calm.target !== target) calm = { target, looks: 0 };
+    calm.looks = w.__a11yBusy() ? 0 : calm.looks + 1;
+    return calm.looks >= looks ? { rest: true } : false;
+  };
   let last = '';
   let queued = false;
   const check = () => {
@@ -103,9 +116,10 @@ function pageScript() {
   };
   const start = () => {
     new MutationObserver(() => {
+      // One look per frame, however many changes the frame brings.
       if (!queued) {
         queued = true;
-        realTimeout(check, 100);
+        realFrame(check);
       }
     }).observe(document.documentElement, {
       subtree: true,
@@ -149,8 +163,6 @@ async function axeOnce(page: Page, tags: string[]): Promise<Omit<A11yViolation, 
   }, tags);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 class PageAudit {
   private seen = new Set<string>();
   private wanted: string | null = null;
@@ -184,35 +196,18 @@ class PageAudit {
     }
   }
 
-  /** Waits until the page holds one shape for a moment with no transition running, then audits it. */
+  /** Waits until the page holds one shape with no transition running, then audits it. */
   private async loop(): Promise<void> {
     try {
-      let tries = 0;
       while (this.wanted && !this.page.isClosed()) {
         const target = this.wanted;
-        await sleep(250);
-        const state = await this.page.evaluate(() => ({
-          shape: (window as any).__a11yShape?.(),
-          busy: (window as any).__a11yBusy?.(),
-        }));
-        if (!state.shape) return;
-        let settled = state.shape === target && !state.busy;
-        if (settled) {
-          // Twice in a row: a transition may start a frame after the element appeared.
-          await sleep(150);
-          const again = await this.page.evaluate(() => ({
-            shape: (window as any).__a11yShape?.(),
-            busy: (window as any).__a11yBusy?.(),
-          }));
-          settled = again.shape === target && !again.busy;
-          state.shape = again.shape;
-        }
-        if (!settled) {
-          if (++tries > 40) return;
-          this.wanted = this.seen.has(state.shape) ? null : state.shape;
+        const now = await this.calm(target);
+        // Never at rest (a transition without end), or no page of the app: nothing to audit.
+        if (now === null || now === '') return;
+        if (now !== true) {
+          this.wanted = this.seen.has(now) ? null : now;
           continue;
         }
-        tries = 0;
         const violations = await runAxe(this.page, AXE_TAGS);
         const after = await this.page.evaluate(() => (window as any).__a11yShape?.());
         // The screen changed under the audit: its results may describe half of each; the new shape gets its own run.
@@ -229,6 +224,25 @@ class PageAudit {
     } catch (e) {
       // A page or context closed under the audit: nothing left to audit.
       if (!/closed|Target|destroyed|navigation/i.test(String(e))) throw e;
+    }
+  }
+
+  /**
+   * Waits until the page shows `target` at rest (true), or shows another shape (that shape, '' when
+   * it is no page of the app); null when it never comes to rest.
+   */
+  private async calm(target: string): Promise<true | string | null> {
+    try {
+      const handle = await this.page.waitForFunction(
+        (t) => (window as any).__a11yCalm?.(t, 3) ?? { shape: '' },
+        target,
+        { polling: 100, timeout: 15000 },
+      );
+      const seen = (await handle.jsonValue()) as { rest?: true; shape?: string };
+      return seen.rest ? true : (seen.shape ?? '');
+    } catch (e) {
+      if (/Timeout/i.test(String(e))) return null;
+      throw e;
     }
   }
 }

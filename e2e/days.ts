@@ -36,9 +36,6 @@ export async function activeInternship(
 /** Staff, on the dashboard: through the trainee's internships to the internship's day navigator. */
 export async function staffOpensInternship(page: Page, studentId: number, internshipId: number): Promise<void> {
   const trainee = page.locator(`page-profil .stagiaire-row[data-id="${studentId}"]`);
-  // After a login the start-up pass sets the dashboard again: let it settle before tapping a
-  // row of a screen that may be about to be replaced.
-  await page.waitForLoadState('networkidle');
   await trainee.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
   if (!(await trainee.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
   await trainee.click();

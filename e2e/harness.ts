@@ -7,15 +7,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Response,
+} from 'playwright-core';
 import { auditBrowser } from './a11y.ts';
+import { serverClockArgs } from './clock.ts';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE = path.join(REPO_DIR, 'node_modules', 'node', 'bin', 'node');
 
-/** The built app served by the server: APP_DIR, or the shared build. */
-export function appDir(): string {
-  return path.resolve(process.env.APP_DIR || path.join(REPO_DIR, 'app', 'dist', 'app', 'browser'));
+/**
+ * The built app served by the server: APP_DIR, or the shared build. Journeys run the e2e build
+ * (`npm run build:e2e -w app`: the production build plus the device doubles they turn on).
+ */
+export function appDir(build: 'e2e' | 'production' = 'e2e'): string {
+  const dist = build === 'e2e' ? path.join('dist', 'e2e') : path.join('dist', 'app');
+  return path.resolve(process.env.APP_DIR || path.join(REPO_DIR, 'app', dist, 'browser'));
 }
 
 /** Chromium from CHROMIUM_PATH, the PATH, or the Debian location. */
@@ -69,8 +81,7 @@ export class TestServer {
 
   /** Starts (or starts again, on the same port and data) and waits until it listens. */
   async start(): Promise<void> {
-    const clock = this.clockAt ? ['--import', path.join(REPO_DIR, 'e2e', 'fake-clock.ts')] : [];
-    const child = spawn(NODE, [...clock, 'src/main.ts'], {
+    const child = spawn(NODE, [...serverClockArgs(this.clockAt), 'src/main.ts'], {
       cwd: path.join(REPO_DIR, 'server'),
       env: {
         ...process.env,
@@ -93,14 +104,17 @@ export class TestServer {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // A server that never says it listens fails the journey after a minute.
+    const deadline = AbortSignal.timeout(60000);
     this.url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start:\n' + this.log.slice(-4000))), 60000);
+      const late = () => reject(new Error('server did not start:\n' + this.log.slice(-4000)));
+      deadline.addEventListener('abort', late, { once: true });
       const onData = (chunk: Buffer) => {
         this.log += chunk.toString();
         if (this.log.length > 200000) this.log = this.log.slice(-100000);
         const m = /listening at (http:\/\/127\.0\.0\.1:(\d+))/.exec(this.log);
         if (m) {
-          clearTimeout(timer);
+          deadline.removeEventListener('abort', late);
           this.port = Number(m[2]);
           resolve(m[1]);
         }
@@ -108,7 +122,7 @@ export class TestServer {
       child.stdout!.on('data', onData);
       child.stderr!.on('data', onData);
       child.once('exit', (code) => {
-        clearTimeout(timer);
+        deadline.removeEventListener('abort', late);
         reject(new Error(`server exited (${code}):\n` + this.log.slice(-4000)));
       });
     });
@@ -122,10 +136,13 @@ export class TestServer {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null) return;
+    // A server that does not stop within five seconds of SIGTERM is killed.
+    const grace = AbortSignal.timeout(5000);
+    const kill = () => child.kill('SIGKILL');
+    grace.addEventListener('abort', kill, { once: true });
     await new Promise<void>((resolve) => {
-      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
       child.once('exit', () => {
-        clearTimeout(kill);
+        grace.removeEventListener('abort', kill);
         resolve();
       });
       child.kill('SIGTERM');
@@ -219,9 +236,28 @@ export async function launchBrowser(): Promise<Browser> {
   return process.env.VITEST && process.env.A11Y_AUDIT !== 'off' ? auditBrowser(browser) : browser;
 }
 
+export interface OpenOptions {
+  /** The phone's time zone (Europe/Paris by default). */
+  timezoneId?: string;
+  /** The app's timers run on Playwright's clock, moved on with `page.clock.runFor`. */
+  clock?: boolean;
+  /** More options of the browser context (a wider screen, reduced motion, the service worker...). */
+  context?: BrowserContextOptions;
+}
+
 /** A fresh phone-sized browser context (own storage) with a page open on the app. */
-export async function openApp(browser: Browser, server: TestServer): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  opts: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...PHONE,
+    locale: 'fr-FR',
+    timezoneId: opts.timezoneId ?? 'Europe/Paris',
+    ...opts.context,
+  });
+  if (opts.clock) await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(server.url + '/');
@@ -235,14 +271,25 @@ export async function submitLogin(page: Page, login: string, password: string): 
   await page.locator('page-login ion-button.login-submit').click();
 }
 
-/** Logs in as the demo account of a role and waits for that role's landing screen. */
+/**
+ * Logs in as the demo account of a role and waits for that role's landing screen. For staff it also
+ * waits for the start-up pass that follows a login (its profile reply), which sets the dashboard
+ * once more: the journey then acts on the dashboard that stays.
+ */
 export async function loginAs(page: Page, server: TestServer, role: Role): Promise<DemoAccount> {
   const account = server.account(role);
   await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
+  const staff = landingSelector(role) === 'page-profil';
+  // Kept as a value, so that a login that fails first is the error reported.
+  const pass = staff ? page.waitForResponse(isProfileReply, { timeout: 30000 }).catch((e: Error) => e) : null;
   await submitLogin(page, account.login, account.password);
   await page.locator(landingSelector(role)).first().waitFor({ state: 'visible', timeout: 30000 });
+  const reply = await pass;
+  if (reply instanceof Error) throw reply;
   return account;
 }
+
+const isProfileReply = (r: Response) => new URL(r.url()).pathname === '/me/2.0/user/profile';
 
 /** The landing screen of a role: day navigator, no-internship screen or dashboard. */
 export function landingSelector(role: Role): string {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditNow } from '../a11y.ts';
 import { activeInternship, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
 import { PHONE, activePage, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import { nextEvent } from '../wait.ts';
 
 const TZ = ordinaryDayZone(['Sun', 'Mon']);
 
@@ -79,11 +80,9 @@ describe('keyboard and screen readers', () => {
       await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
       await tabTo(page, 'ion-menu-button');
       // Ionic takes the Escape key once the menu has finished opening, as a user would wait for it.
-      const opened = page.evaluate(
-        () => new Promise((resolve) => document.addEventListener('ionDidOpen', resolve, { once: true })),
-      );
+      const opened = await nextEvent(page, 'ionDidOpen');
       await page.keyboard.press('Enter');
-      await opened;
+      await opened();
       await page.keyboard.press('Escape');
       await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
       await expect.poll(() => focused(page)).toMatch(/^ion-menu-button/);
@@ -142,7 +141,6 @@ describe('keyboard and screen readers', () => {
     try {
       const { user, internshipId } = await activeInternship(server);
       await loginAs(page, server, 'teacher');
-      await page.waitForLoadState('networkidle');
       const row = page.locator(`page-profil .stagiaire-row[data-id="${user.id}"] .row-text`);
       await row.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
       if (!(await row.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
@@ -303,7 +301,6 @@ describe('200 % text on a 390-pixel phone', () => {
         expect(report, screen).toEqual({ wide: false, outside: [] });
       };
       await loginAs(page, server, 'teacher');
-      await page.waitForLoadState('networkidle');
       await fits('page-profil');
       await page.locator('page-profil .search-button').click();
       await fits('page-search');

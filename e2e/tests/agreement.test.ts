@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiLogin, apiPost } from '../api.ts';
+import { mailed } from '../outbox.ts';
 import { activeInternship, staffOpensInternship } from '../days.ts';
 import { NODE, REPO_DIR, launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
 
@@ -19,27 +20,16 @@ afterAll(async () => {
   await server?.close();
 });
 
+const SIGNING_LINK = /(https?:\/\/[^\s]+\/convention\/lien\?cle=[A-Za-z0-9_-]+)/;
+
 /** The newest signing link mailed to `to`, from the server's outbox. */
 async function linkMailedTo(to: string): Promise<string> {
-  const dir = path.join(server.dataDir, 'outbox');
-  for (let i = 0; i < 100; i++) {
-    const files = fs.existsSync(dir)
-      ? fs
-          .readdirSync(dir)
-          .filter((f) => f.endsWith('.eml'))
-          .sort()
-          .reverse()
-      : [];
-    for (const f of files) {
-      const raw = fs.readFileSync(path.join(dir, f), 'utf8');
-      if (!raw.includes(`To: ${to}`)) continue;
-      const text = raw.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-      const m = /(https?:\/\/[^\s]+\/convention\/lien\?cle=[A-Za-z0-9_-]+)/.exec(text);
-      if (m) return m[1];
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no signing link mailed to ${to}`);
+  const mail = await mailed(
+    path.join(server.dataDir, 'outbox'),
+    (m) => m.to.includes(to) && SIGNING_LINK.test(m.text),
+    `a signing link mailed to ${to}`,
+  );
+  return SIGNING_LINK.exec(mail.text)![1];
 }
 
 /** Signs in the information panel: the confirmation names the version and fingerprint, then the password. */

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import { nextEvent } from '../wait.ts';
 
 // West of UTC, so that marks written with an offset would shift a day if read as UTC.
 const TZ = 'America/Sao_Paulo';
@@ -36,11 +37,11 @@ const header = async () =>
 
 async function openPicker(): Promise<void> {
   await page.locator('page-stage2 .date-label .date-text').waitFor({ timeout: 30000 });
-  await page.locator('page-stage2 .date-label').click();
-  await panel().waitFor({ state: 'visible' });
-  await page.locator('ion-modal.datepicker-modal.show-modal').waitFor();
   // Ionic takes dismissals once the opening transition is over, as a user would wait for it.
-  await page.waitForTimeout(400);
+  const presented = await nextEvent(page, 'ionModalDidPresent');
+  await page.locator('page-stage2 .date-label').click();
+  await presented();
+  await panel().waitFor({ state: 'visible' });
 }
 
 async function closed(): Promise<void> {

@@ -18,7 +18,7 @@ let internshipId: number;
 let studentToken: string;
 const contexts: BrowserContext[] = [];
 
-type Fault = { name: string; handle: (route: Route) => Promise<void> };
+type Fault = { name: string; handle: (route: Route) => Promise<void>; release?: () => void };
 const FAULTS: Fault[] = [
   { name: 'connection refused', handle: (route) => route.abort('connectionrefused') },
   {
@@ -30,10 +30,18 @@ const FAULTS: Fault[] = [
     handle: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy login</html>' }),
   },
 ];
-const slow = (ms: number) => async (route: Route) => {
-  await new Promise((r) => setTimeout(r, ms));
-  await route.continue().catch(() => undefined);
-};
+/** A server that takes its time: each request waits until `release()`, then goes on to the server. */
+function slow(): Required<Pick<Fault, 'handle' | 'release'>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handle: async (route) => {
+      await released;
+      await route.continue().catch(() => undefined);
+    },
+    release,
+  };
+}
 // One matcher per path: unroute() finds a route by the very matcher it was given.
 const matchers = new Map<string, (url: URL) => boolean>();
 const api = (path: string) => {
@@ -117,10 +125,12 @@ it('login: each failure ends in "Une erreur est survenue" after 4 attempts, the 
     await page.unroute(api('/user/connection/'));
   }
 
-  // Three seconds per reply: the indicator shows while waiting, and the dashboard follows.
-  await page.route(api('/user/connection/'), slow(3000));
+  // A reply that keeps the user waiting: the indicator shows meanwhile, and the dashboard follows.
+  const reply = slow();
+  await page.route(api('/user/connection/'), reply.handle);
   await submitLogin(page, account.login, account.password);
   await page.locator('ion-loading', { hasText: 'Connexion en cours...' }).waitFor({ state: 'visible' });
+  reply.release();
   await page.locator('page-profil').first().waitFor({ state: 'visible', timeout: 30000 });
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
 }, 120000);
@@ -132,7 +142,7 @@ it('day sheet: a report saved while the network fails stays typed, waits on the 
   const save = page.locator('page-stage2 compte-rendu ion-button.save');
   const pending = page.locator('page-stage2 .pending-note');
 
-  for (const fault of [...FAULTS, { name: 'a reply after 4 s', handle: slow(4000) }]) {
+  for (const fault of [...FAULTS, { name: 'a reply after the spinner', ...slow() }]) {
     const text = `Compte rendu (${fault.name}) : révision des freins.`;
     await textarea.fill(text);
     const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/me/2.0/dailyReport/set');
@@ -144,9 +154,10 @@ it('day sheet: a report saved while the network fails stays typed, waits on the 
     expect(await textarea.inputValue(), fault.name).toBe(text);
     // A change the network lost is not an error to show: it waits on the device, and says so.
     expect(await page.locator('ion-alert').count(), fault.name).toBe(0);
-    if (!fault.name.startsWith('a reply after')) {
+    if (!fault.release) {
       await expect.poll(() => pending.innerText(), { timeout: 5000 }).toBe("1 modification en attente d'envoi");
     }
+    fault.release?.();
     await page.unroute(api('/dailyReport/set'));
     // Sent again after a short wait, without another tap.
     await expect.poll(heldReport, { timeout: 15000 }).toBe(text);
@@ -197,9 +208,11 @@ it('day navigator: a day that cannot be loaded shows the alert and keeps the day
   }
 
   // A slow day read: the date spinner shows while waiting, and goes once the day is there.
-  await page.route(isDayRead, slow(3000));
+  const read = slow();
+  await page.route(isDayRead, read.handle);
   await page.locator('page-stage2 ion-button.date-prev').click();
   await page.locator('page-stage2 .date-label ion-spinner').waitFor({ state: 'visible' });
+  read.release();
   await expect
     .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 })
     .not.toBe(today());

@@ -19,8 +19,9 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A phone whose app timers (the polls) run on Playwright's clock. */
 async function open(): Promise<Page> {
-  const { context, page } = await openApp(browser, server);
+  const { context, page } = await openApp(browser, server, { clock: true });
   contexts.push(context);
   return page;
 }
@@ -58,8 +59,12 @@ describe('conversation', () => {
     expect((await read()).data.messages).toEqual([]);
 
     const page = await open();
-    const fetches: number[] = [];
-    page.on('request', (r) => void (isConversationFetch(r) && fetches.push(Date.now())));
+    const fetches: Request[] = [];
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (isConversationFetch(r)) fetches.push(r);
+      else if (r.url().endsWith('/messenger/message/add')) posts.push(r.postData() ?? '');
+    });
     await loginAs(page, server, 'studentNone');
 
     // The first fetch fails: the indicator goes away and the screen offers to try again.
@@ -78,11 +83,8 @@ describe('conversation', () => {
     );
     expect(await page.locator('page-messenger .load-failed').count()).toBe(0);
 
-    // A blank message is not posted.
+    // A blank message is not posted: the next one is the only one to leave.
     await send(page, '   ');
-    await page.waitForTimeout(500);
-    expect((await read()).data.messages).toEqual([]);
-
     // Opened from this screen without a user type: the student's own message is on the left, with the name.
     await send(page, 'Bonjour, je cherche encore un stage.');
     await expect
@@ -96,6 +98,9 @@ describe('conversation', () => {
       ]);
     await expect.poll(() => page.locator('page-messenger ion-textarea textarea').inputValue()).toBe('');
     expect(await page.locator('page-messenger .send-button ion-spinner').count()).toBe(0);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toContain('Bonjour, je cherche encore un stage.');
+    expect((await read()).data.messages).toHaveLength(1);
 
     // The teacher answers: the next poll (15 s) brings it.
     const conId = (await read()).data.id;
@@ -104,19 +109,24 @@ describe('conversation', () => {
       ['token', staff.token],
       ['content', 'Passez me voir demain.'],
     ]);
+    await page.clock.runFor(15000);
     await expect
-      .poll(async () => (await bubbles(page)).map((b) => b.meta), { timeout: 25000, interval: 500 })
+      .poll(async () => (await bubbles(page)).map((b) => b.meta))
       .toEqual([
         `${me.user.firstname} ${me.user.lastname} – à l'instant`,
         `${staff.user.firstname} ${staff.user.lastname} – à l'instant`,
       ]);
 
-    // Leaving stops the poll.
+    // Leaving stops the poll: past its interval, the next fetch is the one of the conversation opened again.
     await page.locator('page-messenger ion-back-button').click();
     await onTop(page, 'page-no-stage');
-    const left = Date.now();
-    await page.waitForTimeout(16000);
-    expect(fetches.filter((t) => t > left)).toEqual([]);
+    const left = fetches.length;
+    await page.clock.runFor(16000);
+    const reopened = page.waitForRequest(isConversationFetch);
+    await page.locator('page-no-stage .chat-button').click();
+    const fetched = await reopened;
+    expect(fetches[left]).toBe(fetched);
+    await onTop(page, 'page-messenger');
   });
 
   it('a student writes, the dashboard shows the unread dot within a poll, the teacher answers, the day navigator shows the red dot', async () => {
@@ -155,7 +165,10 @@ describe('conversation', () => {
     await onTop(studentPage, 'page-stage2');
 
     // The dashboard re-reads the internship list every 30 s: the dot appears.
-    await expect.poll(() => row.locator('.unread-dot').count(), { timeout: 45000, interval: 1000 }).toBe(1);
+    const reread = teacherPage.waitForResponse((r) => r.url().endsWith('/user/listInternship'));
+    await teacherPage.clock.runFor(30000);
+    await reread;
+    await row.locator('.unread-dot').waitFor();
 
     // The teacher opens the conversation from the row: the student on the left, the teacher's answer on the right.
     await row.locator('.chat-button').click();
@@ -173,12 +186,8 @@ describe('conversation', () => {
       .toEqual({ own: true, text: 'Oui, je la regarde ce soir.', meta: "Vous – à l'instant" });
 
     // The student's day navigator asks every 15 s: the red dot appears on its messages button.
-    await expect
-      .poll(() => studentPage.locator('page-stage2 .messages-button .unread-dot').count(), {
-        timeout: 25000,
-        interval: 500,
-      })
-      .toBe(1);
+    await studentPage.clock.runFor(15000);
+    await studentPage.locator('page-stage2 .messages-button .unread-dot').waitFor();
     await studentPage.locator('page-stage2 .messages-button').click();
     await onTop(studentPage, 'page-messenger');
     await expect

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mailed } from '../outbox.ts';
 import type { Browser, Page } from 'playwright-core';
 import {
   NODE,
@@ -29,16 +30,8 @@ const top = (p: Page) => p.locator('ion-nav#main > page-login').last();
 
 /** The validation code of the newest mail of the outbox. */
 async function codeFromOutbox(dir: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
-    if (files.length > 0) {
-      const mail = fs.readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
-      const code = /code de validation : (\d+)/.exec(mail)?.[1];
-      if (code) return code;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no mail in the outbox');
+  const mail = await mailed(dir, (m) => /code de validation : \d+/.test(m.text), 'the mail with the code');
+  return /code de validation : (\d+)/.exec(mail.text)![1];
 }
 
 it('recovers a forgotten password with the mailed code (double taps send once) and logs in with the new one', async () => {

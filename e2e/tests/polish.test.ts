@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import { dayLeft, dayShown, shownDay } from '../wait.ts';
 
 // The day sheet of a Sunday shows only "Bon Weekend!": run where today is another day.
 const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
@@ -31,8 +32,6 @@ afterEach(async () => {
 async function openActiveInternshipAsTeacher(): Promise<void> {
   await loginAs(page, server, 'teacher');
   const lea = server.account('student');
-  // the start-up pass that follows a login sets the dashboard again: let it settle first
-  await page.waitForLoadState('networkidle');
   // the demo teacher follows five trainees: every row is shown, no "+ N autres" to open
   await page.locator('page-profil .stagiaire-row', { hasText: lea.name.split(' ')[0] }).click();
   await page.locator('page-stages .stage-row').first().click();
@@ -101,12 +100,16 @@ it('a day photo opens full screen and closes again without an error in the conso
   });
   await loginAs(page, server, 'student');
   await page.locator('page-stage2 stage-jour horaires').waitFor();
-  const thumb = page.locator('page-stage2 stage-jour photo img').first();
-  // the demo's written days carry photos; walk back to the nearest one
-  for (let i = 0; i < 6 && !(await thumb.isVisible()); i++) {
+  const thumbs = page.locator('page-stage2 stage-jour photo img');
+  // the demo's written days carry photos; walk back to the nearest one, each day loaded before it is looked at
+  await dayShown(page);
+  for (let i = 0; i < 6 && (await thumbs.count()) === 0; i++) {
+    const day = await shownDay(page);
     await page.locator('page-stage2 ion-button.date-prev').click();
-    await page.waitForTimeout(1200);
+    await dayLeft(page, day);
   }
+  const thumb = thumbs.first();
+  await thumb.waitFor();
   await thumb.scrollIntoViewIfNeeded();
   await thumb.click();
   const viewer = page.locator('ion-modal.photo-viewer-modal');

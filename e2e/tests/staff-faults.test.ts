@@ -75,7 +75,7 @@ describe('staff screens', () => {
     expect(trainees.length).toBeGreaterThan(0);
   });
 
-  it('two touch taps 80 ms apart on "send" post one message', async () => {
+  it('two touch taps in a row on "send" post one message', async () => {
     const { token, trainees } = await teacherList();
     const lucas = trainees.find((t) => t.firstname === 'Lucas');
     const page = await open();
@@ -88,8 +88,8 @@ describe('staff screens', () => {
     const box = (await page.locator('page-messenger .send-button').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
+    // The second tap follows the first at once, before the first send is answered.
     await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(80);
     await page.touchscreen.tap(x, y);
     await expect.poll(() => page.locator('page-messenger .message-content', { hasText: text }).count()).toBe(1);
     await expect.poll(() => page.locator('page-messenger ion-textarea textarea').inputValue()).toBe('');

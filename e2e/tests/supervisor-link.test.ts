@@ -59,7 +59,6 @@ it('the mailed link signs the supervisor in once, for presence and the weekly ra
   const page = await open(link);
   await page.locator('page-profil').waitFor({ timeout: 30000 });
   expect(new URL(page.url()).search).toBe('');
-  await page.waitForLoadState('networkidle');
   await page.locator(`page-profil .stagiaire-row[data-id="${student.id}"]`).click();
   await page.locator(`page-stages .stage-row[data-id="${internshipId}"]`).click();
   await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);

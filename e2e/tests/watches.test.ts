@@ -14,12 +14,17 @@ afterAll(async () => {
 });
 
 it('in a browser: no push registration; a lost network shows "Aucun service", covering nothing, until it returns', async () => {
-  const { context, page } = await openApp(browser, server);
+  const { context, page } = await openApp(browser, server, { clock: true });
   const paths: string[] = [];
   page.on('request', (r) => paths.push(new URL(r.url()).pathname));
+  // The push set-up runs 1 s after the start-up pass has read the stored user back (the pass then asks
+  // for the profile) and, outside the phone shell, says that it registers nothing.
+  const setUp = page.waitForEvent('console', (m) => /push notifications: not inside the phone shell/.test(m.text()));
+  const profile = page.waitForRequest((r) => r.url().endsWith('/user/profile'));
   await loginAs(page, server, 'student');
-  // The push set-up runs 1 s after the stored user is read back.
-  await page.waitForTimeout(1500);
+  await profile;
+  await page.clock.runFor(1000);
+  await setUp;
   expect(paths.some((p) => p.endsWith('/user/device/set'))).toBe(false);
 
   await context.setOffline(true);

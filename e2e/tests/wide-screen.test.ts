@@ -33,7 +33,6 @@ const label = () => page.locator('page-stage2 .date-label').innerText();
 it('opens a day beside the lists, moves with the arrow keys, and Escape closes the calendar', async () => {
   const { internshipId } = await activeInternship(server);
   await loginAs(page, server, 'teacher');
-  await page.waitForLoadState('networkidle');
   await page.locator(`page-profil .stage-row[data-id="${internshipId}"] .row-text`).click();
   await page.locator('page-stage2 stage-jour').waitFor();
 

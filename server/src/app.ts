@@ -14,6 +14,7 @@ import { registerMetrics } from './ops/metrics.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
 import { installRequestLog } from './http/request-log.ts';
 import { holdDataDir } from './ops/data-dir-lock.ts';
+import { collectRoutes, registerOpenApi, type RegisteredRoute } from './http/openapi.ts';
 
 // Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
 // Add yours with ONE line here.
@@ -46,7 +47,13 @@ export type BuildOptions = {
   logStream?: { write: (line: string) => void };
 };
 
-export type Built = { app: FastifyInstance; ctx: Ctx; database: DatabaseHandle };
+export type Built = {
+  app: FastifyInstance;
+  ctx: Ctx;
+  database: DatabaseHandle;
+  /** Every route registered (the endpoint index must list each one). */
+  routes: RegisteredRoute[];
+};
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return {
@@ -80,6 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       void (reply as FastifyReply).code(200).send(refusal(['Adresse de requête invalide.'], MESSAGES.invalid, 400));
     },
   });
+  const routes = collectRoutes(app);
   const ownDb = !opts.database;
   const database =
     opts.database ??
@@ -193,6 +201,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     return { status: 'ok' };
   });
 
+  registerOpenApi(app);
+
   const api: Api = makeApi(app, ctx);
   for (const area of AREAS) {
     const mod = (await import(`./${area}/routes.ts`)) as { register: (api: Api) => void | Promise<void> };
@@ -203,7 +213,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     api.publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
   }
 
-  return { app, ctx, database };
+  return { app, ctx, database, routes };
 }
 
 export { API_PREFIX };

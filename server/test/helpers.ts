@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { openDatabase, type DB, type DatabaseHandle } from '../src/db/index.ts';
 import type { Ctx } from '../src/http/api.ts';
+import type { RegisteredRoute } from '../src/http/openapi.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { addDays, schoolDate } from '../src/lib/time.ts';
@@ -28,6 +29,8 @@ export type TestServer = {
   app: FastifyInstance;
   ctx: Ctx;
   db: DB;
+  /** Every route the server registered. */
+  routes: RegisteredRoute[];
   settings: Settings;
   fixture: Fixture;
   /** POST multipart fields (in order, repeated names allowed) and files to /me/2.0 + path; returns the parsed envelope. */
@@ -85,7 +88,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), demo: false, logLevel: 'silent', ...opts.settings },
   );
   const logs = opts.logLines;
-  const { app, ctx } = await buildApp({
+  const { app, ctx, routes } = await buildApp({
     settings: logs && !opts.settings?.logLevel ? { ...settings, logLevel: 'info' } : settings,
     database: handle,
     now: () => clock ?? new Date(),
@@ -134,6 +137,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     app,
     ctx,
     db: ctx.db,
+    routes,
     settings,
     fixture,
     post,

@@ -5,14 +5,15 @@ import { APP_URL } from './app-url';
 import { CapacitorAppUrl } from './app-url.capacitor';
 import { BROWSER } from './browser';
 import { CapacitorBrowser } from './browser.capacitor';
-import { CAMERA, CameraPort, E2E_CAMERA_FLAG, FakeCamera } from './camera';
+import { CAMERA, CameraPort } from './camera';
 import { CRASH_REPORTER } from './crash-reporter';
 import { HttpCrashReporter } from './crash-reporter.http';
 import { DEVICE_INFO } from './device-info';
 import { CapacitorDeviceInfo } from './device-info.capacitor';
+import { cameraDouble, mapViewDouble } from './doubles';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { CapacitorKeyValueStore } from './key-value-store.capacitor';
-import { E2E_MAP_FLAG, FakeMapView, MAP_VIEW, MapViewPort } from './map-view';
+import { MAP_VIEW, MapViewPort } from './map-view';
 import { NATIVE_HTTP } from './native-http';
 import { CapacitorNativeHttp } from './native-http.capacitor';
 import { NETWORK } from './network';
@@ -86,14 +87,6 @@ function lazyNativeOutbox(): OutboxStore {
   };
 }
 
-const e2eFlag = (name: string) => (globalThis as Record<string, unknown>)[name] === true;
-
-function exposeFakeMap(): FakeMapView {
-  const fake = new FakeMapView();
-  (globalThis as Record<string, unknown>)[E2E_MAP_FLAG + 'View'] = fake;
-  return fake;
-}
-
 /** The device services of a real run (phones and the web). */
 export function providePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -106,20 +99,15 @@ export function providePlatform(): EnvironmentProviders {
       provide: OUTBOX_STORE,
       useFactory: () => (Capacitor.isNativePlatform() ? lazyNativeOutbox() : new IdbOutboxStore()),
     },
-    // Browser tests set the flag on the page to take pictures without a camera.
-    {
-      provide: CAMERA,
-      useFactory: () =>
-        (globalThis as Record<string, unknown>)[E2E_CAMERA_FLAG] === true ? new FakeCamera() : lazyCamera(),
-    },
+    // A double only in the e2e build (doubles.ts is empty in production).
+    { provide: CAMERA, useFactory: () => cameraDouble() ?? lazyCamera() },
     { provide: PICTURE_CODEC, useFactory: () => new CanvasPictureCodec() },
     { provide: PUSH, useFactory: () => new CapacitorPush() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },
-    // Browser tests set the flag on the page to get a map that records what is drawn (read back from the page).
     {
       provide: MAP_VIEW,
-      useFactory: (s: AppSettings) => (e2eFlag(E2E_MAP_FLAG) ? exposeFakeMap() : lazyMapView(s.google.mapKey)),
+      useFactory: (s: AppSettings) => mapViewDouble() ?? lazyMapView(s.google.mapKey),
       deps: [APP_SETTINGS],
     },
     { provide: NATIVE_HTTP, useFactory: () => new CapacitorNativeHttp() },

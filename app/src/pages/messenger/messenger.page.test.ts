@@ -2,6 +2,7 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import type { Message } from '../../providers/messenger-service/message.model';
@@ -22,10 +23,6 @@ const msg = (id: number, type: string, author: string, timeSent = minutesAgo(0))
 const conversation = (messages: Message[], id: number | string = 77) => ({
   json: { success: true, data: { id, messages } },
 });
-
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 function bed() {
   const backend = new FakeBackend();
@@ -74,7 +71,7 @@ describe('MessengerPage', () => {
       conversation([msg(1, 'student', 'Alice Martin', minutesAgo(10)), msg(2, 'teacher', 'Thomas Petit')]),
     );
     const page = openPage({ stageId: 5, token: 'tok-x', userType: 'teacher' });
-    await settle();
+    await flush();
 
     expect(loading).toEqual({ presented: ['Veuillez patienter...'], dismissed: 1 });
     expect(backend.calls(GET)[0].fields).toEqual([
@@ -86,14 +83,14 @@ describe('MessengerPage', () => {
     expect(page.messages![1].dateProcessed).toBe("à l'instant");
 
     vi.advanceTimersByTime(15000);
-    await settle();
+    await flush();
     vi.advanceTimersByTime(15000);
-    await settle();
+    await flush();
     expect(backend.calls(GET)).toHaveLength(3);
 
     page.ionViewWillLeave();
     vi.advanceTimersByTime(60000);
-    await settle();
+    await flush();
     expect(backend.calls(GET)).toHaveLength(3);
   });
 
@@ -102,20 +99,20 @@ describe('MessengerPage', () => {
     let list = [msg(1, 'student', 'Alice Martin')];
     backend.on(GET, () => conversation(list.map((m) => ({ ...m }))));
     const page = openPage({ stageId: 5, token: 't', userType: 'student' });
-    await settle();
+    await flush();
     const shown = page.messages!;
     expect(shown[0].dateProcessed).toBe("à l'instant");
 
     // Same count, even with other content and times: the screen keeps its list and labels.
     list = [{ ...msg(1, 'student', 'Alice Martin', minutesAgo(90)), content: 'changé' }];
     vi.advanceTimersByTime(15000);
-    await settle();
+    await flush();
     expect(page.messages).toBe(shown);
     expect(page.messages![0]).toMatchObject({ content: 'texte 1', dateProcessed: "à l'instant" });
 
     list = [...list, msg(2, 'teacher', 'Thomas Petit')];
     vi.advanceTimersByTime(15000);
-    await settle();
+    await flush();
     expect(page.messages!.map((m) => m.content)).toEqual(['changé', 'texte 2']);
     expect(page.messages![0].dateProcessed).toMatch(/^(aujourd'hui à|hier à) \d\d:\d\d$|^\d\d\/\d\d\/\d{4}$/);
     page.ionViewWillLeave();
@@ -132,7 +129,7 @@ describe('MessengerPage', () => {
     const posts: RecordedRequest[] = [];
     backend.on(ADD, (req) => (posts.push(req), { json: { success: true, data: { id: 9 } } }));
     const page = openPage({ stageId: 5, token: 'tok', userType: 'student' });
-    await settle();
+    await flush();
 
     page.comment = 'Bonjour';
     const sending = page.onSubmitComment();
@@ -156,7 +153,7 @@ describe('MessengerPage', () => {
     backend.on(GET, conversation([]));
     backend.on(ADD, { json: { success: true, data: {} } });
     const page = openPage({ stageId: 5, token: 't', userType: 'student' });
-    await settle();
+    await flush();
     page.comment = 'Bonjour';
     const first = page.onSubmitComment();
     const second = page.onSubmitComment();
@@ -181,7 +178,7 @@ describe('MessengerPage', () => {
       ),
     );
     const page = openPage({ stageId: 5, token: 't', userType: 'student' });
-    await settle();
+    await flush();
     expect(page.messages).toEqual([]);
     page.comment = 'Premier';
     await page.onSubmitComment();
@@ -194,14 +191,14 @@ describe('MessengerPage', () => {
     let count = 500;
     backend.on(GET, () => conversation(Array.from({ length: count }, (_, i) => msg(i + 1, 'student', 'A'))));
     const page = openPage({ stageId: 5, token: 't', userType: 'student' });
-    await settle();
+    await flush();
     expect(page.messages).toHaveLength(500);
     expect(page.shown.map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => 471 + i));
     page.showEarlier();
     expect(page.shown).toHaveLength(90);
     count = 501;
     vi.advanceTimersByTime(15000);
-    await settle();
+    await flush();
     expect(
       page.shown
         .map((m) => m.id)
@@ -215,7 +212,7 @@ describe('MessengerPage', () => {
     const { backend } = bed();
     backend.on(GET, conversation([])).on(ADD, { json: { success: true, data: {} } });
     const page = openPage({ stageId: 5, token: 't' });
-    await settle();
+    await flush();
     for (const text of ['', '   ', '\n\t ']) {
       page.comment = text;
       await page.onSubmitComment();
@@ -238,7 +235,7 @@ describe('MessengerPage', () => {
       },
     });
     const page = openPage({ stageId: 5, token: 't' });
-    await settle();
+    await flush();
     page.comment = 'x'.repeat(5000);
     await page.onSubmitComment();
     expect(page.isSaving).toBe(false);
@@ -259,13 +256,13 @@ describe('MessengerPage', () => {
     const { backend, loading } = bed();
     backend.down = true;
     const page = openPage({ stageId: 5, token: 't' });
-    await settle();
+    await flush();
     expect(loading.dismissed).toBe(1);
     expect(page.messages).toBeUndefined();
     expect(page.loadFailed).toBe(true);
     expect(page.loadError).toBe(LOAD_FAILED);
     vi.advanceTimersByTime(60000);
-    await settle();
+    await flush();
     expect(backend.calls(GET)).toHaveLength(1);
 
     backend.down = false;
@@ -275,7 +272,7 @@ describe('MessengerPage', () => {
     expect(page.messages).toHaveLength(1);
     expect(loading).toEqual({ presented: ['Veuillez patienter...', 'Veuillez patienter...'], dismissed: 2 });
     vi.advanceTimersByTime(15000);
-    await settle();
+    await flush();
     expect(backend.calls(GET)).toHaveLength(3);
     page.ionViewWillLeave();
   });
@@ -292,13 +289,13 @@ describe('MessengerPage', () => {
       },
     });
     const refused = openPage({ stageId: 5, token: 't' });
-    await settle();
+    await flush();
     expect(refused.loadError).toBe("Vous n'avez pas accès à cette conversation.");
     expect(errors).toHaveLength(0);
 
     backend.on(GET, { json: { success: true } });
     const empty = openPage({ stageId: 5, token: 't' });
-    await settle();
+    await flush();
     expect(empty.loadFailed).toBe(true);
     expect(errors).toHaveLength(1);
   });
@@ -309,14 +306,14 @@ describe('MessengerPage', () => {
     const held = new Promise<void>((r) => (release = r));
     backend.on(GET, async () => (await held, conversation([msg(1, 'student', 'A')])));
     const page = openPage({ stageId: 5, token: 't' });
-    await settle();
+    await flush();
     page.ionViewWillLeave();
     release();
-    await settle();
+    await flush();
     expect(loading.dismissed).toBe(1);
     expect(page.messagePolling).toBeNull();
     vi.advanceTimersByTime(60000);
-    await settle();
+    await flush();
     expect(backend.calls(GET)).toHaveLength(1);
   });
 });
@@ -328,7 +325,7 @@ describe('MessengerPage rendering', () => {
     const fixture = TestBed.createComponent(MessengerPage);
     Object.assign(fixture.componentInstance, { stageId: 5, token: 't', userType });
     fixture.detectChanges();
-    await settle();
+    await flush();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     const bubbles = Array.from(el.querySelectorAll<HTMLElement>('.message')).map((b) => ({

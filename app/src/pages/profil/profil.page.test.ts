@@ -3,7 +3,8 @@ import { Pages } from '../../app/pages';
 import { SearchPage } from '../search/search.page';
 import { StagesPage } from '../stages/stages.page';
 import { ProfilPage } from './profil.page';
-import { create, ok, settle, staffBed } from './staff-testing';
+import { flush } from '../../app/testing';
+import { create, ok, staffBed } from './staff-testing';
 
 const trainees = [
   { id: 3, lastname: 'Martin', firstname: 'Léa', class: 'BTS' },
@@ -48,7 +49,7 @@ describe('ProfilPage', () => {
     backend.on('/user/listTrainee', ok({ trainees }));
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
 
     expect(backend.requests.map((r) => r.path)).toEqual(['/user/listInternship', '/user/listTrainee']);
     expect(backend.calls('/user/listInternship')[0].form).toEqual({ traineeId: '', token: 'tok' });
@@ -62,7 +63,7 @@ describe('ProfilPage', () => {
     expect(page.stagiaires.map((t) => t.id)).toEqual([1]);
     unread = false;
     vi.advanceTimersByTime(30000);
-    await settle();
+    await flush();
     expect(backend.calls('/user/listInternship')).toHaveLength(2);
     expect(backend.calls('/user/listTrainee')).toHaveLength(1);
     expect(page.stagiaires.map((t) => [t.id, t.hasUnreadMessage])).toEqual([[1, false]]);
@@ -71,15 +72,15 @@ describe('ProfilPage', () => {
     // Leaving stops the poll; coming back reloads and resets the filter.
     page.ionViewWillLeave();
     vi.advanceTimersByTime(90000);
-    await settle();
+    await flush();
     expect(backend.calls('/user/listInternship')).toHaveLength(2);
     page.ionViewWillEnter();
     expect(page.stagiareFilter).toBe('all');
-    await settle();
+    await flush();
     expect(page.stagiaires.map((t) => t.id)).toEqual([2, 1, 3]);
     expect(backend.calls('/user/listInternship')).toHaveLength(3);
     vi.advanceTimersByTime(30000);
-    await settle();
+    await flush();
     expect(backend.calls('/user/listInternship')).toHaveLength(4); // one timer, not two
     page.ionViewWillLeave();
   });
@@ -89,15 +90,15 @@ describe('ProfilPage', () => {
     backend.on('/user/listTrainee', ok({ trainees }));
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     vi.advanceTimersByTime(120000);
-    await settle();
+    await flush();
     expect(backend.requests.map((r) => r.path)).toEqual(['/user/listTrainee']);
     expect(page.contentLoaded).toBe(true);
     expect(page.view).toMatchObject({ stagesCard: false, chatButton: false, modifiedMark: false });
     expect(page.filters).toEqual([]);
     await page.openStagiaire(page.stagiaires[0]);
-    await settle();
+    await flush();
   });
 
   it('leaving before the first reply leaves no poll running', async () => {
@@ -110,12 +111,12 @@ describe('ProfilPage', () => {
     backend.on('/user/listTrainee', ok({ trainees }));
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     page.ionViewWillLeave();
     release();
-    await settle();
+    await flush();
     vi.advanceTimersByTime(120000);
-    await settle();
+    await flush();
     expect(backend.calls('/user/listInternship')).toHaveLength(1);
   });
 
@@ -124,13 +125,13 @@ describe('ProfilPage', () => {
     backend.reply('/user/listInternship', { success: false, errors: ['Accès refusé'], message: 'Session expirée' });
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     expect(alerts).toEqual([{ title: ['Accès refusé'], text: 'Session expirée' }]);
     expect(loaders).toEqual({ presented: 1, dismissed: 1 });
     expect(page.contentLoaded).toBe(false);
     expect(backend.calls('/user/listTrainee')).toHaveLength(0);
     vi.advanceTimersByTime(60000);
-    await settle();
+    await flush();
     expect(backend.calls('/user/listInternship')).toHaveLength(1);
 
     // A pull-to-refresh tries again, without a second indicator, and ends the refresher.
@@ -144,7 +145,7 @@ describe('ProfilPage', () => {
     backend.on('/user/listTrainee', ok({ trainees: [] }));
     page.ionViewWillLeave();
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     expect(page.contentLoaded).toBe(true);
     expect(page.stagiaires).toEqual([]);
     expect(loaders).toEqual({ presented: 2, dismissed: 2 });
@@ -157,20 +158,20 @@ describe('ProfilPage', () => {
     backend.on('/user/listTrainee', ok({ trainees }));
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     backend.on('/user/listInternship', { networkError: true });
     for (let i = 0; i < 4; i++) {
       vi.advanceTimersByTime(30000);
-      await settle(40);
+      await flush(40);
     }
     expect(alerts).toHaveLength(1);
     backend.on('/user/listInternship', ok({ internships: internships(true) }));
     vi.advanceTimersByTime(30000);
-    await settle(40);
+    await flush(40);
     expect(page.counts.unReadMessageCount).toBe(1);
     backend.on('/user/listInternship', { networkError: true });
     vi.advanceTimersByTime(30000);
-    await settle(40);
+    await flush(40);
     expect(alerts).toHaveLength(2);
     page.ionViewWillLeave();
   });
@@ -181,11 +182,11 @@ describe('ProfilPage', () => {
     backend.reply('/user/listTrainee', { success: false, errors: ['Erreur'], message: 'Une erreur est survenue' });
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     expect([page.contentLoaded, page.listFailed, page.stagiaires.length]).toEqual([true, true, 0]);
     backend.on('/user/listTrainee', ok({ trainees }));
     await page.retry();
-    await settle();
+    await flush();
     expect([page.listFailed, page.stagiaires.length]).toEqual([false, 3]);
     page.ionViewWillLeave();
   });
@@ -204,7 +205,7 @@ describe('ProfilPage', () => {
     });
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     page.exportFrom = '2026-03-01';
     page.exportTo = '2026-03-31';
     await Promise.all([page.exportAttendance('xlsx'), page.exportAttendance('xlsx')]);
@@ -230,7 +231,7 @@ describe('ProfilPage', () => {
     backend.on('/user/listTrainee', ok({ trainees }));
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     host.stack.push({ component: ProfilPage, params: {} });
     page.wide = true;
     page.onUpdateFilters('messages');
@@ -238,14 +239,14 @@ describe('ProfilPage', () => {
     await page.openStage(page.stages[1]);
     // The stack holds the dashboard and one screen; popping back to it was not a new visit.
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     expect(host.stack.map((e) => (e.params as { stageId?: number }).stageId)).toEqual([undefined, 11]);
     expect(host.log.filter((l) => l.op === 'pop')).toHaveLength(1);
     expect(page.stagiareFilter).toBe('messages');
     expect(backend.calls('/user/listInternship')).toHaveLength(1);
     page.ionViewWillLeave();
     vi.advanceTimersByTime(30000);
-    await settle();
+    await flush();
     expect(backend.calls('/user/listInternship')).toHaveLength(2); // still on screen: still polled
     page.ngOnDestroy();
   });
@@ -256,14 +257,14 @@ describe('ProfilPage', () => {
     backend.on('/user/listTrainee', ok({ trainees }));
     const page = create(ProfilPage);
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     const dupont = page.stagiaires.find((t) => t.id === 1)!;
     await page.openStagiaire(dupont);
-    await settle();
+    await flush();
     expect(host.top?.params).toEqual({ idStagiaire: 1, userType: 'schoolAdministrator' });
     expect(host.top?.component).toBe(StagesPage);
     await page.openStage(page.stages[0]);
-    await settle();
+    await flush();
     expect(host.top?.params).toEqual({ stageId: 10, stageSummary: page.stages[0] });
     const stop = vi.fn();
     await page.openMessenger(dupont, { stopPropagation: stop } as unknown as Event);
@@ -271,7 +272,7 @@ describe('ProfilPage', () => {
     if (Pages.messenger)
       expect(host.top?.params).toEqual({ token: 'stored-tok', stageId: 1, userType: 'schoolAdministrator' });
     await page.openSearch();
-    await settle();
+    await flush();
     expect(host.top?.component).toBe(SearchPage);
     page.ionViewWillLeave();
   });

@@ -47,8 +47,5 @@ export function create<T>(page: new () => T): T {
 }
 
 /** Lets pending replies and their handlers run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 export const ok = <T>(data: T) => ({ json: { success: true, data } });

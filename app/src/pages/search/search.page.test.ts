@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { create, ok, settle, staffBed } from '../profil/staff-testing';
+import { flush } from '../../app/testing';
+import { create, ok, staffBed } from '../profil/staff-testing';
 import { StagesPage } from '../stages/stages.page';
 import { SearchPage } from './search.page';
+import type { FakeResponse } from '../../providers/request-service/testing';
 
 const input = (value: string) => ({ target: { value } }) as unknown as Event;
 
@@ -9,7 +11,7 @@ describe('SearchPage', () => {
   it('loads both lists together, reverses the internships and filters on every change', async () => {
     const { backend, host, alerts } = staffBed('teacher');
     const pending: (() => void)[] = [];
-    const later = (reply: unknown) => () => new Promise<any>((r) => pending.push(() => r(reply)));
+    const later = (reply: FakeResponse) => () => new Promise<FakeResponse>((r) => pending.push(() => r(reply)));
     backend.on(
       '/user/listTrainee',
       later(
@@ -35,10 +37,10 @@ describe('SearchPage', () => {
     );
     const page = create(SearchPage);
     page.ngOnInit();
-    await settle();
+    await flush();
     expect(backend.requests.map((r) => r.path)).toEqual(['/user/listTrainee', '/user/listInternship']);
     pending.forEach((release) => release());
-    await settle();
+    await flush();
     expect(page.stagiaires.map((t) => t.id)).toEqual([2, 1]); // capitals first
     expect(page.stages.map((s) => s.id)).toEqual([7, 5]);
 
@@ -51,10 +53,10 @@ describe('SearchPage', () => {
     expect(alerts).toEqual([]);
 
     await page.openStagiaire(page.stagiaires[0]);
-    await settle();
+    await flush();
     expect(host.top).toEqual({ component: StagesPage, params: { idStagiaire: 2 } });
     await page.openStage(page.stages[0]);
-    await settle();
+    await flush();
     expect(host.top?.params).toEqual({ stageId: 7, stageSummary: page.stages[0] });
   });
 
@@ -64,7 +66,7 @@ describe('SearchPage', () => {
     backend.on('/user/listInternship', ok({ internships: [{ id: 1, title: 'A', description: 'b' }] }));
     const page = create(SearchPage);
     page.ngOnInit();
-    await settle();
+    await flush();
     expect(alerts).toEqual([{ title: 'Refus', text: 'Non autorisé' }]);
     expect(page.stagiaires).toEqual([]);
     expect(page.stages.map((s) => s.id)).toEqual([1]);

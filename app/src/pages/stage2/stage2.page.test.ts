@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/core/components';
 
-import { FakeOverlays } from '../../app/testing';
+import { FakeOverlays, alertButton, flush } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { Stage2Page } from './stage2.page';
@@ -55,10 +56,6 @@ const change = (fields: Record<string, unknown>, ticked: string[] = [], unticked
   unticked,
 });
 
-const tick = async (n = 8) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 interface Setup {
   type?: string;
   hasStage?: boolean;
@@ -66,14 +63,14 @@ interface Setup {
   end?: string;
   days?: unknown[];
   stageId?: number | undefined;
-  summary?: any;
+  summary?: Stage2Page['stageSummary'];
 }
 
 describe('Stage2Page', () => {
   let platform: FakePlatform;
   let backend: FakeBackend;
   let overlays: FakeOverlays;
-  let toasts: any[];
+  let toasts: ToastOptions[];
   let pages: Stage2Page[];
 
   beforeEach(() => {
@@ -117,7 +114,7 @@ describe('Stage2Page', () => {
     overlays = new FakeOverlays();
     toasts = [];
     const toastCtrl = {
-      create: async (o: any) => {
+      create: async (o: ToastOptions) => {
         toasts.push(o);
         return { present: async () => {}, onDidDismiss: () => new Promise(() => {}) };
       },
@@ -135,7 +132,7 @@ describe('Stage2Page', () => {
     if (!('stageId' in s) || s.stageId !== undefined) page.stageId = s.stageId ?? 57;
     if (s.summary) page.stageSummary = s.summary;
     page.ngOnInit();
-    await tick();
+    await flush();
     return page;
   }
 
@@ -151,8 +148,8 @@ describe('Stage2Page', () => {
     expect(backend.calls('/dailyReport')[0].form).toEqual({ id: '57', token: 'tok', date: TODAY });
     expect(backend.calls('/dailyReport/validate/get')[0].form['id']).toBe(String(idOfDay.get(TODAY)));
     expect(page.dateLoaderVisible).toBe(false);
-    expect(page.dailyReportInfo.fulldate).toBe('mercredi 11 mars 2026');
-    expect(page.weeklyReportInfo).toBe(page.dailyReportInfo.weekly);
+    expect(page.dailyReportInfo!.fulldate).toBe('mercredi 11 mars 2026');
+    expect(page.weeklyReportInfo).toBe(page.dailyReportInfo!.weekly);
     expect(page.dateIsValidated).toBe(true);
     expect(page.dateDecIsVisible && page.dateIncIsVisible).toBe(true);
     expect(page.dateLabel).toBe('Mercredi 11 Mars');
@@ -180,7 +177,7 @@ describe('Stage2Page', () => {
     expect(backend.calls('/dailyReport')[0].form['date']).toBe('2026-03-12');
     expect(page.superUserCanOverride).toBe(true);
     page.decCurDate();
-    await tick();
+    await flush();
     expect(page.superUserCanOverride).toBe(false);
     expect(page.school.current().getDate()).toBe(12);
   });
@@ -190,15 +187,15 @@ describe('Stage2Page', () => {
     expect(page.dateDecIsVisible).toBe(false);
     page.incCurDate();
     expect(page.dateDecIsVisible).toBe(true);
-    await tick();
+    await flush();
     page.dateSelected(new Date(2026, 2, 25));
-    await tick();
+    await flush();
     expect(page.dateIncIsVisible).toBe(false);
     page.dateSelected(new Date(2026, 2, 18));
-    await tick();
+    await flush();
     expect(page.dateIncIsVisible).toBe(true);
     page.dateSelected(new Date(2026, 2, 24));
-    await tick();
+    await flush();
     page.incCurDate();
     expect(page.dateIncIsVisible).toBe(false);
   });
@@ -217,7 +214,7 @@ describe('Stage2Page', () => {
     ]);
     expect(out.report).toBe('Texte 2');
     expect(out.place).toBe('null');
-    expect(out.tasks.selected.map((t: any) => t.value)).toEqual([7]);
+    expect(out.tasks.selected.map((t) => t.value)).toEqual([7]);
   });
 
   it('counts the elapsed working days not acknowledged: not today, Sundays, days off or days outside', () => {
@@ -302,7 +299,7 @@ describe('Stage2Page', () => {
     expect(backend.calls('/user/profile')).toHaveLength(0);
     expect(teacher.newMessagePolling).toBeNull();
     teacher.ionViewDidEnter();
-    await tick();
+    await flush();
     // The profile's flag is about every trainee of the teacher: not this one's dot.
     expect(teacher.hasUnreadMessage).toBe(false);
   });
@@ -318,16 +315,16 @@ describe('Stage2Page', () => {
     });
     const quiet = await open({ type: 'teacher', summary: summary(false) });
     quiet.ionViewDidEnter();
-    await tick();
+    await flush();
     expect(quiet.hasUnreadMessage).toBe(false);
     TestBed.resetTestingModule();
     const page = await open({ type: 'schoolAdministrator', summary: summary(true) });
     page.ionViewDidEnter();
-    await tick();
+    await flush();
     expect(page.hasUnreadMessage).toBe(true);
     page.openMessenger();
     page.ionViewDidEnter();
-    await tick();
+    await flush();
     expect(page.hasUnreadMessage).toBe(false);
     expect(backend.calls('/user/profile')).toHaveLength(0);
   });
@@ -336,7 +333,7 @@ describe('Stage2Page', () => {
     const page = await open();
     vi.setSystemTime(new Date(2026, 2, 12, 0, 5));
     page.onDailyReportUpdated(change({ report: 'Tard le soir' }, ['3'], ['7']));
-    await tick();
+    await flush();
     const sent = backend.calls('/dailyReport/set')[0];
     expect(sent.fields!.map(([k]) => k)).toEqual([
       'report',
@@ -359,9 +356,9 @@ describe('Stage2Page', () => {
     expect(sent.form['editor']).toMatch(/.{8,}/);
     // Another copy of the day (read again) is another editor.
     page.dateSelected(new Date(2026, 2, 11));
-    await tick();
+    await flush();
     page.onDailyReportUpdated(change({ timeWorkArrival: '' }));
-    await tick();
+    await flush();
     const next = backend.calls('/dailyReport/set')[1];
     expect(next.form['timeWorkArrival']).toBe('null');
     expect(next.form['editor']).not.toBe(sent.form['editor']);
@@ -372,7 +369,7 @@ describe('Stage2Page', () => {
     page.onPresenceUpdated({ presenceState: 20 });
     page.onWeeklyReportUpdated({ comment: 'Bonne semaine' });
     page.onDateValidUpdated({ isValidate: false, id: 812 });
-    await tick();
+    await flush();
     expect(backend.calls('/internship/attendance/set')[0].form).toEqual({
       date: TODAY,
       status: '20',
@@ -390,17 +387,17 @@ describe('Stage2Page', () => {
 
   it('uploads a photo with the day shown and reads the day again; a removal the same way', async () => {
     const page = await open();
-    const reportId = page.dailyReportInfo.id;
+    const reportId = page.dailyReportInfo!.id;
     const loads = backend.calls('/dailyReport').length;
     const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
     page.onPhotoAdded({ imgBlob: blob, photoType: 'selfie', id: reportId });
-    await tick();
+    await flush();
     const add = backend.calls('/dailyReport/picture/selfie/add')[0];
     expect(add.form).toMatchObject({ id: String(reportId), token: 'tok', date: TODAY });
     expect(add.fields!.find(([k]) => k === 'file')![1]).toBeInstanceOf(Blob);
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     page.onPhotoRemoved({ typeOfPhoto: 'workplace', id: 31, reportId });
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport/picture/workplace/delete')[0].form).toMatchObject({
       idReport: String(reportId),
       id: '31',
@@ -421,16 +418,16 @@ describe('Stage2Page', () => {
     page.onPhotoAdded({
       imgBlob: new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/jpeg' }),
       photoType: 'selfie',
-      id: page.dailyReportInfo.id,
+      id: page.dailyReportInfo!.id,
     });
-    await tick();
+    await flush();
     expect(
       overlays.alerts.filter((a) => a.options.header === 'Modification refusée').map((a) => a.options.message),
     ).toEqual(['Photo du Mercredi 11 Mars : Seules les photos JPEG sont acceptées.']);
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     expect(page.pendingCount).toBe(0);
     page.onDailyReportUpdated(change({ report: 'Suite' }));
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport/picture/selfie/add')).toHaveLength(1);
   });
 
@@ -442,13 +439,13 @@ describe('Stage2Page', () => {
     );
     page.onDailyReportUpdated(change({ place: 'Garage' }));
     page.onDailyReportUpdated(change({ timeWorkArrival: '09:00' }));
-    await tick();
+    await flush();
     expect(page.pendingCount).toBe(2);
     expect(page.pendingText).toBe("2 modifications en attente d'envoi");
     expect(platform.outbox.entryMap.size).toBe(2);
     fail = false;
     platform.network.set(true);
-    await tick();
+    await flush();
     expect(
       backend
         .calls('/dailyReport/set')
@@ -476,8 +473,8 @@ describe('Stage2Page', () => {
     const loads = backend.calls('/dailyReport').length;
     page.onDailyReportUpdated(change({ report: 'Beaucoup trop long' }));
     page.onDailyReportUpdated(change({}, ['3']));
-    await tick();
-    const alert = overlays.alerts.at(-1).options;
+    await flush();
+    const alert = overlays.lastAlert();
     expect(alert.header).toBe('Modification refusée');
     expect(alert.message).toContain('Le champ « report » est trop long.');
     expect(alert.message).toContain('brouillon');
@@ -497,11 +494,11 @@ describe('Stage2Page', () => {
       data: {},
     });
     page.onDailyReportUpdated(change({ timeLunchBreakStart: '12:45', isTransport: false }));
-    await tick();
-    expect(overlays.alerts.at(-1).options.message).toContain('« Pause déjeuner » a été modifié');
+    await flush();
+    expect(overlays.lastAlert().message).toContain('« Pause déjeuner » a été modifié');
     expect(page.refusedDraft).toEqual({ timeLunchBreakStart: '12:45', isTransport: 'Sans transport' });
     page.onRefusedDismissed();
-    await tick();
+    await flush();
     expect(page.refusedDraft).toBeNull();
     expect(platform.outbox.draftMap.size).toBe(0);
   });
@@ -511,11 +508,11 @@ describe('Stage2Page', () => {
     backend.reply('/dailyReport/set', { success: true, code: 200, data: { version: 6, merged: true } });
     const loads = backend.calls('/dailyReport').length;
     page.onDailyReportUpdated(change({ report: 'Mon texte' }));
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
     backend.reply('/dailyReport/set', { success: true, code: 200, data: { version: 7, merged: false } });
     page.onDailyReportUpdated(change({ place: 'Atelier' }));
-    await tick();
+    await flush();
     expect(backend.calls('/dailyReport').length).toBe(loads + 1);
   });
 
@@ -523,14 +520,14 @@ describe('Stage2Page', () => {
     const page = await open();
     page.onReportDraftChanged('Commencé ce matin');
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
+    await flush();
     expect(page.reportDraft).toBeNull();
     page.dateSelected(new Date(2026, 2, 11));
-    await tick();
+    await flush();
     expect(page.reportDraft).toBe('Commencé ce matin');
     expect([...platform.outbox.draftMap.values()].map((d) => d.report)).toEqual(['Commencé ce matin']);
     page.onReportDraftChanged(null);
-    await tick();
+    await flush();
     expect(platform.outbox.draftMap.size).toBe(0);
   });
 
@@ -538,12 +535,12 @@ describe('Stage2Page', () => {
     const page = await open();
     backend.on('/dailyReport/set', { networkError: true });
     page.onDailyReportUpdated(change({ report: 'Pas encore envoyé' }));
-    await tick();
+    await flush();
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
+    await flush();
     page.dateSelected(new Date(2026, 2, 11));
-    await tick();
-    expect(page.dailyReportInfo.report).toBe('Pas encore envoyé');
+    await flush();
+    expect(page.dailyReportInfo!.report).toBe('Pas encore envoyé');
   });
 
   it('lets a teacher acknowledge every elapsed day at once after a confirmation that says how many', async () => {
@@ -563,10 +560,10 @@ describe('Stage2Page', () => {
     );
     expect(page.unacknowledgedCount).toBe(2);
     await page.acknowledgeAll();
-    const confirm = overlays.alerts.at(-1).options;
+    const confirm = overlays.lastAlert();
     expect(confirm.message).toContain('les 2 journées écoulées');
-    confirm.buttons.find((b: any) => b.role === 'confirm').handler();
-    await tick();
+    alertButton(confirm, (b) => b.role === 'confirm').press();
+    await flush();
     expect(backend.calls('/dailyReport/validate/all')[0].form).toEqual({ id: '57', token: 'tok' });
     expect(page.unacknowledgedCount).toBe(0);
     expect(page.isValidatedDates).toHaveLength(2);
@@ -584,11 +581,11 @@ describe('Stage2Page', () => {
     });
     page.dateSelected(new Date(2026, 2, 12));
     page.dateSelected(new Date(2026, 2, 13));
-    await tick();
-    expect(page.dailyReportInfo.fulldate).toBe('vendredi 13 mars 2026');
+    await flush();
+    expect(page.dailyReportInfo!.fulldate).toBe('vendredi 13 mars 2026');
     release();
-    await tick();
-    expect(page.dailyReportInfo.fulldate).toBe('vendredi 13 mars 2026');
+    await flush();
+    expect(page.dailyReportInfo!.fulldate).toBe('vendredi 13 mars 2026');
     expect(page.dateLoaderVisible).toBe(false);
     expect(backend.calls('/dailyReport/validate/get').map((r) => r.form['id'])).not.toContain(
       String(idOfDay.get('2026-03-12')),
@@ -599,8 +596,8 @@ describe('Stage2Page', () => {
     const page = await open();
     backend.on('/dailyReport/validate/get', { networkError: true });
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
-    expect(page.dailyReportInfo.fulldate).toBe('mardi 10 mars 2026');
+    await flush();
+    expect(page.dailyReportInfo!.fulldate).toBe('mardi 10 mars 2026');
     expect(page.dateIsValidated).toBe(false);
   });
 
@@ -609,10 +606,10 @@ describe('Stage2Page', () => {
     const before = page.dailyReportInfo;
     backend.on('/dailyReport', { networkError: true });
     page.dateSelected(new Date(2026, 2, 10));
-    await tick();
-    expect(overlays.alerts.at(-1).options.header).toBe('Une erreur est survenue');
+    await flush();
+    expect(overlays.lastAlert().header).toBe('Une erreur est survenue');
     // The browser's own text ("Failed to fetch") is never shown.
-    expect(overlays.alerts.at(-1).options.message).toBe(
+    expect(overlays.lastAlert().message).toBe(
       'Impossible de joindre le serveur : vérifiez votre connexion puis réessayez.',
     );
     expect(page.dateLoaderVisible).toBe(true);
@@ -621,7 +618,7 @@ describe('Stage2Page', () => {
 
   it('shows the error alert and no day when the internship cannot be loaded', async () => {
     const page = await open({}, (b) => b.on('/internship', { status: 500, json: {} }));
-    expect(overlays.alerts.at(-1).options.header).toBe('Une erreur est survenue');
+    expect(overlays.lastAlert().header).toBe('Une erreur est survenue');
     expect(backend.calls('/dailyReport')).toHaveLength(0);
     expect(page.dailyReportInfo).toBeNull();
   });

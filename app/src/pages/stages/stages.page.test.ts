@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { create, ok, settle, staffBed } from '../profil/staff-testing';
+import { flush } from '../../app/testing';
+import { create, ok, staffBed } from '../profil/staff-testing';
 import { StagesPage } from './stages.page';
 
 const list = [
@@ -17,7 +18,7 @@ describe('StagesPage', () => {
     page.idStagiaire = 42;
     expect(page.stages).toEqual([]); // "Aucune stage" until the reply
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     expect(backend.calls('/user/listInternship')[0].form).toEqual({ traineeId: '42', token: 'tok' });
     expect(page.viewerType).toBe('teacher'); // no userType: the signed-in user's
     expect(page.rows.map((s) => s.id)).toEqual([9, 5, 7, 3]);
@@ -25,13 +26,13 @@ describe('StagesPage', () => {
 
     backend.reply('/user/listInternship', { success: false, errors: ['Erreur'], message: 'Une erreur est survenue' });
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     expect(alerts).toHaveLength(1);
     expect(page.rows.map((s) => s.id)).toEqual([9, 5, 7, 3]);
     expect(backend.calls('/user/listInternship')).toHaveLength(2);
 
     await page.openStage(page.rows[0]);
-    await settle();
+    await flush();
     expect(host.top?.params).toEqual({ stageId: 9, stageSummary: page.rows[0] });
   });
 
@@ -42,7 +43,7 @@ describe('StagesPage', () => {
     page.idStagiaire = 42;
     page.userType = 'supervisor';
     page.ionViewWillEnter();
-    await settle();
+    await flush();
     expect(page.rows).toEqual([]);
     expect(page.stages).toHaveLength(2); // so no "Aucune stage" either
     expect(page.view.countBadge(page.stages.length)).toBe(false);
