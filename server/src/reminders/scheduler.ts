@@ -7,6 +7,7 @@ import type { Ctx } from '../http/api.ts';
 import { pushToUser } from '../devices/notify.ts';
 import { unacknowledgedElapsedDays } from '../indicators/indicators.ts';
 import { addDays, isoWeekday, schoolDate, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
+import { listedName } from '../internships/people.ts';
 import { nonWorkingDaysOf } from '../logbook/days-off.ts';
 import { isNonWorking, workingWeekdays } from '../logbook/rules.ts';
 import { sendMail } from '../password/mail.ts';
@@ -171,7 +172,7 @@ async function teacherMails(ctx: Ctx, today: string, now: Date): Promise<number>
     const ok = await once(ctx, teacherId, 'teacher-week', week, now, async () => {
       const lines = list.map((i) => {
         const n = open.get(i.id)!.length;
-        return `- ${i.firstname} ${i.lastname.toUpperCase()} (${i.title}) : ${n} jour${n > 1 ? 's' : ''} non acquitté${n > 1 ? 's' : ''}`;
+        return `- ${listedName(i.firstname, i.lastname)} (${i.title}) : ${n} jour${n > 1 ? 's' : ''} non acquitté${n > 1 ? 's' : ''}`;
       });
       await sendMail(ctx, {
         to: email,
@@ -259,7 +260,7 @@ async function supervisorMails(ctx: Ctx, today: string, now: Date, base: string,
           if (isWorkingDay(day, i, off) && !recorded.has(`${i.id}:${day}`)) missing.push(toFrenchLongDate(day));
         }
         const start = i.date_start === today ? ' (premier jour de stage aujourd’hui)' : '';
-        return `- ${i.firstname} ${i.lastname.toUpperCase()}${start} : ${missing.length ? `présence à saisir pour ${missing.join(', ')}` : 'présences de la semaine saisies'}`;
+        return `- ${listedName(i.firstname, i.lastname)}${start} : ${missing.length ? `présence à saisir pour ${missing.join(', ')}` : 'présences de la semaine saisies'}`;
       });
       await sendMail(ctx, {
         to: email,
