@@ -99,10 +99,6 @@ export default tseslint.config(
   },
   {
     // Being mended; each turns back to an error once the tree meets it.
-    files: ['**/*.ts'],
-    rules: { 'import-x/no-cycle': 'warn' },
-  },
-  {
     files: ['app/src/**/*.ts'],
     rules: {
       '@angular-eslint/prefer-on-push-component-change-detection': 'warn',

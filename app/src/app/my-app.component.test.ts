@@ -14,7 +14,7 @@ import { MyApp } from './my-app.component';
 import { getNewestStage } from './landing';
 import { STARTUP_HOOKS } from './startup-hooks';
 import { FakeOverlays, alertButton } from './testing';
-import { Pages } from './pages';
+import { Pages, providePages } from './pages';
 
 const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary => ({
   id,
@@ -62,6 +62,7 @@ describe('MyApp start-up', () => {
     hooks = { network: 0, push: 0, version: [] };
     TestBed.configureTestingModule({
       providers: [
+        providePages(),
         ...platform.providers(),
         ...backend.providers(),
         ...overlays.providers(),

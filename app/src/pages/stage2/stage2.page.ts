@@ -19,7 +19,6 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { build, calendarOutline, chatbubbles, chevronBack, chevronForward, informationCircle } from 'ionicons/icons';
 
-import { Pages } from '../../app/pages';
 import { StageJourComponent } from '../../components/stage-jour/stage-jour.component';
 import { DatePickerModule } from '../../modules/datepicker';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -283,7 +282,7 @@ export class Stage2Page implements OnDestroy {
     await this.getStageInfo();
   }
 
-  /** Opened without an internship (e.g. from a notification): the student's newest one. */
+  /** Opened without an internship: the student's newest one. */
   private async findNewestStage(): Promise<number | null> {
     const user = await this.readUser();
     if (!user?.id) return null;
@@ -475,16 +474,16 @@ export class Stage2Page implements OnDestroy {
   // --- header buttons ------------------------------------------------------
 
   openMessenger(): void {
-    const page = Pages.messenger;
-    if (!page) return;
     this.conversationOpened = true;
-    void this.nav.push(page, { stageId: this.stageInfo?.student?.id, userType: this.userRole, token: this.userToken });
+    void this.nav.push('messenger', {
+      stageId: this.stageInfo?.student?.id,
+      userType: this.userRole,
+      token: this.userToken,
+    });
   }
 
   openInfo(): void {
-    const page = Pages.voletInfo;
-    if (!page) return;
-    void this.nav.push(page, { stageInfo: this.stageInfo, token: this.userToken, stageId: this.stageId });
+    void this.nav.push('voletInfo', { stageInfo: this.stageInfo, token: this.userToken, stageId: this.stageId });
   }
 
   // --- changes from the day sheet -------------------------------------------
