@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { preparedOnce } from '../db/prepared.ts';
 import { flag } from '../lib/wire.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { addDays, isoWeekday } from '../lib/time.ts';
@@ -103,20 +103,14 @@ export function ownUnreadMessage(eb: ExpressionBuilder<Database, 'users'>) {
     .limit(1);
 }
 
-const ownUnread = new WeakMap<DB, (a: { id: number }) => Promise<unknown[]>>();
-
 /** A student's own conversation has unread messages (compiled once). */
 async function studentHasUnread(db: DB, studentId: number): Promise<boolean> {
-  let q = ownUnread.get(db);
-  if (!q) {
-    q = prepared(db, (p: { id: number }) =>
-      db
-        .selectFrom('users')
-        .select((eb) => ownUnreadMessage(eb).as('unread_id'))
-        .where('users.id', '=', p.id),
-    );
-    ownUnread.set(db, q);
-  }
+  const q = preparedOnce(db, 'indicators.ownUnread', (p: { id: number }) =>
+    db
+      .selectFrom('users')
+      .select((eb) => ownUnreadMessage(eb).as('unread_id'))
+      .where('users.id', '=', p.id),
+  );
   const [row] = (await q({ id: studentId })) as { unread_id: number | null }[];
   return row?.unread_id !== null && row?.unread_id !== undefined;
 }

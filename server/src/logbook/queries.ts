@@ -4,7 +4,7 @@ import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart
 import { fullName, internshipWithPeople } from '../internships/people.ts';
 import { flag, toWireText } from '../lib/wire.ts';
 import { sql } from 'kysely';
-import { prepared } from '../db/prepared.ts';
+import { compiledOnce, prepared } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope } from '../policy/policy.ts';
 import { nonWorkingDays } from './days-off.ts';
@@ -151,14 +151,7 @@ export async function internshipRecord(call: Caller, internshipId: number) {
 }
 
 // The day read is the logbook's hot path: its queries are compiled once per database.
-const compiled = new WeakMap<DB, Map<string, unknown>>();
-function hot<F>(db: DB, key: string, make: () => F): F {
-  let m = compiled.get(db);
-  if (!m) compiled.set(db, (m = new Map()));
-  let f = m.get(key) as F | undefined;
-  if (!f) m.set(key, (f = make()));
-  return f;
-}
+const hot = <F>(db: DB, key: string, make: () => F): F => compiledOnce(db, `logbook.${key}`, make);
 
 /** The internship with its calendar columns when `user` follows it (the policy's scope), else undefined. */
 export async function followedInternship(
