@@ -98,9 +98,12 @@ export default tseslint.config(
     },
   },
   {
-    // One Angular style: lifecycle hooks declare their interface.
+    // One Angular style: lifecycle hooks declare their interface; outputs are named for what happened.
     files: ['app/src/**/*.ts'],
-    rules: { '@angular-eslint/use-lifecycle-interface': 'error' },
+    rules: {
+      '@angular-eslint/use-lifecycle-interface': 'error',
+      '@angular-eslint/no-output-on-prefix': 'error',
+    },
   },
   {
     // What can be tapped can be reached and used with the keyboard; roles carry their required states.
@@ -116,7 +119,6 @@ export default tseslint.config(
     files: ['app/src/**/*.ts'],
     rules: {
       '@angular-eslint/prefer-on-push-component-change-detection': 'warn',
-      '@angular-eslint/no-output-on-prefix': 'warn',
     },
   },
   prettier,
