@@ -64,7 +64,7 @@ export type RouteOptions<C = AuthedCall> = {
  * What a handler gives back: the reply's envelope, or the reply itself once the handler has sent
  * it (kept bytes, a file).
  */
-export type Handler<C> = (call: C) => Promise<Envelope | FastifyReply | unknown> | Envelope | FastifyReply | unknown;
+export type Handler<C> = (call: C) => Promise<unknown> | unknown;
 
 export type Api = {
   ctx: Ctx;
@@ -116,18 +116,19 @@ async function releaseBody(req: FastifyRequest): Promise<void> {
  * areas, so that every area inherits it.
  */
 export function installApi(app: FastifyInstance, ctx: Ctx): void {
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', async (req, reply) => {
     const rules = req.routeOptions.config.form;
     if (!rules) return;
     const body = await withRequestLog(req, () => readBody(req, ctx, rules));
     (req as WithBody)[BODY] = body;
+    // However the request ends (a later hook's refusal, a client gone mid-reply), what its body
+    // held goes back; the handler gives it back as soon as it is done.
+    reply.raw.once('close', () => void body.release());
     if (rules.auth) {
       if (!body.user) throw unauthorized();
       setRequestUser(req, body.user.id);
     }
   });
-  // Whatever ended the request (a later hook's refusal included), what its body held goes back.
-  app.addHook('onResponse', releaseBody);
 }
 
 /** Declares API routes on `fastify` (an area plugin's instance): the path under API_PREFIX, the form's rules. */
@@ -144,7 +145,8 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
     fastify.post(API_PREFIX + path, { config: { form } }, (req, reply) =>
       withRequestLog(req, async () => {
         try {
-          const body = (req as WithBody)[BODY]!;
+          const body = (req as WithBody)[BODY];
+          if (!body) throw new Error(`Route ${path} was declared where the API hooks are not installed`);
           const call: Call = {
             form: undefined,
             file: body.files[0],
@@ -161,8 +163,8 @@ export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
           await opts.before?.(full);
           full.form = readForm(schema, body.fields);
           const result = await handler(full);
-          // A handler that sent the reply itself returns it.
-          if (result === reply) return reply;
+          // A handler that sent the reply itself returns it (awaiting a reply lasts until it is sent).
+          if (reply.sent) return;
           if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
           return reply.code(200).send(result);
         } finally {
