@@ -55,6 +55,7 @@ export function register(api: Api): void {
         retentionDays: settings.retentionDays,
         privacyContact: settings.privacyContact,
         accessibilityContact: settings.accessibilityContact,
+        sentryDsn: settings.sentryDsn,
         schoolSignIn: schoolSignInProviders(settings).map((p) => ({ id: p.id, label: p.label })),
       }),
     { allowEmptyBody: true },

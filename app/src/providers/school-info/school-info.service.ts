@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { CRASH_REPORTER } from '../../platform/crash-reporter';
 import { RequestService } from '../request-service/request.service';
 
 /** What the school tells every visitor: retention, contacts and its sign-in services. */
@@ -7,12 +8,15 @@ export interface SchoolInfo {
   privacyContact: string;
   accessibilityContact: string;
   schoolSignIn: { id: string; label: string }[];
+  /** Where the app sends its crash reports (a Sentry DSN); empty: no crash reports. */
+  sentryDsn?: string;
 }
 
 /** Asked once per start; a failure is asked again next time. */
 @Injectable({ providedIn: 'root' })
 export class SchoolInfoService {
   private readonly request = inject(RequestService);
+  private readonly crash = inject(CRASH_REPORTER);
   private pending: Promise<SchoolInfo | null> | null = null;
 
   get(): Promise<SchoolInfo | null> {
@@ -20,7 +24,11 @@ export class SchoolInfoService {
       this.pending = this.request
         .softPost<SchoolInfo>('/school/info', this.request.prepareRequest(null, false), { attempts: 2 })
         .then((reply) => {
-          if (reply.success === true && reply.data) return reply.data;
+          if (reply.success === true && reply.data) {
+            // Crash reports go where the school says, and nowhere when it names no address.
+            this.crash.start(typeof reply.data.sentryDsn === 'string' ? reply.data.sentryDsn : '');
+            return reply.data;
+          }
           this.pending = null;
           return null;
         });
