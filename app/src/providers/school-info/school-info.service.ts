@@ -1,16 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { CRASH_REPORTER } from '../../platform/crash-reporter';
 import { RequestService } from '../request-service/request.service';
+import type { SchoolInfo } from '../../../../contract/src/replies';
 
 /** What the school tells every visitor: retention, contacts and its sign-in services. */
-export interface SchoolInfo {
-  retentionDays: number;
-  privacyContact: string;
-  accessibilityContact: string;
-  schoolSignIn: { id: string; label: string }[];
-  /** Where the app sends its crash reports (a Sentry DSN); empty: no crash reports. */
-  sentryDsn?: string;
-}
+export type { SchoolInfo };
 
 /** Asked once per start; a failure is asked again next time. */
 @Injectable({ providedIn: 'root' })
