@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, HostListener, OnDestroy, effect, inject, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  HostListener,
+  OnDestroy,
+  OnInit,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -108,7 +117,7 @@ const newEditorId = (): string =>
     StageJourComponent,
   ],
 })
-export class Stage2Page implements OnDestroy {
+export class Stage2Page implements OnInit, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
