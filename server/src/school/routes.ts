@@ -55,6 +55,7 @@ export async function schoolRoutes(instance: FastifyInstance, opts: AreaOptions)
         retentionDays: settings.retentionDays,
         privacyContact: settings.privacyContact,
         accessibilityContact: settings.accessibilityContact,
+        sentryDsn: settings.sentryDsn,
         schoolSignIn: schoolSignInProviders(settings).map((p) => ({ id: p.id, label: p.label })),
       }),
     { allowEmptyBody: true },
