@@ -47,7 +47,7 @@ export default tseslint.config(
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
@@ -99,10 +99,6 @@ export default tseslint.config(
   },
   {
     // Being mended; each turns back to an error once the tree meets it.
-    files: ['**/*.ts'],
-    rules: { 'import-x/no-cycle': 'warn' },
-  },
-  {
     files: ['app/src/**/*.ts'],
     rules: {
       '@angular-eslint/prefer-on-push-component-change-detection': 'warn',

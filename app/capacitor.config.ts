@@ -6,8 +6,12 @@ const config: CapacitorConfig = {
   webDir: 'dist/app/browser',
   plugins: {
     SplashScreen: { launchAutoHide: false },
-    // Alerts and sounds, no badge.
-    PushNotifications: { presentationOptions: ['sound', 'alert'] },
+    // A notification that arrives while the app is open (iOS): alert and sound, no badge.
+    FirebaseMessaging: { presentationOptions: ['sound', 'alert'] },
+  },
+  // The messaging plugin and the Firebase iOS package it depends on must not clash as Swift packages.
+  experimental: {
+    ios: { spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } } },
   },
 };
 

@@ -2,9 +2,9 @@
 import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.ts';
 import { resetStatements, statementProfile } from './pg-cluster.ts';
 
 export type Pairs = [string, string][];
@@ -218,15 +218,4 @@ export async function startServers(
       );
     },
   };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort } from './lib.ts';
+import { freePort } from './free-port.ts';
 
 export type Cluster = { url: string; settings: string; stop: () => void };
 

@@ -10,6 +10,7 @@ import { AppWatchesService } from '../providers/app-watches/app-watches.service'
 import { MyErrorHandler } from './my-error-handler';
 import { STARTUP_HOOKS } from './startup-hooks';
 import { provideIonic } from './ionic.providers';
+import { providePages } from './pages';
 
 registerLocaleData(localeFr, 'fr-FR');
 
@@ -33,6 +34,8 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: MyErrorHandler },
     { provide: APP_SETTINGS, useFactory: buildSettings },
     providePlatform(),
+    // The screens, opened by name through the navigation service.
+    providePages(),
     // The web build opens without network: its files are kept by the service worker, and a new build
     // is taken at the next start once it has been downloaded. Phone builds carry their files.
     provideServiceWorker('ngsw-worker.js', {

@@ -13,8 +13,8 @@ import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MyApp } from './my-app.component';
 import { getNewestStage } from './landing';
 import { STARTUP_HOOKS } from './startup-hooks';
-import { FakeOverlays } from './testing';
-import { Pages } from './pages';
+import { FakeOverlays, alertButton } from './testing';
+import { Pages, providePages } from './pages';
 
 const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary => ({
   id,
@@ -62,6 +62,7 @@ describe('MyApp start-up', () => {
     hooks = { network: 0, push: 0, version: [] };
     TestBed.configureTestingModule({
       providers: [
+        providePages(),
         ...platform.providers(),
         ...backend.providers(),
         ...overlays.providers(),
@@ -150,7 +151,7 @@ describe('MyApp start-up', () => {
     backend.reply('/user/notifications/set', { success: false, data: {}, errors: ['x'], message: 'Refusé', code: 400 });
     await app.onNotificationsToggle(new CustomEvent('ionChange', { detail: { checked: true } }));
     expect(app.notificationsEnabled).toBe(false);
-    expect(overlays.alerts.at(-1).options.subHeader).toBe('Refusé');
+    expect(overlays.lastAlert().subHeader).toBe('Refusé');
   });
 
   it('without a stored token opens the login screen and asks nothing', async () => {
@@ -269,9 +270,9 @@ describe('MyApp start-up', () => {
     expect(host.stack).toHaveLength(0);
     const alert = overlays.alerts[0];
     expect(alert.options.subHeader).toBe('Une erreur est survenue');
-    expect(alert.options.buttons[0].text).toBe('Réessayer');
+    expect(alertButton(alert.options, 0).text).toBe('Réessayer');
     backend.reply('/user/listInternship', { success: true, data: { internships: [stage(3, true)] } });
-    alert.options.buttons[0].handler();
+    alertButton(alert.options, 0).press();
     await vi.waitFor(() => expect(rootName()).toBe('Stage2Page'));
   });
 
@@ -424,12 +425,12 @@ describe('MyApp start-up', () => {
     await vi.waitFor(() => expect(TestBed.inject(OutboxService).count()).toBe(2));
     app.logout();
     await vi.waitFor(() => expect(overlays.alerts.at(-1)?.options.header).toBe('Modifications non envoyées'));
-    const ask = overlays.alerts.at(-1).options;
+    const ask = overlays.lastAlert();
     expect(ask.message).toBe(
       "2 modifications n'ont pas encore été envoyées au serveur. Si vous vous déconnectez, elles seront supprimées de cet appareil.",
     );
     expect(platform.protectedStore.data.has('token')).toBe(true);
-    ask.buttons.find((b: any) => b.text === 'Se déconnecter').handler();
+    alertButton(ask, (b) => b.text === 'Se déconnecter').press();
     await vi.waitFor(() => expect(rootName()).toBe('LoginPage'));
     await vi.waitFor(() => expect(platform.outbox.entryMap.size).toBe(0));
     expect(platform.outbox.draftMap.size).toBe(0);

@@ -17,7 +17,7 @@ import { SHELL } from '../platform/shell';
 import { Auth2ServiceProvider } from '../providers/auth2-service/auth2.service';
 import { AuthService } from '../providers/auth-service/auth.service';
 import { EventsService } from '../providers/events/events.service';
-import { NavParams, NavService, PageRef } from '../providers/nav/nav.service';
+import { NavParams, NavService, PageName } from '../providers/nav/nav.service';
 import { FALLBACK_MESSAGE } from '../providers/request-service/api-reply';
 import { RequestService } from '../providers/request-service/request.service';
 import { StageSummary } from '../providers/stages-service/stage-summary';
@@ -31,7 +31,6 @@ import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MenuIconsDirective } from './menu-icons.directive';
 import { getNewestStage, landingScreen } from './landing';
 import { followMenu, followScreens } from './screen-a11y';
-import { Pages } from './pages';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 
 /** Query parameter of the supervisors' mailed sign-in links. */
@@ -77,7 +76,7 @@ export class MyApp implements OnInit, AppShell {
 
   @ViewChild(IonNav, { static: true }) nav?: IonNav;
 
-  rootPage: PageRef | null = null;
+  rootPage: PageName | null = null;
   currentUser: User | null = null;
   userType = '';
   stagesList: StageSummary[] = [];
@@ -139,7 +138,7 @@ export class MyApp implements OnInit, AppShell {
       console.error('token read failed', e);
     }
     if (!current()) return;
-    if (!token) return this.setRootPage(Pages.login);
+    if (!token) return this.setRootPage('login');
 
     this.request.token = token;
     this.runHook((h) => h.startNetworkMonitor?.());
@@ -157,7 +156,7 @@ export class MyApp implements OnInit, AppShell {
       console.error('stored user unreadable', e);
     }
     if (!current()) return;
-    if (!stored || typeof stored !== 'object') return this.setRootPage(Pages.login);
+    if (!stored || typeof stored !== 'object') return this.setRootPage('login');
 
     const user = stored;
     this.userService.user = user;
@@ -170,7 +169,7 @@ export class MyApp implements OnInit, AppShell {
       this.runHook((h) => h.applyVersionRule?.(profile.data!, this));
     }
     this.userType = user.type;
-    if (profile.code === 401) return this.setRootPage(Pages.login);
+    if (profile.code === 401) return this.setRootPage('login');
 
     this.currentUser = user;
     void this.loadNotifications(user, pass);
@@ -178,7 +177,7 @@ export class MyApp implements OnInit, AppShell {
       await this.routeStudent(user, pass);
     } else {
       const landing = landingScreen(user.type, []);
-      await this.setRootPage(Pages[landing.page], landing.params, true);
+      await this.setRootPage(landing.page, landing.params, true);
     }
   }
 
@@ -230,7 +229,7 @@ export class MyApp implements OnInit, AppShell {
     }
     this.setStages(list);
     const landing = landingScreen(user.type, list);
-    await this.setRootPage(Pages[landing.page], landing.params, true);
+    await this.setRootPage(landing.page, landing.params, true);
   }
 
   private async offerRetry(user: User, pass: number, message?: string): Promise<void> {
@@ -254,7 +253,7 @@ export class MyApp implements OnInit, AppShell {
    * `keepIfShown`: the landing screen of a start-up pass. After a login the login screen has already
    * opened it; setting it again would drop whatever the user pushed over it meanwhile.
    */
-  async setRootPage(page: PageRef, payload: NavParams = {}, keepIfShown = false): Promise<void> {
+  async setRootPage(page: PageName, payload: NavParams = {}, keepIfShown = false): Promise<void> {
     this.rootPage = page;
     await this.navService.setRoot(page, payload, { keepIfShown });
   }
@@ -264,15 +263,11 @@ export class MyApp implements OnInit, AppShell {
   }
 
   onGoToStagePage(id: number): Promise<void> {
-    return this.setRootPage(Pages.stage2, { stageId: id });
+    return this.setRootPage('stage2', { stageId: id });
   }
 
   async onGoToMessenger(): Promise<void> {
-    if (!Pages.messenger) {
-      console.warn('conversation screen not available');
-      return;
-    }
-    await this.navService.push(Pages.messenger, {
+    await this.navService.push('messenger', {
       stageId: this.currentUser?.id,
       userType: this.userType,
       token: this.request.token,
@@ -310,7 +305,7 @@ export class MyApp implements OnInit, AppShell {
   /** Menu entries close the menu first. */
   /** The accessibility statement or the personal-data page, over the current screen. */
   async openInfoPage(page: 'accessibilite' | 'donneesPersonnelles'): Promise<void> {
-    await this.navService.push(Pages[page]);
+    await this.navService.push(page);
   }
 
   async fromMenu(action: () => unknown): Promise<void> {
@@ -356,7 +351,7 @@ export class MyApp implements OnInit, AppShell {
     this.auth2.deleteToken();
     void this.auth.logout();
     void this.menu.close();
-    void this.setRootPage(Pages.login);
+    void this.setRootPage('login');
   }
 
   private runHook(fn: (h: (typeof this.hooks)[number]) => void): void {

@@ -61,7 +61,7 @@ function lazyMapView(apiKey: string): MapViewPort {
   };
 }
 
-// The keystore plugin (with its own copy of Capacitor's core) only matters on phones.
+// The keystore plugin only matters on phones.
 function lazyNativeProtectedStore(): ProtectedStore {
   let impl: Promise<ProtectedStore> | null = null;
   const get = () => (impl ??= import('./protected-store.native').then((m) => new m.NativeProtectedStore()));

@@ -3,15 +3,16 @@ import { WebCryptoProtectedStore } from './protected-store.web';
 /** A tiny IndexedDB stand-in holding structured values in memory (keys stay CryptoKey objects). */
 function memoryIdb(): IDBFactory {
   const stores = new Map<string, Map<string, unknown>>();
+  type FakeRequest = { result?: unknown; onsuccess?: () => void; onupgradeneeded?: () => void };
   const request = <T>(result: () => T) => {
-    const r: any = {};
+    const r: FakeRequest = {};
     queueMicrotask(() => {
       r.result = result();
       r.onsuccess?.();
     });
     return r;
   };
-  const db: any = {
+  const db = {
     createObjectStore: (n: string) => stores.set(n, new Map()),
     transaction: (n: string) => ({
       objectStore: () => ({
@@ -23,7 +24,7 @@ function memoryIdb(): IDBFactory {
   };
   return {
     open: () => {
-      const r: any = {};
+      const r: FakeRequest = {};
       queueMicrotask(() => {
         r.result = db;
         if (!stores.size) r.onupgradeneeded?.();

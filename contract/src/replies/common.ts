@@ -1,4 +1,4 @@
-import { Type, type TProperties } from 'typebox';
+import { Type, type Static, type TProperties } from 'typebox';
 
 /**
  * A reply record: exactly these fields. A field the server starts sending is added here first,
@@ -16,6 +16,8 @@ export const Id = (description?: string) => Type.Integer({ minimum: 0, ...(descr
 
 /** Nothing in `data`: the reply says only whether it worked (and its message). */
 export const Empty = Rec({});
+export type Empty = Record<string, never>;
 
 /** A signed, expiring address of a file the server made (document, export). */
 export const FileLink = Rec({ file: Type.String({ description: 'signed, expiring address of the file' }) });
+export type FileLink = Static<typeof FileLink>;

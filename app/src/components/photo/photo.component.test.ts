@@ -1,13 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
+import type { AlertOptions, ModalOptions } from '@ionic/core/components';
 import { PhotoViewerComponent } from './photo-viewer.component';
+import { alertButton } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { AddPhotoEvent, DeletePhotoEvent, PhotoComponent, PhotoRecord } from './photo.component';
 
 describe('PhotoComponent', () => {
   let platform: FakePlatform;
-  let alerts: { header: string; message: string; buttons: any[] }[];
-  let modals: any[];
+  let alerts: AlertOptions[];
+  let modals: ModalOptions[];
 
   beforeEach(() => {
     platform = new FakePlatform();
@@ -19,11 +21,11 @@ describe('PhotoComponent', () => {
         ...platform.providers(),
         {
           provide: AlertController,
-          useValue: { create: vi.fn(async (o: any) => (alerts.push(o), { present: vi.fn() })) },
+          useValue: { create: vi.fn(async (o: AlertOptions) => (alerts.push(o), { present: vi.fn() })) },
         },
         {
           provide: ModalController,
-          useValue: { create: vi.fn(async (o: any) => (modals.push(o), { present: vi.fn() })) },
+          useValue: { create: vi.fn(async (o: ModalOptions) => (modals.push(o), { present: vi.fn() })) },
         },
       ],
     });
@@ -131,9 +133,10 @@ describe('PhotoComponent', () => {
     await m.c.remove(m.c.shownThumbs()[0]);
     expect(alerts[0].header).toBe('Supprimer la photo?');
     expect(alerts[0].message).toBe('');
-    expect(alerts[0].buttons.map((b) => b.text)).toEqual(['Annuler', 'Supprimer']);
+    expect([0, 1].map((i) => alertButton(alerts[0], i).text)).toEqual(['Annuler', 'Supprimer']);
+    expect(alerts[0].buttons).toHaveLength(2);
     expect(m.deleted).toEqual([]);
-    alerts[0].buttons[1].handler();
+    alertButton(alerts[0], 1).press();
     m.fixture.detectChanges();
     expect(m.deleted).toEqual([{ typeOfPhoto: 'selfie', id: 42, reportId: 812 }]);
     expect(m.q.thumbs()).toBe(1);

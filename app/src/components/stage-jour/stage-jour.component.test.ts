@@ -4,13 +4,13 @@ import { AlertController } from '@ionic/angular';
 import { FakePlatform } from '../../platform/testing';
 import { SchoolDateService } from '../../providers/school-date/school-date.service';
 import { StageJourComponent } from './stage-jour.component';
-import { deepMerge, parseFulldate } from './stage-jour.logic';
+import { deepMerge, parseFulldate, type DayChange, type DayRecord } from './stage-jour.logic';
 import { toFrenchLongDate } from '../../../../contract/src/french-date';
 
 // Wednesday 11 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 11, 10, 0, 0);
 
-function record(fulldate: string, extra: Record<string, unknown> = {}): any {
+function record(fulldate: string, extra: Partial<DayRecord> = {}): DayRecord {
   return {
     id: 812,
     fulldate,
@@ -24,6 +24,9 @@ function record(fulldate: string, extra: Record<string, unknown> = {}): any {
     timeHomeArrival: '18:00',
     place: 'null',
     address: 'null',
+    city: 'null',
+    longitude: null,
+    latitude: null,
     pictureSelfie: [],
     pictureWorkplace: [],
     tasks: {
@@ -32,6 +35,8 @@ function record(fulldate: string, extra: Record<string, unknown> = {}): any {
     },
     report: 'null',
     weekly: { evaluation: 2, comment: 'null' },
+    version: 1,
+    schoolDate: '2026-03-11',
     ...extra,
   };
 }
@@ -62,7 +67,7 @@ describe('StageJourComponent', () => {
   function render(
     fulldate: string,
     type: string,
-    opts: { isSuperUser?: boolean; dateIsValidated?: boolean; report?: any } = {},
+    opts: { isSuperUser?: boolean; dateIsValidated?: boolean; report?: DayRecord } = {},
   ) {
     const fixture = TestBed.createComponent(StageJourComponent);
     const report = opts.report ?? record(fulldate);
@@ -190,7 +195,7 @@ describe('StageJourComponent', () => {
 
   it('reports a task change as ticks and unticks, never the whole list, and keeps the values in the record', () => {
     const { sheet } = render(TODAY, 'student');
-    const out: any[] = [];
+    const out: DayChange[] = [];
     sheet.onDailyReportUpdated.subscribe((r) => out.push(r));
     sheet.updateCompteRendu({ tasks: [{ value: '7', name: 'Accueil' }] });
     expect(out[0]).toEqual({ fields: {}, ticked: ['7'], unticked: ['3'] });
@@ -202,7 +207,7 @@ describe('StageJourComponent', () => {
   it('reports only the hours that differ ("00:00" is empty), merges them, and reports nothing when none differs', () => {
     const { sheet } = render(TODAY, 'student');
     const original = sheet.dailyReport;
-    const out: any[] = [];
+    const out: DayChange[] = [];
     sheet.onDailyReportUpdated.subscribe((r) => out.push(r));
     // The section sends all its fields; the lunch break is what the day holds already.
     sheet.updateDayHoraires({
@@ -222,7 +227,7 @@ describe('StageJourComponent', () => {
   it('merges the weekly change into the weekly record and reports only that part', () => {
     const { sheet } = render(TODAY, 'supervisor');
     const weekly = sheet.weeklyReport;
-    const out: any[] = [];
+    const out: unknown[] = [];
     sheet.onWeeklyReportUpdated.subscribe((w) => out.push(w));
     sheet.updateWeekly({ evaluation: 3 });
     expect(out[0]).toEqual({ evaluation: 3 });
@@ -241,7 +246,7 @@ describe('StageJourComponent', () => {
 
   it('adds the report id to photo and validation events and passes presence unchanged', () => {
     const { sheet } = render(TODAY, 'teacher');
-    const got: Record<string, any> = {};
+    const got: Record<string, unknown> = {};
     sheet.onPhotoAdded.subscribe((e) => (got['photo'] = e));
     sheet.onDateValidUpdated.subscribe((e) => (got['valid'] = e));
     sheet.onPresenceUpdated.subscribe((e) => (got['presence'] = e));
@@ -271,7 +276,7 @@ describe('StageJourComponent', () => {
   });
 
   it('deepMerge writes nested records field by field', () => {
-    const target: any = { a: 1, weekly: { evaluation: 2, comment: 'x' } };
+    const target: Record<string, unknown> = { a: 1, weekly: { evaluation: 2, comment: 'x' } };
     deepMerge(target, { weekly: { comment: 'y' }, b: [1, 2] });
     expect(target).toEqual({ a: 1, weekly: { evaluation: 2, comment: 'y' }, b: [1, 2] });
   });

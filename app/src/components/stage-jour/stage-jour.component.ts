@@ -21,6 +21,8 @@ import { checkmarkCircle, helpCircleOutline } from 'ionicons/icons';
 
 import {
   type DayChange,
+  type DayRecord,
+  type WeeklyRecord,
   Horaires,
   changedFields,
   dateIsToday,
@@ -42,9 +44,18 @@ import { CompteRenduComponent } from '../compte-rendu/compte-rendu.component';
 import { EvaluationHebdoComponent } from '../evaluation-hebdo/evaluation-hebdo.component';
 import { JourAcquitteComponent } from '../jour-acquitte/jour-acquitte.component';
 import { PhotoComponent, type AddPhotoEvent, type DeletePhotoEvent } from '../photo/photo.component';
+import type { PresenceChange } from '../stage-presence/stage-presence.component';
+import type { CommentChange, RatingChange } from '../evaluation-hebdo/evaluation-hebdo.component';
+import type { User } from '../../../../contract/src/replies';
 import { StageLocationComponent } from '../stage-location/stage-location.component';
 import { AdresseCarteComponent } from '../adresse-carte/adresse-carte.component';
 import { SchoolDateService } from '../../providers/school-date/school-date.service';
+
+/** A picture taken for the day, with the day's report id. */
+export type PhotoAdded = AddPhotoEvent & { id: DayRecord['id'] | undefined };
+
+/** The teacher's acknowledgement of the day, with the day's report id. */
+export type DayAcknowledged = { isValidate: boolean; id: DayRecord['id'] | undefined };
 
 /**
  * One day of an internship: decides from the role and the day which sections are shown
@@ -77,8 +88,8 @@ export class StageJourComponent implements OnChanges, DoCheck {
   private readonly alertCtrl = inject(AlertController);
   private readonly school = inject(SchoolDateService);
 
-  @Input() dailyReport: any;
-  @Input() weeklyReport: any;
+  @Input() dailyReport: DayRecord | null | undefined;
+  @Input() weeklyReport: WeeklyRecord | null | undefined;
   @Input() dateIsValidated = false;
   @Input() user: string | null | undefined;
   @Input() isSuperUser = false;
@@ -89,17 +100,17 @@ export class StageJourComponent implements OnChanges, DoCheck {
 
   /** The change of a section (`DayChange`); the record itself holds it already. */
   @Output() onDailyReportUpdated = new EventEmitter<DayChange>();
-  @Output() onWeeklyReportUpdated = new EventEmitter<any>();
-  @Output() onPhotoAdded = new EventEmitter<any>();
-  @Output() onPhotoDeleted = new EventEmitter<any>();
-  @Output() onPresenceUpdated = new EventEmitter<any>();
-  @Output() onDateValidUpdated = new EventEmitter<any>();
+  @Output() onWeeklyReportUpdated = new EventEmitter<RatingChange | CommentChange>();
+  @Output() onPhotoAdded = new EventEmitter<PhotoAdded>();
+  @Output() onPhotoDeleted = new EventEmitter<DeletePhotoEvent>();
+  @Output() onPresenceUpdated = new EventEmitter<PresenceChange>();
+  @Output() onDateValidUpdated = new EventEmitter<DayAcknowledged>();
   /** The report text being typed (null: the draft is discarded). */
   @Output() onReportDraftChanged = new EventEmitter<string | null>();
   /** The refused values have been read. */
   @Output() onRefusedDismissed = new EventEmitter<void>();
 
-  userInfo: any = null;
+  userInfo: Partial<User> | null = null;
   userIsStudent = false;
   userIsMdS = false;
   userIsProf = false;
@@ -119,7 +130,7 @@ export class StageJourComponent implements OnChanges, DoCheck {
     const report = this.dailyReport;
     if (!report || !report.fulldate || !report.tasks || !this.user) return;
     this.activeTasks = Array.isArray(report.tasks)
-      ? report.tasks.map((v: unknown) => String(v))
+      ? report.tasks.map((v) => String(v))
       : taskValues(report.tasks.selected);
     this.applyDayRules();
     this.isValidDate = dateIsValid(String(report.fulldate));
@@ -175,7 +186,7 @@ export class StageJourComponent implements OnChanges, DoCheck {
     return !this.isSuperUser && (!this.isEditable || !this.userIsStudent);
   }
 
-  get weeklyRating(): number | undefined {
+  get weeklyRating(): number | null | undefined {
     return this.weeklyReport?.evaluation ?? this.dailyReport?.weekly?.evaluation;
   }
 
@@ -215,14 +226,14 @@ export class StageJourComponent implements OnChanges, DoCheck {
   }
 
   /** The weekly record takes the change; only the part changed is reported (stars or comment). */
-  updateWeekly(change: object): void {
+  updateWeekly(change: RatingChange | CommentChange): void {
     if (!change) return;
     if (!this.weeklyReport) this.weeklyReport = {};
-    deepMerge(this.weeklyReport, change as Record<string, unknown>);
+    deepMerge(this.weeklyReport, change);
     this.onWeeklyReportUpdated.emit({ ...change });
   }
 
-  updateStagiarePresence(change: { presenceState: number }): void {
+  updateStagiarePresence(change: PresenceChange): void {
     this.onPresenceUpdated.emit(change);
   }
 

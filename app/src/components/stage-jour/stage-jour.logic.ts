@@ -2,6 +2,13 @@
 
 import { FRENCH_MONTHS, FRENCH_WEEKDAYS } from '../../../../contract/src/french-date';
 import { NO_TIME, TIME_FIELDS, emptyHoraires, type Horaires } from '../../../../contract/src/hours';
+import type { Day, Weekly } from '../../../../contract/src/replies';
+
+/** A day as the sheet holds it: the server's record; once a section changed them, the tasks are the ticked values. */
+export type DayRecord = Omit<Day, 'tasks'> & { tasks: Day['tasks'] | string[] };
+
+/** The weekly evaluation as the sheet holds it: empty until the supervisor sets a part of it. */
+export type WeeklyRecord = Partial<Weekly>;
 
 function fold(text: string): string {
   return text

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pages } from '../../app/pages';
 import { NavService } from '../../providers/nav/nav.service';
 import { SchoolInfoService } from '../../providers/school-info/school-info.service';
 
@@ -96,7 +95,7 @@ export class AccessibilitePage implements OnInit {
   readonly mail = computed(() => mailOf(this.contact()));
 
   openOther(): void {
-    void this.nav.push(Pages.donneesPersonnelles);
+    void this.nav.push('donneesPersonnelles');
   }
 
   async ngOnInit(): Promise<void> {

@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SchoolInfoService } from '../../providers/school-info/school-info.service';
-import { Pages } from '../../app/pages';
 import { NavService } from '../../providers/nav/nav.service';
 import { DEFAULT_CONTACT, mailOf } from '../accessibilite/accessibilite.page';
 
@@ -95,7 +94,7 @@ export class DonneesPersonnellesPage implements OnInit {
   readonly retention = signal(retentionText(null));
 
   openOther(): void {
-    void this.nav.push(Pages.accessibilite);
+    void this.nav.push('accessibilite');
   }
 
   async ngOnInit(): Promise<void> {

@@ -8,6 +8,7 @@ import { FakeBackend } from '../../providers/request-service/testing';
 import { LoginPage } from '../login/login.page';
 import { NEXT_SCREEN_DELAY, NewPasswordPage, codeNumber } from '../new-password/new-password.page';
 import { ForgottenpasswordPage, WAIT_TEXT, forgottenPasswordForm } from './forgottenpassword.page';
+import { providePages } from '../../app/pages';
 
 describe('password recovery screens', () => {
   let backend: FakeBackend;
@@ -20,7 +21,7 @@ describe('password recovery screens', () => {
     overlays = new FakeOverlays();
     host = new RecordingNavHost();
     TestBed.configureTestingModule({
-      providers: [...new FakePlatform().providers(), ...backend.providers(), ...overlays.providers()],
+      providers: [providePages(), ...new FakePlatform().providers(), ...backend.providers(), ...overlays.providers()],
     });
     TestBed.inject(NavService).attach(host);
   });

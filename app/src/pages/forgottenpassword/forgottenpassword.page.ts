@@ -14,10 +14,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavService } from '../../providers/nav/nav.service';
 import { PasswordServiceProvider } from '../../providers/password-service/password.service';
-import { NewPasswordPage } from '../new-password/new-password.page';
-
-// The login screen opens the new-password screen for a one-time password through this module.
-export { NewPasswordPage };
 
 /** A local part, an at sign and a domain (Angular's e-mail rule). */
 export function forgottenPasswordForm() {
@@ -71,7 +67,7 @@ export class ForgottenpasswordPage {
     const reply = await this.password.reInitPassword({ email });
     await loading.dismiss();
     if (reply.success === true) {
-      await this.nav.push(NewPasswordPage, { email });
+      await this.nav.push('newPassword', { email });
       return;
     }
     if (reply.code === TOO_MANY_REQUESTS) {

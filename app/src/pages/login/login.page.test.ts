@@ -8,7 +8,7 @@ import { RequestService } from '../../providers/request-service/request.service'
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
 import { LoginPage } from './login.page';
-import { Pages } from '../../app/pages';
+import { Pages, providePages } from '../../app/pages';
 
 const stage = (id: number, isActive: boolean) => ({ id, title: 'S' + id, description: '', isActive, traineeId: 7 });
 
@@ -51,7 +51,7 @@ describe('LoginPage', () => {
     host = new RecordingNavHost();
     published = [];
     TestBed.configureTestingModule({
-      providers: [...platform.providers(), ...backend.providers(), ...overlays.providers()],
+      providers: [providePages(), ...platform.providers(), ...backend.providers(), ...overlays.providers()],
     });
   });
 

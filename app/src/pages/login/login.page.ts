@@ -11,12 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Pages } from '../../app/pages';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { OverlaysService } from '../../providers/overlays/overlays.service';
 import { AuthService } from '../../providers/auth-service/auth.service';
 import { EventsService } from '../../providers/events/events.service';
-import { NavService, type PageRef } from '../../providers/nav/nav.service';
+import { NavService } from '../../providers/nav/nav.service';
 import { RequestService } from '../../providers/request-service/request.service';
 import { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StagesService } from '../../providers/stages-service/stages.service';
@@ -160,7 +159,7 @@ export class LoginPage {
   }
 
   openInfoPage(page: 'accessibilite' | 'donneesPersonnelles'): void {
-    void this.nav.push(Pages[page]);
+    void this.nav.push(page);
   }
 
   ionViewDidEnter(): void {
@@ -187,11 +186,7 @@ export class LoginPage {
       // as its code, with the login as typed, and the person chooses their password there.
       const { login, password } = this.loginForm.getRawValue();
       this.loginForm.controls.password.setValue('');
-      // Loaded with the recovery screens' chunk (that screen imports this one back: a chunk of its
-      // own would load this screen's module in the wrong order at start-up).
-      const newPassword: PageRef = () =>
-        import('../forgottenpassword/forgottenpassword.page').then((m) => m.NewPasswordPage);
-      await this.nav.push(newPassword, { email: login.trim(), code: password.trim() });
+      await this.nav.push('newPassword', { email: login.trim(), code: password.trim() });
     } else {
       await this.alerts.showError(reply.errors, reply.message);
     }
@@ -224,14 +219,10 @@ export class LoginPage {
     // The no-internship screen does not enable the menu itself.
     if (landing.page === 'noStage') await this.menu.enable(true, 'main');
     this.events.publish('userloggedin', data);
-    await this.nav.setRoot(Pages[landing.page], landing.params);
+    await this.nav.setRoot(landing.page, landing.params);
   }
 
   passwordForget(): void {
-    if (!Pages.forgottenPassword) {
-      console.warn('password recovery screen not available');
-      return;
-    }
-    void this.nav.push(Pages.forgottenPassword);
+    void this.nav.push('forgottenPassword');
   }
 }

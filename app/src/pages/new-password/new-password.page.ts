@@ -11,8 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoginPage } from '../login/login.page';
-import { NavService } from '../../providers/nav/nav.service';
+import { NavService, type PageName } from '../../providers/nav/nav.service';
 import { PasswordServiceProvider } from '../../providers/password-service/password.service';
 
 /** The whole number at the start of the typed code, in base 10: leading zeros go. */
@@ -80,7 +79,7 @@ export class NewPasswordPage implements OnInit {
   }
 
   /** Pushes the next screen after the alert has been shown alone for a while, then takes taps again. */
-  private next(page: typeof LoginPage | typeof NewPasswordPage): void {
+  private next(page: Extract<PageName, 'login' | 'newPassword'>): void {
     setTimeout(() => {
       void this.nav.push(page).finally(() => (this.busy = false));
     }, NEXT_SCREEN_DELAY);
@@ -97,7 +96,7 @@ export class NewPasswordPage implements OnInit {
         buttons: ['OK'],
       });
       await alert.present();
-      this.next(LoginPage);
+      this.next('login');
       return;
     }
     const first = Array.isArray(reply.errors) && reply.errors.length > 0 ? reply.errors[0] : undefined;
@@ -107,6 +106,6 @@ export class NewPasswordPage implements OnInit {
       buttons: ['OK'],
     });
     await alert.present();
-    this.next(NewPasswordPage);
+    this.next('newPassword');
   }
 }

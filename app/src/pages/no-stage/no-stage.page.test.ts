@@ -6,7 +6,7 @@ import { RecordingNavHost } from '../../providers/nav/testing';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
 import { NoStagePage } from './no-stage.page';
-import { Pages } from '../../app/pages';
+import { Pages, providePages } from '../../app/pages';
 
 // The lazy screens compile on first import; load them once here, not inside a timed test.
 beforeAll(async () => {
@@ -20,7 +20,12 @@ describe('NoStagePage', () => {
     const platform = new FakePlatform();
     platform.protectedStore.data.set('token', 'T9');
     TestBed.configureTestingModule({
-      providers: [...platform.providers(), ...new FakeBackend().providers(), ...new FakeOverlays().providers()],
+      providers: [
+        providePages(),
+        ...platform.providers(),
+        ...new FakeBackend().providers(),
+        ...new FakeOverlays().providers(),
+      ],
     });
     const host = new RecordingNavHost();
     TestBed.inject(NavService).attach(host);

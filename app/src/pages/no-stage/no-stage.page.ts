@@ -13,7 +13,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline } from 'ionicons/icons';
-import { Pages } from '../../app/pages';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
 import { NavService } from '../../providers/nav/nav.service';
 import { UserService } from '../../providers/user-service/user.service';
@@ -55,10 +54,6 @@ export class NoStagePage {
       console.error('token read failed', e);
       return;
     }
-    if (!Pages.messenger) {
-      console.warn('conversation screen not available');
-      return;
-    }
-    await this.nav.push(Pages.messenger, { stageId: this.userService.getUser()?.id, token });
+    await this.nav.push('messenger', { stageId: this.userService.getUser()?.id, token });
   }
 }

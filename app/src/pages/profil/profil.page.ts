@@ -18,15 +18,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Pages } from '../../app/pages';
-import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
+import { STAGE_ROW_HEIGHT } from '../staff-shared/stage-row';
+import { StaffRowComponent } from '../staff-shared/staff-row.component';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { BROWSER } from '../../platform/browser';
 import { ExportsService, type AttendanceFormat } from '../../providers/exports-service/exports.service';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
-import { NavService, type NavParams, type PageRef } from '../../providers/nav/nav.service';
+import { NavService, type NavParams, type PageName } from '../../providers/nav/nav.service';
 import { openConversation } from '../staff-shared/open-conversation';
 import { ApiReply } from '../../providers/request-service/api-reply';
 import { StageSummary } from '../../providers/stages-service/stage-summary';
@@ -73,9 +73,6 @@ const logged = (e: unknown) => {
 /** From this width the dashboard's lists stay beside the screens they open. */
 export const WIDE_QUERY = '(min-width: 992px)';
 
-const searchPage = () => import('../search/search.page').then((m) => m.SearchPage);
-const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPage);
-
 /** Staff landing screen: trainees with their marks, and the internships followed. */
 @Component({
   selector: 'page-profil',
@@ -104,11 +101,11 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
     IonInput,
     NullTextPipe,
     WindowListComponent,
+    StaffRowComponent,
   ],
 })
 export class ProfilPage {
   readonly stageRowHeight = STAGE_ROW_HEIGHT;
-  readonly descriptionLines = descriptionLines;
 
   private readonly userService = inject(UserService);
   private readonly stagesService = inject(StagesService);
@@ -241,7 +238,7 @@ export class ProfilPage {
   }
 
   /** Wide: what a row opens replaces what the detail pane showed, rather than piling up over it. */
-  private async openBeside(page: PageRef, params: NavParams): Promise<void> {
+  private async openBeside(page: PageName, params: NavParams): Promise<void> {
     if (this.wide && (await this.nav.canGoBack())) {
       this.reopening = true;
       await this.nav.popToRoot();
@@ -380,11 +377,11 @@ export class ProfilPage {
   }
 
   openSearch(): Promise<void> {
-    return this.nav.push(searchPage);
+    return this.nav.push('search');
   }
 
   openStagiaire(t: Stagiaire): Promise<void> {
-    return this.openBeside(stagesPage, { idStagiaire: t.id, userType: this.userType });
+    return this.openBeside('stages', { idStagiaire: t.id, userType: this.userType });
   }
 
   async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
@@ -393,7 +390,7 @@ export class ProfilPage {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.openBeside(Pages.stage2, { stageId: s.id, stageSummary: s });
+    return this.openBeside('stage2', { stageId: s.id, stageSummary: s });
   }
 
   private showFailure(reply: ApiReply | undefined | null): void {

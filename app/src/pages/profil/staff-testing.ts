@@ -9,6 +9,7 @@ import { RecordingNavHost } from '../../providers/nav/testing';
 import { RequestService } from '../../providers/request-service/request.service';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
+import { providePages } from '../../app/pages';
 
 /** Test bed of the staff screens: fake server, recorded navigation, counted alerts and indicators. */
 export function staffBed(type: string) {
@@ -25,6 +26,7 @@ export function staffBed(type: string) {
   };
   TestBed.configureTestingModule({
     providers: [
+      providePages(),
       ...platform.providers(),
       ...backend.providers(),
       {

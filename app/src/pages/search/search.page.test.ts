@@ -3,6 +3,7 @@ import { flush } from '../../app/testing';
 import { create, ok, staffBed } from '../profil/staff-testing';
 import { StagesPage } from '../stages/stages.page';
 import { SearchPage } from './search.page';
+import type { FakeResponse } from '../../providers/request-service/testing';
 
 const input = (value: string) => ({ target: { value } }) as unknown as Event;
 
@@ -10,7 +11,7 @@ describe('SearchPage', () => {
   it('loads both lists together, reverses the internships and filters on every change', async () => {
     const { backend, host, alerts } = staffBed('teacher');
     const pending: (() => void)[] = [];
-    const later = (reply: unknown) => () => new Promise<any>((r) => pending.push(() => r(reply)));
+    const later = (reply: FakeResponse) => () => new Promise<FakeResponse>((r) => pending.push(() => r(reply)));
     backend.on(
       '/user/listTrainee',
       later(

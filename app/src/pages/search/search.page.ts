@@ -11,8 +11,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pages } from '../../app/pages';
-import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
+import { STAGE_ROW_HEIGHT } from '../staff-shared/stage-row';
+import { StaffRowComponent } from '../staff-shared/staff-row.component';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -25,8 +25,6 @@ import { StagiairesService } from '../../providers/stagiaires-service/stagiaires
 import { NullTextPipe } from '../../providers/util/null-text';
 import { registerStaffIcons } from '../profil/staff-icons';
 import { SearchList, searchStages, stageFields, traineeFields } from './search.logic';
-
-const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPage);
 
 /** Finds a trainee or an internship among the staff member's lists, on the device. */
 @Component({
@@ -50,11 +48,11 @@ const stagesPage = () => import('../stages/stages.page').then((m) => m.StagesPag
     IonBadge,
     NullTextPipe,
     WindowListComponent,
+    StaffRowComponent,
   ],
 })
 export class SearchPage implements OnInit {
   readonly stageRowHeight = STAGE_ROW_HEIGHT;
-  readonly descriptionLines = descriptionLines;
 
   private readonly stagesService = inject(StagesService);
   private readonly stagiairesService = inject(StagiairesService);
@@ -114,7 +112,7 @@ export class SearchPage implements OnInit {
   }
 
   openStagiaire(t: Stagiaire): Promise<void> {
-    return this.nav.push(stagesPage, { idStagiaire: t.id });
+    return this.nav.push('stages', { idStagiaire: t.id });
   }
 
   async openMessenger(t: Stagiaire, event?: Event): Promise<void> {
@@ -123,7 +121,7 @@ export class SearchPage implements OnInit {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
+    return this.nav.push('stage2', { stageId: s.id, stageSummary: s });
   }
 
   private focusSearch(): void {

@@ -1,4 +1,3 @@
-import { Pages } from '../../app/pages';
 import type { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
 import type { NavService } from '../../providers/nav/nav.service';
 
@@ -18,9 +17,5 @@ export async function openConversation(
     console.error('token read failed', e);
     return;
   }
-  if (!Pages.messenger) {
-    console.warn('conversation screen not available');
-    return;
-  }
-  await nav.push(Pages.messenger, { ...params, token });
+  await nav.push('messenger', { ...params, token });
 }

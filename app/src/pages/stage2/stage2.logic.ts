@@ -1,10 +1,9 @@
 // Pure rules of the day navigator: date forms, the first day, the calendar marks.
 
-export interface CalendarDayEntry {
-  dayNumber?: string;
-  state?: number;
-  isValidated?: boolean;
-}
+import type { CalendarDay, Internship, Task } from '../../../../contract/src/replies';
+
+/** A calendar entry as read: any field may be missing. */
+export type CalendarDayEntry = Partial<CalendarDay>;
 
 export interface CalendarMarks {
   isNonWorkDates: string[];
@@ -117,18 +116,21 @@ export interface PendingDayChange {
  * A day read again while changes of it have not reached the server: what the user entered
  * is laid over what the server holds, oldest change first.
  */
-export function overlayPending(report: any, pending: PendingDayChange[]): any {
+export function overlayPending<T extends object>(report: T, pending: PendingDayChange[]): T {
   if (!report || !pending.length) return report;
+  // The changes name the record's own fields; their values are what the sections emitted.
+  const record = report as Record<string, unknown> & { tasks?: { selected?: Task[]; notSelected?: Task[] } };
   for (const p of pending) {
-    for (const [key, value] of Object.entries(p.changes ?? {})) report[key] = value;
-    if ((p.ticked?.length || p.unticked?.length) && report.tasks?.selected && report.tasks?.notSelected) {
-      const ticked = new Set<string>(report.tasks.selected.map((t: any) => String(t.value)));
+    for (const [key, value] of Object.entries(p.changes ?? {})) record[key] = value;
+    const tasks = record.tasks;
+    if ((p.ticked?.length || p.unticked?.length) && tasks?.selected && tasks?.notSelected) {
+      const ticked = new Set<string>(tasks.selected.map((t) => String(t.value)));
       for (const v of p.ticked ?? []) ticked.add(String(v));
       for (const v of p.unticked ?? []) ticked.delete(String(v));
-      const all = [...report.tasks.selected, ...report.tasks.notSelected];
-      report.tasks = {
-        selected: all.filter((t: any) => ticked.has(String(t.value))),
-        notSelected: all.filter((t: any) => !ticked.has(String(t.value))),
+      const all = [...tasks.selected, ...tasks.notSelected];
+      record.tasks = {
+        selected: all.filter((t) => ticked.has(String(t.value))),
+        notSelected: all.filter((t) => !ticked.has(String(t.value))),
       };
     }
   }
@@ -166,7 +168,11 @@ export function elapsedUnacknowledged(
 }
 
 /** Marks a day of the internship record's calendar as acknowledged or not. */
-export function setValidated(stageInfo: any, day: string, value: boolean): void {
+export function setValidated(
+  stageInfo: Pick<Internship, 'calendar'> | null | undefined,
+  day: string,
+  value: boolean,
+): void {
   for (const entry of flattenDays(stageInfo?.calendar?.days)) {
     const date = parseDayText(entry.dayNumber);
     if (date && toYmd(date) === day) entry.isValidated = value;

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/core/components';
 
-import { FakeOverlays, flush } from '../../app/testing';
+import { FakeOverlays, alertButton, flush } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { Stage2Page } from './stage2.page';
@@ -62,14 +63,14 @@ interface Setup {
   end?: string;
   days?: unknown[];
   stageId?: number | undefined;
-  summary?: any;
+  summary?: Stage2Page['stageSummary'];
 }
 
 describe('Stage2Page', () => {
   let platform: FakePlatform;
   let backend: FakeBackend;
   let overlays: FakeOverlays;
-  let toasts: any[];
+  let toasts: ToastOptions[];
   let pages: Stage2Page[];
 
   beforeEach(() => {
@@ -113,7 +114,7 @@ describe('Stage2Page', () => {
     overlays = new FakeOverlays();
     toasts = [];
     const toastCtrl = {
-      create: async (o: any) => {
+      create: async (o: ToastOptions) => {
         toasts.push(o);
         return { present: async () => {}, onDidDismiss: () => new Promise(() => {}) };
       },
@@ -147,8 +148,8 @@ describe('Stage2Page', () => {
     expect(backend.calls('/dailyReport')[0].form).toEqual({ id: '57', token: 'tok', date: TODAY });
     expect(backend.calls('/dailyReport/validate/get')[0].form['id']).toBe(String(idOfDay.get(TODAY)));
     expect(page.dateLoaderVisible).toBe(false);
-    expect(page.dailyReportInfo.fulldate).toBe('mercredi 11 mars 2026');
-    expect(page.weeklyReportInfo).toBe(page.dailyReportInfo.weekly);
+    expect(page.dailyReportInfo!.fulldate).toBe('mercredi 11 mars 2026');
+    expect(page.weeklyReportInfo).toBe(page.dailyReportInfo!.weekly);
     expect(page.dateIsValidated).toBe(true);
     expect(page.dateDecIsVisible && page.dateIncIsVisible).toBe(true);
     expect(page.dateLabel).toBe('Mercredi 11 Mars');
@@ -213,7 +214,7 @@ describe('Stage2Page', () => {
     ]);
     expect(out.report).toBe('Texte 2');
     expect(out.place).toBe('null');
-    expect(out.tasks.selected.map((t: any) => t.value)).toEqual([7]);
+    expect(out.tasks.selected.map((t) => t.value)).toEqual([7]);
   });
 
   it('counts the elapsed working days not acknowledged: not today, Sundays, days off or days outside', () => {
@@ -386,7 +387,7 @@ describe('Stage2Page', () => {
 
   it('uploads a photo with the day shown and reads the day again; a removal the same way', async () => {
     const page = await open();
-    const reportId = page.dailyReportInfo.id;
+    const reportId = page.dailyReportInfo!.id;
     const loads = backend.calls('/dailyReport').length;
     const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
     page.onPhotoAdded({ imgBlob: blob, photoType: 'selfie', id: reportId });
@@ -417,7 +418,7 @@ describe('Stage2Page', () => {
     page.onPhotoAdded({
       imgBlob: new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/jpeg' }),
       photoType: 'selfie',
-      id: page.dailyReportInfo.id,
+      id: page.dailyReportInfo!.id,
     });
     await flush();
     expect(
@@ -473,7 +474,7 @@ describe('Stage2Page', () => {
     page.onDailyReportUpdated(change({ report: 'Beaucoup trop long' }));
     page.onDailyReportUpdated(change({}, ['3']));
     await flush();
-    const alert = overlays.alerts.at(-1).options;
+    const alert = overlays.lastAlert();
     expect(alert.header).toBe('Modification refusée');
     expect(alert.message).toContain('Le champ « report » est trop long.');
     expect(alert.message).toContain('brouillon');
@@ -494,7 +495,7 @@ describe('Stage2Page', () => {
     });
     page.onDailyReportUpdated(change({ timeLunchBreakStart: '12:45', isTransport: false }));
     await flush();
-    expect(overlays.alerts.at(-1).options.message).toContain('« Pause déjeuner » a été modifié');
+    expect(overlays.lastAlert().message).toContain('« Pause déjeuner » a été modifié');
     expect(page.refusedDraft).toEqual({ timeLunchBreakStart: '12:45', isTransport: 'Sans transport' });
     page.onRefusedDismissed();
     await flush();
@@ -539,7 +540,7 @@ describe('Stage2Page', () => {
     await flush();
     page.dateSelected(new Date(2026, 2, 11));
     await flush();
-    expect(page.dailyReportInfo.report).toBe('Pas encore envoyé');
+    expect(page.dailyReportInfo!.report).toBe('Pas encore envoyé');
   });
 
   it('lets a teacher acknowledge every elapsed day at once after a confirmation that says how many', async () => {
@@ -559,9 +560,9 @@ describe('Stage2Page', () => {
     );
     expect(page.unacknowledgedCount).toBe(2);
     await page.acknowledgeAll();
-    const confirm = overlays.alerts.at(-1).options;
+    const confirm = overlays.lastAlert();
     expect(confirm.message).toContain('les 2 journées écoulées');
-    confirm.buttons.find((b: any) => b.role === 'confirm').handler();
+    alertButton(confirm, (b) => b.role === 'confirm').press();
     await flush();
     expect(backend.calls('/dailyReport/validate/all')[0].form).toEqual({ id: '57', token: 'tok' });
     expect(page.unacknowledgedCount).toBe(0);
@@ -581,10 +582,10 @@ describe('Stage2Page', () => {
     page.dateSelected(new Date(2026, 2, 12));
     page.dateSelected(new Date(2026, 2, 13));
     await flush();
-    expect(page.dailyReportInfo.fulldate).toBe('vendredi 13 mars 2026');
+    expect(page.dailyReportInfo!.fulldate).toBe('vendredi 13 mars 2026');
     release();
     await flush();
-    expect(page.dailyReportInfo.fulldate).toBe('vendredi 13 mars 2026');
+    expect(page.dailyReportInfo!.fulldate).toBe('vendredi 13 mars 2026');
     expect(page.dateLoaderVisible).toBe(false);
     expect(backend.calls('/dailyReport/validate/get').map((r) => r.form['id'])).not.toContain(
       String(idOfDay.get('2026-03-12')),
@@ -596,7 +597,7 @@ describe('Stage2Page', () => {
     backend.on('/dailyReport/validate/get', { networkError: true });
     page.dateSelected(new Date(2026, 2, 10));
     await flush();
-    expect(page.dailyReportInfo.fulldate).toBe('mardi 10 mars 2026');
+    expect(page.dailyReportInfo!.fulldate).toBe('mardi 10 mars 2026');
     expect(page.dateIsValidated).toBe(false);
   });
 
@@ -606,9 +607,9 @@ describe('Stage2Page', () => {
     backend.on('/dailyReport', { networkError: true });
     page.dateSelected(new Date(2026, 2, 10));
     await flush();
-    expect(overlays.alerts.at(-1).options.header).toBe('Une erreur est survenue');
+    expect(overlays.lastAlert().header).toBe('Une erreur est survenue');
     // The browser's own text ("Failed to fetch") is never shown.
-    expect(overlays.alerts.at(-1).options.message).toBe(
+    expect(overlays.lastAlert().message).toBe(
       'Impossible de joindre le serveur : vérifiez votre connexion puis réessayez.',
     );
     expect(page.dateLoaderVisible).toBe(true);
@@ -617,7 +618,7 @@ describe('Stage2Page', () => {
 
   it('shows the error alert and no day when the internship cannot be loaded', async () => {
     const page = await open({}, (b) => b.on('/internship', { status: 500, json: {} }));
-    expect(overlays.alerts.at(-1).options.header).toBe('Une erreur est survenue');
+    expect(overlays.lastAlert().header).toBe('Une erreur est survenue');
     expect(backend.calls('/dailyReport')).toHaveLength(0);
     expect(page.dailyReportInfo).toBeNull();
   });

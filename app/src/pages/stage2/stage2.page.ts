@@ -19,7 +19,6 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { build, calendarOutline, chatbubbles, chevronBack, chevronForward, informationCircle } from 'ionicons/icons';
 
-import { Pages } from '../../app/pages';
 import { StageJourComponent } from '../../components/stage-jour/stage-jour.component';
 import { DatePickerModule } from '../../modules/datepicker';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -32,7 +31,17 @@ import {
   type OutboxChange,
   type OutboxRefusal,
 } from '../../providers/outbox-service/outbox.service';
-import { refusedValues, type DayChange } from '../../components/stage-jour/stage-jour.logic';
+import {
+  refusedValues,
+  type DayChange,
+  type DayRecord,
+  type WeeklyRecord,
+} from '../../components/stage-jour/stage-jour.logic';
+import type { DayAcknowledged, PhotoAdded } from '../../components/stage-jour/stage-jour.component';
+import type { DeletePhotoEvent } from '../../components/photo/photo.component';
+import type { PresenceChange } from '../../components/stage-presence/stage-presence.component';
+import type { CommentChange, RatingChange } from '../../components/evaluation-hebdo/evaluation-hebdo.component';
+import type { Day, Internship, User } from '../../../../contract/src/replies';
 import type { Subscription } from 'rxjs';
 import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.service';
 import { Photos2ServiceProvider } from '../../providers/photos2-service/photos2.service';
@@ -123,18 +132,18 @@ export class Stage2Page implements OnDestroy {
 
   userToken = '';
   userInfo = '';
-  userInfoObj: any = null;
+  userInfoObj: User | null = null;
   userRole = '';
   isProfOrAdmin = false;
-  stageInfo: any = null;
+  stageInfo: Internship | null = null;
   startDate: Date | null = null;
   endDate: Date | null = null;
   selectedDate: Date = new Date();
   dateLoaderVisible = true;
   dateDecIsVisible = true;
   dateIncIsVisible = true;
-  dailyReportInfo: any = null;
-  weeklyReportInfo: any = null;
+  dailyReportInfo: DayRecord | null = null;
+  weeklyReportInfo: WeeklyRecord | null | undefined = null;
   dateIsValidated = false;
   isNonWorkDates: string[] = [];
   isPresentDates: string[] = [];
@@ -273,7 +282,7 @@ export class Stage2Page implements OnDestroy {
     await this.getStageInfo();
   }
 
-  /** Opened without an internship (e.g. from a notification): the student's newest one. */
+  /** Opened without an internship: the student's newest one. */
   private async findNewestStage(): Promise<number | null> {
     const user = await this.readUser();
     if (!user?.id) return null;
@@ -286,7 +295,7 @@ export class Stage2Page implements OnDestroy {
     return Number(landing.params.stageId);
   }
 
-  private async readUser(): Promise<any> {
+  private async readUser(): Promise<User | null> {
     try {
       this.userInfo = (await this.storage.get('user')) ?? '';
       this.userInfoObj = this.userInfo ? JSON.parse(this.userInfo) : null;
@@ -298,10 +307,10 @@ export class Stage2Page implements OnDestroy {
   }
 
   async getStageInfo(): Promise<void> {
-    let reply: ApiReply<any>;
+    let reply: ApiReply<Internship>;
     try {
       reply = await this.stage2.getStageInfo(this.stageId!, this.userToken);
-    } catch (e: any) {
+    } catch (e) {
       await this.showError(failureText(e));
       return;
     }
@@ -314,8 +323,8 @@ export class Stage2Page implements OnDestroy {
     for (const r of this.outbox.takeRefusals(this.stageId!)) void this.onRefused(r);
   }
 
-  main(stageInfo: any): void {
-    const user = this.userInfoObj ?? {};
+  main(stageInfo: Internship): void {
+    const user: Partial<User> = this.userInfoObj ?? {};
     this.userRole = String(user.type ?? '');
     this.isProfOrAdmin = this.userRole === 'schoolAdministrator' || this.userRole === 'teacher';
     this.stageInfo = stageInfo;
@@ -327,7 +336,7 @@ export class Stage2Page implements OnDestroy {
     if (user.hasStage === true) {
       // The marks come whatever that call answers.
       this.stage2
-        .getStudentReport(user.id, this.userToken)
+        .getStudentReport(user.id ?? null, this.userToken)
         .catch((e) => console.error('student report failed', e))
         .finally(() => this.prepareDates());
     } else {
@@ -370,14 +379,14 @@ export class Stage2Page implements OnDestroy {
         this.dateIncIsVisible = !sameDay(this.selectedDate, this.endDate);
         void this.loadValidation(seq, day, reply.data);
       },
-      (e: any) => {
+      (e: unknown) => {
         if (seq !== this.loadSeq || this.destroyed) return;
         void this.showError(failureText(e));
       },
     );
   }
 
-  private async loadValidation(seq: number, day: string, report: any): Promise<void> {
+  private async loadValidation(seq: number, day: string, report: Day): Promise<void> {
     let validated = false;
     if (report?.id !== null && report?.id !== undefined) {
       try {
@@ -465,16 +474,16 @@ export class Stage2Page implements OnDestroy {
   // --- header buttons ------------------------------------------------------
 
   openMessenger(): void {
-    const page = Pages.messenger;
-    if (!page) return;
     this.conversationOpened = true;
-    void this.nav.push(page, { stageId: this.stageInfo?.student?.id, userType: this.userRole, token: this.userToken });
+    void this.nav.push('messenger', {
+      stageId: this.stageInfo?.student?.id,
+      userType: this.userRole,
+      token: this.userToken,
+    });
   }
 
   openInfo(): void {
-    const page = Pages.voletInfo;
-    if (!page) return;
-    void this.nav.push(page, { stageInfo: this.stageInfo, token: this.userToken, stageId: this.stageId });
+    void this.nav.push('voletInfo', { stageInfo: this.stageInfo, token: this.userToken, stageId: this.stageId });
   }
 
   // --- changes from the day sheet -------------------------------------------
@@ -514,19 +523,19 @@ export class Stage2Page implements OnDestroy {
     void this.outbox.updateDraft(this.stageId!, this.changeDay, { report: text });
   }
 
-  onWeeklyReportUpdated(weekly: any): void {
+  onWeeklyReportUpdated(weekly: RatingChange | CommentChange): void {
     const change: { evaluation?: unknown; comment?: unknown } = {};
     if (weekly && 'evaluation' in weekly) change.evaluation = weekly.evaluation;
     if (weekly && 'comment' in weekly) change.comment = weekly.comment;
     void this.queue(this.stage2.weeklyChange(this.stageId!, this.changeDay, change));
   }
 
-  onPresenceUpdated(change: any): void {
-    const state = Number(change?.presenceState ?? change);
+  onPresenceUpdated(change: PresenceChange | number): void {
+    const state = Number(typeof change === 'number' ? change : (change?.presenceState ?? change));
     void this.queue(this.stage2.presenceChange(this.stageId!, this.changeDay, state));
   }
 
-  onDateValidUpdated(change: { isValidate: boolean; id: unknown }): void {
+  onDateValidUpdated(change: DayAcknowledged): void {
     const value = change?.isValidate === true;
     // The calendar mark and the "Tout acquitter" count follow at once; a refusal puts them back.
     setValidated(this.stageInfo, this.changeDay, value);
@@ -535,13 +544,13 @@ export class Stage2Page implements OnDestroy {
   }
 
   /** A photo is kept with the other changes; the day is read again to show it once it is stored. */
-  onPhotoAdded(change: { imgBlob: Blob; photoType: string; id: unknown }): void {
+  onPhotoAdded(change: PhotoAdded): void {
     void this.queue(
       this.photos.addPhotoChange(this.stageId!, this.changeDay, change.id as number, change.imgBlob, change.photoType),
     );
   }
 
-  onPhotoRemoved(change: { typeOfPhoto: string; id: number | undefined; reportId: unknown }): void {
+  onPhotoRemoved(change: DeletePhotoEvent): void {
     void this.queue(
       this.photos.deletePhotoChange(
         this.stageId!,
@@ -561,9 +570,13 @@ export class Stage2Page implements OnDestroy {
   private onAccepted({ entry, reply }: OutboxAcceptance): void {
     if (this.destroyed || entry.internshipId !== String(this.stageId)) return;
     // Merged with someone else's changes: once nothing of that day waits, show the day as it stands.
+    const data = reply?.data;
     if (
       entry.kind === 'day' &&
-      reply?.data?.merged === true &&
+      typeof data === 'object' &&
+      data !== null &&
+      'merged' in data &&
+      data.merged === true &&
       entry.day &&
       !this.outbox.pendingFor(this.stageId!, entry.day, 'day').length
     ) {

@@ -20,9 +20,10 @@ export const stagesView = (type: string | undefined) => ({
   modifiedMark: (s: StageSummary) =>
     (type === 'teacher' || type === 'schoolAdministrator') && s.indicators?.isModified === true,
   notValidatedMark: (s: StageSummary) => type === 'teacher' && s.indicators?.isValidated !== true,
+  // Only staff reach this screen: of them, the school's.
   conversationButton: (idStudent: unknown) =>
     idStudent !== undefined &&
     idStudent !== null &&
     idStudent !== '' &&
-    (type === 'student' || type === 'schoolAdministrator' || type === 'teacher'),
+    (type === 'schoolAdministrator' || type === 'teacher'),
 });

@@ -12,8 +12,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pages } from '../../app/pages';
-import { STAGE_ROW_HEIGHT, descriptionLines } from '../staff-shared/stage-row';
+import { STAGE_ROW_HEIGHT } from '../staff-shared/stage-row';
+import { StaffRowComponent } from '../staff-shared/staff-row.component';
 import { WindowListComponent } from '../../components/window-list/window-list.component';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { Auth2ServiceProvider } from '../../providers/auth2-service/auth2.service';
@@ -22,7 +22,6 @@ import { openConversation } from '../staff-shared/open-conversation';
 import { StageSummary } from '../../providers/stages-service/stage-summary';
 import { StagesService } from '../../providers/stages-service/stages.service';
 import { UserService } from '../../providers/user-service/user.service';
-import { NullTextPipe } from '../../providers/util/null-text';
 import { registerStaffIcons } from '../profil/staff-icons';
 import { orderStages, stagesView } from './stages.logic';
 
@@ -47,13 +46,12 @@ import { orderStages, stagesView } from './stages.logic';
     IonBadge,
     IonButton,
     IonIcon,
-    NullTextPipe,
     WindowListComponent,
+    StaffRowComponent,
   ],
 })
 export class StagesPage {
   readonly stageRowHeight = STAGE_ROW_HEIGHT;
-  readonly descriptionLines = descriptionLines;
 
   private readonly stagesService = inject(StagesService);
   private readonly userService = inject(UserService);
@@ -99,7 +97,7 @@ export class StagesPage {
   }
 
   openStage(s: StageSummary): Promise<void> {
-    return this.nav.push(Pages.stage2, { stageId: s.id, stageSummary: s });
+    return this.nav.push('stage2', { stageId: s.id, stageSummary: s });
   }
 
   async openMessenger(): Promise<void> {

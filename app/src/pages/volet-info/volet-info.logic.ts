@@ -1,4 +1,7 @@
 import type { PhotoRecord } from '../../components/photo/photo.logic';
+import type { Agreement, AgreementParty, AgreementState, Guardian, Internship } from '../../../../contract/src/replies';
+
+export type { AgreementParty };
 
 export interface ConventionView {
   photos: PhotoRecord[];
@@ -13,44 +16,24 @@ export function conventionView(convention: unknown): ConventionView {
   return { photos: [{ url }], singlePicture: true };
 }
 
-export interface Contact {
-  fullname?: string | null;
-  mobilePhone?: string | null;
-  email?: string | null;
-}
+/** A contact of the panel: any field may be missing. */
+export type Contact = Partial<Guardian>;
 
-export function guardiansOf(stageInfo: any): Contact[] {
+export function guardiansOf(stageInfo: Partial<Pick<Internship, 'guardians'>> | null | undefined): Contact[] {
   return Array.isArray(stageInfo?.guardians) ? stageInfo.guardians : [];
 }
 
-export interface AgreementParty {
-  label: string;
-  names: string;
-  status: 'signed' | 'refused' | 'next' | 'waiting';
-  signer: string | null;
-  at: string | null;
-}
-
-export interface AgreementView {
-  state: 'toSign' | 'signing' | 'signed' | 'refused';
-  label: string;
-  version: number;
-  sha256: string;
-  reason: string | null;
-  canSign: boolean;
-  /** The user's turn, but the account has no password: the signing link was mailed. */
-  signByMail: boolean;
-  file: string | null;
-  signedFile: string | null;
-  refusal: { by: string; comment: string; at: string } | null;
-  parties: AgreementParty[];
-}
+/** What the panel shows of the agreement (`signByMail`: the user's turn, but the signing link was mailed). */
+export type AgreementView = Omit<Agreement, 'signed' | 'total'>;
 
 /** The agreement from the server's reply, or null when the reply holds none. */
-export function agreementView(data: any): AgreementView | null {
-  if (!data || typeof data !== 'object' || typeof data.label !== 'string') return null;
+export function agreementView(reply: unknown): AgreementView | null {
+  if (!reply || typeof reply !== 'object') return null;
+  // Each field is checked below before it is used.
+  const data = reply as Partial<Record<keyof Agreement, unknown>>;
+  if (typeof data.label !== 'string') return null;
   return {
-    state: data.state,
+    state: data.state as AgreementState,
     label: data.label,
     version: Number(data.version),
     sha256: String(data.sha256 ?? ''),
@@ -59,8 +42,8 @@ export function agreementView(data: any): AgreementView | null {
     signByMail: data.signByMail === true,
     file: typeof data.file === 'string' && data.file ? data.file : null,
     signedFile: typeof data.signedFile === 'string' && data.signedFile ? data.signedFile : null,
-    refusal: data.refusal && typeof data.refusal === 'object' ? data.refusal : null,
-    parties: Array.isArray(data.parties) ? data.parties : [],
+    refusal: data.refusal && typeof data.refusal === 'object' ? (data.refusal as Agreement['refusal']) : null,
+    parties: Array.isArray(data.parties) ? (data.parties as AgreementParty[]) : [],
   };
 }
 

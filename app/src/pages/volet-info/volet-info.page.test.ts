@@ -1,27 +1,40 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/core/components';
+import { alertButton } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { testJpegBlob } from '../../platform/camera.fake';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { VoletInfoPage } from './volet-info.page';
 import { conventionView } from './volet-info.logic';
+import type { Guardian, Internship } from '../../../../contract/src/replies';
 
+/** The internship record; `convention` may be the older single-picture text. */
 const record = (
   convention: unknown,
-  guardians: unknown[] = [{ fullname: 'Nathalie Roux', mobilePhone: '0611223344', email: 'n.roux@example.fr' }],
-) => ({
+  guardians: Guardian[] = [{ fullname: 'Nathalie Roux', mobilePhone: '0611223344', email: 'n.roux@example.fr' }],
+): Internship => ({
   id: 57,
+  title: 'Stage mécanique',
+  description: 'null',
   dateStart: '02/03/2026',
   dateEnd: '27/03/2026',
+  calendar: { days: [] },
+  student: { id: 4, firstname: 'Alice', lastname: 'Martin', fullname: 'Alice Martin', class: '2nde MVA' },
   supervisor: {
+    id: 9,
     company: 'Garage du Centre',
     fullname: 'Samuel Girard',
     mobilePhone: '0600000001',
     email: 'sam@garage.fr',
   },
-  teacher: { fullname: 'Thomas Petit', email: 'tom@lycee.fr' },
+  teacher: { id: 8, fullname: 'Thomas Petit', email: 'tom@lycee.fr' },
   guardians,
-  convention,
+  convention: convention as Internship['convention'],
+  place: 'null',
+  address: 'null',
+  city: 'null',
+  schoolDate: '2026-03-11',
 });
 
 describe('VoletInfoPage', () => {
@@ -50,7 +63,7 @@ describe('VoletInfoPage', () => {
     });
   });
 
-  async function open(guardians?: unknown[]) {
+  async function open(guardians?: Guardian[]) {
     const fixture = TestBed.createComponent(VoletInfoPage);
     const page = fixture.componentInstance;
     page.stageInfo = record([], guardians);
@@ -194,7 +207,7 @@ describe('VoletInfoPage: the agreement signed in the app', () => {
     ...over,
   });
   let backend: FakeBackend;
-  let shown: any[];
+  let shown: AlertOptions[];
   /** What the user taps in each alert, in order: the button's inputs, or null for "Annuler". */
   let taps: (Record<string, string> | null)[];
 
@@ -212,12 +225,15 @@ describe('VoletInfoPage: the agreement signed in the app', () => {
         success: true,
         data: agreement({ state: 'refused', label: 'Refusée', canSign: false }),
       });
-    const create = vi.fn(async (o: any) => {
+    const create = vi.fn(async (o: AlertOptions) => {
       shown.push(o);
       return {
         present: async () => {
           const tap = taps.shift();
-          setTimeout(() => (tap === null || tap === undefined ? o.buttons[0].handler() : o.buttons[1].handler(tap)), 0);
+          setTimeout(
+            () => (tap === null || tap === undefined ? alertButton(o, 0).press() : alertButton(o, 1).press(tap)),
+            0,
+          );
         },
         dismiss: async () => true,
       };
@@ -267,7 +283,7 @@ describe('VoletInfoPage: the agreement signed in the app', () => {
     await Promise.all([page.signAgreement(), page.signAgreement()]);
     expect(shown[0].header).toBe('Signer la convention');
     expect(shown[0].message).toContain(`version 2, empreinte SHA-256 : ${'ab'.repeat(32)}`);
-    expect(shown[1].inputs[0]).toMatchObject({ name: 'password', type: 'password' });
+    expect(shown[1].inputs?.[0]).toMatchObject({ name: 'password', type: 'password' });
     // A double tap sends once.
     expect(backend.calls('/internship/agreement/sign').map((c) => c.form)).toEqual([
       { id: '57', version: '2', sha256: 'ab'.repeat(32), password: 'secret', token: 'tok' },

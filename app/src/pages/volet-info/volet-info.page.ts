@@ -30,6 +30,9 @@ import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.ser
 import { NullTextPipe } from '../../providers/util/null-text';
 import { AlertService } from '../../providers/alert-service/alert.service';
 import { OverlaysService } from '../../providers/overlays/overlays.service';
+import type { AlertInput } from '@ionic/core/components';
+import type { ApiReply } from '../../providers/request-service/api-reply';
+import type { Agreement, Internship } from '../../../../contract/src/replies';
 import {
   AgreementView,
   agreementView,
@@ -64,7 +67,7 @@ import {
 })
 export class VoletInfoPage {
   // Navigation parameters.
-  stageInfo: any = null;
+  stageInfo: Internship | null = null;
   token = '';
   stageId: number | string | undefined;
 
@@ -115,7 +118,7 @@ export class VoletInfoPage {
   private ask(options: {
     header: string;
     message?: string;
-    inputs?: any[];
+    inputs?: AlertInput[];
     confirm: string;
   }): Promise<Record<string, string> | null> {
     return new Promise((resolve) => {
@@ -194,7 +197,7 @@ export class VoletInfoPage {
     }
   }
 
-  private async send(call: () => Promise<any>): Promise<void> {
+  private async send(call: () => Promise<ApiReply<Agreement>>): Promise<void> {
     try {
       const reply = await call();
       if (reply?.success) {

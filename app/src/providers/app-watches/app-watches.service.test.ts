@@ -11,6 +11,7 @@ import { FakeBackend } from '../request-service/testing';
 import { UserService } from '../user-service/user.service';
 import { AppWatchesService } from './app-watches.service';
 import { isUsingCorrectVersionOfApp, wholeNumber } from './version';
+import { providePages } from '../../app/pages';
 
 describe('version rule', () => {
   it.each([
@@ -55,6 +56,7 @@ describe('AppWatchesService', () => {
     shell.logout.mockClear();
     TestBed.configureTestingModule({
       providers: [
+        providePages(),
         ...platform.providers(),
         ...backend.providers(),
         ...overlays.providers(),

@@ -2,7 +2,6 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { Subscription } from 'rxjs';
-import { Pages } from '../../app/pages';
 import { AppShell, StartupHook } from '../../app/startup-hooks';
 import { landingScreen } from '../../app/landing';
 import { BROWSER } from '../../platform/browser';
@@ -223,12 +222,11 @@ export class AppWatchesService implements StartupHook {
         return;
       }
       const landing = landingScreen(user.type, list);
-      return this.nav.setRoot(Pages[landing.page], landing.params);
+      return this.nav.setRoot(landing.page, landing.params);
     }
     const landing = landingScreen(user.type, []);
-    await this.nav.setRoot(Pages[landing.page], landing.params);
+    await this.nav.setRoot(landing.page, landing.params);
     const internshipId = Number(n.data?.['internshipId']);
-    if (Number.isInteger(internshipId) && internshipId > 0)
-      await this.nav.push(Pages.stage2, { stageId: internshipId });
+    if (Number.isInteger(internshipId) && internshipId > 0) await this.nav.push('stage2', { stageId: internshipId });
   }
 }

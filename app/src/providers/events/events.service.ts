@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
-export type EventHandler = (...args: any[]) => unknown;
+/** A handler takes whatever its event is published with (its own parameter types). */
+export type EventHandler = (...args: never[]) => unknown;
 
 /** App-wide event bus: publish by name; handlers run in the order they subscribed. */
 @Injectable({ providedIn: 'root' })
@@ -29,6 +30,6 @@ export class EventsService {
   publish(name: string, ...args: unknown[]): unknown[] {
     // A copy, so a handler that subscribes or unsubscribes does not disturb this round.
     const list = [...(this.handlers.get(name) ?? [])];
-    return list.map((h) => h(...args));
+    return list.map((h) => (h as (...a: unknown[]) => unknown)(...args));
   }
 }

@@ -1,7 +1,27 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 
 /** A screen class, or a loader that imports it on first use (keeps it out of the initial bundle). */
 export type PageRef = Type<unknown> | (() => Promise<Type<unknown>>);
+
+/** The screens that other screens open by name, so that no screen imports another one. */
+export type PageName =
+  | 'login'
+  | 'stage2'
+  | 'profil'
+  | 'noStage'
+  | 'messenger'
+  | 'forgottenPassword'
+  | 'newPassword'
+  | 'voletInfo'
+  | 'search'
+  | 'stages'
+  | 'accessibilite'
+  | 'donneesPersonnelles';
+
+export type PageRegistry = Record<PageName, PageRef>;
+
+/** The screen registry, provided by the app's configuration (app/pages.ts). */
+export const PAGES = new InjectionToken<PageRegistry>('PAGES');
 
 export type NavParams = Record<string, unknown>;
 
@@ -67,7 +87,14 @@ export class NavService {
     return new Promise((resolve) => this.pending.push(() => resolve(this.host!)));
   }
 
-  async resolve(page: PageRef): Promise<Type<unknown>> {
+  private readonly pages = inject(PAGES, { optional: true });
+
+  async resolve(page: PageRef | PageName): Promise<Type<unknown>> {
+    if (typeof page === 'string') {
+      const ref = this.pages?.[page];
+      if (!ref) throw new Error(`screen "${page}" is not registered`);
+      page = ref;
+    }
     return isLoader(page) ? page() : page;
   }
 
@@ -84,7 +111,7 @@ export class NavService {
   }
 
   /** Replaces the whole stack by `page`. */
-  setRoot(page: PageRef, params: NavParams = {}, opts: SetRootOptions = {}): Promise<void> {
+  setRoot(page: PageRef | PageName, params: NavParams = {}, opts: SetRootOptions = {}): Promise<void> {
     const component = this.resolve(page);
     component.catch(() => undefined);
     return this.enqueue(async (host) => {
@@ -100,7 +127,7 @@ export class NavService {
   }
 
   /** Pushes `page` over the current screen; it shows a back button. */
-  push(page: PageRef, params: NavParams = {}): Promise<void> {
+  push(page: PageRef | PageName, params: NavParams = {}): Promise<void> {
     const component = this.resolve(page);
     component.catch(() => undefined);
     return this.enqueue(async (host) => host.push(await component, params));

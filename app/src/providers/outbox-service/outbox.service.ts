@@ -5,6 +5,7 @@ import { NETWORK } from '../../platform/network';
 import { OUTBOX_STORE, type DraftRecord, type OutboxEntry } from '../../platform/outbox-store';
 import { EventsService } from '../events/events.service';
 import type { ApiReply } from '../request-service/api-reply';
+import type { Acknowledgement, DaySaved, Empty, Photo, PhotoRemoved } from '../../../../contract/src/replies';
 import { RequestService } from '../request-service/request.service';
 import { StorageService } from '../storage/storage.service';
 
@@ -42,16 +43,19 @@ export interface OutboxRefusal {
   /** The server's reason, in French. */
   message: string;
   code: number | undefined;
-  reply: ApiReply<any>;
+  reply: OutboxReply;
 }
 
 export interface OutboxAcceptance {
   entry: OutboxEntry;
-  reply: ApiReply<any>;
+  reply: OutboxReply;
 }
 
+/** The reply to a queued change: a day, a week, a presence, an acknowledgement or a photo. */
+export type OutboxReply = ApiReply<DaySaved | Empty | Acknowledgement | Photo | PhotoRemoved>;
+
 /** The server's reason for a refusal: its field errors, else its message. */
-export function refusalReason(reply: ApiReply<any> | null | undefined): string {
+export function refusalReason(reply: ApiReply | null | undefined): string {
   const errors = Array.isArray(reply?.errors) ? reply!.errors : reply?.errors ? [String(reply.errors)] : [];
   const list = errors.map((e) => String(e).trim()).filter((e) => e);
   if (list.length) return list.join(' ');
@@ -285,7 +289,7 @@ export class OutboxService {
     if (entry.uploadKey) form.append('uploadKey', entry.uploadKey);
     form.append('token', token);
     if (entry.file) form.append('file', entry.file);
-    let reply: ApiReply<any> | null = null;
+    let reply: OutboxReply | null = null;
     try {
       reply = await this.request.post(entry.path, form, { signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
     } catch (e) {

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { RequestService, formText } from '../request-service/request.service';
 import type { ApiReply } from '../request-service/api-reply';
 import type { OutboxChange } from '../outbox-service/outbox.service';
+import type { Photo, PhotoRemoved } from '../../../../contract/src/replies';
 
 type Id = number | string;
 
@@ -23,7 +24,7 @@ export class Photos2ServiceProvider {
     imgBlob: Blob,
     typeOfPhoto: DayPhotoType | string,
     date: string,
-  ): Promise<ApiReply<any>> {
+  ): Promise<ApiReply<Photo>> {
     const form = new FormData();
     form.append('id', formText(dailyReportId));
     form.append('token', token);
@@ -37,7 +38,7 @@ export class Photos2ServiceProvider {
     photoId: Id | undefined,
     token: string,
     typeOfPhoto: DayPhotoType | string,
-  ): Promise<ApiReply<any>> {
+  ): Promise<ApiReply<PhotoRemoved>> {
     const form = new FormData();
     form.append('idReport', formText(dailyReportId));
     form.append('id', formText(photoId));
@@ -79,7 +80,7 @@ export class Photos2ServiceProvider {
     };
   }
 
-  addPhotoConvention(stageId: Id, token: string, imgBlob: Blob): Promise<ApiReply<any>> {
+  addPhotoConvention(stageId: Id, token: string, imgBlob: Blob): Promise<ApiReply<Photo>> {
     const form = new FormData();
     form.append('id', formText(stageId));
     form.append('token', token);
@@ -88,7 +89,7 @@ export class Photos2ServiceProvider {
   }
 
   /** A photo without id (the older single-picture agreement) is sent as "0". */
-  deletePhotoConvention(stageId: Id, token: string, photoId: Id | null | undefined): Promise<ApiReply<any>> {
+  deletePhotoConvention(stageId: Id, token: string, photoId: Id | null | undefined): Promise<ApiReply<PhotoRemoved>> {
     const form = new FormData();
     form.append('id', formText(stageId));
     form.append('token', token);

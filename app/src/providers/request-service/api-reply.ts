@@ -1,5 +1,5 @@
 /** The JSON envelope of every school-server reply. */
-export interface ApiReply<T = any> {
+export interface ApiReply<T = unknown> {
   success?: boolean;
   data?: T;
   errors?: string[] | string;

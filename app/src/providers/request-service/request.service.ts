@@ -115,7 +115,7 @@ export class RequestService {
    * Soft-failing call: a failed attempt is sent again at once, up to
    * `attempts` in all; resolves with the reply, or the fallback reply.
    */
-  async softPost<T = any>(path: string, body: FormData | null, opts: SoftCallOptions = {}): Promise<ApiReply<T>> {
+  async softPost<T = unknown>(path: string, body: FormData | null, opts: SoftCallOptions = {}): Promise<ApiReply<T>> {
     const attempts = Math.max(1, opts.attempts ?? 4);
     let last: unknown;
     for (let i = 0; i < attempts; i++) {
@@ -131,7 +131,7 @@ export class RequestService {
   }
 
   /** Plain call: sent once; the caller gets the reply or the failure (RequestError). */
-  async post<T = any>(path: string, body: FormData | null, opts: CallOptions = {}): Promise<ApiReply<T>> {
+  async post<T = unknown>(path: string, body: FormData | null, opts: CallOptions = {}): Promise<ApiReply<T>> {
     try {
       return this.kept(path, body, await this.attempt<T>(path, body, opts));
     } catch (e) {

@@ -3,6 +3,17 @@ import { Injectable, inject } from '@angular/core';
 import { RequestService, appendField, formText, type FormValue } from '../request-service/request.service';
 import type { ApiReply } from '../request-service/api-reply';
 import type { OutboxChange } from '../outbox-service/outbox.service';
+import type {
+  AcknowledgedAll,
+  Acknowledgement,
+  Agreement,
+  DaySaved,
+  Day,
+  Empty,
+  FileLink,
+  Internship,
+  StudentSummary,
+} from '../../../../contract/src/replies';
 
 /** Fields of a daily report that have calls of their own and are not sent with the day. */
 const NOT_SENT_WITH_DAY = new Set(['weekly', 'pictureSelfie', 'pictureWorkplace']);
@@ -23,7 +34,7 @@ export class Stage2ServiceProvider {
     return form;
   }
 
-  getStageInfo(stageId: Id, token: string): Promise<ApiReply<any>> {
+  getStageInfo(stageId: Id, token: string): Promise<ApiReply<Internship>> {
     return this.request.post(
       '/internship',
       this.form([
@@ -33,7 +44,7 @@ export class Stage2ServiceProvider {
     );
   }
 
-  getDailyReport(stageId: Id, token: string, date: string): Promise<ApiReply<any>> {
+  getDailyReport(stageId: Id, token: string, date: string): Promise<ApiReply<Day>> {
     return this.request.post(
       '/dailyReport',
       this.form([
@@ -45,7 +56,7 @@ export class Stage2ServiceProvider {
   }
 
   /** The record's own `id` goes first and the internship id last: with `date` they name the day. */
-  setDailyReport(newDailyReport: any, stageId: Id, token: string, date: string): Promise<ApiReply<any>> {
+  setDailyReport(newDailyReport: object | null, stageId: Id, token: string, date: string): Promise<ApiReply<DaySaved>> {
     const form = this.buildFormData(dayFields(newDailyReport));
     form.append('date', date);
     form.append('id', formText(stageId));
@@ -53,7 +64,7 @@ export class Stage2ServiceProvider {
     return this.request.post('/dailyReport/set', form);
   }
 
-  getStudentReport(studentId: Id, token: string): Promise<ApiReply<any>> {
+  getStudentReport(studentId: Id | null, token: string): Promise<ApiReply<StudentSummary>> {
     return this.request.post(
       '/student',
       this.form([
@@ -63,12 +74,12 @@ export class Stage2ServiceProvider {
     );
   }
 
-  getStudentReportDoc(stageId: Id, token: string): Promise<ApiReply<any>> {
+  getStudentReportDoc(stageId: Id, token: string): Promise<ApiReply<FileLink>> {
     return this.request.post(`/internship/word/${encodeURIComponent(String(stageId))}`, this.form([['token', token]]));
   }
 
   /** The internship's placement agreement: state, version, fingerprint, parties, and the user's turn. */
-  getAgreement(stageId: Id, token: string): Promise<ApiReply<any>> {
+  getAgreement(stageId: Id, token: string): Promise<ApiReply<Agreement>> {
     return this.request.post(
       '/internship/agreement',
       this.form([
@@ -79,7 +90,13 @@ export class Stage2ServiceProvider {
   }
 
   /** Signs the version the user was shown (its number and fingerprint), with the password typed again. */
-  signAgreement(stageId: Id, token: string, version: number, sha256: string, password: string): Promise<ApiReply<any>> {
+  signAgreement(
+    stageId: Id,
+    token: string,
+    version: number,
+    sha256: string,
+    password: string,
+  ): Promise<ApiReply<Agreement>> {
     return this.request.post(
       '/internship/agreement/sign',
       this.form([
@@ -98,7 +115,7 @@ export class Stage2ServiceProvider {
     version: number,
     sha256: string,
     comment: string,
-  ): Promise<ApiReply<any>> {
+  ): Promise<ApiReply<Agreement>> {
     return this.request.post(
       '/internship/agreement/refuse',
       this.form([
@@ -111,7 +128,12 @@ export class Stage2ServiceProvider {
     );
   }
 
-  setWeeklyReport(stageId: Id, token: string, date: string, weeklyReport: any): Promise<ApiReply<any>> {
+  setWeeklyReport(
+    stageId: Id,
+    token: string,
+    date: string,
+    weeklyReport: { evaluation?: number | null; comment?: string | null } | null | undefined,
+  ): Promise<ApiReply<Empty>> {
     const w = weeklyReport ?? {};
     return this.request.post(
       '/internship/weeklyReport/set',
@@ -125,7 +147,7 @@ export class Stage2ServiceProvider {
     );
   }
 
-  setPresenceDuStagiaire(date: string, status: number, stageId: Id, token: string): Promise<ApiReply<any>> {
+  setPresenceDuStagiaire(date: string, status: number, stageId: Id, token: string): Promise<ApiReply<Empty>> {
     return this.request.post(
       '/internship/attendance/set',
       this.form([
@@ -137,7 +159,7 @@ export class Stage2ServiceProvider {
     );
   }
 
-  setDayIsValid(token: string, id: Id, isValid: boolean): Promise<ApiReply<any>> {
+  setDayIsValid(token: string, id: Id, isValid: boolean): Promise<ApiReply<Acknowledgement>> {
     return this.request.post(
       '/dailyReport/validate/set',
       this.form([
@@ -148,7 +170,7 @@ export class Stage2ServiceProvider {
     );
   }
 
-  getDayIsValid(token: string, id: Id): Promise<ApiReply<any>> {
+  getDayIsValid(token: string, id: Id): Promise<ApiReply<Acknowledgement>> {
     return this.request.post(
       '/dailyReport/validate/get',
       this.form([
@@ -159,7 +181,7 @@ export class Stage2ServiceProvider {
   }
 
   /** Every elapsed working day of the internship that no teacher has acknowledged yet ("Tout acquitter"). */
-  validateAll(token: string, stageId: Id): Promise<ApiReply<{ count: number; days: string[] }>> {
+  validateAll(token: string, stageId: Id): Promise<ApiReply<AcknowledgedAll>> {
     return this.request.post(
       '/dailyReport/validate/all',
       this.form([
@@ -205,8 +227,9 @@ export class Stage2ServiceProvider {
       ['id', formText(stageId)],
       ['date', day],
     ];
-    if ('evaluation' in change) fields.push(['evaluation', formText(change.evaluation as any)]);
-    if ('comment' in change) fields.push(['comment', change.comment === '' ? 'null' : formText(change.comment as any)]);
+    if ('evaluation' in change) fields.push(['evaluation', formText(change.evaluation as Exclude<FormValue, Blob>)]);
+    if ('comment' in change)
+      fields.push(['comment', change.comment === '' ? 'null' : formText(change.comment as Exclude<FormValue, Blob>)]);
     return { internshipId: stageId, day, kind: 'weekly', path: '/internship/weeklyReport/set', fields };
   }
 
@@ -253,14 +276,14 @@ export class Stage2ServiceProvider {
 export function wireText(value: unknown): string {
   if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).join(',');
   if (value !== null && typeof value === 'object') return JSON.stringify(value);
-  return formText(value as any);
+  return formText(value as Exclude<FormValue, Blob>);
 }
 
 /**
  * The flat part of a day's record: nested values that have calls of their own stay out,
  * and a task object still as read from the server goes as its selected values.
  */
-export function dayFields(record: any): any {
+export function dayFields(record: unknown): unknown {
   if (!record || typeof record !== 'object') return record;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) {
