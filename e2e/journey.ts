@@ -15,6 +15,7 @@ import {
   type ServerOptions,
   type TestServer,
 } from './harness.ts';
+import { nextEvent } from './wait.ts';
 
 export interface Phone {
   context: BrowserContext;
@@ -87,4 +88,14 @@ export function journey(opts: JourneyOptions = {}): Journey {
     },
   };
   return j;
+}
+
+/**
+ * Opens the side menu from the screen on top and waits until it has finished opening: Ionic takes
+ * taps and keys on the menu from then on, as a user waits for it to slide in.
+ */
+export async function openMenu(page: Page): Promise<void> {
+  const opened = await nextEvent(page, 'ionDidOpen');
+  await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+  await opened();
 }

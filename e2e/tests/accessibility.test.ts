@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { auditNow } from '../a11y.ts';
 import { dayNavigator, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
 import { loginAs } from '../harness.ts';
-import { journey, type Phone } from '../journey.ts';
+import { journey, openMenu, type Phone } from '../journey.ts';
 import { dayShown, nextEvent, oneScreen, onTop } from '../wait.ts';
 
 const TZ = ordinaryDayZone(['Sun', 'Mon']);
@@ -204,12 +204,12 @@ describe('the statement and the personal-data page', () => {
 
       await loginAs(page, j.server, 'student');
       await oneScreen(page);
-      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await openMenu(page);
       await page.locator('ion-menu .menu-accessibilite').click();
       await onTop(page, 'page-accessibilite');
       await expect.poll(() => page.title()).toBe('Accessibilité – Carnet de stage');
       await page.locator('page-accessibilite ion-back-button').click();
-      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await openMenu(page);
       await page.locator('ion-menu .menu-donnees').click();
       await onTop(page, 'page-donnees-personnelles');
     } finally {

@@ -5,7 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiAs, apiPost } from '../api.ts';
 import { loginAs } from '../harness.ts';
-import { journey } from '../journey.ts';
+import { journey, openMenu } from '../journey.ts';
 import { oneScreen, onTop } from '../wait.ts';
 
 const j = journey();
@@ -136,7 +136,7 @@ describe('conversation', () => {
     expect(await studentPage.locator('page-stage2 .messages-button .unread-dot').count()).toBe(0);
 
     // The student writes from the side menu: own messages on the right as "Vous".
-    await studentPage.locator('page-stage2 ion-menu-button').click();
+    await openMenu(studentPage);
     await studentPage.locator('ion-menu .menu-messenger').click();
     await onTop(studentPage, 'page-messenger');
     await studentPage.locator('page-messenger .message, page-messenger .no-messages').first().waitFor();

@@ -2,7 +2,7 @@ import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiLogin, apiPost, internshipsOf } from '../api.ts';
 import { activePage, loginAs, submitLogin } from '../harness.ts';
-import { journey } from '../journey.ts';
+import { journey, openMenu } from '../journey.ts';
 
 const j = journey();
 let context: BrowserContext;
@@ -14,11 +14,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await context?.close();
 });
-
-async function openMenu(p: Page) {
-  await p.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
-  await p.locator('ion-menu .menu-logout').waitFor({ state: 'visible' });
-}
 
 /** What the device keeps: every localStorage entry (the ordinary store, and the encrypted token). */
 async function storeContents(p: Page): Promise<Record<string, string>> {
