@@ -55,6 +55,24 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
+    // Test doubles stay out of the app's own code: tests reach them, and the e2e build through doubles.e2e.ts.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*testing.ts', 'app/src/**/*.fake.ts', 'app/src/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing', '**/*-testing', '**/*.fake'],
+              message: 'Test doubles are for tests and the e2e build (doubles.e2e.ts) only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Journeys wait for what the user sees (e2e/wait.ts) and move the app's timers with Playwright's
     // clock: no fixed wait, no timer of their own, no automatic retry that would hide a flaky one.
     files: ['e2e/**/*.ts'],
@@ -98,20 +116,27 @@ export default tseslint.config(
     },
   },
   {
+    // One Angular style: lifecycle hooks declare their interface; outputs are named for what happened.
+    files: ['app/src/**/*.ts'],
+    rules: {
+      '@angular-eslint/use-lifecycle-interface': 'error',
+      '@angular-eslint/no-output-on-prefix': 'error',
+    },
+  },
+  {
+    // What can be tapped can be reached and used with the keyboard; roles carry their required states.
+    files: ['app/src/**/*.html'],
+    rules: {
+      '@angular-eslint/template/interactive-supports-focus': 'error',
+      '@angular-eslint/template/click-events-have-key-events': 'error',
+      '@angular-eslint/template/role-has-required-aria': 'error',
+    },
+  },
+  {
     // Being mended; each turns back to an error once the tree meets it.
     files: ['app/src/**/*.ts'],
     rules: {
       '@angular-eslint/prefer-on-push-component-change-detection': 'warn',
-      '@angular-eslint/no-output-on-prefix': 'warn',
-      '@angular-eslint/use-lifecycle-interface': 'warn',
-    },
-  },
-  {
-    files: ['app/src/**/*.html'],
-    rules: {
-      '@angular-eslint/template/interactive-supports-focus': 'warn',
-      '@angular-eslint/template/click-events-have-key-events': 'warn',
-      '@angular-eslint/template/role-has-required-aria': 'warn',
     },
   },
   prettier,

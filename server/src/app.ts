@@ -3,10 +3,11 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyCors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 import type { Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
-import { API_PREFIX, makeApi, makeCtx, type Api, type Ctx } from './http/api.ts';
+import { API_PREFIX, installApi, makeApi, makeCtx, type Ctx } from './http/api.ts';
 import { MESSAGES, Refusal, ok, refusal } from './http/envelope.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { bodyBudget, busy } from './http/body.ts';
@@ -14,26 +15,21 @@ import { registerMetrics } from './ops/metrics.ts';
 import { isConnectionError, isLockError } from './db/availability.ts';
 import { installRequestLog } from './http/request-log.ts';
 import { holdDataDir } from './ops/data-dir-lock.ts';
+import { accountsRoutes } from './accounts/routes.ts';
+import { logbookRoutes } from './logbook/routes.ts';
+import { messengerRoutes } from './messenger/routes.ts';
+import { photosRoutes } from './photos/routes.ts';
+import { documentsRoutes } from './documents/routes.ts';
+import { devicesRoutes } from './devices/routes.ts';
+import { passwordRoutes } from './password/routes.ts';
+import { mapsRoutes } from './maps/routes.ts';
+import { opsRoutes } from './ops/routes.ts';
+import { schoolRoutes } from './school/routes.ts';
+import { oidcRoutes } from './oidc/routes.ts';
+import { agreementsRoutes } from './agreements/routes.ts';
+import { exportsRoutes } from './exports/routes.ts';
+import { remindersRoutes } from './reminders/routes.ts';
 import { collectRoutes, registerOpenApi, type RegisteredRoute } from './http/openapi.ts';
-
-// Areas of the API. Each is server/src/<area>/routes.ts exporting `register(api: Api)`.
-// Add yours with ONE line here.
-const AREAS: string[] = [
-  'accounts',
-  'logbook',
-  'messenger',
-  'photos',
-  'documents',
-  'devices',
-  'password',
-  'maps',
-  'ops',
-  'school',
-  'oidc',
-  'agreements',
-  'exports',
-  'reminders',
-];
 
 export type BuildOptions = {
   settings: Settings;
@@ -129,18 +125,13 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   // The phone shells load the app from their own origin (capacitor://localhost...) and call the API
   // cross-origin; the Cache-Control header of the login calls makes the browser ask first.
   const corsOrigins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !corsOrigins.has(origin)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, cache-control, content-type')
-        .header('access-control-max-age', '86400')
-        .send();
-    }
+  await app.register(fastifyCors, {
+    // Other origins get no CORS header at all (and their preflight the "unknown path" envelope).
+    origin: (origin, cb) => cb(null, origin !== undefined && corsOrigins.has(origin) ? origin : false),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'cache-control', 'content-type'],
+    maxAge: 86400,
+    strictPreflight: false,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -203,14 +194,26 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
 
   registerOpenApi(app);
 
-  const api: Api = makeApi(app, ctx);
-  for (const area of AREAS) {
-    const mod = (await import(`./${area}/routes.ts`)) as { register: (api: Api) => void | Promise<void> };
-    await mod.register(api);
-  }
+  // The areas of the API, each a plugin holding its routes (server/src/<area>/routes.ts).
+  installApi(app, ctx);
+  const areas = { ctx };
+  await app.register(accountsRoutes, areas);
+  await app.register(logbookRoutes, areas);
+  await app.register(messengerRoutes, areas);
+  await app.register(photosRoutes, areas);
+  await app.register(documentsRoutes, areas);
+  await app.register(devicesRoutes, areas);
+  await app.register(passwordRoutes, areas);
+  await app.register(mapsRoutes, areas);
+  await app.register(opsRoutes, areas);
+  await app.register(schoolRoutes, areas);
+  await app.register(oidcRoutes, areas);
+  await app.register(agreementsRoutes, areas);
+  await app.register(exportsRoutes, areas);
+  await app.register(remindersRoutes, areas);
   if (settings.benchRoute) {
     // Same stack (multipart reading, envelope) with no database work: the baseline of the benchmarks.
-    api.publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
+    makeApi(app, ctx).publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
   }
 
   return { app, ctx, database, routes };

@@ -215,6 +215,28 @@ describe('cross-origin calls from the phone shells', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    const evilPre = await fetch(s.url + '/me/2.0/user/connection/', {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(evilPre.headers.get('access-control-allow-origin')).toBeNull();
+    expect(evilPre.headers.get('access-control-allow-methods')).toBeNull();
+    expect(await evilPre.json()).toMatchObject({ success: false, code: 404 });
+  });
+
+  it('keeps both reasons to vary on a kept reply sent to an allowed origin', async () => {
+    const fd = new FormData();
+    fd.append('token', await s.login('tom'));
+    const r = await fetch(s.url + '/me/2.0/user/listInternship', {
+      method: 'POST',
+      body: fd,
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(((await r.json()) as { success: boolean }).success).toBe(true);
+    expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const vary = (r.headers.get('vary') ?? '').toLowerCase();
+    expect(vary).toContain('origin');
+    expect(vary).toContain('accept-encoding');
   });
 });
 

@@ -61,7 +61,7 @@ async function logbook(internshipId: number, from: string, to: string) {
     const ls = minutesOf(r.time_lunch_break_start),
       le = minutesOf(r.time_lunch_break_end);
     if (a === null || d === null || d <= a) continue;
-    minutes += d - a - (ls !== null && le !== null && le > ls ? le - ls : 0);
+    minutes += d - a - (ls !== null && le !== null ? Math.max(0, Math.min(le, d) - Math.max(ls, a)) : 0);
   }
   const count = (state: number) => presences.filter((p) => Number(p.state) === state).length;
   return {
@@ -318,5 +318,46 @@ describe('exports for the school office', () => {
     expect(refused).toMatchObject({ code: 1, err: expect.stringContaining("Le stage n'est pas terminé") });
     expect((await run('export', 'attendance', '--from', today, '--to', from, '--out', csv)).code).toBe(1);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('working days of the attendance export', () => {
+  // Wednesday 16 December 2026: aliceActive (school A) runs from the 9th, danActive (school B) from the 13th.
+  let f: TestServer;
+  beforeAll(async () => {
+    f = await startServer({ now: new Date('2026-12-16T10:00:00Z') });
+    const { schools, internships } = f.fixture;
+    await f.db
+      .insertInto('non_working_days')
+      .values([
+        { school_id: schools.a, internship_id: null, day: '2026-12-10', label: 'Pont' },
+        { school_id: null, internship_id: internships.aliceActive, day: '2026-12-11', label: 'Fermeture' },
+        { school_id: null, internship_id: internships.aliceActive, day: '2026-12-21', label: 'Après la période' },
+        { school_id: schools.a, internship_id: null, day: '2026-12-12', label: 'Un samedi' },
+        { school_id: schools.b, internship_id: null, day: '2026-12-14', label: 'Pont' },
+        { school_id: null, internship_id: internships.danActive, day: '2026-12-15', label: 'Fermeture' },
+      ])
+      .execute();
+  });
+  afterAll(async () => f?.close());
+
+  it.each([
+    // Mon–Fri 9–18 December less the school's day off and its own: the other school's and the other internship's do not count.
+    ['tom', 'Stage mécanique', 6],
+    // Mon–Fri 14–18 December less its school's day off and its own.
+    ['tina', 'Stage cuisine', 3],
+  ] as const)('%s sees %s with %i working days', async (who, title, days) => {
+    const r = await f.post('/export/attendance', {
+      token: await f.login(who),
+      dateStart: '2026-12-09',
+      dateEnd: '2026-12-18',
+      format: 'csv',
+    });
+    expect(r.success).toBe(true);
+    const rows = (await download(r.data.file)).body
+      .toString('utf8')
+      .split('\r\n')
+      .map((l) => l.split(';'));
+    expect(rows.find((x) => x[3] === title)?.[7]).toBe(String(days));
   });
 });

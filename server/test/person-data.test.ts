@@ -287,6 +287,16 @@ describe('erase-person', () => {
       },
       240,
     ],
+    [
+      'a lunch that starts before arrival',
+      {
+        time_work_arrival: '12:30',
+        time_lunch_break_start: '12:00',
+        time_lunch_break_end: '13:00',
+        time_work_departure: '17:00',
+      },
+      240,
+    ],
   ])('counts the hours of %s', (_n, day, expected) => {
     expect(minutesWorked(day)).toBe(expected);
   });

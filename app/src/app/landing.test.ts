@@ -8,6 +8,8 @@ const stage = (id: number, isActive: boolean): StageSummary => ({
   description: '',
   isActive,
   traineeId: 7,
+  indicators: { hasUnreadMessage: false, isModified: false, isValidated: true },
+  agreement: { state: 'toSign', label: 'À signer', signed: 0, total: 4, needsAttention: false },
 });
 
 describe('landingScreen', () => {

@@ -22,6 +22,8 @@ const stage = (id: number, isActive: boolean, title = 'S' + id): StageSummary =>
   description: 'd' + id,
   isActive,
   traineeId: 7,
+  indicators: { hasUnreadMessage: false, isModified: false, isValidated: true },
+  agreement: { state: 'toSign', label: 'À signer', signed: 0, total: 4, needsAttention: false },
 });
 const student = {
   id: 7,

@@ -1,12 +1,12 @@
-import { setRequestCode } from '../http/request-log.ts';
 import { CompiledQuery } from 'kysely';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
+import type { KeptReply } from '../http/kept-reply.ts';
 import { namedStatements, type DB, type Engine } from '../db/index.ts';
+import { compiledOnce } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import type { UserType } from '../db/schema.ts';
+import { ROLE_SCOPES } from '../policy/policy.ts';
 import type { InternshipSummary, ListOptions } from './queries.ts';
-import { gzipSync } from 'node:zlib';
-import { acceptsGzip } from '../messenger/cache.ts';
 
 // Staff apps re-read their internship list on every return to the dashboard and every 30 s; a
 // teacher's list of 500 trainees costs ~15 ms to build and weighs ~100 KB. The list is kept per
@@ -16,36 +16,32 @@ import { acceptsGzip } from '../messenger/cache.ts';
 // place; a change of the whole school (or too many), the list is built again.
 
 type Row = { id: number; dateStart: string; summary: InternshipSummary };
-type Entry = {
+type Entry = KeptReply & {
   stamp: string;
   schools: string;
   day: string;
   rows: Row[];
-  body: Buffer;
-  gzip: Buffer | null;
-  at: number;
 };
 
 /** More internships changed than this: the list is built again whole. */
 const MAX_PATCH = 200;
 
-// The schools whose rows may appear in the viewer's list (a superset is fine: it only costs misses).
-// `:viewer` is the viewer's id.
-const SCOPES: Partial<Record<UserType, string>> = {
-  teacher: 'SELECT school_id FROM staff_schools WHERE user_id = :viewer',
-  schoolAdministrator: 'SELECT school_id FROM staff_schools WHERE user_id = :viewer',
-  student: 'SELECT school_id FROM internships WHERE student_id = :viewer',
-  supervisor: 'SELECT school_id FROM internships WHERE supervisor_id = :viewer',
-  guardian:
-    'SELECT i.school_id FROM internships i JOIN guardians g ON g.student_id = i.student_id WHERE g.guardian_id = :viewer',
-};
-const NONE = 'SELECT 0 AS school_id WHERE CAST(:viewer AS integer) IS NULL';
+// The schools whose rows may appear in the viewer's list (a superset is fine: it only costs misses),
+// written in SQL from the policy's role table. `:viewer` is the viewer's id.
+function schoolsOf(type: UserType): string {
+  const scope = ROLE_SCOPES[type];
+  if (!scope) return 'SELECT 0 AS school_id WHERE CAST(:viewer AS integer) IS NULL';
+  const { column, via } = scope;
+  const ids = via ? `SELECT ${via.select} FROM ${via.table} WHERE ${via.by} = :viewer` : null;
+  if (column === 'school_id' && ids) return ids;
+  return `SELECT school_id FROM internships WHERE ${column} ${ids ? `IN (${ids})` : '= :viewer'}`;
+}
 
 // One statement: a new stamp, the viewer's schools, and the internships of those schools (or of
 // school 0, rows every school shares) with a change committed after `:stamp` (-1: a change of the
 // whole school's lists).
 function checkText(engine: Engine, type: UserType): { text: string; order: number[] } {
-  const scope = SCOPES[type] ?? NONE;
+  const scope = schoolsOf(type);
   const text =
     engine === 'pg'
       ? `SELECT pg_current_snapshot()::text AS stamp,
@@ -68,15 +64,12 @@ function checkText(engine: Engine, type: UserType): { text: string; order: numbe
   };
 }
 
-const texts = new Map<string, { text: string; order: number[] }>();
-
 async function check(db: DB, engine: Engine, viewer: AuthUser, stamp: string | null) {
-  const key = `${engine}:${viewer.type}`;
-  let q = texts.get(key);
-  if (!q) {
-    texts.set(key, (q = checkText(engine, viewer.type)));
-    namedStatements.add(q.text);
-  }
+  const q = compiledOnce(db, `lists.check.${viewer.type}`, () => {
+    const made = checkText(engine, viewer.type);
+    namedStatements.add(made.text);
+    return made;
+  });
   const values = [viewer.id, engine === 'pg' ? stamp : stamp === null ? null : Number(stamp)];
   const params = q.order.map((i) => values[i]);
   const { rows } = await db.executeQuery<{ stamp: string | number; schools: string; changed: string | null }>(
@@ -104,9 +97,8 @@ const RETAIN_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 
 export class ListCache {
-  private readonly entries = new Map<string, Entry>();
-  private readonly max: number;
-  private readonly ttlMs: number;
+  /** By viewer and list; an entry lives no longer than the change rows it is checked against. */
+  private readonly entries: LRUCache<string, Entry>;
   private readonly db: DB;
   private readonly engine: Engine;
   /** Marks of the change log taken over time: everything below a mark had committed when it was taken. */
@@ -116,8 +108,10 @@ export class ListCache {
   constructor(db: DB, engine: Engine, opts: { max?: number; ttlMs?: number } = {}) {
     this.db = db;
     this.engine = engine;
-    this.max = opts.max ?? 256;
-    this.ttlMs = Math.min(opts.ttlMs ?? 10 * 60_000, RETAIN_MS - PRUNE_EVERY_MS);
+    this.entries = new LRUCache({
+      max: opts.max ?? 256,
+      ttl: Math.min(opts.ttlMs ?? 10 * 60_000, RETAIN_MS - PRUNE_EVERY_MS),
+    });
   }
 
   /** Prunes the change log now and then (every process does; a second delete finds nothing). */
@@ -167,16 +161,11 @@ export class ListCache {
     load: (opts: ListOptions) => Promise<InternshipSummary[]>,
     wrap: (list: InternshipSummary[]) => unknown,
   ): Promise<Entry> {
-    const now = performance.now();
     const mapKey = `${viewer.type}:${viewer.id}:${key}`;
     let hit = this.entries.get(mapKey);
-    if (hit && (hit.day !== today || now - hit.at >= this.ttlMs)) hit = undefined;
+    if (hit && hit.day !== today) hit = undefined;
     const seen = await check(this.db, this.engine, viewer, hit?.stamp ?? null);
-    if (hit && hit.schools === seen.schools && seen.changed && !seen.changed.length) {
-      this.entries.delete(mapKey);
-      this.entries.set(mapKey, hit);
-      return hit;
-    }
+    if (hit && hit.schools === seen.schools && seen.changed && !seen.changed.length) return hit;
     const dateStarts = new Map<number, string>();
     let rows: Row[];
     if (hit && hit.schools === seen.schools && seen.changed) {
@@ -191,21 +180,8 @@ export class ListCache {
       rows = all.map((summary) => ({ id: summary.id, dateStart: dateStarts.get(summary.id)!, summary }));
     }
     const body = Buffer.from(JSON.stringify(wrap(rows.map((r) => r.summary))));
-    const e: Entry = { stamp: seen.stamp, schools: seen.schools, day: today, rows, body, gzip: null, at: now };
-    this.entries.delete(mapKey);
+    const e: Entry = { stamp: seen.stamp, schools: seen.schools, day: today, rows, body, gzip: null };
     this.entries.set(mapKey, e);
-    while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
     return e;
   }
-}
-
-/** Sends the kept bytes (gzipped when the client takes it); the handler then returns any envelope. */
-export function sendKept(req: FastifyRequest, reply: FastifyReply, e: Entry): void {
-  const gzip = e.body.length > 1024 && acceptsGzip(req.headers['accept-encoding']);
-  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (gzip) reply.header('content-encoding', 'gzip');
-  if (gzip) e.gzip ??= gzipSync(e.body, { level: 6 });
-  const bytes = gzip ? e.gzip! : e.body;
-  reply.serializer(() => bytes as unknown as string);
-  setRequestCode(req, 200);
 }

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope, studentScope } from '../policy/policy.ts';
+import { listedName } from '../internships/people.ts';
 import { toFrenchShortDate } from '../lib/time.ts';
 import { agreementStates, type RowAgreement } from '../agreements/service.ts';
 import { internshipIndicators, studentsWithUnread } from '../indicators/indicators.ts';
@@ -85,7 +86,7 @@ export async function listInternships(
     const who =
       viewer.type === 'student'
         ? ''
-        : `${r.firstname} ${r.lastname.toUpperCase()}${r.class_name ? ` (${r.class_name})` : ''} — `;
+        : `${listedName(r.firstname, r.lastname)}${r.class_name ? ` (${r.class_name})` : ''} — `;
     return {
       id: r.id,
       title: r.title,

@@ -1,11 +1,13 @@
-import type { Api } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions } from '../http/api.ts';
 import { Refusal, forbidden, ok } from '../http/envelope.ts';
 import { hashSecret } from '../lib/tokens.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { loginAttempt, openSession, tooManyLogins } from './sessions.ts';
 import { hasUnreadMessage } from '../indicators/indicators.ts';
 import { listInternships, listTrainees, publishedVersions, userRecord } from './queries.ts';
-import { ListCache, sendKept } from './list-cache.ts';
+import { ListCache } from './list-cache.ts';
+import { sendKept } from '../http/kept-reply.ts';
 import { forgetSessionDevices } from '../devices/queries.ts';
 import { setRequestUser } from '../http/request-log.ts';
 import { isCurrentCode } from '../password/one-time.ts';
@@ -13,7 +15,8 @@ import { isCurrentCode } from '../password/one-time.ts';
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect.';
 const ONE_TIME = 'Mot de passe à usage unique.';
 
-export function register(api: Api): void {
+export async function accountsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { db, settings } = api.ctx;
 
   api.publicPost('/user/connection/', async ({ form, ip, ctx, req }) => {
@@ -130,8 +133,7 @@ export function register(api: Api): void {
       (opts) => listInternships(db, user, today, studentId, settings.agreementAttentionDays, opts),
       (internships) => ok({ internships }),
     );
-    sendKept(req, reply, kept);
-    return ok({});
+    return sendKept(req, reply, kept);
   });
 
   api.post('/user/listTrainee', async ({ user }) => {

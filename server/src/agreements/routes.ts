@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Api, AuthedCall, Ctx } from '../http/api.ts';
+import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions, type AuthedCall, type Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, notFound, ok } from '../http/envelope.ts';
 import { isMultipart } from '../http/form.ts';
 import { readPlainForm } from '../http/body.ts';
@@ -91,7 +91,8 @@ function versionFields(form: AuthedCall['form']) {
   return { version, sha };
 }
 
-export function register(api: Api): void {
+export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { ctx } = api;
   setListenBase(ctx, () => {
     const a = api.fastify.server.address();

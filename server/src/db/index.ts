@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { LRUCache } from 'lru-cache';
 import {
   Kysely,
   sql,
@@ -89,12 +90,12 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
 
 /**
  * better-sqlite3 prepares a statement on every query by default; the same few hundred SQL texts
- * recur, so keep their prepared statements (bounded, oldest dropped first).
+ * recur, so keep their prepared statements (bounded, least recently used dropped first).
  * A bound `limit ?` makes this SQLite build re-plan the statement on every run (~15 µs, more than
  * the query itself); `limit cast(? as integer)` is planned once. Same parameters, same meaning.
  */
 function cachedStatements(sqlite: Database.Database, max = 500) {
-  const cache = new Map<string, Database.Statement>();
+  const cache = new LRUCache<string, Database.Statement>({ max });
   return {
     close: () => sqlite.close(),
     prepare: (text: string) => {
@@ -102,7 +103,6 @@ function cachedStatements(sqlite: Database.Database, max = 500) {
       if (st) return st;
       st = sqlite.prepare(text.replace(/ limit \?( |$)/g, ' limit cast(? as integer)$1'));
       cache.set(text, st);
-      if (cache.size > max) cache.delete(cache.keys().next().value as string);
       return st;
     },
   };

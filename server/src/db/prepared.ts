@@ -10,8 +10,30 @@ import { namedStatements, type DB } from './index.ts';
 //
 // Every argument must be used as a plain value (not inside sql.raw / lit); other constant values in
 // the builder are kept as they were.
+//
+// Compiled queries are kept per database in one registry (`compiledOnce`), by a name that starts
+// with the module's own ("policy.", "logbook."...): a database handle's plans go with it.
 
 const MARK = '\u0000arg:';
+
+const registry = new WeakMap<DB, Map<string, unknown>>();
+
+/** What `make` returns for this database and name, made on the first call and kept with the database. */
+export function compiledOnce<T>(db: DB, name: string, make: () => T): T {
+  let byName = registry.get(db);
+  if (!byName) registry.set(db, (byName = new Map()));
+  if (!byName.has(name)) byName.set(name, make());
+  return byName.get(name) as T;
+}
+
+/** `prepared` kept in the registry: `build` runs once for this database and name. */
+export function preparedOnce<A extends Record<string, unknown>, R>(
+  db: DB,
+  name: string,
+  build: (args: A) => Compilable<R>,
+): (args: A) => Promise<R[]> {
+  return compiledOnce(db, name, () => prepared(db, build));
+}
 
 export function prepared<A extends Record<string, unknown>, R>(db: DB, build: (args: A) => Compilable<R>) {
   let plan: { sql: string; slots: ({ arg: string } | { value: unknown })[] } | null = null;

@@ -1,11 +1,13 @@
-import type { Api } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions } from '../http/api.ts';
 import { ok } from '../http/envelope.ts';
 import { hashSecret } from '../lib/tokens.ts';
 import { saveDevice } from './queries.ts';
 
 const PLATFORMS = ['android', 'ipad', 'iphone', 'inconnu'] as const;
 
-export function register(api: Api): void {
+export async function devicesRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { db } = api.ctx;
 
   api.post('/user/device/set', async ({ form, user, token, ctx }) => {

@@ -19,6 +19,9 @@ import {
 import type { Ctx } from '../http/api.ts';
 import { fullName, internshipWithPeople } from '../internships/people.ts';
 import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
+import { flag } from '../lib/wire.ts';
+import { nonWorkingDays } from '../logbook/days-off.ts';
+import { isNonWorking, presenceOf, workedMinutes, workingWeekdays } from '../logbook/rules.ts';
 
 export type Person = { fullname: string; phone: string | null; email: string | null };
 
@@ -133,18 +136,7 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
       .where('w.internship_id', '=', i.id)
       .orderBy('w.week_start')
       .execute(),
-    db
-      .selectFrom('non_working_days')
-      .select('day')
-      .where('day', '>=', i.date_start)
-      .where('day', '<=', i.date_end)
-      .where((eb) =>
-        eb.or([
-          eb('internship_id', '=', i.id),
-          eb.and([eb('internship_id', 'is', null), eb('school_id', '=', i.school_id)]),
-        ]),
-      )
-      .execute(),
+    nonWorkingDays(db, i),
     db
       .selectFrom('guardians as g')
       .innerJoin('users as u', 'u.id', 'g.guardian_id')
@@ -170,25 +162,17 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
   }
   const presenceByDay = new Map(presences.map((p) => [p.day, p.state]));
   const ackByDay = new Map(acks.map((a) => [a.day, a]));
-  const off = new Set(daysOff.map((d) => d.day));
-  const weekdays = new Set(
-    i.working_days
-      .split(',')
-      .map((s) => Number(s.trim()))
-      .filter((n) => n >= 1 && n <= 7),
-  );
+  const weekdays = workingWeekdays(i.working_days);
   const photosByDay = new Map<string, number>();
   for (const p of photos) if (p.day) photosByDay.set(p.day, (photosByDay.get(p.day) ?? 0) + 1);
 
   const days: DocDay[] = daysBetween(i.date_start, i.date_end).map((day) => {
     const r = reportByDay.get(day);
-    const nonWorking = !weekdays.has(isoWeekday(day)) || off.has(day);
-    const recorded = presenceByDay.get(day);
     const ack = ackByDay.get(day);
     return {
       day,
-      presence: recorded ?? (nonWorking ? 5 : 0),
-      isTransport: r ? r.is_transport === 1 || (r.is_transport as unknown) === true : false,
+      presence: presenceOf(presenceByDay.get(day), isNonWorking(day, weekdays, daysOff)),
+      isTransport: r ? flag(r.is_transport) : false,
       times: {
         homeDeparture: r?.time_home_departure ?? null,
         workArrival: r?.time_work_arrival ?? null,
@@ -244,22 +228,6 @@ const PRESENCE_LABEL: Record<number, string> = {
   20: 'Absent',
 };
 export const presenceLabel = (code: number) => PRESENCE_LABEL[code] ?? 'Non renseignée';
-
-/** Minutes between two "HH:mm" times, or null. */
-function minutes(from: string | null, to: string | null): number | null {
-  if (!from || !to) return null;
-  const m = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-  const d = m(to) - m(from);
-  return d > 0 ? d : null;
-}
-
-/** Time worked on the day: arrival to departure less the lunch break. */
-export function workedMinutes(t: DocDay['times']): number | null {
-  const day = minutes(t.workArrival, t.workDeparture);
-  if (day === null) return null;
-  const lunch = minutes(t.lunchStart, t.lunchEnd) ?? 0;
-  return day - lunch > 0 ? day - lunch : null;
-}
 
 const hm = (mins: number) => `${Math.floor(mins / 60)} h ${String(mins % 60).padStart(2, '0')}`;
 const timeText = (t: string | null) => (t ? t.replace(':', ' h ') : '—');

@@ -1,10 +1,12 @@
-import type { Api } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions } from '../http/api.ts';
 import { MESSAGES, notFound, ok, Refusal } from '../http/envelope.ts';
 import { documentKey } from '../photos/keys.ts';
 import { filesOf, signedUrl } from '../photos/service.ts';
 import { internshipDocx, loadInternshipDocData } from './internship-doc.ts';
 
-export function register(api: Api): void {
+export async function documentsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   // Fields: token. The internship id is in the path; data.file is a signed, expiring download address.
   api.post('/internship/word/:stageId', async (call) => {
     const { ctx, can, params } = call;

@@ -4,10 +4,17 @@
 
 import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { workedMinutes } from '../documents/internship-doc.ts';
 import { internshipWithPeople } from '../internships/people.ts';
 import { daysBetween } from '../lib/time.ts';
-import { PRESENCE_ABSENT, PRESENCE_LATE, PRESENCE_PRESENT, isNonWorking, workingWeekdays } from '../logbook/rules.ts';
+import { nonWorkingDaysOf } from '../logbook/days-off.ts';
+import {
+  PRESENCE_ABSENT,
+  PRESENCE_LATE,
+  PRESENCE_PRESENT,
+  isNonWorking,
+  workedMinutes,
+  workingWeekdays,
+} from '../logbook/rules.ts';
 
 export type AttendanceFigures = {
   /** Working days of the internship within the range (its weekdays, days off excluded). */
@@ -84,7 +91,6 @@ export async function attendanceByInternship(
   for (let k = 0; k < internships.length; k += CHUNK) {
     const part = internships.slice(k, k + CHUNK);
     const ids = part.map((i) => i.id);
-    const schoolIds = [...new Set(part.map((i) => i.school_id))];
     const [presences, reports, daysOff] = await Promise.all([
       db
         .selectFrom('presences')
@@ -107,18 +113,7 @@ export async function attendanceByInternship(
         .where('day', '>=', from)
         .where('day', '<=', to)
         .execute(),
-      db
-        .selectFrom('non_working_days')
-        .select(['school_id', 'internship_id', 'day'])
-        .where('day', '>=', from)
-        .where('day', '<=', to)
-        .where((eb) =>
-          eb.or([
-            eb('internship_id', 'in', ids),
-            eb.and([eb('internship_id', 'is', null), eb('school_id', 'in', schoolIds)]),
-          ]),
-        )
-        .execute(),
+      nonWorkingDaysOf(db, part, from, to),
     ]);
     const presence = new Map<number, Map<string, number>>();
     for (const p of presences) {
@@ -129,28 +124,19 @@ export async function attendanceByInternship(
     const times = new Map<number, { day: string; minutes: number }[]>();
     for (const r of reports) {
       const worked = workedMinutes({
-        homeDeparture: null,
         workArrival: r.time_work_arrival,
+        workDeparture: r.time_work_departure,
         lunchStart: r.time_lunch_break_start,
         lunchEnd: r.time_lunch_break_end,
-        workDeparture: r.time_work_departure,
-        homeArrival: null,
       });
       if (!worked) continue;
       let list = times.get(r.internship_id);
       if (!list) times.set(r.internship_id, (list = []));
       list.push({ day: r.day, minutes: worked });
     }
-    const off = new Map<string, Set<string>>();
-    for (const d of daysOff) {
-      const key = d.internship_id === null ? `s${d.school_id}` : `i${d.internship_id}`;
-      let set = off.get(key);
-      if (!set) off.set(key, (set = new Set()));
-      set.add(d.day);
-    }
     for (const i of part) {
       const weekdays = workingWeekdays(i.working_days);
-      const daysOffHere = new Set([...(off.get(`s${i.school_id}`) ?? []), ...(off.get(`i${i.id}`) ?? [])]);
+      const daysOffHere = daysOff.get(i.id)!;
       const recorded = presence.get(i.id) ?? new Map<string, number>();
       const first = i.date_start > from ? i.date_start : from;
       const last = i.date_end < to ? i.date_end : to;

@@ -3,7 +3,7 @@
 
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
 import type { DB } from '../db/index.ts';
-import { fullName, internshipWithPeople } from '../internships/people.ts';
+import { fullName, internshipWithPeople, listedName } from '../internships/people.ts';
 import { toFrenchLongDate } from '../lib/time.ts';
 import { attendanceByInternship, type InternshipAttendance } from './attendance.ts';
 
@@ -95,7 +95,7 @@ export async function certificatePdf(d: CertificateData): Promise<Buffer> {
 
   text(d.school, { size: 12, font: bold, center: true, gap: 28 });
   text('Attestation de stage', { size: 20, font: bold, center: true, gap: 28 });
-  const who = `${d.firstname} ${d.lastname.toUpperCase()}`;
+  const who = listedName(d.firstname, d.lastname);
   text(
     `${d.school} atteste que ${who}${d.className ? `, élève de la classe ${d.className},` : ''} a effectué un stage en entreprise du ${toFrenchLongDate(d.dateStart)} au ${toFrenchLongDate(d.dateEnd)}.`,
     { gap: 18 },

@@ -3,8 +3,8 @@
 // expiring address; the file is made when that address is opened, for the same user, whose
 // account and rights are checked again then.
 
-import type { FastifyReply } from 'fastify';
-import type { Api, Ctx } from '../http/api.ts';
+import type { FastifyReply, FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions, type Ctx } from '../http/api.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { MESSAGES, Refusal, forbidden, notFound, ok } from '../http/envelope.ts';
 import { isIsoDate, toFrenchShortDate, addDays } from '../lib/time.ts';
@@ -120,7 +120,8 @@ export async function certificateFile(ctx: Ctx, internshipId: number) {
   };
 }
 
-export function register(api: Api): void {
+export async function exportsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   // Fields: token, dateStart, dateEnd ("YYYY-MM-DD"), format ("csv" or "xlsx"), by ("internship",
   // the default, or "trainee": the CSV's rows; the sheet holds both).
   api.post('/export/attendance', async ({ form, user, ctx, req }) => {

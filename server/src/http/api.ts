@@ -5,7 +5,7 @@ import { schoolDate } from '../lib/time.ts';
 import { type Envelope, unauthorized } from './envelope.ts';
 import type { Form } from './form.ts';
 import type { AuthUser } from './auth.ts';
-import { readBody, type FileRule } from './body.ts';
+import { readBody, type BodyRules, type FileRule, type ReadBody } from './body.ts';
 import { policyFor, type Policy } from '../policy/policy.ts';
 import { requestScopedLogger, setRequestUser, withRequestLog } from './request-log.ts';
 
@@ -50,7 +50,11 @@ export type RouteOptions = {
   withUnread?: boolean;
 };
 
-export type Handler<C> = (call: C) => Promise<Envelope | unknown> | Envelope | unknown;
+/**
+ * What a handler gives back: the reply's envelope, or the reply itself once the handler has sent
+ * it (kept bytes, a file).
+ */
+export type Handler<C> = (call: C) => Promise<unknown> | unknown;
 
 export type Api = {
   ctx: Ctx;
@@ -60,6 +64,16 @@ export type Api = {
   /** A route without login (login, password reset...). */
   publicPost(path: string, handler: Handler<Call>, opts?: RouteOptions): void;
 };
+
+/** What every area plugin is registered with. */
+export type AreaOptions = { ctx: Ctx };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** An API route: how its multipart form is read (see installApi). */
+    form?: BodyRules;
+  }
+}
 
 export function makeCtx(db: DB, engine: Engine, settings: Settings, log: FastifyBaseLogger, now?: () => Date): Ctx {
   const clock = now ?? (() => new Date());
@@ -77,41 +91,67 @@ function isEnvelope(v: unknown): v is Envelope {
   return !!v && typeof v === 'object' && 'success' in v && 'code' in v && 'errors' in v;
 }
 
+const BODY = Symbol('carnet.body');
+type WithBody = FastifyRequest & { [BODY]?: ReadBody };
+
+async function releaseBody(req: FastifyRequest): Promise<void> {
+  const body = (req as WithBody)[BODY];
+  if (body) await body.release();
+}
+
+/**
+ * The hooks of every API route (those whose config names a `form`): the form is read before the
+ * handler, and on a route behind a login the token is checked while the body arrives, so a bad
+ * token ends the request before any file byte is kept (http/body.ts). Installed once, before the
+ * areas, so that every area inherits it.
+ */
+export function installApi(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('preValidation', async (req, reply) => {
+    const rules = req.routeOptions.config.form;
+    if (!rules) return;
+    const body = await withRequestLog(req, () => readBody(req, ctx, rules));
+    (req as WithBody)[BODY] = body;
+    // However the request ends (a later hook's refusal, a client gone mid-reply), what its body
+    // held goes back; the handler gives it back as soon as it is done.
+    reply.raw.once('close', () => void body.release());
+    if (rules.auth) {
+      if (!body.user) throw unauthorized();
+      setRequestUser(req, body.user.id);
+    }
+  });
+}
+
+/** Declares API routes on `fastify` (an area plugin's instance): the path under API_PREFIX, the form's rules. */
 export function makeApi(fastify: FastifyInstance, ctx: Ctx): Api {
-  const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, needsAuth: boolean) => {
-    const file = opts.file?.(ctx);
-    fastify.post(API_PREFIX + path, (req, reply) =>
+  const route = <C>(path: string, handler: Handler<C>, opts: RouteOptions, auth: boolean) => {
+    const form: BodyRules = {
+      auth,
+      file: opts.file?.(ctx),
+      allowEmptyBody: opts.allowEmptyBody,
+      withUnread: opts.withUnread,
+    };
+    fastify.post(API_PREFIX + path, { config: { form } }, (req, reply) =>
       withRequestLog(req, async () => {
-        // The token is checked while the body arrives, before any file byte is kept.
-        const body = await readBody(req, ctx, {
-          auth: needsAuth,
-          file,
-          allowEmptyBody: opts.allowEmptyBody,
-          withUnread: opts.withUnread,
-        });
         try {
-          const { form, user, token } = body;
+          const body = (req as WithBody)[BODY];
+          if (!body) throw new Error(`Route ${path} was declared where the API hooks are not installed`);
           const call: Call = {
-            form,
+            form: body.form,
             params: (req.params ?? {}) as Record<string, string>,
             ctx,
             ip: req.ip,
             req,
             reply,
           };
-          let result: unknown;
-          if (needsAuth) {
-            if (!user) throw unauthorized();
-            setRequestUser(req, user.id);
-            const authed: AuthedCall = { ...call, user, token, can: policyFor(ctx, user) };
-            result = await handler(authed as C);
-          } else {
-            result = await handler(call as C);
-          }
+          const result = await handler(
+            (auth ? { ...call, user: body.user!, token: body.token, can: policyFor(ctx, body.user!) } : call) as C,
+          );
+          // A handler that sent the reply itself returns it (awaiting a reply lasts until it is sent).
+          if (reply.sent) return;
           if (!isEnvelope(result)) throw new Error(`Handler of ${path} did not return an envelope`);
           return reply.code(200).send(result);
         } finally {
-          await body.release();
+          await releaseBody(req);
         }
       }),
     );

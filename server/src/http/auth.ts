@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts';
 import type { UserType } from '../db/schema.ts';
 import { hashSecret } from '../lib/tokens.ts';
-import { prepared } from '../db/prepared.ts';
+import { compiledOnce, prepared } from '../db/prepared.ts';
 import { ownUnreadMessage } from '../indicators/indicators.ts';
 
 /** The signed-in user, as every handler receives it. */
@@ -32,7 +32,6 @@ type UserRow = {
   unread_id?: number | null;
 };
 type Lookup = (a: { hash: string; now: string }) => Promise<UserRow[]>;
-const lookups = new WeakMap<DB, { plain: Lookup; withUnread: Lookup }>();
 
 // One round trip, compiled once; the session is found through a scalar subquery, which SQLite runs
 // as two index probes (a join costs it several times more). The profile poll, most of the traffic,
@@ -63,9 +62,11 @@ export async function authenticate(
   opts: { withUnread?: boolean } = {},
 ): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
-  let q = lookups.get(db);
-  if (!q) lookups.set(db, (q = { plain: makeLookup(db, false), withUnread: makeLookup(db, true) }));
-  const [row] = await (opts.withUnread ? q.withUnread : q.plain)({ hash: hashSecret(token), now: now.toISOString() });
+  const withUnread = !!opts.withUnread;
+  const lookUp: Lookup = compiledOnce(db, withUnread ? 'auth.sessionWithUnread' : 'auth.session', () =>
+    makeLookup(db, withUnread),
+  );
+  const [row] = await lookUp({ hash: hashSecret(token), now: now.toISOString() });
   if (!row) return null;
   return {
     ...(opts.withUnread && row.type === 'student'

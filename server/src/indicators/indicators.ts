@@ -1,10 +1,11 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { preparedOnce } from '../db/prepared.ts';
 import { flag } from '../lib/wire.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { addDays, isoWeekday } from '../lib/time.ts';
+import { nonWorkingDaysOf } from '../logbook/days-off.ts';
 import { isElapsedWorkingDay, presenceOf, workingWeekdays } from '../logbook/rules.ts';
 import { studentScope } from '../policy/policy.ts';
 
@@ -102,20 +103,14 @@ export function ownUnreadMessage(eb: ExpressionBuilder<Database, 'users'>) {
     .limit(1);
 }
 
-const ownUnread = new WeakMap<DB, (a: { id: number }) => Promise<unknown[]>>();
-
 /** A student's own conversation has unread messages (compiled once). */
 async function studentHasUnread(db: DB, studentId: number): Promise<boolean> {
-  let q = ownUnread.get(db);
-  if (!q) {
-    q = prepared(db, (p: { id: number }) =>
-      db
-        .selectFrom('users')
-        .select((eb) => ownUnreadMessage(eb).as('unread_id'))
-        .where('users.id', '=', p.id),
-    );
-    ownUnread.set(db, q);
-  }
+  const q = preparedOnce(db, 'indicators.ownUnread', (p: { id: number }) =>
+    db
+      .selectFrom('users')
+      .select((eb) => ownUnreadMessage(eb).as('unread_id'))
+      .where('users.id', '=', p.id),
+  );
   const [row] = (await q({ id: studentId })) as { unread_id: number | null }[];
   return row?.unread_id !== null && row?.unread_id !== undefined;
 }
@@ -142,19 +137,8 @@ export async function unacknowledgedElapsedDays(
     .execute();
   if (!rows.length) return out;
   const elapsedIds = rows.map((r) => r.id);
-  const schoolIds = [...new Set(rows.map((r) => r.school_id))];
-  const [offRows, ackRows, presenceRows] = await Promise.all([
-    db
-      .selectFrom('non_working_days')
-      .select(['school_id', 'internship_id', 'day'])
-      .where('day', '<=', lastElapsed)
-      .where((eb) =>
-        eb.or([
-          eb('internship_id', 'in', elapsedIds),
-          eb.and([eb('internship_id', 'is', null), eb('school_id', 'in', schoolIds)]),
-        ]),
-      )
-      .execute(),
+  const [daysOff, ackRows, presenceRows] = await Promise.all([
+    nonWorkingDaysOf(db, rows, null, lastElapsed),
     db
       .selectFrom('acknowledgements')
       .select(['internship_id', 'day'])
@@ -168,14 +152,6 @@ export async function unacknowledgedElapsedDays(
       .where('day', '<=', lastElapsed)
       .execute(),
   ]);
-  const schoolOff = new Map<number, Set<string>>();
-  const ownOff = new Map<number, Set<string>>();
-  for (const r of offRows) {
-    const [map, key] = r.internship_id === null ? [schoolOff, r.school_id as number] : [ownOff, r.internship_id];
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(r.day);
-  }
   const acked = new Map<number, Set<string>>();
   for (const r of ackRows) {
     let set = acked.get(r.internship_id);
@@ -192,15 +168,14 @@ export async function unacknowledgedElapsedDays(
   const noPresence = new Map<string, number>();
   for (const i of rows) {
     const weekdays = workingWeekdays(i.working_days);
-    const schoolDays = schoolOff.get(i.school_id) ?? none;
-    const own = ownOff.get(i.id) ?? none;
+    const off = daysOff.get(i.id)!;
     const ack = acked.get(i.id) ?? none;
     const presence = recorded.get(i.id) ?? noPresence;
     const last = i.date_end < lastElapsed ? i.date_end : lastElapsed;
     const days: string[] = [];
     for (let day = i.date_start, wd = isoWeekday(day); day <= last; day = addDays(day, 1), wd = (wd % 7) + 1) {
       if (ack.has(day)) continue;
-      const code = presenceOf(presence.get(day), !weekdays.has(wd) || schoolDays.has(day) || own.has(day));
+      const code = presenceOf(presence.get(day), !weekdays.has(wd) || off.has(day));
       if (!isElapsedWorkingDay(day, today, code)) continue;
       days.push(day);
       if (firstOnly) break;

@@ -17,3 +17,6 @@ export const internshipWithPeople = (db: DB) =>
 /** "Prénom Nom", leaving out what is missing or blank. */
 export const fullName = (first: string | null | undefined, last: string | null | undefined): string =>
   [first, last].filter((s) => s && s.trim()).join(' ');
+
+/** A trainee as lists and mails name them: "Prénom NOM". */
+export const listedName = (first: string, last: string): string => `${first} ${last.toUpperCase()}`;

@@ -4,9 +4,10 @@ import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart
 import { fullName, internshipWithPeople } from '../internships/people.ts';
 import { flag, toWireText } from '../lib/wire.ts';
 import { sql } from 'kysely';
-import { prepared } from '../db/prepared.ts';
+import { compiledOnce, prepared } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope } from '../policy/policy.ts';
+import { nonWorkingDays } from './days-off.ts';
 import { photoRecords, type Caller } from './photos-link.ts';
 import { TIME_COLUMNS, isNonWorking, presenceOf, workingWeekdays } from './rules.ts';
 
@@ -19,23 +20,6 @@ export type InternshipDays = {
 };
 
 const fullname = (first: string | null | undefined, last: string | null | undefined) => fullName(first, last) || null;
-
-/** Days off of an internship: its own and its school's, within its dates. */
-export async function nonWorkingDays(db: DB, i: InternshipDays): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('non_working_days')
-    .select('day')
-    .where('day', '>=', i.date_start)
-    .where('day', '<=', i.date_end)
-    .where((eb) =>
-      eb.or([
-        eb('internship_id', '=', i.id),
-        eb.and([eb('internship_id', 'is', null), eb('school_id', '=', i.school_id)]),
-      ]),
-    )
-    .execute();
-  return new Set(rows.map((r) => r.day));
-}
 
 async function isDayOff(db: DB, i: InternshipDays, day: string): Promise<boolean> {
   if (!workingWeekdays(i.working_days).has(isoWeekday(day))) return true;
@@ -167,14 +151,7 @@ export async function internshipRecord(call: Caller, internshipId: number) {
 }
 
 // The day read is the logbook's hot path: its queries are compiled once per database.
-const compiled = new WeakMap<DB, Map<string, unknown>>();
-function hot<F>(db: DB, key: string, make: () => F): F {
-  let m = compiled.get(db);
-  if (!m) compiled.set(db, (m = new Map()));
-  let f = m.get(key) as F | undefined;
-  if (!f) m.set(key, (f = make()));
-  return f;
-}
+const hot = <F>(db: DB, key: string, make: () => F): F => compiledOnce(db, `logbook.${key}`, make);
 
 /** The internship with its calendar columns when `user` follows it (the policy's scope), else undefined. */
 export async function followedInternship(

@@ -1,4 +1,5 @@
-import type { Api, AuthedCall } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions, type AuthedCall } from '../http/api.ts';
 import { MESSAGES, Refusal, forbidden, ok } from '../http/envelope.ts';
 import type { Form } from '../http/form.ts';
 import { markSeen, recordWrite, unacknowledgedElapsedDays } from '../indicators/indicators.ts';
@@ -61,7 +62,8 @@ function optNumber(form: Form, name: string, min: number, max: number): number |
   return n;
 }
 
-export function register(api: Api): void {
+export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { db } = api.ctx;
 
   api.post('/internship', async (call) => {

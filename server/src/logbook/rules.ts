@@ -54,7 +54,7 @@ export function workingWeekdays(text: string | null | undefined): Set<number> {
 }
 
 /** A day is not worked when its weekday is not among the internship's, or when it is a listed day off. */
-export function isNonWorking(day: string, weekdays: Set<number>, daysOff: Set<string>): boolean {
+export function isNonWorking(day: string, weekdays: ReadonlySet<number>, daysOff: ReadonlySet<string>): boolean {
   return !weekdays.has(isoWeekday(day)) || daysOff.has(day);
 }
 
@@ -62,6 +62,33 @@ export function isNonWorking(day: string, weekdays: Set<number>, daysOff: Set<st
 export function presenceOf(recorded: number | undefined, nonWorking: boolean): number {
   if (recorded !== undefined && recorded !== null) return recorded;
   return nonWorking ? PRESENCE_NON_WORKING : PRESENCE_NONE;
+}
+
+/** The times that bound a day's work, "HH:mm" or null. */
+export type WorkTimes = {
+  workArrival: string | null;
+  workDeparture: string | null;
+  lunchStart: string | null;
+  lunchEnd: string | null;
+};
+
+const clock = (t: string | null): number | null => {
+  const m = t ? /^(\d{1,2}):(\d{2})/.exec(t) : null;
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+};
+
+/**
+ * Minutes worked on a day: arrival to departure, less the part of the lunch break that falls
+ * between them; null when the day has no working time.
+ */
+export function workedMinutes(t: WorkTimes): number | null {
+  const a = clock(t.workArrival);
+  const d = clock(t.workDeparture);
+  if (a === null || d === null || d <= a) return null;
+  const ls = clock(t.lunchStart);
+  const le = clock(t.lunchEnd);
+  const worked = d - a - (ls !== null && le !== null ? Math.max(0, Math.min(le, d) - Math.max(ls, a)) : 0);
+  return worked > 0 ? worked : null;
 }
 
 /**

@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Api } from '../http/api.ts';
+import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions } from '../http/api.ts';
 import { authenticate } from '../http/auth.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { BanClient, type Suggestion } from './ban.ts';
@@ -31,7 +31,8 @@ function one(q: Query, name: string): string | undefined {
   return Array.isArray(v) ? v[v.length - 1] : v;
 }
 
-export function register(api: Api): void {
+export async function mapsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { ctx, fastify } = api;
   const { settings } = ctx;
 

@@ -1,6 +1,8 @@
-import type { Api } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions } from '../http/api.ts';
 import { Refusal, forbidden, ok } from '../http/envelope.ts';
-import { ConversationCache, acceptsGzip, gzipped } from './cache.ts';
+import { ConversationCache } from './cache.ts';
+import { sendKept } from '../http/kept-reply.ts';
 import { markRead } from '../indicators/indicators.ts';
 import {
   conversationOf,
@@ -32,7 +34,8 @@ export function cleanContent(raw: string): string {
   return raw.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
 }
 
-export function register(api: Api): void {
+export async function messengerRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { db, settings } = api.ctx;
 
   const cache = new ConversationCache();
@@ -60,12 +63,7 @@ export function register(api: Api): void {
     if (entry.lastId > state.readUpTo) await markRead(db, user.id, id, entry.lastId, now);
 
     // The reply is the kept bytes, gzipped when the client takes it (a long conversation shrinks ~10x).
-    const e = entry;
-    const gzip = e.body.length > 1024 && acceptsGzip(req.headers['accept-encoding']);
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (gzip) reply.header('content-encoding', 'gzip');
-    reply.serializer(() => (gzip ? gzipped(e) : e.body) as unknown as string);
-    return ok({ id });
+    return sendKept(req, reply, entry);
   });
 
   api.post('/messenger/message/add', async ({ form, user, can, ctx }) => {

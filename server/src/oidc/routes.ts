@@ -1,6 +1,6 @@
 import * as client from 'openid-client';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Api, Ctx } from '../http/api.ts';
+import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions, type Ctx } from '../http/api.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { hashSecret, newToken } from '../lib/tokens.ts';
 import { userRecord } from '../accounts/queries.ts';
@@ -103,7 +103,8 @@ async function findAccount(ctx: Ctx, p: SchoolSignInProvider, claims: Record<str
   return userId;
 }
 
-export function register(api: Api): void {
+export async function oidcRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { ctx } = api;
   const providers = () => schoolSignInProviders(ctx.settings);
 

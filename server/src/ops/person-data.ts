@@ -6,6 +6,7 @@ import type { DB } from '../db/index.ts';
 import { filesOf } from '../photos/service.ts';
 import { documentKey } from '../photos/keys.ts';
 import { AdminError } from './accounts.ts';
+import { workedMinutes } from '../logbook/rules.ts';
 
 // A person's data rights: everything the server holds about a pupil or a staff member, as one
 // archive (person.json and the original files), and the erasure of a pupil once the school has
@@ -255,20 +256,18 @@ export async function exportPerson(ctx: Ctx, userId: number): Promise<{ zip: Uin
   return { zip: zipSync(entries), files: count };
 }
 
-function minutes(t: unknown): number | null {
-  const m = /^(\d{1,2}):(\d{2})/.exec(String(t ?? ''));
-  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
-}
+const hhmm = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** Time at the workplace of one day: arrival to departure, less the lunch break. */
+/** Time at the workplace of one day (a `daily_reports` row), in minutes. */
 export function minutesWorked(r: Row): number {
-  const a = minutes(r.time_work_arrival);
-  const d = minutes(r.time_work_departure);
-  if (a === null || d === null || d <= a) return 0;
-  const ls = minutes(r.time_lunch_break_start);
-  const le = minutes(r.time_lunch_break_end);
-  const lunch = ls !== null && le !== null && le > ls && ls >= a && le <= d ? le - ls : 0;
-  return d - a - lunch;
+  return (
+    workedMinutes({
+      workArrival: hhmm(r.time_work_arrival),
+      workDeparture: hhmm(r.time_work_departure),
+      lunchStart: hhmm(r.time_lunch_break_start),
+      lunchEnd: hhmm(r.time_lunch_break_end),
+    }) ?? 0
+  );
 }
 
 export type ErasureReport = { anonId: string; internships: number; days: number; photos: number };

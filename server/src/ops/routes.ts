@@ -1,4 +1,5 @@
-import type { Api } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions } from '../http/api.ts';
 import { filesOf } from '../photos/service.ts';
 
 // Probes for a load balancer or an orchestrator (GET, no login, no data in the reply):
@@ -6,7 +7,8 @@ import { filesOf } from '../photos/service.ts';
 // /ready the database answers and the file store can be read (send traffic only when this passes).
 // /health (app.ts) checks the database, for older probes.
 
-export function register(api: Api): void {
+export async function opsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { ctx, fastify } = api;
   if (ctx.engine === 'pg' && !ctx.settings.urlSigningSecret) {
     // Several processes on one database each make their own key: addresses signed by one fail on the others.

@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Api, Ctx } from '../http/api.ts';
+import { makeApi, type AreaOptions, type Ctx } from '../http/api.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { hit } from '../lib/rate-limit.ts';
@@ -181,7 +182,8 @@ const findActiveUser = (ctx: Ctx, email: string) =>
     .where('active', '=', 1)
     .executeTakeFirst();
 
-export function register(api: Api): void {
+export async function passwordRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { db, settings } = api.ctx;
 
   const limited = async (key: string, max: number, now: Date) =>

@@ -1,4 +1,5 @@
-import type { Api, AuthedCall } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions, type AuthedCall } from '../http/api.ts';
 import { forbidden, notFound, ok, Refusal, MESSAGES } from '../http/envelope.ts';
 import { recordWrite } from '../indicators/indicators.ts';
 import {
@@ -30,7 +31,8 @@ function dayType(call: AuthedCall): 'selfie' | 'workplace' {
 const PHOTO_REFUSED = PHOTO_MESSAGES.refusedMessage;
 const readOnlyDay = () => forbidden("Cette journée n'est pas modifiable.");
 
-export function register(api: Api): void {
+export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   // Storage and signing key are set up at start, so a wrong setting stops the server at once.
   filesOf(api.ctx);
   startSweeper(api);

@@ -93,7 +93,8 @@ export class S3Store implements FileStore {
   async put(key: string, data: Buffer, contentType: string): Promise<void> {
     const res = await this.client.fetch(this.url(key), {
       method: 'PUT',
-      body: data,
+      // Under the DOM typings (bench) a Buffer over a shared buffer is no body: ours never is.
+      body: data as Uint8Array<ArrayBuffer>,
       headers: { 'content-type': contentType, 'content-length': String(data.length) },
     });
     if (!res.ok) await this.fail('write', res);

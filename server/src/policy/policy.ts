@@ -3,7 +3,7 @@ import type { Ctx } from '../http/api.ts';
 import type { AuthUser } from '../http/auth.ts';
 import type { Database, UserType } from '../db/schema.ts';
 import type { DB } from '../db/index.ts';
-import { prepared } from '../db/prepared.ts';
+import { compiledOnce, prepared } from '../db/prepared.ts';
 
 // Who may see and change what. Every route asks here; nothing else decides access.
 //   student             : their own internships, days and conversation
@@ -16,11 +16,37 @@ const STAFF_OF_SCHOOL = new Set(['teacher', 'schoolAdministrator']);
 // Ids outside the integer columns' range name nothing (and PostgreSQL would refuse the query).
 const isDbId = (n: number) => Number.isSafeInteger(n) && n >= 1 && n <= 2147483647;
 
-// The schools a teacher or administrator works at, and a guardian's children: both scopes use them.
-const staffSchools = (eb: ExpressionBuilder<any, any>, user: AuthUser) =>
-  eb.selectFrom('staff_schools').select('staff_schools.school_id').where('staff_schools.user_id', '=', user.id);
-const guardianChildren = (eb: ExpressionBuilder<any, any>, user: AuthUser) =>
-  eb.selectFrom('guardians').select('guardians.student_id').where('guardians.guardian_id', '=', user.id);
+/** Ids a link table gives for a user: `SELECT select FROM table WHERE by = <user id>`. */
+type Link = { table: 'staff_schools' | 'guardians'; select: 'school_id' | 'student_id'; by: 'user_id' | 'guardian_id' };
+
+/** What a role follows: the internships whose `column` is the user's own id, or one of the ids `via` gives. */
+export type RoleScope = { column: 'student_id' | 'school_id' | 'supervisor_id'; via: Link | null };
+
+const STAFF_SCHOOLS: Link = { table: 'staff_schools', select: 'school_id', by: 'user_id' };
+const CHILDREN: Link = { table: 'guardians', select: 'student_id', by: 'guardian_id' };
+
+/**
+ * The one table of who follows what. The internship scope, the trainee scope and the schools of a
+ * viewer's lists (accounts/list-cache.ts) are all built from it; a role missing here follows nothing.
+ */
+export const ROLE_SCOPES: Partial<Record<UserType, RoleScope>> = {
+  student: { column: 'student_id', via: null },
+  teacher: { column: 'school_id', via: STAFF_SCHOOLS },
+  schoolAdministrator: { column: 'school_id', via: STAFF_SCHOOLS },
+  supervisor: { column: 'supervisor_id', via: null },
+  guardian: { column: 'student_id', via: CHILDREN },
+};
+
+/** `column` holds the user's own id, or one of the ids the scope's link gives. */
+function followedBy(eb: ExpressionBuilder<any, any>, column: string, scope: RoleScope, user: AuthUser) {
+  const { via } = scope;
+  if (!via) return eb(column, '=', user.id);
+  return eb(
+    column,
+    'in',
+    eb.selectFrom(via.table).select(`${via.table}.${via.select}`).where(`${via.table}.${via.by}`, '=', user.id),
+  );
+}
 
 /**
  * A WHERE condition on an `internships` row (aliased `i`... or any alias: pass the column prefix)
@@ -28,20 +54,8 @@ const guardianChildren = (eb: ExpressionBuilder<any, any>, user: AuthUser) =>
  *   db.selectFrom('internships as i').where((eb) => internshipScope(eb, user, 'i'))
  */
 export function internshipScope(eb: ExpressionBuilder<any, any>, user: AuthUser, alias = 'internships') {
-  const col = (c: string) => `${alias}.${c}`;
-  switch (user.type) {
-    case 'student':
-      return eb(col('student_id'), '=', user.id);
-    case 'teacher':
-    case 'schoolAdministrator':
-      return eb(col('school_id'), 'in', staffSchools(eb, user));
-    case 'supervisor':
-      return eb(col('supervisor_id'), '=', user.id);
-    case 'guardian':
-      return eb(col('student_id'), 'in', guardianChildren(eb, user));
-    default:
-      return eb.lit(false);
-  }
+  const scope = ROLE_SCOPES[user.type];
+  return scope ? followedBy(eb, `${alias}.${scope.column}`, scope, user) : eb.lit(false);
 }
 
 /**
@@ -49,24 +63,19 @@ export function internshipScope(eb: ExpressionBuilder<any, any>, user: AuthUser,
  *   db.selectFrom('users as u').where('u.type', '=', 'student').where((eb) => studentScope(eb, user, 'u'))
  */
 export function studentScope(eb: ExpressionBuilder<any, any>, user: AuthUser, alias = 'users') {
-  const col = (c: string) => `${alias}.${c}`;
-  switch (user.type) {
-    case 'student':
-      return eb(col('id'), '=', user.id);
-    case 'teacher':
-    case 'schoolAdministrator':
-      return eb(col('school_id'), 'in', staffSchools(eb, user));
-    case 'supervisor':
-      return eb(
-        col('id'),
-        'in',
-        eb.selectFrom('internships').select('internships.student_id').where('internships.supervisor_id', '=', user.id),
-      );
-    case 'guardian':
-      return eb(col('id'), 'in', guardianChildren(eb, user));
-    default:
-      return eb.lit(false);
-  }
+  const scope = ROLE_SCOPES[user.type];
+  if (!scope) return eb.lit(false);
+  // A student row names itself and its school; a placement is found through the internships.
+  if (scope.column === 'student_id') return followedBy(eb, `${alias}.id`, scope, user);
+  if (scope.column === 'school_id') return followedBy(eb, `${alias}.school_id`, scope, user);
+  return eb(
+    `${alias}.id`,
+    'in',
+    eb
+      .selectFrom('internships')
+      .select('internships.student_id')
+      .where((inner) => followedBy(inner, `internships.${scope.column}`, scope, user)),
+  );
 }
 
 export type InternshipRef = {
@@ -109,15 +118,14 @@ type Compiled = {
   student: (a: { id: number; uid: number }) => Promise<{ id: number }[]>;
   dailyReport: (a: { id: number; uid: number }) => Promise<{ id: number; internship_id: number; day: string }[]>;
 };
-const compiledByDb = new WeakMap<DB, Map<UserType, Compiled>>();
 
 function compiledFor(db: DB, type: UserType): Compiled {
-  let byType = compiledByDb.get(db);
-  if (!byType) compiledByDb.set(db, (byType = new Map()));
-  let c = byType.get(type);
-  if (c) return c;
+  return compiledOnce(db, `policy.${type}`, () => compileFor(db, type));
+}
+
+function compileFor(db: DB, type: UserType): Compiled {
   const as = (uid: number) => ({ id: uid, type }) as AuthUser;
-  c = {
+  return {
     internship: prepared(db, (p: { id: number; uid: number }) =>
       db
         .selectFrom('internships as i')
@@ -142,8 +150,6 @@ function compiledFor(db: DB, type: UserType): Compiled {
         .where((eb) => internshipScope(eb, as(p.uid), 'i')),
     ),
   };
-  byType.set(type, c);
-  return c;
 }
 
 export function policyFor(ctx: Ctx, user: AuthUser): Policy {

@@ -1,4 +1,5 @@
-import type { Api } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions } from '../http/api.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { tooManyLogins } from '../accounts/sessions.ts';
 import { hit, release } from '../lib/rate-limit.ts';
@@ -8,7 +9,8 @@ import { exchangeLink } from './links.ts';
 const LINK_REFUSED =
   "Ce lien de connexion n'est plus valable (déjà utilisé, expiré ou retiré). Demandez-en un nouveau à l'établissement.";
 
-export function register(api: Api): void {
+export async function remindersRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { db, settings } = api.ctx;
 
   // The side menu's "Notifications" switch: the user's reminders (students: the evening reminder

@@ -7,6 +7,8 @@ import type { Ctx } from '../http/api.ts';
 import { pushToUser } from '../devices/notify.ts';
 import { unacknowledgedElapsedDays } from '../indicators/indicators.ts';
 import { addDays, isoWeekday, schoolDate, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
+import { listedName } from '../internships/people.ts';
+import { nonWorkingDaysOf } from '../logbook/days-off.ts';
 import { isNonWorking, workingWeekdays } from '../logbook/rules.ts';
 import { sendMail } from '../password/mail.ts';
 import { claim, optedOut, unclaim } from './claims.ts';
@@ -62,52 +64,14 @@ async function once(
   return false;
 }
 
-/** Days off of these internships and schools in [from, to], by "i<id>" and "s<id>". */
-async function daysOff(
-  ctx: Ctx,
-  internships: { id: number; school_id: number }[],
-  from: string,
-  to: string,
-): Promise<Map<string, Set<string>>> {
-  const out = new Map<string, Set<string>>();
-  if (!internships.length) return out;
-  const rows = await ctx.db
-    .selectFrom('non_working_days')
-    .select(['school_id', 'internship_id', 'day'])
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .where((eb) =>
-      eb.or([
-        eb(
-          'internship_id',
-          'in',
-          internships.map((i) => i.id),
-        ),
-        eb.and([
-          eb('internship_id', 'is', null),
-          eb('school_id', 'in', [...new Set(internships.map((i) => i.school_id))]),
-        ]),
-      ]),
-    )
-    .execute();
-  for (const r of rows) {
-    const key = r.internship_id === null ? `s${r.school_id}` : `i${r.internship_id}`;
-    let set = out.get(key);
-    if (!set) out.set(key, (set = new Set()));
-    set.add(r.day);
-  }
-  return out;
-}
-
 /** A working day of the internship: one of its weekdays from Monday to Saturday, not a day off. */
 function isWorkingDay(
   day: string,
   i: { id: number; school_id: number; working_days: string },
-  off: Map<string, Set<string>>,
+  off: Map<number, ReadonlySet<string>>,
 ): boolean {
   if (isoWeekday(day) === 7) return false;
-  const listed = new Set([...(off.get(`s${i.school_id}`) ?? []), ...(off.get(`i${i.id}`) ?? [])]);
-  return !isNonWorking(day, workingWeekdays(i.working_days), listed);
+  return !isNonWorking(day, workingWeekdays(i.working_days), off.get(i.id)!);
 }
 
 // --- students ----------------------------------------------------------------------------
@@ -123,7 +87,7 @@ async function studentReminders(ctx: Ctx, today: string, now: Date): Promise<num
     .where('u.active', '=', 1)
     .execute();
   if (!internships.length) return 0;
-  const off = await daysOff(ctx, internships, today, today);
+  const off = await nonWorkingDaysOf(db, internships, today, today);
   const due = internships.filter((i) => isWorkingDay(today, i, off));
   if (!due.length) return 0;
   const ids = due.map((i) => i.id);
@@ -208,7 +172,7 @@ async function teacherMails(ctx: Ctx, today: string, now: Date): Promise<number>
     const ok = await once(ctx, teacherId, 'teacher-week', week, now, async () => {
       const lines = list.map((i) => {
         const n = open.get(i.id)!.length;
-        return `- ${i.firstname} ${i.lastname.toUpperCase()} (${i.title}) : ${n} jour${n > 1 ? 's' : ''} non acquitté${n > 1 ? 's' : ''}`;
+        return `- ${listedName(i.firstname, i.lastname)} (${i.title}) : ${n} jour${n > 1 ? 's' : ''} non acquitté${n > 1 ? 's' : ''}`;
       });
       await sendMail(ctx, {
         to: email,
@@ -258,7 +222,7 @@ async function supervisorMails(ctx: Ctx, today: string, now: Date, base: string,
   if (!internships.length) return 0;
   const monday = weekStart(today);
   const [off, presences] = await Promise.all([
-    daysOff(ctx, internships, monday, today),
+    nonWorkingDaysOf(db, internships, monday, today),
     db
       .selectFrom('presences')
       .select(['internship_id', 'day'])
@@ -296,7 +260,7 @@ async function supervisorMails(ctx: Ctx, today: string, now: Date, base: string,
           if (isWorkingDay(day, i, off) && !recorded.has(`${i.id}:${day}`)) missing.push(toFrenchLongDate(day));
         }
         const start = i.date_start === today ? ' (premier jour de stage aujourd’hui)' : '';
-        return `- ${i.firstname} ${i.lastname.toUpperCase()}${start} : ${missing.length ? `présence à saisir pour ${missing.join(', ')}` : 'présences de la semaine saisies'}`;
+        return `- ${listedName(i.firstname, i.lastname)}${start} : ${missing.length ? `présence à saisir pour ${missing.join(', ')}` : 'présences de la semaine saisies'}`;
       });
       await sendMail(ctx, {
         to: email,

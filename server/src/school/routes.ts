@@ -1,8 +1,7 @@
-import type { Api, Ctx } from '../http/api.ts';
-import { API_PREFIX } from '../http/api.ts';
+import type { FastifyInstance } from 'fastify';
+import { makeApi, type AreaOptions, type Ctx } from '../http/api.ts';
 import type { AuthUser } from '../http/auth.ts';
-import { MESSAGES, Refusal, forbidden, notFound, ok, unauthorized } from '../http/envelope.ts';
-import { readBody } from '../http/body.ts';
+import { MESSAGES, Refusal, forbidden, notFound, ok } from '../http/envelope.ts';
 import { AdminError } from '../ops/accounts.ts';
 import { erasePerson, exportPerson } from '../ops/person-data.ts';
 import { schoolSignInProviders } from '../oidc/providers.ts';
@@ -44,7 +43,8 @@ async function personForAdmin(ctx: Ctx, caller: AuthUser, userId: number): Promi
   return userId;
 }
 
-export function register(api: Api): void {
+export async function schoolRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const api = makeApi(instance, opts.ctx);
   const { ctx } = api;
   const { settings } = ctx;
 
@@ -61,13 +61,7 @@ export function register(api: Api): void {
   );
 
   // Fields: token, userId. The reply is the zip archive itself (person.json and the files), or an envelope when refused.
-  api.fastify.post(API_PREFIX + '/school/person/export', async (req, reply) => {
-    // Read within the same bounds as every API call; a refused token ends it there (401).
-    const body = await readBody(req, ctx, { auth: true });
-    await body.release();
-    const { form } = body;
-    const caller = body.user;
-    if (!caller) throw unauthorized();
+  api.post('/school/person/export', async ({ form, user: caller, ctx, reply }) => {
     const userId = form.id('userId');
     form.done();
     await personForAdmin(ctx, caller, userId);

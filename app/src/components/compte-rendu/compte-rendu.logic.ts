@@ -1,15 +1,12 @@
 // Pure rules of the daily report section: building the task list shown.
 
-export interface TaskEntry {
-  value: number | string;
-  name: string;
-  selected?: boolean;
-}
+import type { Day, Task } from '../../../../contract/src/replies';
 
-export interface DayTasks {
-  selected: TaskEntry[];
-  notSelected: TaskEntry[];
-}
+/** A task as the section shows it: `value` may come as its decimal text; `selected` is added here. */
+export type TaskEntry = Omit<Task, 'value'> & { value: Task['value'] | string; selected?: boolean };
+
+/** The day's tasks, ticked and not. */
+export type DayTasks = { [K in keyof Day['tasks']]: TaskEntry[] };
 
 /** Rows shown before "Afficher +". */
 export const VISIBLE_TASKS = 5;

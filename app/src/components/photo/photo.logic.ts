@@ -1,10 +1,9 @@
 // Rules of the photo strip, kept free of Angular so they are tested directly.
 
-/** A stored picture: `id` from the server (number or its decimal text), `url` null when there is none. */
-export interface PhotoRecord {
-  id?: number | string | null;
-  url?: string | null;
-}
+import type { Photo } from '../../../../contract/src/replies';
+
+/** A stored picture as the strip reads it: `id` may come as its decimal text, `url` is null when there is none. */
+export type PhotoRecord = { id?: Photo['id'] | string | null; url?: Photo['url'] | null };
 
 export interface StripState {
   photos: readonly PhotoRecord[] | null | undefined;

@@ -38,7 +38,13 @@ describe('formatTimeStamp', () => {
 });
 
 describe('sides, labels and colours', () => {
-  const msg = (type: string, author: string): Message => ({ type, author, content: 'x', timeSent: local(2026, 1, 1) });
+  const msg = (type: Message['type'], author: string): Message => ({
+    id: 1,
+    type,
+    author,
+    content: 'x',
+    timeSent: local(2026, 1, 1),
+  });
   const mine = msg('teacher', 'Thomas Petit');
   const colleague = msg('teacher', 'Marie Curie');
   const student = msg('student', 'Alice Martin');

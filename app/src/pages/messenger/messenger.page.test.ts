@@ -13,7 +13,7 @@ const GET = '/messenger/conversation/get';
 const ADD = '/messenger/message/add';
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60000).toISOString();
-const msg = (id: number, type: string, author: string, timeSent = minutesAgo(0)): Message => ({
+const msg = (id: number, type: Message['type'], author: string, timeSent = minutesAgo(0)): Message => ({
   id,
   type,
   author,

@@ -29,7 +29,16 @@ describe('NoStagePage', () => {
     });
     const host = new RecordingNavHost();
     TestBed.inject(NavService).attach(host);
-    TestBed.inject(UserService).user = { id: 42, type: 'student', firstname: 'I', lastname: 'B', description: '' };
+    TestBed.inject(UserService).user = {
+      id: 42,
+      type: 'student',
+      firstname: 'I',
+      lastname: 'B',
+      description: '',
+      hasStage: false,
+      login: 'ib',
+      email: '',
+    };
     const page = TestBed.runInInjectionContext(() => new NoStagePage());
     await page.openMessenger();
     expect(host.top?.component.name.replace(/^_+/, '')).toBe('MessengerPage');

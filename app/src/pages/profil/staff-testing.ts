@@ -9,10 +9,11 @@ import { RecordingNavHost } from '../../providers/nav/testing';
 import { RequestService } from '../../providers/request-service/request.service';
 import { FakeBackend } from '../../providers/request-service/testing';
 import { UserService } from '../../providers/user-service/user.service';
+import type { UserType } from '../../providers/user-service/user.model';
 import { providePages } from '../../app/pages';
 
 /** Test bed of the staff screens: fake server, recorded navigation, counted alerts and indicators. */
-export function staffBed(type: string) {
+export function staffBed(type: UserType) {
   const platform = new FakePlatform();
   const backend = new FakeBackend();
   const host = new RecordingNavHost();
@@ -37,7 +38,16 @@ export function staffBed(type: string) {
       { provide: MenuController, useValue: { enable: vi.fn(async () => undefined) } },
     ],
   });
-  TestBed.inject(UserService).user = { id: 1, type, firstname: 'Anne', lastname: 'Prof', description: 'Lycée' };
+  TestBed.inject(UserService).user = {
+    id: 1,
+    type,
+    firstname: 'Anne',
+    lastname: 'Prof',
+    description: 'Lycée',
+    hasStage: false,
+    login: 'anne',
+    email: '',
+  };
   TestBed.inject(RequestService).token = 'tok';
   TestBed.inject(NavService).attach(host);
   void platform.protectedStore.set('token', 'stored-tok');

@@ -312,6 +312,7 @@ describe('Stage2Page', () => {
       isActive: true,
       traineeId: 4,
       indicators: { hasUnreadMessage: unread, isModified: false, isValidated: true },
+      agreement: { state: 'toSign' as const, label: 'À signer', signed: 0, total: 4, needsAttention: false },
     });
     const quiet = await open({ type: 'teacher', summary: summary(false) });
     quiet.ionViewDidEnter();

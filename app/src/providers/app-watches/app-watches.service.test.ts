@@ -70,6 +70,9 @@ describe('AppWatchesService', () => {
       firstname: 'Léa',
       lastname: 'Martin',
       description: '',
+      hasStage: true,
+      login: 'lea',
+      email: '',
     };
   });
 
@@ -137,7 +140,16 @@ describe('AppWatchesService', () => {
 
     it('a tapped notification gives staff their dashboard with the named internship over it', async () => {
       onDevice('ios', 'iphone');
-      TestBed.inject(UserService).user = { id: 3, type: 'teacher', firstname: 'T', lastname: 'P', description: '' };
+      TestBed.inject(UserService).user = {
+        id: 3,
+        type: 'teacher',
+        firstname: 'T',
+        lastname: 'P',
+        description: '',
+        hasStage: false,
+        login: 'tp',
+        email: '',
+      };
       await watches.setUpPush(shell);
       platform.push.emitNotification({ data: { internshipId: '12' }, foreground: false });
       await vi.waitFor(() => expect(host.stack).toHaveLength(2), { timeout: 8000 });

@@ -6,6 +6,7 @@ import { RequestService } from '../request-service/request.service';
 import { SCHOOL_DATE_KEY } from '../school-date/school-date.service';
 import { StorageService } from '../storage/storage.service';
 import { LoginPayload } from '../user-service/user.model';
+import type { Empty } from '../../../../contract/src/replies';
 
 export interface Credentials {
   login: string;
@@ -56,7 +57,7 @@ export class AuthService {
    * Ends the session locally at once, then asks the server to revoke the
    * token in the background (the token is sent so the server can revoke it).
    */
-  logout(): Promise<ApiReply> {
+  logout(): Promise<ApiReply<Empty>> {
     this.isLoggedIn = false;
     this.replies.forget();
     for (const key of SESSION_KEYS) {

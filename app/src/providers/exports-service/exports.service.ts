@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { ApiReply } from '../request-service/api-reply';
 import { RequestService } from '../request-service/request.service';
+import type { FileLink } from '../../../../contract/src/replies';
 
 export type AttendanceFormat = 'csv' | 'xlsx';
 
@@ -15,13 +16,13 @@ export class ExportsService {
     to: string,
     format: AttendanceFormat,
     by: 'internship' | 'trainee' = 'internship',
-  ): Promise<ApiReply<{ file?: string }>> {
+  ): Promise<ApiReply<FileLink>> {
     const form = this.request.prepareRequest({ dateStart: from, dateEnd: to, format, by });
     return this.request.post('/export/attendance', form);
   }
 
   /** The certificate (PDF) of a finished internship. Sent once. */
-  certificate(stageId: number | string): Promise<ApiReply<{ file?: string }>> {
+  certificate(stageId: number | string): Promise<ApiReply<FileLink>> {
     return this.request.post(
       `/export/certificate/${encodeURIComponent(String(stageId))}`,
       this.request.prepareRequest(),

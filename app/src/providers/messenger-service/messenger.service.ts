@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiReply } from '../request-service/api-reply';
 import { RequestService } from '../request-service/request.service';
 import { Conversation } from './message.model';
+import type { MessageSent } from '../../../../contract/src/replies';
 
 /**
  * Reads and writes a student's conversation. Plain calls: each is sent once and
@@ -19,7 +20,7 @@ export class MessengerServiceProvider {
     return this.request.post<Conversation>('/messenger/conversation/get', form);
   }
 
-  addMessage(conId: number | string, content: string, token: string): Promise<ApiReply<{ id?: number }>> {
+  addMessage(conId: number | string, content: string, token: string): Promise<ApiReply<MessageSent>> {
     const form = new FormData();
     form.append('conId', String(conId));
     form.append('token', token ?? '');

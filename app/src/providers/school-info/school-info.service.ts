@@ -1,13 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { RequestService } from '../request-service/request.service';
+import type { SchoolInfo } from '../../../../contract/src/replies';
 
 /** What the school tells every visitor: retention, contacts and its sign-in services. */
-export interface SchoolInfo {
-  retentionDays: number;
-  privacyContact: string;
-  accessibilityContact: string;
-  schoolSignIn: { id: string; label: string }[];
-}
+export type { SchoolInfo };
 
 /** Asked once per start; a failure is asked again next time. */
 @Injectable({ providedIn: 'root' })

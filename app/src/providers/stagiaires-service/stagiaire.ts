@@ -1,36 +1,30 @@
 // The trainee record and the internship summary as the staff screens read them.
+import type { InternshipSummary, StageIndicators, Trainee } from '../../../../contract/src/replies';
 
-export interface Stagiaire {
-  id: number;
-  lastname: string;
-  firstname: string;
-  class: string;
-  /** Sent by the server with the trainee list; the search screen marks its chat button with it. */
+export type { StageIndicators };
+
+/** A trainee row: the server's trainee, with the flags the dashboard adds from the internship indicators. */
+export type Stagiaire = Omit<Trainee, 'hasNewMessage'> & {
+  /** Sent with the trainee list; the search screen marks its chat button with it. */
   hasNewMessage?: boolean;
-  /** Flags the dashboard adds from the internship indicators. */
   hasUnreadMessage?: boolean;
   isModified?: boolean;
   isNotValidated?: boolean;
   /** One of the trainee's internships starts soon without a complete agreement. */
   needsAgreement?: boolean;
-}
+};
 
-export interface StageIndicators {
-  hasUnreadMessage?: boolean;
-  isModified?: boolean;
-  isValidated?: boolean | null;
-}
+/** An internship summary as the staff lists read it: a part may be missing, the trainee id may come as text. */
+export type StageSummary = Pick<InternshipSummary, 'id' | 'title'> & {
+  description?: InternshipSummary['description'] | null;
+  isActive?: InternshipSummary['isActive'];
+  traineeId?: InternshipSummary['traineeId'] | string | null;
+  indicators?: Loose<InternshipSummary['indicators']> | null;
+  agreement?: Loose<InternshipSummary['agreement']> | null;
+};
 
-export interface StageSummary {
-  id: number;
-  title: string;
-  description?: string | null;
-  isActive?: boolean;
-  traineeId?: number | string | null;
-  indicators?: StageIndicators | null;
-  /** The placement agreement's state; `needsAttention`: starts soon without a complete agreement. */
-  agreement?: { state?: string; label?: string; signed?: number; total?: number; needsAttention?: boolean } | null;
-}
+/** A record whose fields may each be missing or null. */
+type Loose<T> = { [K in keyof T]?: T[K] | null };
 
 /**
  * Stable sort by last name on plain character codes (capitals before small

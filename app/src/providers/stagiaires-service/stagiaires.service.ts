@@ -1,11 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiReply } from '../request-service/api-reply';
 import { RequestService } from '../request-service/request.service';
-import { Stagiaire } from './stagiaire';
+import type { TraineeList } from '../../../../contract/src/replies';
 
-export interface StagiaireListData {
-  trainees: Stagiaire[];
-}
+export type StagiaireListData = TraineeList;
 
 /** The trainees of the signed-in staff member; the server decides who they are from the token. */
 @Injectable({ providedIn: 'root' })

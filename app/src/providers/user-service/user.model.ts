@@ -1,31 +1,14 @@
-/** Roles, the `type` of a user. */
-export type UserType = 'student' | 'teacher' | 'schoolAdministrator' | 'supervisor' | 'guardian';
+// The signed-in user and the account replies, as the wire contract gives them.
+import type { LoginReply, Profile } from '../../../../contract/src/replies';
 
-/** The signed-in user record, stored as JSON text under the key `user`. Other fields travel unchanged. */
-export interface User {
-  id: number;
-  type: UserType | string;
-  firstname: string;
-  lastname: string;
-  description: string;
-  hasStage?: boolean;
-  [field: string]: unknown;
-}
+/** `User` is stored as JSON text under the key `user`; `type` is the role. */
+export type { User, UserType } from '../../../../contract/src/replies';
 
 /** The `data` of a successful login reply. */
-export interface LoginPayload {
-  user: User;
-  token: string;
-}
+export type LoginPayload = LoginReply;
 
-/** The `data` of `/user/profile`. */
-export interface ProfileData {
-  versionAndroid?: number | string;
-  versionIOS?: number | string;
-  forceUpdate?: boolean;
-  /** Per platform, from servers that publish them; `forceUpdate` otherwise. */
-  forceUpdateAndroid?: boolean;
-  forceUpdateIOS?: boolean;
-  hasUnreadMessage?: boolean;
-  [field: string]: unknown;
-}
+/** The `data` of `/user/profile`, as the version check reads it: a part may be missing, versions may be numbers. */
+export type ProfileData = Partial<Omit<Profile, 'versionAndroid' | 'versionIOS'>> & {
+  versionAndroid?: Profile['versionAndroid'] | number;
+  versionIOS?: Profile['versionIOS'] | number;
+};

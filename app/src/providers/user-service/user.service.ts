@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiReply } from '../request-service/api-reply';
 import { FormRecord, RequestService } from '../request-service/request.service';
 import { ProfileData, User } from './user.model';
+import type { Empty } from '../../../../contract/src/replies';
 
 @Injectable({ providedIn: 'root' })
 export class UserService {
@@ -20,7 +21,7 @@ export class UserService {
   }
 
   /** Device registration for push: `platform` then `deviceToken`, then `token`. */
-  registerPush(data: FormRecord): Promise<ApiReply> {
+  registerPush(data: FormRecord): Promise<ApiReply<Empty>> {
     return this.request.softPost('/user/device/set', this.request.prepareRequest(data, true));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptsGzip } from './cache.ts';
+import { acceptsGzip } from './kept-reply.ts';
 
 describe('acceptsGzip', () => {
   it.each<[string | undefined, boolean]>([
