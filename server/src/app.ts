@@ -194,7 +194,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
 
   registerOpenApi(app);
 
-  // The areas of the API, each a plugin holding its routes (server/src/<area>/routes.ts).
+  // The areas of the API, each a plugin holding its routes (server/src/<area>/routes.ts, declared
+  // through makeApi); a new area is imported above and registered here.
   installApi(app, ctx);
   const areas = { ctx };
   await app.register(accountsRoutes, areas);
@@ -213,7 +214,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   await app.register(remindersRoutes, areas);
   if (settings.benchRoute) {
     // Same stack (multipart reading, envelope) with no database work: the baseline of the benchmarks.
-    makeApi(app, ctx).publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
+    makeApi(app, ctx).publicPost('/bench/bare', ({ fieldCount }) => ok({ fields: fieldCount }));
   }
 
   return { app, ctx, database, routes };
