@@ -55,6 +55,24 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
+    // Test doubles stay out of the app's own code: tests reach them, and the e2e build through doubles.e2e.ts.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*testing.ts', 'app/src/**/*.fake.ts', 'app/src/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing', '**/*-testing', '**/*.fake'],
+              message: 'Test doubles are for tests and the e2e build (doubles.e2e.ts) only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Journeys wait for what the user sees (e2e/wait.ts) and move the app's timers with Playwright's
     // clock: no fixed wait, no timer of their own, no automatic retry that would hide a flaky one.
     files: ['e2e/**/*.ts'],

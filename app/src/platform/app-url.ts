@@ -7,18 +7,3 @@ export interface AppUrlPort {
 }
 
 export const APP_URL = new InjectionToken<AppUrlPort>('APP_URL');
-
-export class FakeAppUrl implements AppUrlPort {
-  private listeners = new Set<(url: string) => void>();
-  listen(listener: (url: string) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listening() {
-    return this.listeners.size;
-  }
-  /** As the system would: the app is opened on `url`. */
-  open(url: string) {
-    for (const l of [...this.listeners]) l(url);
-  }
-}

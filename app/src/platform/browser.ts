@@ -14,24 +14,3 @@ export interface BrowserPort {
 }
 
 export const BROWSER = new InjectionToken<BrowserPort>('BROWSER');
-
-export class FakeBrowser implements BrowserPort {
-  tabAvailable = true;
-  readonly opened: { url: string; where: 'app' | 'window' | 'external'; target?: string; options?: string }[] = [];
-  async isTabAvailable() {
-    return this.tabAvailable;
-  }
-  async openInApp(url: string) {
-    this.opened.push({ url, where: 'app' });
-  }
-  async openWindow(url: string, target: string, options: string) {
-    this.opened.push({ url, where: 'window', target, options });
-  }
-  async openExternal(url: string) {
-    this.opened.push({ url, where: 'external' });
-  }
-  closed = 0;
-  async close() {
-    this.closed++;
-  }
-}

@@ -9,14 +9,3 @@ export interface DeviceInfoPort {
 }
 
 export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DEVICE_INFO');
-
-export class FakeDeviceInfo implements DeviceInfoPort {
-  platforms = new Set<PlatformName>(['desktop']);
-  readyCalls = 0;
-  async ready() {
-    this.readyCalls++;
-  }
-  is(p: PlatformName) {
-    return this.platforms.has(p);
-  }
-}

@@ -8,20 +8,3 @@ export interface KeyValueStore {
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');
-
-/** In-memory store for tests; `failReads` makes every read fail. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  failReads = false;
-
-  async get(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('store read failed');
-    return this.data.has(key) ? this.data.get(key)! : null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.data.delete(key);
-  }
-}

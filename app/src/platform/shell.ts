@@ -7,14 +7,3 @@ export interface ShellPort {
 }
 
 export const SHELL = new InjectionToken<ShellPort>('SHELL');
-
-export class FakeShell implements ShellPort {
-  statusBar: { style: string; background: string } | null = null;
-  splashHidden = 0;
-  async setStatusBar(style: 'default' | 'light' | 'dark', background: string) {
-    this.statusBar = { style, background };
-  }
-  async hideSplash() {
-    this.splashHidden++;
-  }
-}

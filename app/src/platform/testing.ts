@@ -1,23 +1,33 @@
 import { Provider } from '@angular/core';
 import { APP_SETTINGS, AppSettings } from '../providers/util/app-settings';
 import { buildSettings } from '../providers/util/settings';
-import { APP_URL, FakeAppUrl } from './app-url';
-import { BROWSER, FakeBrowser } from './browser';
+import { APP_URL } from './app-url';
+import { FakeAppUrl } from './app-url.fake';
+import { BROWSER } from './browser';
+import { FakeBrowser } from './browser.fake';
 import { CAMERA } from './camera';
 import { FakeCamera } from './camera.fake';
 import { CRASH_REPORTER, FakeCrashReporter } from './crash-reporter';
-import { DEVICE_INFO, FakeDeviceInfo } from './device-info';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from './key-value-store';
+import { DEVICE_INFO } from './device-info';
+import { FakeDeviceInfo } from './device-info.fake';
+import { KEY_VALUE_STORE } from './key-value-store';
+import { MemoryKeyValueStore } from './key-value-store.fake';
 import { MAP_VIEW } from './map-view';
 import { FakeMapView } from './map-view.fake';
-import { FakeNativeHttp, NATIVE_HTTP } from './native-http';
-import { FakeNetwork, NETWORK } from './network';
-import { MemoryOutboxStore, OUTBOX_STORE } from './outbox-store';
-import { FakePosition, POSITION } from './position';
-import { FakePictureCodec, PICTURE_CODEC } from './picture-codec';
+import { NATIVE_HTTP } from './native-http';
+import { FakeNativeHttp } from './native-http.fake';
+import { NETWORK } from './network';
+import { FakeNetwork } from './network.fake';
+import { OUTBOX_STORE } from './outbox-store';
+import { MemoryOutboxStore } from './outbox-store.fake';
+import { POSITION } from './position';
+import { FakePosition } from './position.fake';
+import { PICTURE_CODEC } from './picture-codec';
+import { FakePictureCodec } from './picture-codec.fake';
 import { PROTECTED_STORE } from './protected-store';
 import { FakePush, PUSH } from './push';
-import { FakeShell, SHELL } from './shell';
+import { SHELL } from './shell';
+import { FakeShell } from './shell.fake';
 
 /** One set of in-memory device services; tests read and drive them directly. */
 export class FakePlatform {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakePlatform } from '../../platform/testing';
-import { MemoryOutboxStore } from '../../platform/outbox-store';
+import { MemoryOutboxStore } from '../../platform/outbox-store.fake';
 import { EventsService } from '../events/events.service';
 import { RequestService } from '../request-service/request.service';
 import { FakeBackend, type FakeResponse } from '../request-service/testing';

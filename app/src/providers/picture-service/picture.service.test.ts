@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakePictureCodec, PICTURE_CODEC } from '../../platform/picture-codec';
+import { PICTURE_CODEC } from '../../platform/picture-codec';
+import { FakePictureCodec } from '../../platform/picture-codec.fake';
 import { PictureService, UnreadablePictureError, fitSize } from './picture.service';
 
 describe('PictureService', () => {
