@@ -116,20 +116,27 @@ export default tseslint.config(
     },
   },
   {
+    // One Angular style: lifecycle hooks declare their interface; outputs are named for what happened.
+    files: ['app/src/**/*.ts'],
+    rules: {
+      '@angular-eslint/use-lifecycle-interface': 'error',
+      '@angular-eslint/no-output-on-prefix': 'error',
+    },
+  },
+  {
+    // What can be tapped can be reached and used with the keyboard; roles carry their required states.
+    files: ['app/src/**/*.html'],
+    rules: {
+      '@angular-eslint/template/interactive-supports-focus': 'error',
+      '@angular-eslint/template/click-events-have-key-events': 'error',
+      '@angular-eslint/template/role-has-required-aria': 'error',
+    },
+  },
+  {
     // Being mended; each turns back to an error once the tree meets it.
     files: ['app/src/**/*.ts'],
     rules: {
       '@angular-eslint/prefer-on-push-component-change-detection': 'warn',
-      '@angular-eslint/no-output-on-prefix': 'warn',
-      '@angular-eslint/use-lifecycle-interface': 'warn',
-    },
-  },
-  {
-    files: ['app/src/**/*.html'],
-    rules: {
-      '@angular-eslint/template/interactive-supports-focus': 'warn',
-      '@angular-eslint/template/click-events-have-key-events': 'warn',
-      '@angular-eslint/template/role-has-required-aria': 'warn',
     },
   },
   prettier,

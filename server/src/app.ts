@@ -213,7 +213,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   await app.register(remindersRoutes, areas);
   if (settings.benchRoute) {
     // Same stack (multipart reading, envelope) with no database work: the baseline of the benchmarks.
-    makeApi(app, ctx).publicPost('/bench/bare', ({ form }) => ok({ fields: form.fields.length }));
+    makeApi(app, ctx).publicPost('/bench/bare', ({ fieldCount }) => ok({ fields: fieldCount }));
   }
 
   return { app, ctx, database, routes };

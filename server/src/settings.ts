@@ -109,6 +109,8 @@ export type Settings = {
   /** Who answers questions about personal data and about accessibility (shown in the app). */
   privacyContact: string;
   accessibilityContact: string;
+  /** Sentry DSN the app sends its crash reports to (handed to the app, allowed by the CSP); empty = no crash reports. */
+  sentryDsn: string;
   /** OpenID Connect sign-in of each school (the region's digital workspace, the national identity service...). */
   schoolSignIn: SchoolSignInSetting[];
   /** Longest wait of an import for the database's write lock, seconds; past it the import stops and says to try again. */
@@ -362,6 +364,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     retentionDays: int(env, 'RETENTION_DAYS', 365),
     privacyContact: str(env, 'PRIVACY_CONTACT', ''),
     accessibilityContact: str(env, 'ACCESSIBILITY_CONTACT', ''),
+    sentryDsn: str(env, 'SENTRY_DSN', ''),
     schoolSignIn: schoolSignIn(env),
     importLockWait: duration(env, 'IMPORT_LOCK_WAIT', 30),
     oneTimePasswordTtl: duration(env, 'ONE_TIME_PASSWORD_TTL', 14 * 86400),
@@ -407,5 +410,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (s.mapTileUrl && !['{z}', '{x}', '{y}'].every((p) => s.mapTileUrl.includes(p))) {
     throw new Error(`Setting MAP_TILE_URL must hold {z}, {x} and {y}, got "${s.mapTileUrl}"`);
   }
+  checkSentryDsn(s.sentryDsn);
   return { ...s, ...overrides };
+}
+
+/**
+ * A Sentry DSN as the app may carry it: http(s), a public key, a project id at the end of the path. Every
+ * visitor receives it, so a DSN that still holds its secret key (the old form) is refused.
+ */
+function checkSentryDsn(dsn: string): void {
+  if (!dsn) return;
+  let u: URL | null;
+  try {
+    u = new URL(dsn);
+  } catch {
+    u = null;
+  }
+  if (!u || !/^https?:$/.test(u.protocol) || !u.username || !/\/\d+$/.test(u.pathname))
+    throw new Error('Setting SENTRY_DSN must be a Sentry DSN (https://<public key>@<host>/<project id>) or empty');
+  if (u.password) throw new Error('Setting SENTRY_DSN must be the public DSN, without its secret key');
 }

@@ -167,19 +167,36 @@ describe('reply envelope', () => {
     expect(await countRows()).toEqual(before);
   });
 
-  it('keeps repeated fields in order', async () => {
-    const { Form } = await import('../src/http/form.ts');
-    const f = new Form([
-      { name: 'id', value: '812' },
-      { name: 'date', value: '2026-12-01' },
-      { name: 'id', value: '57' },
+  it("reads a repeated id as the app sends it: the day's record first, the internship last", async () => {
+    const token = await s.login('alice');
+    const internship = String(s.fixture.internships.aliceActive);
+    const today = s.ctx.today();
+    const day = (first: string[]) =>
+      s.post('/dailyReport/set', [
+        ...first.map((id) => ['id', id] as [string, string]),
+        ['report', 'Vidange.'],
+        ['date', today],
+        ['id', internship],
+        ['token', token],
+      ]);
+    const made = await day([]);
+    expect(made.success).toBe(true);
+    expect((await day([String(made.data.id)])).success).toBe(true);
+    const other = await day([String(made.data.id + 1000)]);
+    expectRefusal(other, 409);
+    expect(other.errors).toEqual(['Ce compte rendu ne correspond pas au jour indiqué.']);
+    // A bad first id is named with the other bad fields.
+    const bad = await s.post('/dailyReport/set', [
+      ['id', 'x'],
+      ['date', '2026-02-30'],
+      ['id', internship],
+      ['token', token],
     ]);
-    expect(f.all('id')).toEqual(['812', '57']);
-    expect(f.int('id')).toBe(812);
-    expect(f.int('id', { index: 'last' })).toBe(57);
-    expect(f.date('date')).toBe('2026-12-01');
-    f.date('nope');
-    expect(() => f.done()).toThrow();
+    expectRefusal(bad, 400);
+    expect(bad.errors).toEqual([
+      'Le champ « id » doit être un nombre entier.',
+      'Le champ « date » doit être une date au format AAAA-MM-JJ.',
+    ]);
   });
 
   it('gives the health check', async () => {

@@ -113,4 +113,21 @@ describe('security headers', () => {
     ]);
     expect(cspDirectives(loadSettings({}, { mapTileUrl: '' }))['img-src']).toEqual(["'self'", 'data:', 'blob:']);
   });
+
+  it('lets the app reach the crash-report host of SENTRY_DSN, and only a public DSN is accepted', () => {
+    const connect = (env: Record<string, string>) => cspDirectives(loadSettings(env, { mapsHost: '' }))['connect-src'];
+    expect(connect({ SENTRY_DSN: 'https://0123abcd@o42.ingest.sentry.example:8443/7' })).toEqual([
+      "'self'",
+      'blob:',
+      'https://o42.ingest.sentry.example:8443',
+    ]);
+    expect(connect({})).toEqual(["'self'", 'blob:']);
+    for (const [dsn, refusal] of [
+      ['https://0123abcd:s3cret@sentry.example/7', /without its secret key/],
+      ['https://sentry.example/7', /must be a Sentry DSN/],
+      ['https://0123abcd@sentry.example/', /must be a Sentry DSN/],
+      ['ftp://0123abcd@sentry.example/7', /must be a Sentry DSN/],
+    ] as const)
+      expect(() => loadSettings({ SENTRY_DSN: dsn }), dsn).toThrow(refusal);
+  });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type FixtureUser, type TestServer } from './helpers.ts';
 import { addDays, daysBetween, toFrenchLongDate } from '../src/lib/time.ts';
-import { parseTime } from '../src/logbook/rules.ts';
+import { parseTime } from '../../contract/src/wire.ts';
 
 // A Wednesday, mid-morning in Paris: the fixture's aliceActive runs 2026-03-04 .. 2026-03-25.
 const NOW = new Date('2026-03-11T09:30:00Z');

@@ -34,6 +34,23 @@ describe('request log', () => {
     expect(lines.join('\n')).not.toContain('not-a-token-xyz');
   });
 
+  it('logs replies sent as kept bytes like any other, with no error after them', async () => {
+    const token = await s.login('alice');
+    lines.length = 0;
+    const ustId = s.fixture.users.alice;
+    for (const path of ['/user/listInternship', '/messenger/conversation/get', '/user/listInternship'])
+      expect((await s.post(path, { token, ustId })).success).toBe(true);
+    // The reply goes out once the request log has its line; what follows it comes with the next tick.
+    await new Promise((r) => setImmediate(r));
+    expect(parsed().filter((l) => l.level >= 40)).toEqual([]);
+    const done = parsed().filter((l) => l.msg === 'request completed');
+    expect(done.map((l) => [l.path, l.code, l.userId])).toEqual([
+      ['/me/2.0/user/listInternship', 200, ustId],
+      ['/me/2.0/messenger/conversation/get', 200, ustId],
+      ['/me/2.0/user/listInternship', 200, ustId],
+    ]);
+  });
+
   it('a refused login names the account when it exists and the address, never what was typed', async () => {
     lines.length = 0;
     await s.post('/user/connection/', { login: 'alice', password: 'Mauvais-Secret-123' });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApiPath } from '../../contract/src/openapi.ts';
+import { ENDPOINTS } from '../../contract/src/endpoints.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 // The endpoint index is generated from the wire contract; the server may register nothing it omits.
@@ -51,6 +52,15 @@ describe('GET /openapi.json', () => {
         .sort(),
     ).toEqual([...new Set(registered(withApp))].sort());
     expect(withApp.routes.some((r) => r.url === '/*')).toBe(true);
+  });
+
+  it('says of each API route what the server asks: the token, the file', () => {
+    const api = s.routes.filter((r) => r.form);
+    expect(api.map((r) => r.url)).toContain('/me/2.0/internship/convention/add');
+    for (const r of api) {
+      const e = ENDPOINTS.find((x) => x.method === r.method && x.path === r.url)!;
+      expect({ path: r.url, auth: e.auth, file: e.file?.field }).toEqual({ path: r.url, ...r.form });
+    }
   });
 
   it('is plain JSON outside the API: no envelope', async () => {

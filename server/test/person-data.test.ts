@@ -540,6 +540,6 @@ describe('the staff endpoint', () => {
 
   it('tells anyone the retention time and the contacts', async () => {
     const r = await s.post('/school/info');
-    expect(r.data).toMatchObject({ retentionDays: 365, schoolSignIn: [] });
+    expect(r.data).toMatchObject({ retentionDays: 365, schoolSignIn: [], sentryDsn: '' });
   });
 });

@@ -1,12 +1,21 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { ApplicationConfig, ErrorHandler, LOCALE_ID, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  LOCALE_ID,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { providePlatform } from '../platform/platform.providers';
 import { APP_SETTINGS } from '../providers/util/app-settings';
 import { buildSettings } from '../providers/util/settings';
 import { AppWatchesService } from '../providers/app-watches/app-watches.service';
+import { SchoolInfoService } from '../providers/school-info/school-info.service';
 import { MyErrorHandler } from './my-error-handler';
 import { STARTUP_HOOKS } from './startup-hooks';
 import { provideIonic } from './ionic.providers';
@@ -32,6 +41,8 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: ErrorHandler, useClass: MyErrorHandler },
+    // The school's answer says where crash reports go; the start does not wait for it.
+    provideAppInitializer(() => void inject(SchoolInfoService).get()),
     { provide: APP_SETTINGS, useFactory: buildSettings },
     providePlatform(),
     // The screens, opened by name through the navigation service.

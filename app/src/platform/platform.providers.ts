@@ -6,8 +6,7 @@ import { CapacitorAppUrl } from './app-url.capacitor';
 import { BROWSER } from './browser';
 import { CapacitorBrowser } from './browser.capacitor';
 import { CAMERA, CameraPort } from './camera';
-import { CRASH_REPORTER } from './crash-reporter';
-import { HttpCrashReporter } from './crash-reporter.http';
+import { CRASH_REPORTER, DeferredCrashReporter } from './crash-reporter';
 import { DEVICE_INFO } from './device-info';
 import { CapacitorDeviceInfo } from './device-info.capacitor';
 import { cameraDouble, mapViewDouble } from './doubles';
@@ -117,7 +116,12 @@ export function providePlatform(): EnvironmentProviders {
     { provide: SHELL, useFactory: () => new CapacitorShell() },
     {
       provide: CRASH_REPORTER,
-      useFactory: (s: AppSettings) => new HttpCrashReporter(s.crashReporting),
+      // Sentry is loaded only once the school hands out its DSN.
+      useFactory: (s: AppSettings) =>
+        new DeferredCrashReporter(
+          () => import('./crash-reporter.sentry').then((m) => m.startSentry),
+          s.crashReporting.versionLabel,
+        ),
       deps: [APP_SETTINGS],
     },
   ]);

@@ -6,6 +6,7 @@ export const SchoolInfo = Rec({
   retentionDays: Type.Integer({ minimum: 0 }),
   privacyContact: Type.String(),
   accessibilityContact: Type.String(),
+  sentryDsn: Type.String({ description: "Sentry DSN of the app's crash reports; empty: none" }),
   schoolSignIn: Type.Array(Rec({ id: Type.String(), label: Type.String() })),
 });
 export type SchoolInfo = Static<typeof SchoolInfo>;

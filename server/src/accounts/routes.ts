@@ -20,9 +20,7 @@ export async function accountsRoutes(instance: FastifyInstance, opts: AreaOption
   const { db, settings } = api.ctx;
 
   api.publicPost('/user/connection/', async ({ form, ip, ctx, req }) => {
-    const login = form.text('login', { nonEmpty: true, max: 254 });
-    const password = form.text('password', { nonEmpty: true, max: 1024 });
-    form.done();
+    const { login, password } = form;
     const key = login.trim().toLowerCase();
     // Logins and addresses are stored in lower case: any capitalisation names the same account.
     const user = await db
@@ -72,7 +70,7 @@ export async function accountsRoutes(instance: FastifyInstance, opts: AreaOption
   api.publicPost(
     '/user/deconnection/',
     async ({ form, ctx }) => {
-      const token = form.get('token', { index: 'last' });
+      const { token } = form;
       if (token && token.length <= 200) {
         await forgetSessionDevices(db, hashSecret(token));
         const res = await db
@@ -116,8 +114,7 @@ export async function accountsRoutes(instance: FastifyInstance, opts: AreaOption
   api.fastify.addHook('onClose', async () => lists.stop());
 
   api.post('/user/listInternship', async ({ form, user, can, ctx, req, reply }) => {
-    const traineeId = form.optInt('traineeId', { min: 0 });
-    form.done();
+    const { traineeId } = form;
     let studentId: number | undefined;
     if (traineeId !== undefined && traineeId !== 0) {
       if (!(await can.canReadStudent(traineeId))) throw forbidden("Ce stagiaire n'est pas suivi par votre compte.");

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
 import { makeApi, type AreaOptions, type AuthedCall, type Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, notFound, ok } from '../http/envelope.ts';
-import { isMultipart } from '../http/form.ts';
-import { readPlainForm } from '../http/body.ts';
+import { isMultipart, readForm } from '../http/form.ts';
+import { readPlainFields } from '../http/body.ts';
+import { AGREEMENT_COMMENT_MAX as COMMENT_MAX, LINK_PAGE_FORM } from '../../../contract/src/forms/index.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { clear, hit } from '../lib/rate-limit.ts';
 import { consumeLink, findLink } from '../lib/mailed-links.ts';
@@ -29,8 +30,6 @@ import {
   type VersionRow,
 } from './service.ts';
 import { linkPage, messagePage } from './link-page.ts';
-
-const COMMENT_MAX = 2000;
 
 const fullname = (u: { firstname: string; lastname: string }) => `${u.firstname} ${u.lastname}`.trim();
 
@@ -85,12 +84,6 @@ async function agreementReply(call: AuthedCall, internshipId: number) {
   });
 }
 
-function versionFields(form: AuthedCall['form']) {
-  const version = form.int('version', { min: 1 });
-  const sha = form.text('sha256', { nonEmpty: true, max: 64 });
-  return { version, sha };
-}
-
 export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
   const api = makeApi(instance, opts.ctx);
   const { ctx } = api;
@@ -108,18 +101,14 @@ export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOpti
 
   // Fields: id, token.
   api.post('/internship/agreement', async (call) => {
-    const id = call.form.id('id');
-    call.form.done();
+    const { id } = call.form;
     await followed(call, id);
     return agreementReply(call, id);
   });
 
   // Fields: id, version, sha256 (what the user was shown), password, token.
   api.post('/internship/agreement/sign', async (call) => {
-    const id = call.form.id('id');
-    const { version, sha } = versionFields(call.form);
-    const password = call.form.text('password', { nonEmpty: true, max: 1024 });
-    call.form.done();
+    const { id, version, sha256: sha, password } = call.form;
     await followed(call, id);
     const now = ctx.now();
     const key = `agreement:password:${call.user.id}`;
@@ -149,10 +138,7 @@ export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOpti
 
   // Fields: id, version, sha256, comment, token.
   api.post('/internship/agreement/refuse', async (call) => {
-    const id = call.form.id('id');
-    const { version, sha } = versionFields(call.form);
-    const comment = call.form.text('comment', { nonEmpty: true, max: COMMENT_MAX }).trim();
-    call.form.done();
+    const { id, version, sha256: sha, comment } = call.form;
     if (!comment) throw new Refusal(['Indiquez le motif du refus.'], MESSAGES.invalid, 400);
     await followed(call, id);
     const signer: Signer = { by: 'account', userId: call.user.id, name: fullname(call.user) };
@@ -268,7 +254,7 @@ export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOpti
   api.fastify.post<LinkReq>('/convention/lien', async (req, reply) => {
     if (!isMultipart(req.headers))
       return html(reply, 400, messagePage('Requête invalide', 'Le formulaire n’a pas été reçu.'));
-    const form = await readPlainForm(req, ctx);
+    const form = readForm(LINK_PAGE_FORM, await readPlainFields(req, ctx));
     const s = await linkState(String(req.query.cle ?? ''));
     if (!s)
       return html(
@@ -279,12 +265,12 @@ export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOpti
           'Ce lien n’est plus valable : il a déjà servi, il a expiré, ou la convention a changé.',
         ),
       );
-    const action = form.get('action');
-    const version = Number(form.get('version'));
-    const sha = form.get('sha256') ?? '';
-    const comment = (form.get('comment') ?? '').trim().slice(0, COMMENT_MAX);
+    const { action } = form;
+    const version = Number(form.version);
+    const sha = form.sha256 ?? '';
+    const comment = (form.comment ?? '').trim().slice(0, COMMENT_MAX);
     if (action === 'refuse' && !comment) return html(reply, 400, pageFor(req, s, 'Indiquez le motif du refus.'));
-    if (action === 'sign' && form.get('read') !== 'oui')
+    if (action === 'sign' && form.read !== 'oui')
       return html(reply, 400, pageFor(req, s, 'Cochez la case pour confirmer que vous avez lu la convention.'));
     if (action !== 'sign' && action !== 'refuse')
       return html(reply, 400, pageFor(req, s, 'Choisissez de signer ou de refuser.'));

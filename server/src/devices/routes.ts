@@ -4,16 +4,12 @@ import { ok } from '../http/envelope.ts';
 import { hashSecret } from '../lib/tokens.ts';
 import { saveDevice } from './queries.ts';
 
-const PLATFORMS = ['android', 'ipad', 'iphone', 'inconnu'] as const;
-
 export async function devicesRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
   const api = makeApi(instance, opts.ctx);
   const { db } = api.ctx;
 
   api.post('/user/device/set', async ({ form, user, token, ctx }) => {
-    const platform = form.oneOf('platform', PLATFORMS);
-    const deviceToken = form.text('deviceToken', { nonEmpty: true, max: 4096 }).trim();
-    form.done();
+    const { platform, deviceToken } = form;
     const session = await db
       .selectFrom('sessions')
       .select('id')

@@ -4,7 +4,7 @@
 // account and rights are checked again then.
 
 import type { FastifyReply, FastifyInstance } from 'fastify';
-import { makeApi, type AreaOptions, type Ctx } from '../http/api.ts';
+import { makeApi, type AreaOptions, type AuthedCall, type Ctx } from '../http/api.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { MESSAGES, Refusal, forbidden, notFound, ok } from '../http/envelope.ts';
 import { isIsoDate, toFrenchShortDate, addDays } from '../lib/time.ts';
@@ -124,19 +124,21 @@ export async function exportsRoutes(instance: FastifyInstance, opts: AreaOptions
   const api = makeApi(instance, opts.ctx);
   // Fields: token, dateStart, dateEnd ("YYYY-MM-DD"), format ("csv" or "xlsx"), by ("internship",
   // the default, or "trainee": the CSV's rows; the sheet holds both).
-  api.post('/export/attendance', async ({ form, user, ctx, req }) => {
+  // The role is checked before the form: anyone else is told so, whatever they sent.
+  const staffOnly = ({ user }: AuthedCall) => {
     if (!STAFF.includes(user.type)) throw forbidden('Réservé aux professeurs et à la direction.');
-    const from = form.date('dateStart');
-    const to = form.date('dateEnd');
-    const format = form.oneOf('format', ['csv', 'xlsx'] as const);
-    const by =
-      form.has('by') && form.get('by') !== '' ? form.oneOf('by', ['internship', 'trainee'] as const) : 'internship';
-    form.done();
-    if (to < from) throw new Refusal(['La date de fin précède la date de début.'], MESSAGES.invalid, 400);
-    if (addDays(from, MAX_RANGE_DAYS) < to)
-      throw new Refusal([`La période ne peut dépasser ${MAX_RANGE_DAYS} jours.`], MESSAGES.invalid, 400);
-    return ok({ file: signedUrl(ctx, req, 'export', `attendance.${user.id}.${from}.${to}.${by}.${format}`) });
-  });
+  };
+  api.post(
+    '/export/attendance',
+    async ({ form, user, ctx, req }) => {
+      const { dateStart: from, dateEnd: to, format, by } = form;
+      if (to < from) throw new Refusal(['La date de fin précède la date de début.'], MESSAGES.invalid, 400);
+      if (addDays(from, MAX_RANGE_DAYS) < to)
+        throw new Refusal([`La période ne peut dépasser ${MAX_RANGE_DAYS} jours.`], MESSAGES.invalid, 400);
+      return ok({ file: signedUrl(ctx, req, 'export', `attendance.${user.id}.${from}.${to}.${by}.${format}`) });
+    },
+    { before: staffOnly },
+  );
 
   // Fields: token. The internship id is in the path; only once its last day is over.
   api.post('/export/certificate/:stageId', async ({ params, user, ctx, req }) => {

@@ -21,7 +21,7 @@ import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { Ctx } from './api.ts';
 import { authenticate, type AuthUser } from './auth.ts';
 import { MESSAGES, Refusal, unauthorized } from './envelope.ts';
-import { Form, type FilePart } from './form.ts';
+import type { FilePart, WireField } from './form.ts';
 
 /** The one file a route takes: its field name, its size bound and the refusal past that bound. */
 export type FileRule = { field: string; maxBytes: number; tooLarge?: () => Refusal };
@@ -37,7 +37,14 @@ export type BodyRules = {
   withUnread?: boolean;
 };
 
-export type ReadBody = { form: Form; user: AuthUser | null; token: string; release: () => Promise<void> };
+export type ReadBody = {
+  /** Text fields in the order sent, repeated names kept (read them through the route's form). */
+  fields: WireField[];
+  files: FilePart[];
+  user: AuthUser | null;
+  token: string;
+  release: () => Promise<void>;
+};
 
 const q = (name: string) => `« ${name} »`;
 
@@ -113,7 +120,7 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
   if (!req.isMultipart()) {
     const len = Number(req.headers['content-length'] ?? 0);
     const empty = !req.headers['content-type'] && !(len > 0) && !req.headers['transfer-encoding'];
-    if (rules.allowEmptyBody && empty) return { form: new Form(), user: null, token: '', release };
+    if (rules.allowEmptyBody && empty) return { fields: [], files: [], user: null, token: '', release };
     throw new Refusal(['Le corps de la requête doit être de type multipart/form-data.'], MESSAGES.notMultipart, 400);
   }
 
@@ -129,7 +136,7 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
     if (received > maxBytes) overflow(tooLarge('Corps de requête trop volumineux.'));
   };
 
-  const fields: { name: string; value: string }[] = [];
+  const fields: WireField[] = [];
   const files: FilePart[] = [];
   let auth: Promise<AuthUser | null> | null = null;
   let token = '';
@@ -277,12 +284,12 @@ export async function readBody(req: FastifyRequest, ctx: Ctx, rules: BodyRules):
   } finally {
     raw.off('data', count);
   }
-  return { form: new Form(fields, files), user, token, release };
+  return { fields, files, user, token, release };
 }
 
-/** A form with no file and no login, for the pages outside the API: the same bounds, then released. */
-export async function readPlainForm(req: FastifyRequest, ctx: Ctx): Promise<Form> {
+/** The text fields of a form with no file and no login, for the pages outside the API: the same bounds, then released. */
+export async function readPlainFields(req: FastifyRequest, ctx: Ctx): Promise<WireField[]> {
   const body = await readBody(req, ctx, { auth: false });
   await body.release();
-  return body.form;
+  return body.fields;
 }

@@ -52,7 +52,8 @@ export function cspHosts(s: Settings): CspHosts {
   for (const src of map.workerSrc) if (src !== "'self'" && !h.worker.includes(src)) h.worker.push(src);
   // School sign-in (OpenID Connect): the browser is sent on to each school's provider.
   for (const issuer of schoolSignInOrigins(s)) add(['connect', 'formAction'], issuer);
-  // Crash reports: add(['connect'], <crash-report endpoint setting>).
+  // Crash reports: the app posts them to the host of SENTRY_DSN.
+  add(['connect'], s.sentryDsn);
   return h;
 }
 

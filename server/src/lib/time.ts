@@ -13,12 +13,8 @@ export function schoolDate(instant: Date, tz: string): string {
   return f.format(instant);
 }
 
-/** True for a real calendar date written "YYYY-MM-DD" (2026-02-30 is refused). */
-export function isIsoDate(s: unknown): s is string {
-  if (typeof s !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
-  const d = new Date(`${s}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
-}
+/** True for a real calendar date written "YYYY-MM-DD" (2026-02-30 is refused); the wire's own rule. */
+export { isIsoDate } from '../../../contract/src/wire.ts';
 
 function utc(day: string): Date {
   return new Date(`${day}T00:00:00Z`);

@@ -1,12 +1,6 @@
 // Text values on the wire. The app sends an empty value as the four-letter text "null"
 // and shows "null" as empty; the server stores SQL NULL and gives "null" back.
-
-/** Field text -> stored value: "null", "undefined" and empty text become null. */
-export function fromWireText(v: string | undefined | null): string | null {
-  if (v === undefined || v === null) return null;
-  if (v === '' || v === 'null' || v === 'undefined') return null;
-  return v;
-}
+// (Fields are read through the contract: contract/src/wire.ts.)
 
 /** Stored value -> reply text: null becomes "null". */
 export function toWireText(v: string | null | undefined): string {

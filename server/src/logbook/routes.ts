@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { makeApi, type AreaOptions, type AuthedCall } from '../http/api.ts';
 import { MESSAGES, Refusal, forbidden, ok } from '../http/envelope.ts';
-import type { Form } from '../http/form.ts';
 import { markSeen, recordWrite, unacknowledgedElapsedDays } from '../indicators/indicators.ts';
 import type { InternshipRef } from '../policy/policy.ts';
 import { weekStart } from '../lib/time.ts';
-import { fromWireText } from '../lib/wire.ts';
 import {
   dailyReportId,
   dailyReportRecord,
@@ -14,17 +12,14 @@ import {
   studentSummary,
   tickedTasks,
 } from './queries.ts';
-import { SETTABLE_PRESENCE, TIME_COLUMNS, parseTime } from './rules.ts';
+import { TIME_COLUMNS } from './rules.ts';
 import { conflictReason, conflictingFields, parseFieldVersions, stampFields, type FieldChange } from './merge.ts';
-import { REPORT_MAX_LENGTH } from '../../../contract/src/limits.ts';
 import { TIME_FIELDS } from '../../../contract/src/hours.ts';
 
 // The internship logbook: the internship record, its days, presence, weekly evaluation and
 // acknowledgements. Every write names who made it and when (daily_reports.updated_by/at,
 // presences.set_by, weekly_reports.author_id, acknowledgements.user_id, and one write_audit row),
 // and the write_audit row is what raises the followers' "modified" mark.
-
-const MAX_TEXT = 255;
 
 const NOT_FOLLOWED = "Ce stage n'est pas suivi par votre compte.";
 const OUTSIDE = 'Cette date est en dehors des dates du stage.';
@@ -50,25 +45,12 @@ function writeRefusal(call: AuthedCall, i: InternshipRef, day: string, what: str
   return forbidden(what);
 }
 
-function optNumber(form: Form, name: string, min: number, max: number): number | null | undefined {
-  if (!form.has(name)) return undefined;
-  const v = fromWireText(form.get(name));
-  if (v === null) return null;
-  const n = Number(v.trim().replace(',', '.'));
-  if (!Number.isFinite(n) || n < min || n > max) {
-    form.fail(`Le champ « ${name} » doit être un nombre entre ${min} et ${max}.`);
-    return undefined;
-  }
-  return n;
-}
-
 export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
   const api = makeApi(instance, opts.ctx);
   const { db } = api.ctx;
 
   api.post('/internship', async (call) => {
-    const id = call.form.id('id');
-    call.form.done();
+    const { id } = call.form;
     await followed(call, id);
     const record = await internshipRecord(call, id);
     await markSeen(db, call.user.id, id, call.ctx.now());
@@ -76,9 +58,7 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
   });
 
   api.post('/dailyReport', async (call) => {
-    const id = call.form.id('id');
-    const day = call.form.date('date');
-    call.form.done();
+    const { id, date: day } = call.form;
     // Access through the policy's scope, with the calendar columns the day needs, in one query.
     const i = await followedInternship(db, call.user, id);
     if (!i) throw forbidden(NOT_FOLLOWED);
@@ -90,34 +70,20 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
   // field, and refused for a field another editor changed since; without it, every field sent wins.
   api.post('/dailyReport/set', async (call) => {
     const { form, user, ctx } = call;
-    const ids = form.all('id');
-    const internshipId = form.id('id', { index: 'last' });
-    const reportId = ids.length > 1 ? form.optInt('id', { index: 'first', min: 1 }) : undefined;
-    const day = form.date('date', { index: 'last' });
-    const base = form.optInt('version', { min: 0 });
-    const editor = form.has('editor') ? form.nullableText('editor', { max: 64 }) : null;
+    const { internshipId, reportId, date: day, version: base, editor, tasks } = form;
+    const { tasksTicked: ticked, tasksUnticked: unticked } = form;
 
-    // wire name -> [column, new value]
+    // wire name -> [column, new value]; a field not sent stays as it is.
     const set = new Map<string, [string, unknown]>();
-    if (form.has('isTransport')) set.set('isTransport', ['is_transport', form.bool('isTransport', true) ? 1 : 0]);
+    if (form.isTransport !== undefined) set.set('isTransport', ['is_transport', form.isTransport ? 1 : 0]);
     for (const wire of TIME_FIELDS) {
-      if (!form.has(wire)) continue;
-      const t = parseTime(form.get(wire));
-      if (t === undefined) form.fail(`Le champ « ${wire} » doit être une heure au format HH:mm.`);
-      else set.set(wire, [TIME_COLUMNS[wire], t]);
+      const t = form[wire];
+      if (t !== undefined) set.set(wire, [TIME_COLUMNS[wire], t]);
     }
-    for (const name of ['place', 'address', 'city'] as const) {
-      if (form.has(name)) set.set(name, [name, form.nullableText(name, { max: MAX_TEXT })]);
+    for (const name of ['place', 'address', 'city', 'report', 'longitude', 'latitude'] as const) {
+      const v = form[name];
+      if (v !== undefined) set.set(name, [name, v]);
     }
-    if (form.has('report')) set.set('report', ['report', form.nullableText('report', { max: REPORT_MAX_LENGTH })]);
-    const lon = optNumber(form, 'longitude', -180, 180);
-    const lat = optNumber(form, 'latitude', -90, 90);
-    if (lon !== undefined) set.set('longitude', ['longitude', lon]);
-    if (lat !== undefined) set.set('latitude', ['latitude', lat]);
-    const tasks = form.has('tasks') ? form.intList('tasks') : undefined;
-    const ticked = form.has('tasksTicked') ? form.intList('tasksTicked') : [];
-    const unticked = form.has('tasksUnticked') ? form.intList('tasksUnticked') : [];
-    form.done();
 
     if (!(await call.can.canWriteDay(internshipId, day))) {
       const i = await followed(call, internshipId);
@@ -233,11 +199,7 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
 
   api.post('/internship/weeklyReport/set', async (call) => {
     const { form, user, ctx } = call;
-    const internshipId = form.id('id');
-    const day = form.date('date');
-    const evaluation = form.optInt('evaluation', { min: 1, max: 3 });
-    const comment = form.has('comment') ? form.nullableText('comment', { max: 5000 }) : undefined;
-    form.done();
+    const { id: internshipId, date: day, evaluation, comment } = form;
 
     const i = await followed(call, internshipId);
     insideInternship(i, day);
@@ -271,12 +233,7 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
 
   api.post('/internship/attendance/set', async (call) => {
     const { form, user, ctx } = call;
-    const day = form.date('date');
-    const status = form.int('status');
-    const internshipId = form.id('internship');
-    if (status !== undefined && !SETTABLE_PRESENCE.includes(status))
-      form.fail('Le champ « status » doit valoir 10, 15 ou 20.');
-    form.done();
+    const { date: day, status, internship: internshipId } = form;
 
     const i = await followed(call, internshipId);
     if (!(await call.can.canSetPresence(i.id, day))) {
@@ -301,8 +258,7 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
   });
 
   api.post('/dailyReport/validate/get', async (call) => {
-    const id = call.form.id('id');
-    call.form.done();
+    const { id } = call.form;
     const report = await call.can.dailyReport(id);
     if (!report) throw forbidden("Ce compte rendu n'est pas accessible depuis votre compte.");
     const ack = await db
@@ -316,9 +272,7 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
   // A teacher acknowledges the current day or an earlier one: days missed stay open to acknowledgement.
   api.post('/dailyReport/validate/set', async (call) => {
     const { form, user, ctx } = call;
-    const id = form.id('id');
-    const isValidate = form.bool('isValidate');
-    form.done();
+    const { id, isValidate } = form;
     const report = await call.can.dailyReport(id);
     if (!report) throw forbidden("Ce compte rendu n'est pas accessible depuis votre compte.");
     const i = await followed(call, report.internship_id);
@@ -351,8 +305,7 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
   // "Tout acquitter": every elapsed working day of the internship that no teacher has acknowledged yet.
   api.post('/dailyReport/validate/all', async (call) => {
     const { form, user, ctx } = call;
-    const internshipId = form.id('id');
-    form.done();
+    const internshipId = form.id;
     const i = await followed(call, internshipId);
     if (!(await call.can.canAcknowledge(i.id))) throw forbidden('Seul un enseignant peut acquitter une journée.');
     const now = ctx.now();
@@ -386,8 +339,7 @@ export async function logbookRoutes(instance: FastifyInstance, opts: AreaOptions
   });
 
   api.post('/student', async (call) => {
-    const id = call.form.id('id');
-    call.form.done();
+    const { id } = call.form;
     if (!(await call.can.canReadStudent(id))) throw forbidden("Ce stagiaire n'est pas suivi par votre compte.");
     return ok(await studentSummary(db, call.user, id));
   });

@@ -1,4 +1,5 @@
-// Rules of the logbook that need no database: presence codes, time fields, working days.
+// Rules of the logbook that need no database: presence codes, time columns, working days.
+// (Which codes staff may set, and how a time is read from the wire, are in the contract's form.)
 
 import type { TimeField } from '../../../contract/src/hours.ts';
 import type { DailyReportsTable } from '../db/schema.ts';
@@ -9,8 +10,6 @@ export const PRESENCE_NON_WORKING = 5;
 export const PRESENCE_PRESENT = 10;
 export const PRESENCE_LATE = 15;
 export const PRESENCE_ABSENT = 20;
-/** Codes staff may set; 5 (non-working) is computed by the server. */
-export const SETTABLE_PRESENCE: readonly number[] = [PRESENCE_PRESENT, PRESENCE_LATE, PRESENCE_ABSENT];
 
 /** The column of each time of a day. */
 export const TIME_COLUMNS = {
@@ -21,27 +20,6 @@ export const TIME_COLUMNS = {
   timeWorkDeparture: 'time_work_departure',
   timeHomeArrival: 'time_home_arrival',
 } as const satisfies Record<TimeField, keyof DailyReportsTable>;
-
-const TIME = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
-
-/**
- * A time field as sent by the app -> stored "HH:mm", null for not entered,
- * or undefined when unreadable. Accepts "9:05", "09:05", "09:05:00" and ISO date-times.
- */
-export function parseTime(value: string | undefined): string | null | undefined {
-  if (value === undefined) return null;
-  let v = value.trim();
-  if (v === '' || v === 'null' || v === 'undefined') return null;
-  const iso = /T(\d{2}:\d{2})/.exec(v);
-  if (iso) v = iso[1];
-  const m = TIME.exec(v);
-  if (!m) return undefined;
-  const h = Number(m[1]);
-  const min = Number(m[2]);
-  if (h > 23 || min > 59) return undefined;
-  if (h === 0 && min === 0) return null;
-  return `${String(h).padStart(2, '0')}:${m[2]}`;
-}
 
 /** ISO weekdays worked, from the internship's "1,2,3,4,5". */
 export function workingWeekdays(text: string | null | undefined): Set<number> {

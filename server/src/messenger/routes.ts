@@ -42,8 +42,7 @@ export async function messengerRoutes(instance: FastifyInstance, opts: AreaOptio
 
   // The student's whole conversation; fetching it marks it read for the viewer.
   api.post('/messenger/conversation/get', async ({ form, user, can, ctx, req, reply }) => {
-    const studentId = form.id('ustId');
-    form.done();
+    const studentId = form.ustId;
     if (!(await can.canReadConversation(studentId))) throw forbidden(NO_ACCESS);
     const now = ctx.now();
     let state = await conversationState(db, studentId, user.id);
@@ -67,9 +66,7 @@ export async function messengerRoutes(instance: FastifyInstance, opts: AreaOptio
   });
 
   api.post('/messenger/message/add', async ({ form, user, can, ctx }) => {
-    const conId = form.id('conId');
-    const raw = form.get('content');
-    form.done();
+    const { conId, content: raw } = form;
     // An unknown id and a conversation of someone else's student get the same answer.
     const studentId = await conversationStudent(db, conId);
     if (studentId === null || !(await can.canWriteConversation(studentId))) throw forbidden(NO_ACCESS);

@@ -227,8 +227,7 @@ export async function oidcRoutes(instance: FastifyInstance, opts: AreaOptions): 
 
   // Fields: code (the one-time code of the callback). Reply: the same payload as a password login.
   api.publicPost('/user/connection/ent', async ({ form, ctx }) => {
-    const code = form.text('code', { nonEmpty: true, max: 200 });
-    form.done();
+    const { code } = form;
     const hash = hashSecret(code);
     const row = await ctx.db
       .selectFrom('school_sign_ins')

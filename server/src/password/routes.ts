@@ -190,8 +190,7 @@ export async function passwordRoutes(instance: FastifyInstance, opts: AreaOption
     (await hit(db, key, settings.resetLimitWindow, now)) > max;
 
   api.publicPost('/user/forgot', async ({ form, ip, ctx }) => {
-    const email = form.text('email', { max: 254 }).trim().toLowerCase();
-    form.done();
+    const email = form.email.toLowerCase();
     if (!email) throw new Refusal(['Indiquez votre courriel.'], UNKNOWN_MAIL, 400);
     const now = ctx.now();
     if (
@@ -224,11 +223,8 @@ export async function passwordRoutes(instance: FastifyInstance, opts: AreaOption
   });
 
   api.publicPost('/user/reset', async ({ form, ip, ctx }) => {
-    const email = form.text('email', { max: 254 }).trim().toLowerCase();
-    const code = form.text('token', { max: 64 }).trim();
-    const password = form.text('password', { max: 1024 });
-    const confirm = form.text('passwordConfirm', { max: 1024 });
-    form.done();
+    const email = form.email.toLowerCase();
+    const { token: code, password, passwordConfirm: confirm } = form;
     if (await limited(`reset:check:${ip}`, settings.resetLimitPerAddress, ctx.now())) {
       ctx.log.warn({ event: 'reset.limited' }, 'password reset attempts rate limited');
       throw tooManyRequests();

@@ -9,7 +9,6 @@ import {
   isUniqueViolation,
   photoByUploadKey,
   photoFile,
-  readUploadKey,
   removePhoto,
   savePhoto,
   signedUrl,
@@ -42,11 +41,8 @@ export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions)
     async (call) => {
       const type = dayType(call);
       const { form, can, ctx, user } = call;
-      const reportId = form.id('id');
       // The report id names the day; `date` (the day shown at capture) is only checked for form.
-      form.date('date');
-      const uploadKey = readUploadKey(form);
-      form.done();
+      const { id: reportId, uploadKey } = form;
       const report = await can.dailyReport(reportId);
       if (!report) throw notFound('Compte rendu introuvable.');
       const stored = (photo: { id: number }) =>
@@ -63,7 +59,7 @@ export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions)
       const sent = await first();
       if (sent) return stored(sent);
       if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
-      const jpegData = acceptJpeg(ctx, form.file('file'));
+      const jpegData = acceptJpeg(ctx, call.file);
       let id: number;
       try {
         id = await savePhoto(
@@ -93,47 +89,48 @@ export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions)
       });
       return stored({ id });
     },
-    { file: photoFile },
+    { file: photoFile, before: dayType },
   );
 
   // Fields: idReport, id (photo), token.
-  api.post('/dailyReport/picture/:typeOfPhoto/delete', async (call) => {
-    const type = dayType(call);
-    const { form, can, ctx, user } = call;
-    const reportId = form.id('idReport');
-    const photoId = form.id('id');
-    form.done();
-    const report = await can.dailyReport(reportId);
-    if (!report) throw notFound('Compte rendu introuvable.');
-    const photo = await ctx.db
-      .selectFrom('photos')
-      .select(['id', 'storage_key'])
-      .where('id', '=', photoId)
-      .where('daily_report_id', '=', report.id)
-      .where('type', '=', type)
-      .executeTakeFirst();
-    if (!photo) throw notFound('Photo introuvable.');
-    if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
-    await removePhoto(ctx, photo);
-    await recordWrite(ctx.db, {
-      internshipId: report.internship_id,
-      day: report.day,
-      actorId: user.id,
-      action: 'photo',
-      at: ctx.now(),
-    });
-    return ok({ id: photo.id }, 'Photo supprimée.');
-  });
+  api.post(
+    '/dailyReport/picture/:typeOfPhoto/delete',
+    async (call) => {
+      const type = dayType(call);
+      const { form, can, ctx, user } = call;
+      const { idReport: reportId, id: photoId } = form;
+      const report = await can.dailyReport(reportId);
+      if (!report) throw notFound('Compte rendu introuvable.');
+      const photo = await ctx.db
+        .selectFrom('photos')
+        .select(['id', 'storage_key'])
+        .where('id', '=', photoId)
+        .where('daily_report_id', '=', report.id)
+        .where('type', '=', type)
+        .executeTakeFirst();
+      if (!photo) throw notFound('Photo introuvable.');
+      if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
+      await removePhoto(ctx, photo);
+      await recordWrite(ctx.db, {
+        internshipId: report.internship_id,
+        day: report.day,
+        actorId: user.id,
+        action: 'photo',
+        at: ctx.now(),
+      });
+      return ok({ id: photo.id }, 'Photo supprimée.');
+    },
+    { before: dayType },
+  );
 
   // Fields: id (internship), token, file.
   api.post(
     '/internship/convention/add',
     async (call) => {
       const { form, can, ctx, user } = call;
-      const internshipId = form.id('id');
-      form.done();
+      const internshipId = form.id;
       if (!(await can.canManageConvention(internshipId))) throw notFound('Stage introuvable.');
-      const jpegData = acceptJpeg(ctx, form.file('file'));
+      const jpegData = acceptJpeg(ctx, call.file);
       const id = await savePhoto(
         ctx,
         { internshipId, dailyReportId: null, day: null, type: 'convention', uploadedBy: user.id },
@@ -148,9 +145,7 @@ export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions)
   // Fields: id (internship), token, conventionId ("0" = the single agreement picture of the older form).
   api.post('/internship/convention/delete', async (call) => {
     const { form, can, ctx, user } = call;
-    const internshipId = form.id('id');
-    const conventionId = form.int('conventionId', { min: 0 });
-    form.done();
+    const { id: internshipId, conventionId } = form;
     if (!(await can.canManageConvention(internshipId))) throw notFound('Stage introuvable.');
     let q = ctx.db
       .selectFrom('photos')

@@ -6,7 +6,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../http/api.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { FileRule } from '../http/body.ts';
-import type { Form } from '../http/form.ts';
 import type { PhotoType } from '../db/schema.ts';
 import { cleanJpeg, NotJpegError } from './jpeg.ts';
 import { loadSigningSecret, makeSigner, type FileKind, type Signer } from './signing.ts';
@@ -178,18 +177,6 @@ export async function savePhoto(
     await store.delete(key).catch((err) => ctx.log.error({ err, key }, 'could not remove the file of a failed upload'));
     throw e;
   }
-}
-
-/** The form field of a client's upload key; absent or empty: an upload without one. */
-export const UPLOAD_KEY_FIELD = 'uploadKey';
-
-/** Reads the optional upload key (a random id the client made when it queued the upload). */
-export function readUploadKey(form: Form): string | null {
-  const v = form.get(UPLOAD_KEY_FIELD)?.trim();
-  if (!v) return null;
-  if (!/^[A-Za-z0-9_-]{8,100}$/.test(v))
-    return form.fail(`Le champ « ${UPLOAD_KEY_FIELD} » n'est pas une clé d'envoi valable.`) ?? null;
-  return v;
 }
 
 /** The photo a user already stored under an upload key, if any. */

@@ -8,8 +8,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FILES_PREFIX } from '../../../contract/src/endpoints.ts';
 
-export const FILES_PREFIX = '/files';
+export { FILES_PREFIX };
 
 export type FileKind = 'photo' | 'document' | 'export' | 'agreement';
 const KINDS: readonly FileKind[] = ['photo', 'document', 'export', 'agreement'];

@@ -15,8 +15,7 @@ export async function remindersRoutes(instance: FastifyInstance, opts: AreaOptio
 
   // The side menu's "Notifications" switch: the user's reminders (students: the evening reminder
   // of an empty day; teachers: the weekly mail of days to acknowledge).
-  api.post('/user/notifications/get', async ({ form, user }) => {
-    form.done();
+  api.post('/user/notifications/get', async ({ user }) => {
     const off = await db
       .selectFrom('reminder_opt_outs')
       .select('user_id')
@@ -27,8 +26,7 @@ export async function remindersRoutes(instance: FastifyInstance, opts: AreaOptio
 
   // Fields: token, enabled ("true" or "false").
   api.post('/user/notifications/set', async ({ form, user, ctx }) => {
-    const enabled = form.bool('enabled');
-    form.done();
+    const { enabled } = form;
     if (enabled) await db.deleteFrom('reminder_opt_outs').where('user_id', '=', user.id).execute();
     else {
       await db
@@ -44,8 +42,7 @@ export async function remindersRoutes(instance: FastifyInstance, opts: AreaOptio
   // against the login allowance of the client address (LOGIN_LIMIT_PER_ADDRESS), like wrong
   // passwords; past it the address is refused (a link has no account whose allowance could let it in).
   api.publicPost('/user/link/connection/', async ({ form, ip, ctx }) => {
-    const link = form.text('link', { nonEmpty: true, max: 200 });
-    form.done();
+    const { link } = form;
     const now = ctx.now();
     const addressKey = `login:address:${ip}`;
     if ((await hit(db, addressKey, settings.loginLimitWindow, now)) > settings.loginLimitPerAddress) {

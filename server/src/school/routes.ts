@@ -55,6 +55,7 @@ export async function schoolRoutes(instance: FastifyInstance, opts: AreaOptions)
         retentionDays: settings.retentionDays,
         privacyContact: settings.privacyContact,
         accessibilityContact: settings.accessibilityContact,
+        sentryDsn: settings.sentryDsn,
         schoolSignIn: schoolSignInProviders(settings).map((p) => ({ id: p.id, label: p.label })),
       }),
     { allowEmptyBody: true },
@@ -62,8 +63,7 @@ export async function schoolRoutes(instance: FastifyInstance, opts: AreaOptions)
 
   // Fields: token, userId. The reply is the zip archive itself (person.json and the files), or an envelope when refused.
   api.post('/school/person/export', async ({ form, user: caller, ctx, reply }) => {
-    const userId = form.id('userId');
-    form.done();
+    const { userId } = form;
     await personForAdmin(ctx, caller, userId);
     const { zip } = await exportPerson(ctx, userId);
     ctx.log.info({ event: 'person.export.sent', userId, by: caller.id }, 'personal data archive sent');
@@ -77,10 +77,7 @@ export async function schoolRoutes(instance: FastifyInstance, opts: AreaOptions)
 
   // Fields: token, userId, decision (reference of the school's decision), confirm = "EFFACER".
   api.post('/school/person/erase', async ({ form, user, ctx }) => {
-    const userId = form.id('userId');
-    const decision = form.text('decision', { max: 500 });
-    const confirm = form.text('confirm', { max: 20 });
-    form.done();
+    const { userId, decision, confirm } = form;
     await personForAdmin(ctx, user, userId);
     if (confirm !== ERASE_CONFIRMATION)
       throw new Refusal([`Tapez ${ERASE_CONFIRMATION} pour confirmer l'effacement.`], MESSAGES.invalid, 400);

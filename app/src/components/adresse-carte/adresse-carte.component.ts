@@ -3,14 +3,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  EventEmitter,
-  Input,
   OnChanges,
   OnDestroy,
-  Output,
   SimpleChanges,
   ViewChild,
   inject,
+  input,
+  linkedSignal,
+  output,
 } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -86,16 +86,16 @@ export function asksSuggestions(text: string): boolean {
     <ion-input
       class="search-input"
       labelPlacement="floating"
-      [value]="isEditable ? searchText : shownAddress"
-      [disabled]="!isEditable"
+      [value]="isEditable() ? searchText : shownAddress"
+      [disabled]="!isEditable()"
       (ionInput)="onSearchInput($event)"
       (ionBlur)="onSearchBlur()"
     >
       <div slot="label" class="field-label">
         <ion-icon aria-hidden="true" name="map-outline"></ion-icon>
-        {{ isEditable ? "Rechercher l'adresse" : "L'adresse du stage" }}
+        {{ isEditable() ? "Rechercher l'adresse" : "L'adresse du stage" }}
       </div>
-      @if (isEditable) {
+      @if (isEditable()) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
           <ion-icon aria-hidden="true" slot="icon-only" name="pencil"></ion-icon>
         </ion-button>
@@ -210,13 +210,19 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   private readonly tiles = inject(MapTilesService);
   private readonly sanitizer = inject(DomSanitizer);
 
-  @Input() address = '';
-  @Input() isEditable = false;
-  @Input() city = '';
+  readonly address = input('');
+  readonly isEditable = input(false);
+  readonly city = input('');
   /** The day's stored coordinates: the map shows them. */
-  @Input() latitude: unknown = null;
-  @Input() longitude: unknown = null;
-  @Output() locationChange = new EventEmitter<LocationChange>();
+  readonly latitude = input<unknown>(null);
+  readonly longitude = input<unknown>(null);
+  readonly locationChange = output<LocationChange>();
+
+  /** The place shown: the day's, then the one chosen or typed here until the day brings another. */
+  private readonly placeAddress = linkedSignal(() => this.address());
+  private readonly placeCity = linkedSignal(() => this.city());
+  private readonly placeLatitude = linkedSignal(() => this.latitude());
+  private readonly placeLongitude = linkedSignal(() => this.longitude());
 
   @ViewChild('mapElement') private mapElement?: ElementRef<HTMLElement>;
   @ViewChild(IonInput) private searchInput?: IonInput;
@@ -247,16 +253,16 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   }
 
   get shownAddress(): string {
-    return showText(this.address);
+    return showText(this.placeAddress());
   }
 
   get cardAddress(): string {
-    return showText(this.address);
+    return showText(this.placeAddress());
   }
 
   /** The town, unless the address already names it. */
   get cardCity(): string {
-    const city = showText(this.city);
+    const city = showText(this.placeCity());
     return city && !this.cardAddress.toLowerCase().includes(city.toLowerCase()) ? city : '';
   }
 
@@ -270,8 +276,8 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
       platform,
       this.cardAddress,
       this.cardCity,
-      coordinate(this.latitude),
-      coordinate(this.longitude),
+      coordinate(this.placeLatitude()),
+      coordinate(this.placeLongitude()),
     );
     // Built here from encoded parts; "geo:" is not on Angular's list of safe schemes.
     return this.sanitizer.bypassSecurityTrustUrl(link);
@@ -284,21 +290,21 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
       platform,
       this.cardAddress,
       this.cardCity,
-      coordinate(this.latitude),
-      coordinate(this.longitude),
+      coordinate(this.placeLatitude()),
+      coordinate(this.placeLongitude()),
     );
     this.browser.openExternal(link).catch((e) => console.error('maps app not opened', e));
   }
 
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['address']) {
-      const a = this.address;
+      const a = this.address();
       if (a && a !== 'null') this.searchText = a;
       this.typed = false;
     }
     if (changes['latitude'] || changes['longitude']) {
-      const lat = coordinate(this.latitude);
-      const lng = coordinate(this.longitude);
+      const lat = coordinate(this.latitude());
+      const lng = coordinate(this.longitude());
       if (lat !== null && lng !== null) {
         // The day's own place wins over the automatic fix of the start.
         this.autoFixHandled = true;
@@ -391,7 +397,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
 
   /** Typed text that no suggestion replaced is kept as the address, without coordinates. */
   onSearchBlur(): void {
-    if (!this.isEditable || !this.typed) return;
+    if (!this.isEditable() || !this.typed) return;
     if (this.typedTimer) clearTimeout(this.typedTimer);
     this.typedTimer = setTimeout(() => {
       this.typedTimer = null;
@@ -403,10 +409,11 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
     if (!this.typed || this.destroyed) return;
     this.typed = false;
     const text = this.searchText.trim();
-    if (!text || text === showText(this.address)) return;
-    this.address = text;
-    this.city = '';
-    this.latitude = this.longitude = null;
+    if (!text || text === showText(this.placeAddress())) return;
+    this.placeAddress.set(text);
+    this.placeCity.set('');
+    this.placeLatitude.set(null);
+    this.placeLongitude.set(null);
     if (this.marked) {
       this.marked = false;
       ++this.generation;
@@ -440,12 +447,12 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
       return;
     }
     this.searchText = prediction.description;
-    this.address = prediction.description;
+    this.placeAddress.set(prediction.description);
     const locality = (first.address_components ?? []).find((c) => c.types?.[0] === 'locality');
     if (!locality) return;
-    this.city = locality.long_name;
-    this.latitude = first.geometry.location.lat;
-    this.longitude = first.geometry.location.lng;
+    this.placeCity.set(locality.long_name);
+    this.placeLatitude.set(first.geometry.location.lat);
+    this.placeLongitude.set(first.geometry.location.lng);
     this.autoFixHandled = true;
     this.setPosition(first.geometry.location.lng, first.geometry.location.lat, true);
   }
@@ -458,7 +465,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
     this.removeMarker();
     this.later(0, () => this.placeMarker(generation));
     this.moveCamera();
-    if (report) this.locationChange.emit({ longitude, latitude, address: this.address, city: this.city });
+    if (report) this.locationChange.emit({ longitude, latitude, address: this.placeAddress(), city: this.placeCity() });
   }
 
   private removeMarker(): void {

@@ -29,8 +29,8 @@ describe('CompteRenduComponent', () => {
     const fixture = TestBed.createComponent(CompteRenduComponent);
     const taskEvents: TasksChange[] = [];
     const reportEvents: ReportChange[] = [];
-    fixture.componentInstance.onTasksEdited.subscribe((e) => taskEvents.push(e));
-    fixture.componentInstance.onReportEdited.subscribe((e) => reportEvents.push(e));
+    fixture.componentInstance.tasksEdited.subscribe((e) => taskEvents.push(e));
+    fixture.componentInstance.reportEdited.subscribe((e) => reportEvents.push(e));
     fixture.componentRef.setInput('tasks', tasks);
     fixture.componentRef.setInput('report', report);
     fixture.componentRef.setInput('isEditable', isEditable);

@@ -245,8 +245,8 @@ export class CompteRenduComponent implements OnChanges, OnDestroy {
   readonly isEditable = input<boolean>(false);
   /** Unsaved text of this day kept on the device; shown in place of the saved report. */
   readonly draft = input<string | null | undefined>(undefined);
-  readonly onTasksEdited = output<TasksChange>();
-  readonly onReportEdited = output<ReportChange>();
+  readonly tasksEdited = output<TasksChange>();
+  readonly reportEdited = output<ReportChange>();
   /** Each change of the text being typed; null once the draft is discarded. */
   readonly draftChange = output<string | null>();
 
@@ -327,7 +327,7 @@ export class CompteRenduComponent implements OnChanges, OnDestroy {
     if (!this.isEditable()) return;
     task.selected = checked;
     this.selectedTasks = selectedOf(this.joinedTasks());
-    this.onTasksEdited.emit({ tasks: this.selectedTasks });
+    this.tasksEdited.emit({ tasks: this.selectedTasks });
   }
 
   onSubmitReport(): void {
@@ -336,7 +336,7 @@ export class CompteRenduComponent implements OnChanges, OnDestroy {
     // What is sent is no longer a draft: until the server takes it, the outbox keeps it.
     this.savedText.set(this.reportText);
     this.typed.set(this.reportText);
-    this.onReportEdited.emit({ report: this.reportText });
+    this.reportEdited.emit({ report: this.reportText });
     if (this.savingTimer) clearTimeout(this.savingTimer);
     this.savingTimer = setTimeout(() => {
       this.savingTimer = null;

@@ -35,7 +35,7 @@ describe('HorairesComponent', () => {
   async function mount(horaires: HorairesInput, isEditable = true) {
     const fixture = TestBed.createComponent(HorairesComponent);
     const events: HorairesChange[] = [];
-    fixture.componentInstance.onEdited.subscribe((e) => events.push(e));
+    fixture.componentInstance.edited.subscribe((e) => events.push(e));
     fixture.componentRef.setInput('horaires', horaires);
     fixture.componentRef.setInput('isEditable', isEditable);
     fixture.detectChanges();

@@ -197,7 +197,7 @@ export class HorairesComponent implements OnChanges, OnDestroy {
 
   readonly horaires = input<HorairesInput | null | undefined>(undefined);
   readonly isEditable = input<boolean>(false);
-  readonly onEdited = output<HorairesChange>();
+  readonly edited = output<HorairesChange>();
 
   /** The object shown: the input itself, changed in place. */
   model: HorairesInput = emptyHoraires();
@@ -260,7 +260,7 @@ export class HorairesComponent implements OnChanges, OnDestroy {
   updateTimes(): void {
     const h = this.model;
     const send = () => {
-      this.onEdited.emit(toChange(h));
+      this.edited.emit(toChange(h));
       void this.setDateDefaultTimesInStorage({ ...h });
     };
     const t = setTimeout(() => {

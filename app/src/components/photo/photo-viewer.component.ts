@@ -49,6 +49,7 @@ import { closeCircle } from 'ionicons/icons';
   `,
 })
 export class PhotoViewerComponent {
+  // A plain input: Ionic hands componentProps over by assignment unless told to use setInput.
   @Input() url = '';
   // Not "modal": Ionic hands the viewer its ion-modal element under that name.
   private readonly modals = inject(ModalController);

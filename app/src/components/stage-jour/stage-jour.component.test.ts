@@ -196,19 +196,19 @@ describe('StageJourComponent', () => {
   it('reports a task change as ticks and unticks, never the whole list, and keeps the values in the record', () => {
     const { sheet } = render(TODAY, 'student');
     const out: DayChange[] = [];
-    sheet.onDailyReportUpdated.subscribe((r) => out.push(r));
+    sheet.dailyReportUpdated.subscribe((r) => out.push(r));
     sheet.updateCompteRendu({ tasks: [{ value: '7', name: 'Accueil' }] });
     expect(out[0]).toEqual({ fields: {}, ticked: ['7'], unticked: ['3'] });
     sheet.updateDay({ place: 'Garage' });
     expect(out[1]).toEqual({ fields: { place: 'Garage' }, ticked: [], unticked: [] });
-    expect(sheet.dailyReport).toMatchObject({ place: 'Garage', tasks: ['7'] });
+    expect(sheet.day()).toMatchObject({ place: 'Garage', tasks: ['7'] });
   });
 
   it('reports only the hours that differ ("00:00" is empty), merges them, and reports nothing when none differs', () => {
     const { sheet } = render(TODAY, 'student');
-    const original = sheet.dailyReport;
+    const original = sheet.day();
     const out: DayChange[] = [];
-    sheet.onDailyReportUpdated.subscribe((r) => out.push(r));
+    sheet.dailyReportUpdated.subscribe((r) => out.push(r));
     // The section sends all its fields; the lunch break is what the day holds already.
     sheet.updateDayHoraires({
       isTransport: true,
@@ -218,7 +218,7 @@ describe('StageJourComponent', () => {
     });
     expect(out).toEqual([{ fields: { timeWorkArrival: '09:10' }, ticked: [], unticked: [] }]);
     expect(original).toMatchObject({ timeWorkArrival: '09:10', tasks: ['3'] });
-    expect(sheet.dailyReport).not.toBe(original);
+    expect(sheet.day()).not.toBe(original);
     sheet.updateDayHoraires({ isTransport: true, timeWorkArrival: '09:10', timeHomeDeparture: '08:30' });
     sheet.updateDayHoraires({ timeWorkArrival: '' });
     expect(out.slice(1)).toEqual([{ fields: { timeWorkArrival: '' }, ticked: [], unticked: [] }]);
@@ -226,9 +226,9 @@ describe('StageJourComponent', () => {
 
   it('merges the weekly change into the weekly record and reports only that part', () => {
     const { sheet } = render(TODAY, 'supervisor');
-    const weekly = sheet.weeklyReport;
+    const weekly = sheet.week();
     const out: unknown[] = [];
-    sheet.onWeeklyReportUpdated.subscribe((w) => out.push(w));
+    sheet.weeklyReportUpdated.subscribe((w) => out.push(w));
     sheet.updateWeekly({ evaluation: 3 });
     expect(out[0]).toEqual({ evaluation: 3 });
     expect(weekly).toEqual({ evaluation: 3, comment: 'null' });
@@ -247,9 +247,9 @@ describe('StageJourComponent', () => {
   it('adds the report id to photo and validation events and passes presence unchanged', () => {
     const { sheet } = render(TODAY, 'teacher');
     const got: Record<string, unknown> = {};
-    sheet.onPhotoAdded.subscribe((e) => (got['photo'] = e));
-    sheet.onDateValidUpdated.subscribe((e) => (got['valid'] = e));
-    sheet.onPresenceUpdated.subscribe((e) => (got['presence'] = e));
+    sheet.photoAdded.subscribe((e) => (got['photo'] = e));
+    sheet.dateValidUpdated.subscribe((e) => (got['valid'] = e));
+    sheet.presenceUpdated.subscribe((e) => (got['presence'] = e));
     const blob = new Blob(['x'], { type: 'image/jpeg' });
     sheet.addPhoto({ imgBlob: blob, photoType: 'selfie' });
     sheet.validDate(true);
@@ -263,7 +263,7 @@ describe('StageJourComponent', () => {
   it('shows the refused values, labelled, and reports when they are dismissed', () => {
     const { fixture, sheet, el } = render(TODAY, 'student');
     let dismissed = 0;
-    sheet.onRefusedDismissed.subscribe(() => dismissed++);
+    sheet.refusedDismissed.subscribe(() => dismissed++);
     fixture.componentRef.setInput('refusedDraft', { timeLunchBreakStart: '12:45', place: 'Garage Nord' });
     fixture.detectChanges();
     const card = el.querySelector('.refused-values')!;

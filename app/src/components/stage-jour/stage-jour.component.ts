@@ -2,11 +2,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   DoCheck,
-  EventEmitter,
-  Input,
   OnChanges,
-  Output,
   inject,
+  input,
+  linkedSignal,
+  output,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -88,27 +88,32 @@ export class StageJourComponent implements OnChanges, DoCheck {
   private readonly alertCtrl = inject(AlertController);
   private readonly school = inject(SchoolDateService);
 
-  @Input() dailyReport: DayRecord | null | undefined;
-  @Input() weeklyReport: WeeklyRecord | null | undefined;
-  @Input() dateIsValidated = false;
-  @Input() user: string | null | undefined;
-  @Input() isSuperUser = false;
+  readonly dailyReport = input<DayRecord | null | undefined>(undefined);
+  readonly weeklyReport = input<WeeklyRecord | null | undefined>(undefined);
+  readonly dateIsValidated = input(false);
+  readonly user = input<string | null | undefined>(undefined);
+  readonly isSuperUser = input(false);
   /** The day's unsaved report text kept on the device, if any. */
-  @Input() reportDraft: string | null | undefined;
+  readonly reportDraft = input<string | null | undefined>(undefined);
   /** Values of this day the server refused, kept on the device to be shown back. */
-  @Input() refusedDraft: Record<string, string> | null | undefined;
+  readonly refusedDraft = input<Record<string, string> | null | undefined>(undefined);
+
+  /** The day's record as the sections changed it, until the screen hands a new one. */
+  readonly day = linkedSignal(() => this.dailyReport());
+  /** The week's record likewise. */
+  readonly week = linkedSignal(() => this.weeklyReport());
 
   /** The change of a section (`DayChange`); the record itself holds it already. */
-  @Output() onDailyReportUpdated = new EventEmitter<DayChange>();
-  @Output() onWeeklyReportUpdated = new EventEmitter<RatingChange | CommentChange>();
-  @Output() onPhotoAdded = new EventEmitter<PhotoAdded>();
-  @Output() onPhotoDeleted = new EventEmitter<DeletePhotoEvent>();
-  @Output() onPresenceUpdated = new EventEmitter<PresenceChange>();
-  @Output() onDateValidUpdated = new EventEmitter<DayAcknowledged>();
+  readonly dailyReportUpdated = output<DayChange>();
+  readonly weeklyReportUpdated = output<RatingChange | CommentChange>();
+  readonly photoAdded = output<PhotoAdded>();
+  readonly photoDeleted = output<DeletePhotoEvent>();
+  readonly presenceUpdated = output<PresenceChange>();
+  readonly dateValidUpdated = output<DayAcknowledged>();
   /** The report text being typed (null: the draft is discarded). */
-  @Output() onReportDraftChanged = new EventEmitter<string | null>();
+  readonly reportDraftChanged = output<string | null>();
   /** The refused values have been read. */
-  @Output() onRefusedDismissed = new EventEmitter<void>();
+  readonly refusedDismissed = output<void>();
 
   userInfo: Partial<User> | null = null;
   userIsStudent = false;
@@ -127,8 +132,8 @@ export class StageJourComponent implements OnChanges, DoCheck {
   }
 
   ngOnChanges(): void {
-    const report = this.dailyReport;
-    if (!report || !report.fulldate || !report.tasks || !this.user) return;
+    const report = this.day();
+    if (!report || !report.fulldate || !report.tasks || !this.user()) return;
     this.activeTasks = Array.isArray(report.tasks)
       ? report.tasks.map((v) => String(v))
       : taskValues(report.tasks.selected);
@@ -143,7 +148,7 @@ export class StageJourComponent implements OnChanges, DoCheck {
 
   /** What may be edited depends on the school's date, which may turn while the day is shown. */
   private applyDayRules(): void {
-    const date = parseFulldate(this.dailyReport?.fulldate);
+    const date = parseFulldate(this.day()?.fulldate);
     const now = this.school.today();
     this.rulesFor = this.school.todayYmd();
     this.isCurOrPrevDay = this.isEditableBySU = !!date && dateIsTodayOrBefore(date, now);
@@ -156,7 +161,8 @@ export class StageJourComponent implements OnChanges, DoCheck {
 
   private setUserRole(): void {
     try {
-      this.userInfo = typeof this.user === 'string' ? JSON.parse(this.user) : this.user;
+      const user = this.user();
+      this.userInfo = typeof user === 'string' ? JSON.parse(user) : user;
     } catch {
       this.userInfo = null;
     }
@@ -167,45 +173,46 @@ export class StageJourComponent implements OnChanges, DoCheck {
 
   /** The student's own sections: the current day, by the student or in super-user mode. */
   get studentEditable(): boolean {
-    return this.isEditable && (this.userIsStudent || this.isSuperUser);
+    return this.isEditable && (this.userIsStudent || this.isSuperUser());
   }
 
   get refusedList(): { label: string; value: string }[] {
-    return refusedRows(this.refusedDraft);
+    return refusedRows(this.refusedDraft());
   }
 
   /** A teacher acknowledges the current day and every elapsed working day (not a day off). */
   get canAcknowledge(): boolean {
     if (!this.userIsProf) return false;
     if (this.isEditable) return true;
-    return this.isCurOrPrevDay && this.isValidDate && Number(this.dailyReport?.presenceState) !== 5;
+    return this.isCurOrPrevDay && this.isValidDate && Number(this.day()?.presenceState) !== 5;
   }
 
   /** "non éditable" on the address and photo cards. */
   get showNotEditable(): boolean {
-    return !this.isSuperUser && (!this.isEditable || !this.userIsStudent);
+    return !this.isSuperUser() && (!this.isEditable || !this.userIsStudent);
   }
 
   get weeklyRating(): number | null | undefined {
-    return this.weeklyReport?.evaluation ?? this.dailyReport?.weekly?.evaluation;
+    return this.week()?.evaluation ?? this.day()?.weekly?.evaluation;
   }
 
   get weeklyComment(): string | undefined {
-    return this.weeklyReport?.comment ?? this.dailyReport?.weekly?.comment;
+    return this.week()?.comment ?? this.day()?.weekly?.comment;
   }
 
   /** Place, address, report: merged into the record itself; only what differs is reported. */
   updateDay(change: object): void {
-    if (!this.dailyReport || !change) return;
-    const fields = changedFields(this.dailyReport, change as Record<string, unknown>);
-    deepMerge(this.dailyReport, change as Record<string, unknown>);
-    this.dailyReport.tasks = this.activeTasks;
+    const day = this.day();
+    if (!day || !change) return;
+    const fields = changedFields(day, change as Record<string, unknown>);
+    deepMerge(day, change as Record<string, unknown>);
+    day.tasks = this.activeTasks;
     this.emitDay({ fields, ticked: [], unticked: [] });
   }
 
   /** Tasks: reported as the ticks and unticks, never as the whole list. */
   updateCompteRendu(change: { tasks: unknown }): void {
-    if (!this.dailyReport || !change) return;
+    if (!this.day() || !change) return;
     const next = taskValues(change.tasks);
     const { ticked, unticked } = tickChanges(this.activeTasks, next);
     this.activeTasks = next;
@@ -213,40 +220,42 @@ export class StageJourComponent implements OnChanges, DoCheck {
   }
 
   updateDayHoraires(change: Partial<Horaires>): void {
-    if (!this.dailyReport || !change) return;
-    const fields = changedFields(this.dailyReport, change as Record<string, unknown>);
-    const merged = deepMerge(this.dailyReport, change as Record<string, unknown>);
+    const day = this.day();
+    if (!day || !change) return;
+    const fields = changedFields(day, change as Record<string, unknown>);
+    const merged = deepMerge(day, change as Record<string, unknown>);
     merged.tasks = this.activeTasks;
-    this.dailyReport = { ...merged };
+    this.day.set({ ...merged });
     this.emitDay({ fields, ticked: [], unticked: [] });
   }
 
   private emitDay(change: DayChange): void {
-    if (!isEmptyChange(change)) this.onDailyReportUpdated.emit(change);
+    if (!isEmptyChange(change)) this.dailyReportUpdated.emit(change);
   }
 
   /** The weekly record takes the change; only the part changed is reported (stars or comment). */
   updateWeekly(change: RatingChange | CommentChange): void {
     if (!change) return;
-    if (!this.weeklyReport) this.weeklyReport = {};
-    deepMerge(this.weeklyReport, change);
-    this.onWeeklyReportUpdated.emit({ ...change });
+    const week = this.week() ?? {};
+    if (!this.week()) this.week.set(week);
+    deepMerge(week, change);
+    this.weeklyReportUpdated.emit({ ...change });
   }
 
   updateStagiarePresence(change: PresenceChange): void {
-    this.onPresenceUpdated.emit(change);
+    this.presenceUpdated.emit(change);
   }
 
   addPhoto(change: AddPhotoEvent): void {
-    this.onPhotoAdded.emit({ ...change, id: this.dailyReport?.id });
+    this.photoAdded.emit({ ...change, id: this.day()?.id });
   }
 
   deletePhoto(change: DeletePhotoEvent): void {
-    this.onPhotoDeleted.emit(change);
+    this.photoDeleted.emit(change);
   }
 
   validDate(isValid: boolean): void {
-    this.onDateValidUpdated.emit({ isValidate: isValid, id: this.dailyReport?.id });
+    this.dateValidUpdated.emit({ isValidate: isValid, id: this.day()?.id });
   }
 
   async showHelpAdresse(): Promise<void> {

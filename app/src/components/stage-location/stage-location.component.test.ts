@@ -6,7 +6,7 @@ describe('StageLocationComponent', () => {
     TestBed.configureTestingModule({ imports: [StageLocationComponent] });
     const fixture = TestBed.createComponent(StageLocationComponent);
     const events: { place: string }[] = [];
-    fixture.componentInstance.onEdited.subscribe((e) => events.push(e));
+    fixture.componentInstance.edited.subscribe((e) => events.push(e));
     fixture.componentRef.setInput('place', place);
     fixture.componentRef.setInput('isEditable', isEditable);
     fixture.detectChanges();
@@ -29,7 +29,7 @@ describe('StageLocationComponent', () => {
 
   it('shows "null" as an empty, disabled field when read-only', () => {
     const m = mount('null', false);
-    expect(m.c.place).toBe('');
+    expect(m.c.value()).toBe('');
     expect(m.input.value).toBe('');
     expect(m.input.disabled).toBe(true);
     expect(m.fixture.nativeElement.querySelector('.edit-button')).toBeNull();

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  EventEmitter,
-  Input,
-  OnChanges,
-  Output,
-  ViewChild,
-  AfterViewInit,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, input, linkedSignal, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -24,15 +15,15 @@ import { showText } from '../../providers/util/null-text';
     <ion-input
       class="place-input"
       labelPlacement="floating"
-      [value]="place"
-      [disabled]="!isEditable"
+      [value]="value()"
+      [disabled]="!isEditable()"
       (ionInput)="onInput($event)"
       (ionBlur)="onBlur()"
     >
       <div slot="label" class="field-label">
         <ion-icon aria-hidden="true" name="briefcase-outline"></ion-icon> Nom du lieu du stage
       </div>
-      @if (isEditable) {
+      @if (isEditable()) {
         <ion-button slot="end" fill="clear" class="edit-button" aria-label="Modifier" (click)="focus()">
           <ion-icon aria-hidden="true" slot="icon-only" name="pencil"></ion-icon>
         </ion-button>
@@ -48,10 +39,13 @@ import { showText } from '../../providers/util/null-text';
     `,
   ],
 })
-export class StageLocationComponent implements OnChanges, AfterViewInit {
-  @Input() place = '';
-  @Input() isEditable = false;
-  @Output() onEdited = new EventEmitter<{ place: string }>();
+export class StageLocationComponent {
+  readonly place = input('');
+  readonly isEditable = input(false);
+  readonly edited = output<{ place: string }>();
+
+  /** The name in the field: the day's ("null" shown empty), then what is typed. */
+  readonly value = linkedSignal(() => showText(this.place()));
 
   @ViewChild(IonInput) private input?: IonInput;
 
@@ -59,21 +53,13 @@ export class StageLocationComponent implements OnChanges, AfterViewInit {
     addIcons({ briefcaseOutline, pencil });
   }
 
-  ngOnChanges(): void {
-    this.place = showText(this.place);
-  }
-
-  ngAfterViewInit(): void {
-    this.place = showText(this.place);
-  }
-
   onInput(event: Event): void {
-    this.place = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.value.set(String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? ''));
   }
 
   /** Leaving the field reports its text, changed or not. */
   onBlur(): void {
-    this.onEdited.emit({ place: this.place });
+    this.edited.emit({ place: this.value() });
   }
 
   focus(): void {

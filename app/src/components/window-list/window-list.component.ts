@@ -5,12 +5,12 @@ import {
   Component,
   ContentChild,
   ElementRef,
-  Input,
   NgZone,
   OnChanges,
   OnDestroy,
   TemplateRef,
   inject,
+  input,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 
@@ -48,7 +48,7 @@ export function windowRange(
       <div [style.height.px]="before"></div>
     }
     @for (item of rows; track $index) {
-      <div class="window-row" [style.height.px]="windowed ? rowHeight : null">
+      <div class="window-row" [style.height.px]="windowed ? rowHeight() : null">
         <ng-container
           *ngTemplateOutlet="template; context: { $implicit: item, index: range.start + $index }"
         ></ng-container>
@@ -68,13 +68,13 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   private readonly zone = inject(NgZone);
   private readonly cdr = inject(ChangeDetectorRef);
 
-  @Input() items: readonly T[] = [];
+  readonly items = input<readonly T[]>([]);
   /** Rows drawn at most (the collapsed length of a list); all when null. */
-  @Input() limit: number | null = null;
-  @Input() rowHeight = 64;
+  readonly limit = input<number | null>(null);
+  readonly rowHeight = input(64);
   /** Lists up to this length are drawn whole. */
-  @Input() threshold = 60;
-  @Input() overscan = 10;
+  readonly threshold = input(60);
+  readonly overscan = input(10);
   @ContentChild(TemplateRef) template!: TemplateRef<{ $implicit: T; index: number }>;
 
   rows: readonly T[] = [];
@@ -97,8 +97,9 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   };
 
   private get count(): number {
-    const n = this.items?.length ?? 0;
-    return this.limit === null ? n : Math.min(n, this.limit);
+    const n = this.items()?.length ?? 0;
+    const limit = this.limit();
+    return limit === null ? n : Math.min(n, limit);
   }
 
   ngOnChanges(): void {
@@ -138,13 +139,13 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
   private update(force = false, fromLastMeasure = false): boolean {
     const count = this.count;
     let range: WindowRange;
-    this.windowed = count > this.threshold;
+    this.windowed = count > this.threshold();
     if (!this.windowed) {
       range = { start: 0, end: count };
     } else if (!this.scroller) {
-      range = windowRange(count, this.rowHeight, 0, 0, this.overscan);
+      range = windowRange(count, this.rowHeight(), 0, 0, this.overscan());
     } else if (fromLastMeasure && this.measured) {
-      range = windowRange(count, this.rowHeight, this.measured.offset, this.measured.viewport, this.overscan);
+      range = windowRange(count, this.rowHeight(), this.measured.offset, this.measured.viewport, this.overscan());
     } else if (this.scroller.clientHeight === 0) {
       // Hidden (a screen covers this one): keep the rows where the user left them.
       const start = Math.min(this.range.start, count);
@@ -157,7 +158,7 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
       this.measured = { offset, viewport };
       // While the rows drawn still cover the viewport, scrolling needs no redraw: the DOM
       // changes once every few rows, not on every frame.
-      const needed = windowRange(count, this.rowHeight, offset, viewport, 0);
+      const needed = windowRange(count, this.rowHeight(), offset, viewport, 0);
       if (
         !force &&
         this.rows.length === this.range.end - this.range.start &&
@@ -166,15 +167,15 @@ export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestr
       ) {
         return false;
       }
-      range = windowRange(count, this.rowHeight, offset, viewport, this.overscan);
+      range = windowRange(count, this.rowHeight(), offset, viewport, this.overscan());
     }
     const same =
       range.start === this.range.start && range.end === this.range.end && this.rows.length === range.end - range.start;
     if (same && !force) return false;
     this.range = range;
-    this.rows = this.items.slice(range.start, range.end);
-    this.before = this.windowed ? range.start * this.rowHeight : 0;
-    this.after = this.windowed ? (count - range.end) * this.rowHeight : 0;
+    this.rows = this.items().slice(range.start, range.end);
+    this.before = this.windowed ? range.start * this.rowHeight() : 0;
+    this.after = this.windowed ? (count - range.end) * this.rowHeight() : 0;
     return true;
   }
 }

@@ -45,6 +45,13 @@ export function retentionText(days: number | null): string {
         Sur le téléphone, l'application ne garde que votre jeton de connexion (chiffré), votre profil et vos horaires
         habituels.
       </p>
+      @if (crashReports()) {
+        <p class="crash-reports">
+          Quand l'application rencontre une erreur, elle envoie un rapport technique (type d'erreur, version de
+          l'application) au service de suivi des erreurs choisi par l'établissement, sans votre nom, vos textes ni votre
+          jeton de connexion.
+        </p>
+      }
       <h2>Pourquoi</h2>
       <p>
         Pour le suivi pédagogique de vos périodes de formation en milieu professionnel, mission de service public de
@@ -92,6 +99,7 @@ export class DonneesPersonnellesPage implements OnInit {
   readonly contact = signal(DEFAULT_CONTACT);
   readonly mail = computed(() => mailOf(this.contact()));
   readonly retention = signal(retentionText(null));
+  readonly crashReports = signal(false);
 
   openOther(): void {
     void this.nav.push('accessibilite');
@@ -102,5 +110,6 @@ export class DonneesPersonnellesPage implements OnInit {
     if (!info) return;
     if (info.privacyContact) this.contact.set(info.privacyContact);
     if (Number.isInteger(info.retentionDays)) this.retention.set(retentionText(info.retentionDays));
+    this.crashReports.set(!!info.sentryDsn);
   }
 }

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -104,7 +112,7 @@ export const WIDE_QUERY = '(min-width: 992px)';
     StaffRowComponent,
   ],
 })
-export class ProfilPage {
+export class ProfilPage implements OnInit, OnDestroy {
   readonly stageRowHeight = STAGE_ROW_HEIGHT;
 
   private readonly userService = inject(UserService);

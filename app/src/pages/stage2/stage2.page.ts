@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, HostListener, OnDestroy, effect, inject, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  HostListener,
+  OnDestroy,
+  OnInit,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -41,7 +50,7 @@ import type { DayAcknowledged, PhotoAdded } from '../../components/stage-jour/st
 import type { DeletePhotoEvent } from '../../components/photo/photo.component';
 import type { PresenceChange } from '../../components/stage-presence/stage-presence.component';
 import type { CommentChange, RatingChange } from '../../components/evaluation-hebdo/evaluation-hebdo.component';
-import type { Day, Internship, User } from '../../../../contract/src/replies';
+import type { Day, DaySaved, Internship, User } from '../../../../contract/src/replies';
 import type { Subscription } from 'rxjs';
 import { Stage2ServiceProvider } from '../../providers/stage2-service/stage2.service';
 import { Photos2ServiceProvider } from '../../providers/photos2-service/photos2.service';
@@ -108,7 +117,7 @@ const newEditorId = (): string =>
     StageJourComponent,
   ],
 })
-export class Stage2Page implements OnDestroy {
+export class Stage2Page implements OnInit, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
@@ -336,7 +345,7 @@ export class Stage2Page implements OnDestroy {
     if (user.hasStage === true) {
       // The marks come whatever that call answers.
       this.stage2
-        .getStudentReport(user.id ?? null, this.userToken)
+        .getStudentReport(user.id, this.userToken)
         .catch((e) => console.error('student report failed', e))
         .finally(() => this.prepareDates());
     } else {
@@ -531,7 +540,7 @@ export class Stage2Page implements OnDestroy {
   }
 
   onPresenceUpdated(change: PresenceChange | number): void {
-    const state = Number(typeof change === 'number' ? change : (change?.presenceState ?? change));
+    const state = Number((change as Partial<PresenceChange> | null)?.presenceState ?? change);
     void this.queue(this.stage2.presenceChange(this.stageId!, this.changeDay, state));
   }
 
@@ -570,13 +579,9 @@ export class Stage2Page implements OnDestroy {
   private onAccepted({ entry, reply }: OutboxAcceptance): void {
     if (this.destroyed || entry.internshipId !== String(this.stageId)) return;
     // Merged with someone else's changes: once nothing of that day waits, show the day as it stands.
-    const data = reply?.data;
     if (
       entry.kind === 'day' &&
-      typeof data === 'object' &&
-      data !== null &&
-      'merged' in data &&
-      data.merged === true &&
+      (reply?.data as Partial<DaySaved> | undefined)?.merged === true &&
       entry.day &&
       !this.outbox.pendingFor(this.stageId!, entry.day, 'day').length
     ) {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { CRASH_REPORTER } from '../../platform/crash-reporter';
 import { RequestService } from '../request-service/request.service';
 import type { SchoolInfo } from '../../../../contract/src/replies';
 
@@ -9,6 +10,7 @@ export type { SchoolInfo };
 @Injectable({ providedIn: 'root' })
 export class SchoolInfoService {
   private readonly request = inject(RequestService);
+  private readonly crash = inject(CRASH_REPORTER);
   private pending: Promise<SchoolInfo | null> | null = null;
 
   get(): Promise<SchoolInfo | null> {
@@ -16,7 +18,11 @@ export class SchoolInfoService {
       this.pending = this.request
         .softPost<SchoolInfo>('/school/info', this.request.prepareRequest(null, false), { attempts: 2 })
         .then((reply) => {
-          if (reply.success === true && reply.data) return reply.data;
+          if (reply.success === true && reply.data) {
+            // Crash reports go where the school says, and nowhere when it names no address.
+            this.crash.start(typeof reply.data.sentryDsn === 'string' ? reply.data.sentryDsn : '');
+            return reply.data;
+          }
           this.pending = null;
           return null;
         });

@@ -64,7 +64,7 @@ export class Stage2ServiceProvider {
     return this.request.post('/dailyReport/set', form);
   }
 
-  getStudentReport(studentId: Id | null, token: string): Promise<ApiReply<StudentSummary>> {
+  getStudentReport(studentId: Id | undefined, token: string): Promise<ApiReply<StudentSummary>> {
     return this.request.post(
       '/student',
       this.form([

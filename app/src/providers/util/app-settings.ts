@@ -15,8 +15,11 @@ export interface AppSettings {
   google: { host: string; mapKey: string };
   /** Default point of the map when no position is known. */
   defaultMapPoint: { latitude: number; longitude: number };
-  /** Crash reporting: off unless enabled and given an endpoint. */
-  crashReporting: { enabled: boolean; monitoringId: string; versionLabel: string; endpoint: string };
+  /**
+   * Crash reports (Sentry): the release label they carry. They are on only when the school server hands
+   * out its DSN (`SENTRY_DSN`, in the reply of `/school/info`).
+   */
+  crashReporting: { versionLabel: string };
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');

@@ -13,6 +13,6 @@ export function buildSettings(): AppSettings {
     // Place search and geocoding go through the school server, which holds the web-service keys.
     google: { host: 'https://carnet.lycee.example/', mapKey: '' },
     defaultMapPoint: { latitude: 48.8566, longitude: 2.3522 },
-    crashReporting: { enabled: false, monitoringId: '00000000', versionLabel: appVersion, endpoint: '' },
+    crashReporting: { versionLabel: appVersion },
   };
 }
