@@ -1,3 +1,5 @@
+import type { Role, TestServer } from './harness.ts';
+
 /** Direct calls to the school server, to compare what the app shows with what the server says. */
 export async function apiPost(baseUrl: string, path: string, fields: [string, string][]): Promise<any> {
   const form = new FormData();
@@ -17,4 +19,20 @@ export async function apiLogin(
   ]);
   if (!reply.success) throw new Error('login failed: ' + JSON.stringify(reply));
   return reply.data;
+}
+
+/** Signs the demo account of a role in through the API. */
+export async function apiAs(server: TestServer, role: Role): Promise<{ token: string; user: any }> {
+  const account = server.account(role);
+  return apiLogin(server.url, account.login, account.password);
+}
+
+/** The internships a signed-in user sees: a trainee's own, or (no trainee) every one staff follow. */
+export async function internshipsOf(server: TestServer, token: string, traineeId: number | '' = ''): Promise<any[]> {
+  return (
+    await apiPost(server.url, '/user/listInternship', [
+      ['traineeId', String(traineeId)],
+      ['token', token],
+    ])
+  ).data.internships;
 }

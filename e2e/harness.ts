@@ -239,10 +239,16 @@ export async function launchBrowser(): Promise<Browser> {
 export interface OpenOptions {
   /** The phone's time zone (Europe/Paris by default). */
   timezoneId?: string;
-  /** The app's timers run on Playwright's clock, moved on with `page.clock.runFor`. */
-  clock?: boolean;
+  /** The app's timers run on Playwright's clock, moved on with `page.clock.runFor`; starting at `time` if given. */
+  clock?: boolean | { time: string | Date };
   /** More options of the browser context (a wider screen, reduced motion, the service worker...). */
   context?: BrowserContextOptions;
+  /** Runs in every page of the context before the app's own scripts (device doubles turned on...). */
+  init?: () => void;
+  /** Runs once the page exists, before it opens the app (the browser's text size...). */
+  prepare?: (page: Page, context: BrowserContext) => Promise<unknown>;
+  /** The address opened, the app's own by default (a mailed link...). */
+  url?: string;
 }
 
 /** A fresh phone-sized browser context (own storage) with a page open on the app. */
@@ -257,11 +263,18 @@ export async function openApp(
     timezoneId: opts.timezoneId ?? 'Europe/Paris',
     ...opts.context,
   });
-  if (opts.clock) await context.clock.install();
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
+  if (opts.clock) await context.clock.install(opts.clock === true ? undefined : opts.clock);
+  if (opts.init) await context.addInitScript(opts.init);
+  const page = logPageErrors(await context.newPage());
+  await opts.prepare?.(page, context);
+  await page.goto(opts.url ?? server.url + '/');
   return { context, page };
+}
+
+/** Writes the page's uncaught errors to the journey's log. */
+export function logPageErrors(page: Page): Page {
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return page;
 }
 
 /** Fills the login form and submits it. */

@@ -12,6 +12,16 @@ export const TIME_FIELDS = [
 
 export type TimeField = (typeof TIME_FIELDS)[number];
 
+/** What each time is called on screen and in the server's messages. */
+export const TIME_LABELS: Readonly<Record<TimeField, string>> = {
+  timeHomeDeparture: 'Départ domicile',
+  timeWorkArrival: 'Arrivée lieu de stage',
+  timeLunchBreakStart: 'Pause déjeuner',
+  timeLunchBreakEnd: 'Reprise',
+  timeWorkDeparture: 'Départ lieu de stage',
+  timeHomeArrival: 'Arrivée domicile',
+};
+
 /** A time the student has not entered, as the server writes it in a day's record. */
 export const NO_TIME = '00:00';
 

@@ -1,53 +1,33 @@
 // Keyboard, screen-reader and large-text paths through the screens, in real Chromium. Every screen
 // reached here is also audited by axe (the harness does it for every journey); these tests wait on
 // each screen so that none is passed over.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { auditNow } from '../a11y.ts';
-import { activeInternship, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
-import { PHONE, activePage, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
-import { nextEvent } from '../wait.ts';
+import { dayNavigator, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
+import { loginAs } from '../harness.ts';
+import { journey, openMenu, type Phone } from '../journey.ts';
+import { dayShown, nextEvent, oneScreen, onTop } from '../wait.ts';
 
 const TZ = ordinaryDayZone(['Sun', 'Mon']);
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({
-      env: {
-        SCHOOL_TIMEZONE: TZ,
-        ACCESSIBILITY_CONTACT: 'accessibilite@lycee.example.fr',
-        PRIVACY_CONTACT: 'dpo@lycee.example.fr',
-      },
-    }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const j = journey({
+  zone: TZ,
+  env: { ACCESSIBILITY_CONTACT: 'accessibilite@lycee.example.fr', PRIVACY_CONTACT: 'dpo@lycee.example.fr' },
 });
 
-async function open(
-  opts: { textScale?: number; reducedMotion?: 'reduce' } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    ...PHONE,
-    locale: 'fr-FR',
-    timezoneId: TZ,
-    reducedMotion: opts.reducedMotion,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  if (opts.textScale) {
+async function open(opts: { textScale?: number; reducedMotion?: 'reduce' } = {}): Promise<Phone> {
+  const { textScale } = opts;
+  return j.open({
+    context: { reducedMotion: opts.reducedMotion },
     // The browser's own text size, as a phone's large-text setting sets it.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * opts.textScale, fixed: 13 * opts.textScale } });
-  }
-  await page.goto(server.url + '/');
-  return { context, page };
+    prepare: textScale
+      ? async (page, context) =>
+          (await context.newCDPSession(page)).send('Page.setFontSizes', {
+            fontSizes: { standard: 16 * textScale, fixed: 13 * textScale },
+          })
+      : undefined,
+  });
 }
 
 const focused = (page: Page) =>
@@ -73,11 +53,11 @@ describe('keyboard and screen readers', () => {
       await expect.poll(() => page.title()).toBe('Connexion – Carnet de stage');
       const heading = page.locator('page-login ion-title[role="heading"][aria-level="1"]');
       await expect.poll(() => heading.count()).toBe(1);
-      await loginAs(page, server, 'student');
+      await loginAs(page, j.server, 'student');
       await expect.poll(() => page.title(), { timeout: 15000 }).toBe('Stage – Carnet de stage');
       await expect.poll(() => focused(page)).toMatch(/^ion-title/);
       // The side menu, opened and closed from the keyboard, gives the focus back to its button.
-      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      await oneScreen(page);
       await tabTo(page, 'ion-menu-button');
       // Ionic takes the Escape key once the menu has finished opening, as a user would wait for it.
       const opened = await nextEvent(page, 'ionDidOpen');
@@ -97,12 +77,9 @@ describe('keyboard and screen readers', () => {
   it('the calendar opens from the date label and a day chosen with the keyboard is applied', async () => {
     const { context, page } = await open();
     try {
-      await loginAs(page, server, 'student');
+      await loginAs(page, j.server, 'student');
       const today = todayIn(TZ);
-      await expect
-        .poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 30000 })
-        .toBe(today);
-      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      await dayNavigator(page, today);
       await tabTo(page, 'page-stage2 .date-label');
       await page.keyboard.press('Enter');
       const panel = page.locator('ion-modal.datepicker-modal datepicker-panel');
@@ -118,9 +95,7 @@ describe('keyboard and screen readers', () => {
       await expect.poll(() => cell.getAttribute('aria-label')).toMatch(/\d{4}/);
       await tabTo(page, `td[data-day="${yesterday.replace(/-/g, '')}"]`);
       await page.keyboard.press('Enter');
-      await expect
-        .poll(() => page.locator('page-stage2 .date-text').getAttribute('data-day'), { timeout: 15000 })
-        .toBe(yesterday);
+      await dayShown(page, yesterday);
       await page.keyboard.press('Escape');
       await page.locator('ion-modal.datepicker-modal').waitFor({ state: 'detached' });
       // The focus goes back to the opener.
@@ -139,19 +114,19 @@ describe('keyboard and screen readers', () => {
   it('a teacher reaches a trainee with the keyboard; the back button is named "Retour"; super-user stripes stand still', async () => {
     const { context, page } = await open({ reducedMotion: 'reduce' });
     try {
-      const { user, internshipId } = await activeInternship(server);
-      await loginAs(page, server, 'teacher');
+      const { user, internshipId } = await j.student();
+      await loginAs(page, j.server, 'teacher');
       const row = page.locator(`page-profil .stagiaire-row[data-id="${user.id}"] .row-text`);
       await row.or(page.locator('page-profil ion-button.toggle-stagiaires')).first().waitFor();
       if (!(await row.isVisible())) await page.locator('page-profil ion-button.toggle-stagiaires').click();
       await row.focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-stages');
+      await onTop(page, 'page-stages');
       const stage = page.locator(`page-stages .stage-row[data-id="${internshipId}"]`);
       await stage.waitFor();
       await auditNow(page, 'page-stages');
       await stage.click();
-      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-stage2');
+      await onTop(page, 'page-stage2');
       const back = page.locator('page-stage2 ion-back-button');
       // Ionic hands the name to the button inside its shadow tree.
       await expect
@@ -181,8 +156,8 @@ describe('motion', () => {
   it('the super-user stripes move five seconds, then stand still', async () => {
     const { context, page } = await open();
     try {
-      const { user, internshipId } = await activeInternship(server);
-      await loginAs(page, server, 'teacher');
+      const { user, internshipId } = await j.student();
+      await loginAs(page, j.server, 'teacher');
       await staffOpensInternship(page, user.id, internshipId);
       const su = page.locator('page-stage2 ion-button.super-user-button');
       await su.waitFor({ timeout: 15000 });
@@ -209,16 +184,16 @@ describe('the statement and the personal-data page', () => {
     const { context, page } = await open();
     try {
       await page.locator('page-login .accessibility-link').click();
-      await expect.poll(() => activePage(page)).toBe('page-accessibilite');
+      await onTop(page, 'page-accessibilite');
       const statement = page.locator('page-accessibilite');
       await expect.poll(() => statement.locator('.conformance').innerText()).toContain('partiellement conforme');
       await expect.poll(() => statement.locator('.contact').innerText()).toContain('accessibilite@lycee.example.fr');
       expect(await statement.locator('.not-accessible li').count()).toBeGreaterThan(0);
       await page.locator('page-accessibilite ion-back-button').click();
-      await expect.poll(() => activePage(page)).toBe('page-login');
+      await onTop(page, 'page-login');
 
       await page.locator('page-login .privacy-link').click();
-      await expect.poll(() => activePage(page)).toBe('page-donnees-personnelles');
+      await onTop(page, 'page-donnees-personnelles');
       await expect
         .poll(() => page.locator('page-donnees-personnelles .retention').innerText())
         .toContain('365 jours (un an)');
@@ -227,16 +202,16 @@ describe('the statement and the personal-data page', () => {
         .toContain('dpo@lycee.example.fr');
       await page.locator('page-donnees-personnelles ion-back-button').click();
 
-      await loginAs(page, server, 'student');
-      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
-      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await loginAs(page, j.server, 'student');
+      await oneScreen(page);
+      await openMenu(page);
       await page.locator('ion-menu .menu-accessibilite').click();
-      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-accessibilite');
+      await onTop(page, 'page-accessibilite');
       await expect.poll(() => page.title()).toBe('Accessibilité – Carnet de stage');
       await page.locator('page-accessibilite ion-back-button').click();
-      await page.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
+      await openMenu(page);
       await page.locator('ion-menu .menu-donnees').click();
-      await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('page-donnees-personnelles');
+      await onTop(page, 'page-donnees-personnelles');
     } finally {
       await context.close();
     }
@@ -250,9 +225,9 @@ describe('200 % text on a 390-pixel phone', () => {
       const noSideScroll = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1);
       await page.locator('page-login ion-title').waitFor();
       expect(await noSideScroll()).toBe(true);
-      await loginAs(page, server, 'student');
+      await loginAs(page, j.server, 'student');
       await page.locator('page-stage2 .date-text').waitFor({ timeout: 30000 });
-      await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+      await oneScreen(page);
       const sizes = await page.evaluate(() => {
         const screen = document.querySelector('page-stage2')!;
         const header = screen.querySelector('ion-header')!.getBoundingClientRect();
@@ -284,10 +259,10 @@ describe('200 % text on a 390-pixel phone', () => {
   it('the staff screens, the conversation and the information panel neither scroll sideways nor hide a control', async () => {
     const { context, page } = await open({ textScale: 2 });
     try {
-      const { user, internshipId } = await activeInternship(server);
+      const { user, internshipId } = await j.student();
       /** Every button, link and field of the screen on top lies within the phone's width. */
       const fits = async (screen: string) => {
-        await expect.poll(() => activePage(page), { timeout: 15000 }).toBe(screen);
+        await onTop(page, screen);
         await page.waitForFunction(() => !(window as any).__a11yBusy?.(), undefined, { polling: 100 });
         const report = await page.evaluate((tag) => {
           const top = [...document.querySelectorAll(`ion-nav#main > ${tag}`)].pop()!;
@@ -300,7 +275,7 @@ describe('200 % text on a 390-pixel phone', () => {
         }, screen);
         expect(report, screen).toEqual({ wide: false, outside: [] });
       };
-      await loginAs(page, server, 'teacher');
+      await loginAs(page, j.server, 'teacher');
       await fits('page-profil');
       await page.locator('page-profil .search-button').click();
       await fits('page-search');

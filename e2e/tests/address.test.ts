@@ -1,54 +1,22 @@
 // The workplace card in real Chromium against the real server (no map key, so the server's offline
 // gazetteer answers the place search): the student names the workplace, types an address, picks a
 // suggestion, and after a reload the day holds the name, the address and its town.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import { expect, it } from 'vitest';
+import { ordinaryDayZone } from '../days.ts';
+import { journey } from '../journey.ts';
 
 // Today must be an ordinary day (a Sunday shows only "Bon Weekend!").
-const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
-const weekday = (tz: string) => new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: tz }).format(new Date());
-const TZ = ZONES.find((z) => weekday(z) !== 'Sun')!;
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey({ zone: ordinaryDayZone() });
 
 it('a student names the workplace, picks an address, and the day holds it after a reload', async () => {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  try {
-    await context.addInitScript(() => {
+  const { context, page } = await j.open({
+    init: () => {
       (window as unknown as Record<string, unknown>).__carnetE2eMap = true;
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(server.url + '/');
-    const account = await loginAs(page, server, 'student');
-    const { token, user } = await apiLogin(server.url, account.login, account.password);
-    const list = (
-      await apiPost(server.url, '/user/listInternship', [
-        ['traineeId', String(user.id)],
-        ['token', token],
-      ])
-    ).data.internships;
-    const internshipId = String(list.find((s: any) => s.isActive).id);
-    const held = async () =>
-      (
-        await apiPost(server.url, '/dailyReport', [
-          ['id', internshipId],
-          ['token', token],
-          ['date', today()],
-        ])
-      ).data;
+    },
+    as: 'student',
+  });
+  try {
+    const held = () => j.day();
 
     const card = page.locator('page-stage2 stage-jour ion-card.card-adresse');
     await card.locator('adresse-carte').waitFor({ timeout: 30000 });

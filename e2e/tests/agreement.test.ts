@@ -2,30 +2,22 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiLogin, apiPost } from '../api.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiLogin, apiPost, internshipsOf } from '../api.ts';
 import { mailed } from '../outbox.ts';
-import { activeInternship, staffOpensInternship } from '../days.ts';
-import { NODE, REPO_DIR, launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
+import { staffOpensInternship } from '../days.ts';
+import { NODE, REPO_DIR, loginAs } from '../harness.ts';
+import { journey } from '../journey.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 const SIGNING_LINK = /(https?:\/\/[^\s]+\/convention\/lien\?cle=[A-Za-z0-9_-]+)/;
 
 /** The newest signing link mailed to `to`, from the server's outbox. */
 async function linkMailedTo(to: string): Promise<string> {
   const mail = await mailed(
-    path.join(server.dataDir, 'outbox'),
+    path.join(j.server.dataDir, 'outbox'),
     (m) => m.to.includes(to) && SIGNING_LINK.test(m.text),
     `a signing link mailed to ${to}`,
   );
@@ -48,7 +40,7 @@ async function signInPanel(page: Page, password: string): Promise<void> {
 
 /** Signs on the page a mailed link opens, without an account. */
 async function signByLink(url: string, name: string): Promise<void> {
-  const context = await browser.newContext({ locale: 'fr-FR' });
+  const context = await j.browser.newContext({ locale: 'fr-FR' });
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -65,7 +57,7 @@ function admin(args: string[]): { code: number; out: string } {
   const r = spawnSync(NODE, ['src/cli/admin.ts', ...args], {
     cwd: path.join(REPO_DIR, 'server'),
     // The journey's server runs on its own SQLite school (see the harness).
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: j.server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
   return { code: r.status ?? -1, out: `${r.stdout}${r.stderr}` };
@@ -73,10 +65,10 @@ function admin(args: string[]): { code: number; out: string } {
 
 describe('placement agreement', () => {
   it('is signed in turn by the pupil, the guardian and the supervisor from mailed links, then the administrator; the PDF verifies and a changed byte does not', async () => {
-    const { internshipId, user: student } = await activeInternship(server);
-    const pupil = await openApp(browser, server);
+    const { internshipId, user: student } = await j.student();
+    const pupil = await j.open();
     try {
-      const account = await loginAs(pupil.page, server, 'student');
+      const account = await loginAs(pupil.page, j.server, 'student');
       await pupil.page.locator('page-stage2 ion-header .info-button').first().click();
       const panel = pupil.page.locator('page-volet-info');
       await expect.poll(() => panel.locator('.agreement-label').textContent(), { timeout: 20000 }).toBe('À signer');
@@ -89,14 +81,14 @@ describe('placement agreement', () => {
       await pupil.context.close();
     }
 
-    const guardian = server.account('guardian');
-    const supervisor = server.account('supervisor');
+    const guardian = j.server.account('guardian');
+    const supervisor = j.server.account('supervisor');
     await signByLink(await linkMailedTo(`${guardian.login}@demo-lycee.fr`), guardian.name.split(' ')[0]);
     await signByLink(await linkMailedTo(`${supervisor.login}@demo-lycee.fr`), supervisor.name.split(' ')[0]);
 
-    const office = await openApp(browser, server);
+    const office = await j.open();
     try {
-      const account = await loginAs(office.page, server, 'schoolAdministrator');
+      const account = await loginAs(office.page, j.server, 'schoolAdministrator');
       await staffOpensInternship(office.page, student.id, internshipId);
       await office.page.locator('page-stage2 ion-header .info-button').first().click();
       const panel = office.page.locator('page-volet-info');
@@ -110,10 +102,10 @@ describe('placement agreement', () => {
       await office.context.close();
     }
 
-    const head = server.account('schoolAdministrator');
-    const { token } = await apiLogin(server.url, head.login, head.password);
+    const head = j.server.account('schoolAdministrator');
+    const { token } = await apiLogin(j.server.url, head.login, head.password);
     const a = (
-      await apiPost(server.url, '/internship/agreement', [
+      await apiPost(j.server.url, '/internship/agreement', [
         ['id', String(internshipId)],
         ['token', token],
       ])
@@ -144,21 +136,16 @@ describe('placement agreement', () => {
 
   it('a refusal by mailed link stops the round and shows on the dashboard', async () => {
     // The bakery pupil: no guardian on record, so the pupil, the supervisor, then the school.
-    const baker = server.accounts.find((x) => x.login === 'lucas.moreau')!;
-    const { token, user } = await apiLogin(server.url, baker.login, baker.password);
-    const internship = (
-      await apiPost(server.url, '/user/listInternship', [
-        ['traineeId', String(user.id)],
-        ['token', token],
-      ])
-    ).data.internships[0];
+    const baker = j.server.accounts.find((x) => x.login === 'lucas.moreau')!;
+    const { token, user } = await apiLogin(j.server.url, baker.login, baker.password);
+    const [internship] = await internshipsOf(j.server, token, user.id);
     const a = (
-      await apiPost(server.url, '/internship/agreement', [
+      await apiPost(j.server.url, '/internship/agreement', [
         ['id', String(internship.id)],
         ['token', token],
       ])
     ).data;
-    const signed = await apiPost(server.url, '/internship/agreement/sign', [
+    const signed = await apiPost(j.server.url, '/internship/agreement/sign', [
       ['id', String(internship.id)],
       ['version', String(a.version)],
       ['sha256', a.sha256],
@@ -168,7 +155,7 @@ describe('placement agreement', () => {
     expect(signed.success, JSON.stringify(signed)).toBe(true);
 
     const url = await linkMailedTo('sophie.marchand@demo-lycee.fr');
-    const context = await browser.newContext({ locale: 'fr-FR' });
+    const context = await j.browser.newContext({ locale: 'fr-FR' });
     try {
       const page = await context.newPage();
       await page.goto(url);
@@ -179,9 +166,9 @@ describe('placement agreement', () => {
       await context.close();
     }
 
-    const office = await openApp(browser, server);
+    const office = await j.open();
     try {
-      await loginAs(office.page, server, 'schoolAdministrator');
+      await loginAs(office.page, j.server, 'schoolAdministrator');
       const row = office.page.locator(`page-profil .stage-row[data-id="${internship.id}"]`);
       await office.page.locator('page-profil ion-button[data-filter="agreement"]').click();
       await expect

@@ -4,25 +4,15 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, appDir, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import { afterAll, expect, it } from 'vitest';
+import { appDir } from '../harness.ts';
+import { journey } from '../journey.ts';
 
-let server: TestServer;
-let browser: Browser;
-let dir: string;
-
-beforeAll(async () => {
-  // A copy of the build that this journey may change.
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-build-'));
-  fs.cpSync(appDir(), dir, { recursive: true });
-  [server, browser] = await Promise.all([startServer({ env: { APP_DIR: dir } }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+// A copy of the build that this journey may change.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-build-'));
+fs.cpSync(appDir(), dir, { recursive: true });
+const j = journey({ env: { APP_DIR: dir } });
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Publishes a new build: a changed page, with its new hash in the worker's manifest. */
 function publishNewBuild(mark: string): void {
@@ -43,16 +33,8 @@ it(
   'keeps the build it holds until a new one is downloaded, then opens the new one at the next start',
   { timeout: 180000 },
   async () => {
-    const context = await browser.newContext({
-      ...PHONE,
-      serviceWorkers: 'allow',
-      locale: 'fr-FR',
-      timezoneId: 'Europe/Paris',
-    });
+    const { context, page } = await j.open({ context: { serviceWorkers: 'allow' }, as: 'student' });
     try {
-      const page = await context.newPage();
-      await page.goto(server.url + '/');
-      await loginAs(page, server, 'student');
       await expect
         .poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 90000 })
         .toBe(true);

@@ -1,37 +1,26 @@
 // The calendar picker of the day navigator in real Chromium against the real server: the marks
 // of the internship land on their local days, a tapped day is shown by the navigator at once,
 // and OK, Escape and the backdrop close the picker.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
-import { nextEvent } from '../wait.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dayNavigator, todayIn } from '../days.ts';
+import { journey } from '../journey.ts';
+import { nextEvent, shownDay as dayOf } from '../wait.ts';
 
 // West of UTC, so that marks written with an offset would shift a day if read as UTC.
 const TZ = 'America/Sao_Paulo';
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
+const today = () => todayIn(TZ);
 const key = (ymd: string) => ymd.replace(/-/g, '');
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const j = journey({ zone: TZ });
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
-  await loginAs(page, server, 'student');
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  ({ page } = await j.open({ as: 'student' }));
 });
 
 const panel = () => page.locator('ion-modal.datepicker-modal datepicker-panel');
-const shownDay = () => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
+const shownDay = () => dayOf(page);
 const header = async () =>
   ((await panel().locator('.datepicker-header').textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
@@ -50,9 +39,7 @@ async function closed(): Promise<void> {
 
 describe('calendar date picker of the day navigator', () => {
   it('shows the marks, reports a tapped day at once, and closes by OK, Escape or backdrop', async () => {
-    // The start-up pass that follows a login sets the landing screen once more: wait for one screen.
-    await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
-    await expect.poll(shownDay, { timeout: 30000 }).toBe(today());
+    await dayNavigator(page, today());
     await openPicker();
     expect(await panel().locator('.datepicker-cancel').textContent()).toContain('annuler');
     await expect

@@ -5,110 +5,48 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
-import { activeInternship, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
-import { PHONE, chromiumPath, launchBrowser, loginAs, startServer, type Role, type TestServer } from '../harness.ts';
+import { chromium } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, apiPost, internshipsOf } from '../api.ts';
+import {
+  dayNavigator,
+  hour,
+  ordinaryDayZone,
+  pickTime,
+  staffOpensInternship,
+  tick,
+  todayIn,
+  writeReport,
+} from '../days.ts';
+import { PHONE, chromiumPath, logPageErrors, loginAs, type Role } from '../harness.ts';
+import { journey, type Phone } from '../journey.ts';
+import { dayLeft, dayShown } from '../wait.ts';
 
 // Today and yesterday must both be ordinary days (yesterday: a missed working day).
 const TZ = ordinaryDayZone(['Sun', 'Mon']);
 const today = () => todayIn(TZ);
 
-let server: TestServer;
-let browser: Browser;
-let studentId: number;
-let internshipId: number;
-let studentToken: string;
+const j = journey({ zone: TZ });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  const active = await activeInternship(server);
-  ({ token: studentToken, internshipId } = active);
-  studentId = active.user.id;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const CONTEXT = { ...PHONE, locale: 'fr-FR', timezoneId: TZ };
-
-function watch(page: Page): Page {
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  return page;
-}
-
-async function dayNavigator(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
-  await page.locator('page-stage2 stage-jour horaires').waitFor({ timeout: 30000 });
-  await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day')).not.toBeNull();
-}
-
-async function open(role: Role): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(CONTEXT);
-  const page = watch(await context.newPage());
-  await page.goto(server.url + '/');
-  await loginAs(page, server, role);
-  if (role === 'student') await dayNavigator(page);
-  return { context, page };
+async function open(role: Role): Promise<Phone> {
+  const phone = await j.open({ as: role });
+  if (role === 'student') await dayNavigator(phone.page);
+  return phone;
 }
 
 /** The teacher on the student's day navigator, in super-user mode on today. */
-async function teacherInSuperUserMode(): Promise<{ context: BrowserContext; page: Page }> {
+async function teacherInSuperUserMode(): Promise<Phone> {
   const t = await open('teacher');
-  await staffOpensInternship(t.page, studentId, internshipId);
+  const { user, internshipId } = await j.student();
+  await staffOpensInternship(t.page, user.id, internshipId);
   await dayNavigator(t.page);
   await t.page.locator('page-stage2 ion-button.super-user-button').click();
   await t.page.locator('page-stage2 ion-header.super-user').waitFor();
   return t;
 }
 
-const held = async (date = today()) =>
-  (
-    await apiPost(server.url, '/dailyReport', [
-      ['id', String(internshipId)],
-      ['token', studentToken],
-      ['date', date],
-    ])
-  ).data;
+const held = (date = today()) => j.day(date);
 const ticked = async () => (await held()).tasks.selected.map((t: any) => t.name) as string[];
-
-async function showAllTasks(page: Page): Promise<void> {
-  await page.locator('page-stage2 compte-rendu ion-segment-button[value="tasks"]').click();
-  await page.locator('page-stage2 compte-rendu ion-item.task').first().waitFor();
-  const more = page.locator('page-stage2 compte-rendu ion-button.toggle-all', { hasText: 'Afficher +' });
-  if (await more.count()) await more.click();
-}
-
-async function tick(page: Page, name: string): Promise<void> {
-  await showAllTasks(page);
-  await page.locator('page-stage2 compte-rendu ion-item.task', { hasText: name }).locator('ion-checkbox').click();
-}
-
-async function writeReport(page: Page, text: string, save = true): Promise<void> {
-  await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
-  await page.locator('page-stage2 compte-rendu ion-textarea textarea').fill(text);
-  if (save) await page.locator('page-stage2 compte-rendu ion-button.save').click();
-}
-
-/** Opens the field's time picker, turns it to `time` and confirms with "Enregistrer". */
-async function pickTime(page: Page, field: string, time: string): Promise<void> {
-  await page.locator(`page-stage2 horaires ion-item[data-field="${field}"]`).click();
-  const modal = page.locator('ion-modal.time-picker');
-  await modal.locator('ion-datetime').waitFor();
-  await modal.locator('ion-datetime').evaluate(
-    (el, value) => {
-      el.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
-    },
-    `${new Date().toISOString().slice(0, 10)}T${time}:00`,
-  );
-  await modal.locator('ion-button', { hasText: 'Enregistrer' }).click();
-  await modal.waitFor({ state: 'hidden' });
-}
-
-const hour = (page: Page, field: string) =>
-  page.locator(`page-stage2 horaires ion-item[data-field="${field}"] ion-note`).innerText();
 
 /** Names of the tasks the student has not ticked yet on today. */
 async function untickedTasks(): Promise<string[]> {
@@ -221,13 +159,9 @@ describe('the student alone', () => {
     try {
       await writeReport(page, 'Commencé avant la pause, à finir ce soir.', false);
       await page.locator('page-stage2 ion-button.date-prev').click();
-      await expect
-        .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))
-        .not.toBe(today());
+      await dayLeft(page, today());
       await page.locator('page-stage2 ion-button.date-next').click();
-      await expect
-        .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))
-        .toBe(today());
+      await dayShown(page, today());
       await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
       await expect
         .poll(() => page.locator('page-stage2 compte-rendu ion-textarea textarea').inputValue())
@@ -242,18 +176,21 @@ describe('the student alone', () => {
 
   it('a change made without the server survives closing the browser and reaches the server at the next start', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-profile-'));
+    // A browser of its own, whose profile (and IndexedDB) outlives it.
     const launch = () =>
       chromium.launchPersistentContext(profile, {
-        ...CONTEXT,
+        ...PHONE,
+        locale: 'fr-FR',
+        timezoneId: TZ,
         executablePath: chromiumPath(),
         headless: true,
         args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
       });
     try {
       let context = await launch();
-      let page = watch(context.pages()[0] ?? (await context.newPage()));
-      await page.goto(server.url + '/');
-      await loginAs(page, server, 'student');
+      let page = logPageErrors(context.pages()[0] ?? (await context.newPage()));
+      await page.goto(j.server.url + '/');
+      await loginAs(page, j.server, 'student');
       await dayNavigator(page);
 
       // The school server cannot be reached (the phone still has a network, so the "Aucun service"
@@ -284,8 +221,8 @@ describe('the student alone', () => {
       await context.close();
 
       context = await launch();
-      page = watch(context.pages()[0] ?? (await context.newPage()));
-      await page.goto(server.url + '/');
+      page = logPageErrors(context.pages()[0] ?? (await context.newPage()));
+      await page.goto(j.server.url + '/');
       await expect.poll(async () => (await held()).timeWorkDeparture, { timeout: 30000 }).toBe('16:15');
       await dayNavigator(page);
       await expect.poll(() => page.locator('page-stage2 .pending-note').count(), { timeout: 15000 }).toBe(0);
@@ -299,28 +236,20 @@ describe('the student alone', () => {
 
 describe('acknowledging missed days', () => {
   it('a teacher acknowledges yesterday, then every elapsed day with "Tout acquitter", which clears the mark', async () => {
-    const teacher = server.account('teacher');
-    const { token } = await apiLogin(server.url, teacher.login, teacher.password);
+    const { token } = await apiAs(j.server, 'teacher');
+    const { user, internshipId } = await j.student();
     const mark = async () =>
-      (
-        await apiPost(server.url, '/user/listInternship', [
-          ['traineeId', ''],
-          ['token', token],
-        ])
-      ).data.internships.find((i: any) => i.id === internshipId).indicators.isValidated;
+      (await internshipsOf(j.server, token)).find((i: any) => i.id === internshipId).indicators.isValidated;
     expect(await mark()).toBe(false);
 
     const { context, page } = await open('teacher');
     try {
-      await staffOpensInternship(page, studentId, internshipId);
+      await staffOpensInternship(page, user.id, internshipId);
       await dayNavigator(page);
 
       // Yesterday: a missed working day, open to acknowledgement.
       await page.locator('page-stage2 ion-button.date-prev').click();
-      await expect
-        .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))
-        .not.toBe(today());
-      const yesterday = (await page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'))!;
+      const yesterday = await dayLeft(page, today());
       const box = page.locator('page-stage2 jour-acquitte ion-checkbox');
       await expect.poll(() => box.evaluate((el) => (el as HTMLInputElement).disabled)).toBe(false);
       const reportId = (await held(yesterday)).id;
@@ -329,7 +258,7 @@ describe('acknowledging missed days', () => {
         .poll(
           async () =>
             (
-              await apiPost(server.url, '/dailyReport/validate/get', [
+              await apiPost(j.server.url, '/dailyReport/validate/get', [
                 ['token', token],
                 ['id', String(reportId)],
               ])

@@ -1,84 +1,28 @@
 // The day's sections in real Chromium against the real server: a student fills in the current
 // day and finds it again after a reload, the supervisor rates the week, the teacher acknowledges
 // the day and the student then sees it acknowledged.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { apiPost } from '../api.ts';
-import { activeInternship, ordinaryDayZone, staffOpensInternship, todayIn } from '../days.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type Role, type TestServer } from '../harness.ts';
+import { dayNavigator, hour, ordinaryDayZone, pickTime, staffOpensInternship, task, writeReport } from '../days.ts';
+import type { Role } from '../harness.ts';
+import { journey, type Phone } from '../journey.ts';
 
 const TZ = ordinaryDayZone();
-const today = () => todayIn(TZ);
 
-let server: TestServer;
-let browser: Browser;
-let studentId: number;
-let internshipId: number;
-let studentToken: string;
+const j = journey({ zone: TZ });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  const active = await activeInternship(server);
-  ({ token: studentToken, internshipId } = active);
-  studentId = active.user.id;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(role: Role): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
-  await loginAs(page, server, role);
-  return { context, page };
-}
-
-/** The day navigator, once the navigation has settled on a single one. */
-async function dayNavigator(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
-  await page.locator('page-stage2 stage-jour horaires').waitFor();
-}
+const open = (role: Role): Promise<Phone> => j.open({ as: role });
 
 /** Staff: from the dashboard through the trainee's internships to the day navigator. */
 async function openInternship(page: Page): Promise<void> {
-  await staffOpensInternship(page, studentId, internshipId);
+  const { user, internshipId } = await j.student();
+  await staffOpensInternship(page, user.id, internshipId);
   await dayNavigator(page);
 }
 
-const day = async () =>
-  (
-    await apiPost(server.url, '/dailyReport', [
-      ['id', String(internshipId)],
-      ['token', studentToken],
-      ['date', today()],
-    ])
-  ).data;
-
-const task = (page: Page, name: string) =>
-  page.locator('page-stage2 compte-rendu ion-item.task', { hasText: name }).locator('ion-checkbox');
+const day = () => j.day();
 const isChecked = (page: Page, name: string) => task(page, name).evaluate((el) => (el as HTMLInputElement).checked);
-const hour = (page: Page, field: string) =>
-  page.locator(`page-stage2 horaires ion-item[data-field="${field}"] ion-note`).innerText();
-
-/** Opens the field's time picker, optionally turns it to `time`, and confirms with "Enregistrer". */
-async function pickTime(page: Page, field: string, time?: string): Promise<void> {
-  await page.locator(`page-stage2 horaires ion-item[data-field="${field}"]`).click();
-  const modal = page.locator('ion-modal.time-picker');
-  await modal.locator('ion-datetime').waitFor();
-  if (time) {
-    await modal.locator('ion-datetime').evaluate(
-      (el, value) => {
-        el.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
-      },
-      `${new Date().toISOString().slice(0, 10)}T${time}:00`,
-    );
-  }
-  await modal.locator('ion-button', { hasText: 'Enregistrer' }).click();
-  await modal.waitFor({ state: 'hidden' });
-}
 
 describe('the day sheet sections', () => {
   it('a student ticks tasks, writes a report and sets hours on today, reloads, and sees them', async () => {
@@ -94,9 +38,7 @@ describe('the day sheet sections', () => {
       await pickTime(page, 'timeWorkArrival'); // opens at the default, 09:00
       await pickTime(page, 'timeWorkDeparture', '16:40');
 
-      await page.locator('compte-rendu ion-segment-button[value="report"]').click();
-      await page.locator('compte-rendu ion-textarea textarea').fill('Vidange sur une Clio et inventaire du magasin.');
-      await page.locator('compte-rendu ion-button.save').click();
+      await writeReport(page, 'Vidange sur une Clio et inventaire du magasin.');
 
       await expect
         .poll(async () => (await day()).report, { timeout: 15000 })
@@ -151,9 +93,10 @@ describe('the day sheet sections', () => {
 
   it('the teacher acknowledges the day and the student then sees "Acquitté par votre professeur"', async () => {
     const reportId = (await day()).id;
+    const { token: studentToken } = await j.student();
     const validated = async () =>
       (
-        await apiPost(server.url, '/dailyReport/validate/get', [
+        await apiPost(j.server.url, '/dailyReport/validate/get', [
           ['token', studentToken],
           ['id', String(reportId)],
         ])

@@ -1,32 +1,23 @@
 // The school office's exports from the dashboard: the attendance sheet of a date range and the
 // certificate of a finished internship open as files from their signed addresses.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { loginAs } from '../harness.ts';
+import { journey } from '../journey.ts';
 
-let server: TestServer;
-let browser: Browser;
+const j = journey();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
-}, 120000);
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
+  ({ context, page } = await j.open());
 });
 
 const fileResponse = (path: string) =>
   context.waitForEvent('response', { predicate: (r) => r.url().includes(path), timeout: 20000 });
 
 it('a teacher exports the attendance as CSV and as a sheet, and a finished internship’s certificate', async () => {
-  await loginAs(page, server, 'teacher');
+  await loginAs(page, j.server, 'teacher');
   const card = page.locator('page-profil .exports-card');
   await card.waitFor();
   await card.locator('ion-input.export-from input').fill('2026-01-01');

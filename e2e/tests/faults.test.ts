@@ -1,22 +1,17 @@
 // The app in real Chromium when the server or the network misbehaves: refused connections, HTTP 500,
 // replies that are not JSON, replies that take seconds, and the server going away during a save.
 // Nothing typed is lost, no indicator stays for ever, and each screen reacts as it should.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
-import { PHONE, activePage, launchBrowser, loginAs, startServer, submitLogin, type TestServer } from '../harness.ts';
+import type { Page, Route } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { dayNavigator, ordinaryDayZone } from '../days.ts';
+import { activePage, submitLogin } from '../harness.ts';
+import { journey } from '../journey.ts';
+import { dayLeft, dayShown, onTop } from '../wait.ts';
 
 // Today and yesterday must both be ordinary days (a Sunday shows only "Bon Weekend!").
-const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'Asia/Tokyo'];
-const weekday = (tz: string) => new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: tz }).format(new Date());
-const TZ = ZONES.find((z) => !['Sun', 'Mon'].includes(weekday(z)))!;
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
-
-let server: TestServer;
-let browser: Browser;
-let internshipId: number;
-let studentToken: string;
-const contexts: BrowserContext[] = [];
+const TZ = ordinaryDayZone(['Sun', 'Mon']);
+const j = journey({ zone: TZ });
+const today = () => j.today();
 
 type Fault = { name: string; handle: (route: Route) => Promise<void>; release?: () => void };
 const FAULTS: Fault[] = [
@@ -50,55 +45,22 @@ const api = (path: string) => {
   return m;
 };
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  const student = server.account('student');
-  const { token, user } = await apiLogin(server.url, student.login, student.password);
-  studentToken = token;
-  const list = (
-    await apiPost(server.url, '/user/listInternship', [
-      ['traineeId', String(user.id)],
-      ['token', token],
-    ])
-  ).data.internships;
-  internshipId = list.find((s: any) => s.isActive).id;
-}, 120000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
 async function open(): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
-  return page;
+  return (await j.open()).page;
 }
 
 async function openDayNavigator(): Promise<Page> {
-  const page = await open();
-  await loginAs(page, server, 'student');
-  await expect.poll(() => page.locator('page-stage2, page-profil').count(), { timeout: 30000 }).toBe(1);
-  await page.locator('page-stage2 stage-jour compte-rendu').waitFor();
-  await expect.poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day')).toBe(today());
+  const { page } = await j.open({ as: 'student' });
+  await page.locator('page-stage2 stage-jour compte-rendu').waitFor({ timeout: 30000 });
+  await dayNavigator(page, today());
   return page;
 }
 
-const heldReport = async () =>
-  (
-    await apiPost(server.url, '/dailyReport', [
-      ['id', String(internshipId)],
-      ['token', studentToken],
-      ['date', today()],
-    ])
-  ).data.report;
+const heldReport = async () => (await j.day()).report;
 
 it('login: each failure ends in "Une erreur est survenue" after 4 attempts, the form keeps what was typed; a slow server still logs in', async () => {
   const page = await open();
-  const account = server.account('teacher');
+  const account = j.server.account('teacher');
   await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
   for (const fault of FAULTS) {
     let attempts = 0;
@@ -167,14 +129,14 @@ it('day sheet: a report saved while the network fails stays typed, waits on the 
   // The server itself goes away during the save, then comes back: the change reaches it.
   const text = 'Compte rendu écrit pendant la coupure.';
   await textarea.fill(text);
-  await server.stop();
+  await j.server.stop();
   try {
     await save.click();
     await expect.poll(() => save.locator('ion-spinner').count(), { timeout: 5000 }).toBe(0);
     expect(await textarea.inputValue()).toBe(text);
     await pending.waitFor({ timeout: 5000 });
   } finally {
-    await server.start();
+    await j.server.start();
   }
   await expect.poll(heldReport, { timeout: 40000 }).toBe(text);
   expect(await textarea.inputValue()).toBe(text);
@@ -202,9 +164,7 @@ it('day navigator: a day that cannot be loaded shows the alert and keeps the day
       .locator('page-stage2 ion-button.date-next')
       .click()
       .catch(() => undefined);
-    await expect
-      .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 })
-      .toBe(today());
+    await dayShown(page, today());
   }
 
   // A slow day read: the date spinner shows while waiting, and goes once the day is there.
@@ -213,9 +173,7 @@ it('day navigator: a day that cannot be loaded shows the alert and keeps the day
   await page.locator('page-stage2 ion-button.date-prev').click();
   await page.locator('page-stage2 .date-label ion-spinner').waitFor({ state: 'visible' });
   read.release();
-  await expect
-    .poll(() => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day'), { timeout: 15000 })
-    .not.toBe(today());
+  await dayLeft(page, today());
   expect(await page.locator('page-stage2 .date-label ion-spinner').count()).toBe(0);
   await page.unroute(isDayRead);
 }, 120000);
@@ -223,7 +181,7 @@ it('day navigator: a day that cannot be loaded shows the alert and keeps the day
 it('conversation: a message whose post fails is reported and stays in the field until a later send goes through', async () => {
   const page = await openDayNavigator();
   await page.locator('page-stage2 .messages-button').first().click();
-  await expect.poll(() => activePage(page), { timeout: 20000 }).toBe('page-messenger');
+  await onTop(page, 'page-messenger');
   await page.locator('page-messenger ion-textarea textarea').waitFor();
   const field = page.locator('page-messenger ion-textarea textarea');
   const text = 'Je serai en retard demain matin.';
@@ -252,8 +210,7 @@ it('conversation: a message whose post fails is reported and stays in the field 
 }, 120000);
 
 it('start-up: with a stored login, a profile request that fails still opens the landing screen of the stored role', async () => {
-  const page = await open();
-  await loginAs(page, server, 'teacher');
+  const { page } = await j.open({ as: 'teacher' });
   for (const fault of FAULTS) {
     await page.route(api('/user/profile'), fault.handle);
     await page.reload();

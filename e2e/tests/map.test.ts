@@ -6,9 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiPost } from '../api.ts';
-import { activeInternship, ordinaryDayZone, todayIn } from '../days.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import { activeInternship, heldDay, ordinaryDayZone, todayIn } from '../days.ts';
+import { launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
 
 const TZ = ordinaryDayZone();
 const SALENGRO = { label: '18 Avenue Roger Salengro 69100 Villeurbanne', lng: 4.890211, lat: 45.771876 };
@@ -80,10 +79,7 @@ afterAll(async () => {
 });
 
 async function studentPage(server: TestServer): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
+  const { page } = await openApp(browser, server, { timezoneId: TZ });
   await loginAs(page, server, 'student');
   await page.locator('page-stage2 stage-jour adresse-carte').waitFor({ timeout: 30000 });
   return page;
@@ -102,15 +98,8 @@ describe('with a tile address and the keyless address search', () => {
   afterAll(async () => server?.close());
 
   it('saves the found address with its coordinates, shows it on the map, and keeps a typed address', async () => {
-    const { token, internshipId } = await activeInternship(server);
-    const held = async () =>
-      (
-        await apiPost(server.url, '/dailyReport', [
-          ['id', String(internshipId)],
-          ['token', token],
-          ['date', todayIn(TZ)],
-        ])
-      ).data;
+    const student = await activeInternship(server);
+    const held = () => heldDay(server, student, todayIn(TZ));
     const page = await studentPage(server);
     try {
       await search(page).fill('');

@@ -1,32 +1,19 @@
 // The conversation between a student and the school staff, in real Chromium against the real
 // server: writing, the 15 s poll, the unread marks of the dashboard and of the day navigator,
 // and the retry offered when the first fetch fails.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
-import { activePage, launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, apiPost } from '../api.ts';
+import { loginAs } from '../harness.ts';
+import { journey, openMenu } from '../journey.ts';
+import { oneScreen, onTop } from '../wait.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-}, 120000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 /** A phone whose app timers (the polls) run on Playwright's clock. */
 async function open(): Promise<Page> {
-  const { context, page } = await openApp(browser, server, { clock: true });
-  contexts.push(context);
-  return page;
+  return (await j.open({ clock: true })).page;
 }
-
-const onTop = (page: Page, name: string) => expect.poll(() => activePage(page), { timeout: 20000 }).toBe(name);
 
 /** The bubbles shown: side, and the meta line (author or "Vous", en dash, time label). */
 const bubbles = (page: Page) =>
@@ -47,12 +34,10 @@ const isConversationFetch = (r: Request) => r.url().includes('/messenger/convers
 
 describe('conversation', () => {
   it('without internship: empty card, no blank post, a sent message, an answer within a poll, no poll after leaving', async () => {
-    const account = server.account('studentNone');
-    const me = await apiLogin(server.url, account.login, account.password);
-    const teacher = server.account('teacher');
-    const staff = await apiLogin(server.url, teacher.login, teacher.password);
+    const me = await apiAs(j.server, 'studentNone');
+    const staff = await apiAs(j.server, 'teacher');
     const read = () =>
-      apiPost(server.url, '/messenger/conversation/get', [
+      apiPost(j.server.url, '/messenger/conversation/get', [
         ['ustId', String(me.user.id)],
         ['token', staff.token],
       ]);
@@ -65,7 +50,7 @@ describe('conversation', () => {
       if (isConversationFetch(r)) fetches.push(r);
       else if (r.url().endsWith('/messenger/message/add')) posts.push(r.postData() ?? '');
     });
-    await loginAs(page, server, 'studentNone');
+    await loginAs(page, j.server, 'studentNone');
 
     // The first fetch fails: the indicator goes away and the screen offers to try again.
     await page.route('**/messenger/conversation/get', (route) => route.abort(), { times: 1 });
@@ -104,7 +89,7 @@ describe('conversation', () => {
 
     // The teacher answers: the next poll (15 s) brings it.
     const conId = (await read()).data.id;
-    await apiPost(server.url, '/messenger/message/add', [
+    await apiPost(j.server.url, '/messenger/message/add', [
       ['conId', String(conId)],
       ['token', staff.token],
       ['content', 'Passez me voir demain.'],
@@ -130,30 +115,28 @@ describe('conversation', () => {
   });
 
   it('a student writes, the dashboard shows the unread dot within a poll, the teacher answers, the day navigator shows the red dot', async () => {
-    const studentAccount = server.account('student');
-    const teacherAccount = server.account('teacher');
-    const student = await apiLogin(server.url, studentAccount.login, studentAccount.password);
-    const teacher = await apiLogin(server.url, teacherAccount.login, teacherAccount.password);
+    const student = await apiAs(j.server, 'student');
+    const teacher = await apiAs(j.server, 'teacher');
     // Both start with nothing unread in this conversation.
     for (const who of [student, teacher])
-      await apiPost(server.url, '/messenger/conversation/get', [
+      await apiPost(j.server.url, '/messenger/conversation/get', [
         ['ustId', String(student.user.id)],
         ['token', who.token],
       ]);
 
     const [studentPage, teacherPage] = await Promise.all([open(), open()]);
-    await loginAs(teacherPage, server, 'teacher');
+    await loginAs(teacherPage, j.server, 'teacher');
     const row = teacherPage.locator(`page-profil .stagiaire-row[data-id="${student.user.id}"]`);
     await row.waitFor({ timeout: 30000 });
     expect(await row.locator('.unread-dot').count()).toBe(0);
 
-    await loginAs(studentPage, server, 'student');
-    await expect.poll(() => studentPage.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+    await loginAs(studentPage, j.server, 'student');
+    await oneScreen(studentPage);
     await studentPage.locator('page-stage2 .messages-button').waitFor();
     expect(await studentPage.locator('page-stage2 .messages-button .unread-dot').count()).toBe(0);
 
     // The student writes from the side menu: own messages on the right as "Vous".
-    await studentPage.locator('page-stage2 ion-menu-button').click();
+    await openMenu(studentPage);
     await studentPage.locator('ion-menu .menu-messenger').click();
     await onTop(studentPage, 'page-messenger');
     await studentPage.locator('page-messenger .message, page-messenger .no-messages').first().waitFor();

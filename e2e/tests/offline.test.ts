@@ -1,24 +1,15 @@
 // A student in a workshop basement: the app, once opened, is kept by its service worker. With the
 // school server unreachable and no network, a reload still opens the day navigator on today's day,
 // last loaded, with "Aucun service" shown; the report written then reaches the server once it is back.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiPost } from '../api.ts';
-import { activeInternship, ordinaryDayZone, todayIn } from '../days.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { dayNavigator, ordinaryDayZone, todayIn } from '../days.ts';
+import { dayShown } from '../wait.ts';
+import { journey } from '../journey.ts';
 
 const TZ = ordinaryDayZone();
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey({ zone: TZ });
 
 /** The service worker controls the page and holds every file of the build. */
 async function appKept(page: Page): Promise<void> {
@@ -42,31 +33,17 @@ it(
   'opens offline on the last loaded day with "Aucun service", and a report written then reaches the server later',
   { timeout: 180000 },
   async () => {
-    const { token, internshipId } = await activeInternship(server);
-    const held = async () =>
-      (
-        await apiPost(server.url, '/dailyReport', [
-          ['id', String(internshipId)],
-          ['token', token],
-          ['date', todayIn(TZ)],
-        ])
-      ).data;
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow', locale: 'fr-FR', timezoneId: TZ });
+    const held = () => j.day();
+    const { context, page } = await j.open({ context: { serviceWorkers: 'allow' }, as: 'student' });
     try {
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('[page error]', e.message));
-      await page.goto(server.url + '/');
-      await loginAs(page, server, 'student');
-      const shownDay = () => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
-      await expect.poll(shownDay, { timeout: 30000 }).toBe(todayIn(TZ));
-      await page.locator('page-stage2 stage-jour compte-rendu').waitFor();
+      await dayNavigator(page, todayIn(TZ));
       await appKept(page);
       const before = (await held()).report;
 
-      await server.stop();
+      await j.server.stop();
       await context.setOffline(true);
       await page.reload();
-      await expect.poll(shownDay, { timeout: 30000 }).toBe(todayIn(TZ));
+      await dayShown(page, todayIn(TZ));
       const notice = page.locator('ion-toast.no-service');
       await expect
         .poll(() => notice.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: 15000 })
@@ -78,7 +55,7 @@ it(
       await page.locator('page-stage2 compte-rendu ion-textarea textarea').fill(text);
       await page.locator('page-stage2 compte-rendu ion-button.save').click();
 
-      await server.start();
+      await j.server.start();
       expect((await held()).report).toBe(before);
       await context.setOffline(false);
       await expect.poll(async () => (await held()).report, { timeout: 60000 }).toBe(text);

@@ -1,30 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { mailed } from '../outbox.ts';
-import type { Browser, Page } from 'playwright-core';
-import {
-  NODE,
-  REPO_DIR,
-  activePage,
-  launchBrowser,
-  openApp,
-  startServer,
-  submitLogin,
-  type TestServer,
-} from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { NODE, REPO_DIR, activePage, submitLogin } from '../harness.ts';
+import { journey } from '../journey.ts';
+import { onTop, oneScreen } from '../wait.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 const top = (p: Page) => p.locator('ion-nav#main > page-login').last();
 
@@ -35,13 +19,13 @@ async function codeFromOutbox(dir: string): Promise<string> {
 }
 
 it('recovers a forgotten password with the mailed code (double taps send once) and logs in with the new one', async () => {
-  const { context, page } = await openApp(browser, server);
+  const { context, page } = await j.open();
   const sent: string[] = [];
   page.on('request', (r) => {
     if (/\/user\/(forgot|reset)$/.test(r.url())) sent.push(r.url().replace(/.*\/user\//, ''));
   });
-  const outbox = path.join(server.dataDir, 'outbox');
-  const account = server.account('student');
+  const outbox = path.join(j.server.dataDir, 'outbox');
+  const account = j.server.account('student');
   const email = `${account.login}@demo-lycee.fr`;
 
   await page.locator('page-login .forgot-link').click();
@@ -70,7 +54,7 @@ it('recovers a forgotten password with the mailed code (double taps send once) a
   expect(await page.locator('ion-alert').count()).toBe(1);
   expect(sent).toEqual(['forgot', 'reset']);
   await page.locator('ion-alert button').click();
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('page-login');
+  await onTop(page, 'page-login');
   // The new login screen sits over the recovery screens and shows a back button.
   const stack = await page.evaluate(() =>
     [...document.querySelectorAll('ion-nav#main > [class*="ion-page"]')].map((e) => e.tagName.toLowerCase()),
@@ -90,21 +74,21 @@ it('recovers a forgotten password with the mailed code (double taps send once) a
 
   await fields.locator('ion-input[formcontrolname="password"] input').fill('Nouveau-secret-2027');
   await fields.locator('ion-button.login-submit').click();
-  await expect.poll(() => page.locator('page-stage2').count(), { timeout: 30000 }).toBe(1);
+  await oneScreen(page);
   await context.close();
 });
 
 it('a one-time password from the school office leads to the new-password screen once, then the chosen password logs in', async () => {
-  const account = server.account('teacher');
+  const account = j.server.account('teacher');
   // The school office resets the account and hands the one-time password over.
   const out = execFileSync(NODE, ['src/cli/admin.ts', 'reset-password', account.login], {
     cwd: path.join(REPO_DIR, 'server'),
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: j.server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
   const oneTime = /usage unique pour "[^"]+" : (\d+)/.exec(out)![1];
 
-  const { context, page } = await openApp(browser, server);
+  const { context, page } = await j.open();
   await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
   await submitLogin(page, account.login, oneTime);
   const screen = page.locator('page-new-password');
@@ -118,7 +102,7 @@ it('a one-time password from the school office leads to the new-password screen 
     .poll(() => page.locator('ion-alert .alert-title').textContent())
     .toBe('Vous avez changé votre mot de passe');
   await page.locator('ion-alert button').click();
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('page-login');
+  await onTop(page, 'page-login');
 
   // Spent: the one-time password is now refused like any wrong password.
   const fields = top(page);
@@ -132,6 +116,6 @@ it('a one-time password from the school office leads to the new-password screen 
 
   await fields.locator('ion-input[formcontrolname="password"] input').fill('Premier-secret-2027');
   await fields.locator('ion-button.login-submit').click();
-  await expect.poll(() => page.locator('page-profil').count(), { timeout: 30000 }).toBe(1);
+  await oneScreen(page, 'page-profil');
   await context.close();
 });

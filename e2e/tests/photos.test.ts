@@ -1,50 +1,27 @@
 // Photos and the information panel in real Chromium against the real server: a student takes a
 // selfie (fake camera), sees its thumbnail once the day is reloaded and removes it; the
 // information panel shows the internship's contacts and opens its document.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiPost } from '../api.ts';
-import { activeInternship, ordinaryDayZone, todayIn } from '../days.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type Role, type TestServer } from '../harness.ts';
+import { ordinaryDayZone } from '../days.ts';
+import type { Role } from '../harness.ts';
+import { journey, type Phone } from '../journey.ts';
 
 const TZ = ordinaryDayZone();
-const today = () => todayIn(TZ);
 
-let server: TestServer;
-let browser: Browser;
-let internshipId: number;
-let studentToken: string;
+const j = journey({ zone: TZ });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  ({ token: studentToken, internshipId } = await activeInternship(server));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(role: Role): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  // The fake camera "takes" a small JPEG.
-  await context.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).__carnetE2eCamera = true;
+async function open(role: Role): Promise<Phone> {
+  return j.open({
+    // The fake camera "takes" a small JPEG.
+    init: () => {
+      (window as unknown as Record<string, unknown>).__carnetE2eCamera = true;
+    },
+    as: role,
   });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
-  await loginAs(page, server, role);
-  return { context, page };
 }
 
-const selfies = async () =>
-  (
-    await apiPost(server.url, '/dailyReport', [
-      ['id', String(internshipId)],
-      ['token', studentToken],
-      ['date', today()],
-    ])
-  ).data.pictureSelfie as { id: number; url: string }[];
+const selfies = async () => (await j.day()).pictureSelfie as { id: number; url: string }[];
 
 describe('photos of the day', () => {
   it('a student adds a selfie with the camera, sees its thumbnail after the reload, and removes it', async () => {
@@ -75,8 +52,9 @@ describe('photos of the day', () => {
 
 describe('information panel', () => {
   it('shows the contacts of the internship and opens its document', async () => {
+    const { token: studentToken, internshipId } = await j.student();
     const record = (
-      await apiPost(server.url, '/internship', [
+      await apiPost(j.server.url, '/internship', [
         ['id', String(internshipId)],
         ['token', studentToken],
       ])

@@ -1,40 +1,17 @@
 // Pictures as phones really give them: no camera in the browser, so the web capture screen offers
 // "Choisir une image", and the student picks a PNG, a WebP or a huge JPEG. Each is stored as a
 // JPEG that fits 1000 x 1000 and the photo size setting; an unreadable file is said so in French.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiPost } from '../api.ts';
-import { activeInternship, ordinaryDayZone, todayIn } from '../days.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { ordinaryDayZone } from '../days.ts';
+import { journey } from '../journey.ts';
 
 const TZ = ordinaryDayZone();
 const PHOTO_MAX_SIZE = 600_000;
 
-let server: TestServer;
-let browser: Browser;
-let internshipId: number;
-let token: string;
+const j = journey({ zone: TZ, env: { PHOTO_MAX_SIZE: String(PHOTO_MAX_SIZE) } });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { SCHOOL_TIMEZONE: TZ, PHOTO_MAX_SIZE: String(PHOTO_MAX_SIZE) } }),
-    launchBrowser(),
-  ]);
-  ({ token, internshipId } = await activeInternship(server));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const selfies = async () =>
-  (
-    await apiPost(server.url, '/dailyReport', [
-      ['id', String(internshipId)],
-      ['token', token],
-      ['date', todayIn(TZ)],
-    ])
-  ).data.pictureSelfie as { id: number; url: string }[];
+const selfies = async () => (await j.day()).pictureSelfie as { id: number; url: string }[];
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(b: Buffer): { width: number; height: number } {
@@ -89,12 +66,8 @@ async function pick(page: Page, file: { name: string; mimeType: string; buffer: 
 }
 
 it('PNG, WebP and a 4000 x 3000 JPEG picked without a camera are stored as JPEGs that fit; an unreadable file is refused in French', async () => {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
+  const { context, page } = await j.open({ as: 'student' });
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(server.url + '/');
-    await loginAs(page, server, 'student');
     const strip = page.locator('page-stage2 photo .photo-strip[data-photo-type="selfie"]');
     await strip.locator('.photo-capture').waitFor({ timeout: 30000 });
 

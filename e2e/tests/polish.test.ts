@@ -1,37 +1,26 @@
 // Looks that only a real browser shows: what is drawn on a phone screen, not what the DOM holds.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { ordinaryDayZone } from '../days.ts';
+import { loginAs } from '../harness.ts';
+import { journey } from '../journey.ts';
 import { dayLeft, dayShown, shownDay } from '../wait.ts';
 
 // The day sheet of a Sunday shows only "Bon Weekend!": run where today is another day.
-const ZONES = ['Europe/Paris', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
-const weekday = (tz: string) => new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: tz }).format(new Date());
-const TZ = ZONES.find((z) => weekday(z) !== 'Sun')!;
+const j = journey({ zone: ordinaryDayZone() });
+let page: Page;
 
-let server: TestServer, browser: Browser, context: BrowserContext, page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
+  ({ page } = await j.open());
 });
 afterEach(async () => {
-  await context?.close();
+  await page?.context().close();
 });
 
 /** Opens the active internship of the demo student from the teacher's dashboard, through the trainee's internships. */
 async function openActiveInternshipAsTeacher(): Promise<void> {
-  await loginAs(page, server, 'teacher');
-  const lea = server.account('student');
+  await loginAs(page, j.server, 'teacher');
+  const lea = j.server.account('student');
   // the demo teacher follows five trainees: every row is shown, no "+ N autres" to open
   await page.locator('page-profil .stagiaire-row', { hasText: lea.name.split(' ')[0] }).click();
   await page.locator('page-stages .stage-row').first().click();
@@ -66,7 +55,7 @@ it("the trainee-internships header's conversation button is a plain icon button,
 });
 
 it('what the student typed in the day sheet is drawn in the text colour, not in the grey of the cards', async () => {
-  await loginAs(page, server, 'student');
+  await loginAs(page, j.server, 'student');
   await page.locator('page-stage2 stage-jour stage-location input').waitFor();
   await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
   const report = page.locator('page-stage2 compte-rendu textarea');
@@ -98,7 +87,7 @@ it('a day photo opens full screen and closes again without an error in the conso
   page.on('console', (m) => {
     if (m.type() === 'error' && /Ionic Error/.test(m.text())) errors.push(m.text());
   });
-  await loginAs(page, server, 'student');
+  await loginAs(page, j.server, 'student');
   await page.locator('page-stage2 stage-jour horaires').waitFor();
   const thumbs = page.locator('page-stage2 stage-jour photo img');
   // the demo's written days carry photos; walk back to the nearest one, each day loaded before it is looked at
@@ -120,7 +109,7 @@ it('a day photo opens full screen and closes again without an error in the conso
 });
 
 it('a long internship description on the dashboard ends with an ellipsis instead of being cut mid-word', async () => {
-  await loginAs(page, server, 'teacher');
+  await loginAs(page, j.server, 'teacher');
   const sub = page.locator('page-profil .stage-row .row-sub').first();
   await sub.waitFor();
   const look = await sub.evaluate((el) => ({

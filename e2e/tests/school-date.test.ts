@@ -3,8 +3,9 @@
 // day for editing, whatever the phone's own date.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import { activeInternship, heldDay } from '../days.ts';
+import { launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
+import { dayLeft, dayShown, shownDay } from '../wait.ts';
 
 // Thursday 14 January 2027, half an hour before and after midnight in Paris.
 const CASES = [
@@ -29,36 +30,20 @@ describe.each(CASES.map((c, i) => ({ ...c, i })))(
   ({ device, at, phoneDay, schoolDay, i }) => {
     it(`opens the school's day ${schoolDay} (the phone says ${phoneDay}), and only that day takes changes`, async () => {
       const server = servers[i];
-      const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: device });
-      await context.clock.install({ time: new Date(at) });
-      await context.addInitScript(() => {
-        (window as unknown as Record<string, unknown>).__carnetE2eCamera = true;
+      const { context, page } = await openApp(browser, server, {
+        timezoneId: device,
+        clock: { time: new Date(at) },
+        init: () => {
+          (window as unknown as Record<string, unknown>).__carnetE2eCamera = true;
+        },
       });
       try {
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.error('[page error]', e.message));
         expect(await page.evaluate(() => new Date().toLocaleDateString('en-CA'))).toBe(phoneDay);
-        await page.goto(server.url + '/');
-        const account = await loginAs(page, server, 'student');
-        const { token, user } = await apiLogin(server.url, account.login, account.password);
-        const list = (
-          await apiPost(server.url, '/user/listInternship', [
-            ['traineeId', String(user.id)],
-            ['token', token],
-          ])
-        ).data.internships;
-        const internshipId = String(list.find((s: any) => s.isActive).id);
-        const selfies = async () =>
-          (
-            await apiPost(server.url, '/dailyReport', [
-              ['id', internshipId],
-              ['token', token],
-              ['date', schoolDay],
-            ])
-          ).data.pictureSelfie.length;
+        await loginAs(page, server, 'student');
+        const student = await activeInternship(server);
+        const selfies = async () => (await heldDay(server, student, schoolDay)).pictureSelfie.length;
 
-        const shownDay = () => page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
-        await expect.poll(shownDay, { timeout: 30000 }).toBe(schoolDay);
+        await dayShown(page, schoolDay);
         const capture = page.locator('page-stage2 photo .photo-strip[data-photo-type="selfie"] .photo-capture');
         const before = await selfies();
         await capture.click();
@@ -79,10 +64,9 @@ describe.each(CASES.map((c, i) => ({ ...c, i })))(
 
         // The days on either side are read-only.
         for (const button of ['.date-next', '.date-prev', '.date-prev']) {
+          const from = await shownDay(page);
           await page.locator(`page-stage2 ${button}`).click();
-          await expect.poll(shownDay).not.toBe(null);
-          await page.locator('page-stage2 .date-label .date-text').waitFor();
-          const shown = await shownDay();
+          const shown = await dayLeft(page, from);
           if (shown === schoolDay) {
             await capture.waitFor();
             continue;

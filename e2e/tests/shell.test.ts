@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiLogin, apiPost } from '../api.ts';
-import { activePage, launchBrowser, loginAs, openApp, startServer, submitLogin, type TestServer } from '../harness.ts';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { apiLogin, apiPost, internshipsOf } from '../api.ts';
+import { activePage, loginAs, submitLogin } from '../harness.ts';
+import { journey, openMenu } from '../journey.ts';
 
-let server: TestServer;
-let browser: Browser;
+const j = journey();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  ({ context, page } = await openApp(browser, server));
+  ({ context, page } = await j.open());
 });
 afterEach(async () => {
   await context?.close();
 });
-
-async function openMenu(p: Page) {
-  await p.locator('ion-nav#main > :not(.ion-page-hidden) ion-menu-button').last().click();
-  await p.locator('ion-menu .menu-logout').waitFor({ state: 'visible' });
-}
 
 /** What the device keeps: every localStorage entry (the ordinary store, and the encrypted token). */
 async function storeContents(p: Page): Promise<Record<string, string>> {
@@ -34,14 +22,9 @@ async function storeContents(p: Page): Promise<Record<string, string>> {
 
 describe('start-up, login and logout', () => {
   it('a student lands on the day navigator with the side menu listing the internships', async () => {
-    const account = await loginAs(page, server, 'student');
-    const { token, user } = await apiLogin(server.url, account.login, account.password);
-    const list = (
-      await apiPost(server.url, '/user/listInternship', [
-        ['traineeId', String(user.id)],
-        ['token', token],
-      ])
-    ).data.internships;
+    const account = await loginAs(page, j.server, 'student');
+    const { token, user } = await apiLogin(j.server.url, account.login, account.password);
+    const list = await internshipsOf(j.server, token, user.id);
     const expected = [
       ...list.filter((s: any) => s.isActive).reverse(),
       ...list.filter((s: any) => !s.isActive).reverse(),
@@ -56,7 +39,7 @@ describe('start-up, login and logout', () => {
   });
 
   it('a teacher lands on the dashboard; the menu shows the user and "Déconnexion" only', async () => {
-    const account = await loginAs(page, server, 'teacher');
+    const account = await loginAs(page, j.server, 'teacher');
     await openMenu(page);
     await expect(page.locator('ion-menu .menu-name').innerText()).resolves.toBe(account.name);
     expect(await page.locator('ion-menu .menu-stage, ion-menu .menu-messenger').count()).toBe(0);
@@ -64,7 +47,7 @@ describe('start-up, login and logout', () => {
   });
 
   it('a student without internship lands on the no-internship screen', async () => {
-    await loginAs(page, server, 'studentNone');
+    await loginAs(page, j.server, 'studentNone');
     await expect(page.locator('page-no-stage ion-card-title').innerText()).resolves.toBe('Aucun stage en cours');
     await expect(page.locator('page-no-stage ion-card-content').innerText()).resolves.toContain(
       "Vous n'avez pas de stage en cours actuellement sur l'application.",
@@ -85,8 +68,8 @@ describe('start-up, login and logout', () => {
   });
 
   it("a wrong password shows the server's errors and message, and keeps what was typed", async () => {
-    const account = server.account('teacher');
-    const refusal = await apiPost(server.url, '/user/connection/', [
+    const account = j.server.account('teacher');
+    const refusal = await apiPost(j.server.url, '/user/connection/', [
       ['login', account.login],
       ['password', 'faux-mot-de-passe'],
     ]);
@@ -114,7 +97,7 @@ describe('start-up, login and logout', () => {
 
   it('logout returns to the login screen, empties the store and revokes the token', async () => {
     const loginReply = page.waitForResponse((r) => r.url().endsWith('/me/2.0/user/connection/'));
-    const account = await loginAs(page, server, 'student');
+    const account = await loginAs(page, j.server, 'student');
     const browserToken: string = (await (await loginReply).json()).data.token;
     await expect
       .poll(async () => Object.keys(await storeContents(page)))
@@ -137,7 +120,7 @@ describe('start-up, login and logout', () => {
     await expect.poll(async () => storeContents(page)).toEqual({});
     expect(req.postData() ?? '').toContain(browserToken);
     await expect
-      .poll(async () => (await apiPost(server.url, '/user/profile', [['token', browserToken]])).code)
+      .poll(async () => (await apiPost(j.server.url, '/user/profile', [['token', browserToken]])).code)
       .toBe(401);
     // The menu cannot be opened from the login screen.
     expect(await page.locator('page-login ion-menu-button').count()).toBe(0);
@@ -145,7 +128,7 @@ describe('start-up, login and logout', () => {
   });
 
   it('a reload with a stored login skips the login screen', async () => {
-    await loginAs(page, server, 'teacher');
+    await loginAs(page, j.server, 'teacher');
     await page.addInitScript(() => {
       const seen: string[] = ((window as any).__pages = []);
       new MutationObserver((records) => {
@@ -160,13 +143,13 @@ describe('start-up, login and logout', () => {
   });
 
   it('with the server stopped, "Une erreur est survenue" after 4 attempts', async () => {
-    const account = server.account('teacher');
+    const account = j.server.account('teacher');
     await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
     let attempts = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/me/2.0/user/connection/')) attempts++;
     });
-    await server.stop();
+    await j.server.stop();
     try {
       await submitLogin(page, account.login, account.password);
       const alert = page.locator('ion-alert');
@@ -175,7 +158,7 @@ describe('start-up, login and logout', () => {
       expect(await alert.locator('.alert-title').count()).toBe(0);
       expect(attempts).toBe(4);
     } finally {
-      await server.start();
+      await j.server.start();
     }
   });
 });

@@ -1,46 +1,23 @@
 // What a teacher meets using the staff screens every day: the day navigator's dot of one trainee,
 // a double tap on "send", searching without accents, internship rows that keep their dates, and a
 // dashboard that loses the network.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost } from '../api.ts';
-import { PHONE, activePage, launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, apiPost, internshipsOf } from '../api.ts';
+import { journey } from '../journey.ts';
+import { onTop } from '../wait.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const j = journey();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-}, 120000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(withClock = false): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  if (withClock) await page.clock.install();
-  await page.goto(server.url + '/');
-  return page;
+/** A phone with the teacher signed in on the dashboard. */
+async function open(clock = false): Promise<Page> {
+  return (await j.open({ clock, as: 'teacher' })).page;
 }
 
-const onTop = (page: Page, name: string) => expect.poll(() => activePage(page), { timeout: 20000 }).toBe(name);
-
 async function teacherList(): Promise<{ token: string; internships: any[]; trainees: any[] }> {
-  const t = server.account('teacher');
-  const { token } = await apiLogin(server.url, t.login, t.password);
-  const internships = (
-    await apiPost(server.url, '/user/listInternship', [
-      ['traineeId', ''],
-      ['token', token],
-    ])
-  ).data.internships;
-  const trainees = (await apiPost(server.url, '/user/listTrainee', [['token', token]])).data.trainees;
+  const { token } = await apiAs(j.server, 'teacher');
+  const internships = await internshipsOf(j.server, token);
+  const trainees = (await apiPost(j.server.url, '/user/listTrainee', [['token', token]])).data.trainees;
   return { token, internships, trainees };
 }
 
@@ -51,7 +28,6 @@ describe('staff screens', () => {
     const quiet = internships.find((i) => i.isActive && !i.indicators.hasUnreadMessage);
     expect(unread && quiet).toBeTruthy();
     const page = await open();
-    await loginAs(page, server, 'teacher');
 
     // Another trainee with nothing new: no dot, although the teacher has something unread elsewhere.
     await page.locator(`page-profil .stage-row[data-id="${quiet.id}"]`).click();
@@ -79,7 +55,6 @@ describe('staff screens', () => {
     const { token, trainees } = await teacherList();
     const lucas = trainees.find((t) => t.firstname === 'Lucas');
     const page = await open();
-    await loginAs(page, server, 'teacher');
     await page.locator(`page-profil .stagiaire-row[data-id="${lucas.id}"] .chat-button`).click();
     await onTop(page, 'page-messenger');
     await page.locator('page-messenger .message').first().waitFor();
@@ -93,7 +68,7 @@ describe('staff screens', () => {
     await page.touchscreen.tap(x, y);
     await expect.poll(() => page.locator('page-messenger .message-content', { hasText: text }).count()).toBe(1);
     await expect.poll(() => page.locator('page-messenger ion-textarea textarea').inputValue()).toBe('');
-    const conv = await apiPost(server.url, '/messenger/conversation/get', [
+    const conv = await apiPost(j.server.url, '/messenger/conversation/get', [
       ['ustId', String(lucas.id)],
       ['token', token],
     ]);
@@ -102,7 +77,6 @@ describe('staff screens', () => {
 
   it('search ignores accents and case on both sides', async () => {
     const page = await open();
-    await loginAs(page, server, 'teacher');
     await page.locator('page-profil .search-button').click();
     await onTop(page, 'page-search');
     const input = page.locator('page-search ion-searchbar input');
@@ -120,7 +94,6 @@ describe('staff screens', () => {
 
   it('internship rows keep their dates and the active badge on a phone', async () => {
     const page = await open();
-    await loginAs(page, server, 'teacher');
     await page.locator('page-profil .stage-row').first().waitFor();
     if (await page.locator('page-profil .toggle-stages').count())
       await page.locator('page-profil .toggle-stages').click();
@@ -162,7 +135,6 @@ describe('staff screens', () => {
 
   it('offline, the dashboard shows one alert for many polls', async () => {
     const page = await open(true);
-    await loginAs(page, server, 'teacher');
     await page.locator('page-profil .stagiaire-row').first().waitFor();
     await page.route('**/me/2.0/user/listInternship', (route) => route.abort('internetdisconnected'));
     for (let i = 0; i < 4; i++) await page.clock.runFor(30000);
@@ -174,9 +146,10 @@ describe('staff screens', () => {
   });
 
   it('a trainee list that cannot be read says so, not "no result", and "Réessayer" brings it', async () => {
-    const page = await open();
-    await page.route('**/me/2.0/user/listTrainee', (route) => route.abort('internetdisconnected'));
-    await loginAs(page, server, 'teacher');
+    const { page } = await j.open({
+      prepare: (p) => p.route('**/me/2.0/user/listTrainee', (route) => route.abort('internetdisconnected')),
+      as: 'teacher',
+    });
     const failed = page.locator('page-profil .list-failed');
     await failed.waitFor();
     expect(await failed.innerText()).toContain("La liste des stagiaires n'a pas pu être chargée.");

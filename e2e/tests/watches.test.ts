@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, loginAs, openApp, startServer, type TestServer } from '../harness.ts';
+import { expect, it } from 'vitest';
+import { loginAs } from '../harness.ts';
+import { journey } from '../journey.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 it('in a browser: no push registration; a lost network shows "Aucun service", covering nothing, until it returns', async () => {
-  const { context, page } = await openApp(browser, server, { clock: true });
+  const { context, page } = await j.open({ clock: true });
   const paths: string[] = [];
   page.on('request', (r) => paths.push(new URL(r.url()).pathname));
   // The push set-up runs 1 s after the start-up pass has read the stored user back (the pass then asks
   // for the profile) and, outside the phone shell, says that it registers nothing.
   const setUp = page.waitForEvent('console', (m) => /push notifications: not inside the phone shell/.test(m.text()));
   const profile = page.waitForRequest((r) => r.url().endsWith('/user/profile'));
-  await loginAs(page, server, 'student');
+  await loginAs(page, j.server, 'student');
   await profile;
   await page.clock.runFor(1000);
   await setUp;

@@ -1,28 +1,20 @@
 // A tablet or desktop browser (1280 × 800): the dashboard keeps its lists on the left and opens
 // internships beside them, in the one navigation stack; the keyboard moves between days and
 // Escape closes the calendar.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { activeInternship, ordinaryDayZone } from '../days.ts';
-import { launchBrowser, loginAs, startServer, type TestServer } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { ordinaryDayZone } from '../days.ts';
+import { loginAs } from '../harness.ts';
+import { journey } from '../journey.ts';
 
 const TZ = ordinaryDayZone(['Sun', 'Mon']);
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const j = journey({ zone: TZ });
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ env: { SCHOOL_TIMEZONE: TZ } }), launchBrowser()]);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR', timezoneId: TZ });
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(server.url + '/');
-}, 120000);
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
+  ({ page } = await j.open({
+    context: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+  }));
 });
 
 const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
@@ -31,8 +23,8 @@ const stack = () =>
 const label = () => page.locator('page-stage2 .date-label').innerText();
 
 it('opens a day beside the lists, moves with the arrow keys, and Escape closes the calendar', async () => {
-  const { internshipId } = await activeInternship(server);
-  await loginAs(page, server, 'teacher');
+  const { internshipId } = await j.student();
+  await loginAs(page, j.server, 'teacher');
   await page.locator(`page-profil .stage-row[data-id="${internshipId}"] .row-text`).click();
   await page.locator('page-stage2 stage-jour').waitFor();
 

@@ -194,7 +194,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
 
   registerOpenApi(app);
 
-  // The areas of the API, each a plugin holding its routes (server/src/<area>/routes.ts).
+  // The areas of the API, each a plugin holding its routes (server/src/<area>/routes.ts, declared
+  // through makeApi); a new area is imported above and registered here.
   installApi(app, ctx);
   const areas = { ctx };
   await app.register(accountsRoutes, areas);

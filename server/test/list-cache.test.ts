@@ -99,6 +99,23 @@ it('shows every change made behind the server, and the same reply when nothing c
   expect(typeof before).toBe('boolean');
 });
 
+// Each role reaches the internship its own way (school, placement, child, self): each kept list hears of it.
+it.each(['tom', 'ada', 'sam', 'gus', 'alice'] as const)('shows %s a change made behind the server', async (who) => {
+  const token = await s.login(who);
+  const id = s.fixture.internships.aliceActive;
+  const title = async () => {
+    const r = await s.post('/user/listInternship', { token });
+    return r.data.internships.find((i: { id: number }) => i.id === id)?.title;
+  };
+  expect(await title()).toBeTypeOf('string');
+  await s.db
+    .updateTable('internships')
+    .set({ title: `Stage vu par ${who}` })
+    .where('id', '=', id)
+    .execute();
+  expect(await title()).toBe(`Stage vu par ${who}`);
+});
+
 it('shows a write made through another server process', async () => {
   expect((await aliceRow()).indicators.hasUnreadMessage).toBe(false);
   const aliceToken = await s.login('alice');

@@ -17,7 +17,7 @@ import {
   WidthType,
 } from 'docx';
 import type { Ctx } from '../http/api.ts';
-import { fullName, internshipWithPeople } from '../internships/people.ts';
+import { fullName, guardiansOf, internshipWithPeople } from '../internships/people.ts';
 import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
 import { flag } from '../lib/wire.ts';
 import { nonWorkingDays } from '../logbook/days-off.ts';
@@ -137,13 +137,7 @@ export async function loadInternshipDocData(ctx: Ctx, internshipId: number): Pro
       .orderBy('w.week_start')
       .execute(),
     nonWorkingDays(db, i),
-    db
-      .selectFrom('guardians as g')
-      .innerJoin('users as u', 'u.id', 'g.guardian_id')
-      .select(['u.firstname', 'u.lastname', 'u.mobile_phone', 'u.email'])
-      .where('g.student_id', '=', i.student_id)
-      .orderBy('u.id')
-      .execute(),
+    guardiansOf(db, i.student_id),
     db.selectFrom('internship_contacts').selectAll().where('internship_id', '=', i.id).orderBy('id').execute(),
     db
       .selectFrom('photos')

@@ -14,6 +14,16 @@ export const internshipWithPeople = (db: DB) =>
     .leftJoin('users as t', 't.id', 'i.teacher_id')
     .leftJoin('companies as co', 'co.id', 'i.company_id');
 
+/** A pupil's guardians with their contacts, as the internship record and its document list them. */
+export const guardiansOf = (db: DB, studentId: number) =>
+  db
+    .selectFrom('guardians as g')
+    .innerJoin('users as u', 'u.id', 'g.guardian_id')
+    .select(['u.firstname', 'u.lastname', 'u.mobile_phone', 'u.email'])
+    .where('g.student_id', '=', studentId)
+    .orderBy('u.id')
+    .execute();
+
 /** "Prénom Nom", leaving out what is missing or blank. */
 export const fullName = (first: string | null | undefined, last: string | null | undefined): string =>
   [first, last].filter((s) => s && s.trim()).join(' ');

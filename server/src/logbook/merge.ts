@@ -3,6 +3,8 @@
 // with the version of the copy it was made on is applied field by field; it is refused for a field
 // that another editor changed since that version to another value than the one sent.
 
+import { TIME_LABELS } from '../../../contract/src/hours.ts';
+
 export type FieldStamp = { v: number; e: string | null };
 export type FieldVersions = Record<string, FieldStamp>;
 
@@ -52,12 +54,7 @@ export function stampFields(
 
 const LABELS: Record<string, string> = {
   isTransport: 'Avec / Sans transport',
-  timeHomeDeparture: 'Départ domicile',
-  timeWorkArrival: 'Arrivée lieu de stage',
-  timeLunchBreakStart: 'Pause déjeuner',
-  timeLunchBreakEnd: 'Reprise',
-  timeWorkDeparture: 'Départ lieu de stage',
-  timeHomeArrival: 'Arrivée domicile',
+  ...TIME_LABELS,
   place: 'Nom du lieu de stage',
   address: 'Adresse',
   city: 'Ville',

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts';
 import { NO_TIME, TIME_FIELDS } from '../../../contract/src/hours.ts';
 import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart } from '../lib/time.ts';
-import { fullName, internshipWithPeople } from '../internships/people.ts';
+import { fullName, guardiansOf, internshipWithPeople } from '../internships/people.ts';
 import { flag, toWireText } from '../lib/wire.ts';
 import { sql } from 'kysely';
 import { compiledOnce, prepared } from '../db/prepared.ts';
@@ -77,13 +77,7 @@ export async function internshipRecord(call: Caller, internshipId: number) {
     db.selectFrom('presences').select(['day', 'state']).where('internship_id', '=', i.id).execute(),
     db.selectFrom('acknowledgements').select('day').where('internship_id', '=', i.id).execute(),
     nonWorkingDays(db, i),
-    db
-      .selectFrom('guardians as g')
-      .innerJoin('users as u', 'u.id', 'g.guardian_id')
-      .select(['u.firstname', 'u.lastname', 'u.mobile_phone', 'u.email'])
-      .where('g.student_id', '=', i.student_id)
-      .orderBy('u.id')
-      .execute(),
+    guardiansOf(db, i.student_id),
     db
       .selectFrom('photos')
       .select('id')

@@ -1,6 +1,6 @@
 // Pure rules of the working-hours section: time forms, quarter-hour rounding, defaults.
 
-import { TIME_FIELDS, type Horaires, type TimeField } from '../../../../contract/src/hours';
+import { TIME_FIELDS, TIME_LABELS, type Horaires, type TimeField } from '../../../../contract/src/hours';
 
 export type { TimeField };
 
@@ -30,14 +30,11 @@ export interface TimeRow {
   transportOnly: boolean;
 }
 
-export const TIME_ROWS: readonly TimeRow[] = [
-  { field: 'timeHomeDeparture', label: 'Départ domicile', transportOnly: true },
-  { field: 'timeWorkArrival', label: 'Arrivée lieu de stage', transportOnly: false },
-  { field: 'timeLunchBreakStart', label: 'Pause déjeuner', transportOnly: false },
-  { field: 'timeLunchBreakEnd', label: 'Reprise', transportOnly: false },
-  { field: 'timeWorkDeparture', label: 'Départ lieu de stage', transportOnly: false },
-  { field: 'timeHomeArrival', label: 'Arrivée domicile', transportOnly: true },
-];
+export const TIME_ROWS: readonly TimeRow[] = TIME_FIELDS.map((field) => ({
+  field,
+  label: TIME_LABELS[field],
+  transportOnly: field === 'timeHomeDeparture' || field === 'timeHomeArrival',
+}));
 
 /** The rows shown for a transport choice; the hidden rows keep their values. */
 export function visibleRows(isTransport: boolean): TimeRow[] {

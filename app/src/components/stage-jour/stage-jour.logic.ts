@@ -1,7 +1,7 @@
 // Pure rules of the day sheet: reading the day's date, the roles, merging changes.
 
 import { FRENCH_MONTHS, FRENCH_WEEKDAYS } from '../../../../contract/src/french-date';
-import { NO_TIME, TIME_FIELDS, emptyHoraires, type Horaires } from '../../../../contract/src/hours';
+import { NO_TIME, TIME_FIELDS, TIME_LABELS, emptyHoraires, type Horaires } from '../../../../contract/src/hours';
 import type { Day, Weekly } from '../../../../contract/src/replies';
 
 /** A day as the sheet holds it: the server's record; once a section changed them, the tasks are the ticked values. */
@@ -164,12 +164,7 @@ export function isEmptyChange(c: DayChange): boolean {
 
 const FIELD_LABELS: Record<string, string> = {
   isTransport: 'Avec / Sans transport',
-  timeHomeDeparture: 'Départ domicile',
-  timeWorkArrival: 'Arrivée lieu de stage',
-  timeLunchBreakStart: 'Pause déjeuner',
-  timeLunchBreakEnd: 'Reprise',
-  timeWorkDeparture: 'Départ lieu de stage',
-  timeHomeArrival: 'Arrivée domicile',
+  ...TIME_LABELS,
   place: 'Nom du lieu de stage',
   address: 'Adresse',
 };

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken, ModalController, type AnimationBuilder, type ModalOptions } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateService } from './date.service';
 import { BACKDROP_TAP_BLOCK_MS } from './datepicker-displayer';
 import { DATEPICKER_TRANSITIONS } from './datepicker.controller';
@@ -202,8 +202,9 @@ describe('DatePickerDirective', () => {
     expect(log).toEqual(['selected 2019-05-20']);
     expect(ymd(directive.value())).toBe('2019-05-16');
     expect(document.querySelector('.datepicker-tap-block')).not.toBeNull();
-    await new Promise((r) => setTimeout(r, BACKDROP_TAP_BLOCK_MS + 20));
-    expect(document.querySelector('.datepicker-tap-block')).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.datepicker-tap-block')).toBeNull(), {
+      timeout: BACKDROP_TAP_BLOCK_MS * 5,
+    });
   });
 
   it('passes the modal options with their defaults and keeps the backdrop inert when dismissal is off', async () => {

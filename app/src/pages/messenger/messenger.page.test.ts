@@ -143,8 +143,7 @@ describe('MessengerPage', () => {
     expect(page.isSaving).toBe(false);
     expect(page.messages!.map((m) => m.id)).toEqual([9]);
     expect(page.messageId).toBe(78);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(page.comment).toBe('');
+    await vi.waitFor(() => expect(page.comment).toBe(''));
     page.ionViewWillLeave();
   });
 

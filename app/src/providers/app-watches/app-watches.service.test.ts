@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MyApp } from '../../app/my-app.component';
 import { STARTUP_HOOKS } from '../../app/startup-hooks';
-import { FakeOverlays } from '../../app/testing';
+import { FakeOverlays, flush } from '../../app/testing';
 import { PlatformName } from '../../platform/device-info';
 import { FakePlatform } from '../../platform/testing';
 import { EventsService } from '../events/events.service';
@@ -45,7 +45,6 @@ describe('AppWatchesService', () => {
     platform.device.platforms = new Set<PlatformName>(['capacitor', ...p]);
   };
   const rootName = () => host.root?.component.name.replace(/^_+/, '');
-  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   beforeEach(() => {
     platform = new FakePlatform();
@@ -88,7 +87,7 @@ describe('AppWatchesService', () => {
       await watches.setUpPush(shell);
       expect(shell.platform).toBe(name);
       platform.push.emitRegistration('reg-1');
-      await settle();
+      await flush(1);
       expect(backend.calls('/user/device/set').map((r) => r.fields?.map(([k]) => k))).toEqual([
         ['platform', 'deviceToken', 'token'],
       ]);
@@ -130,7 +129,7 @@ describe('AppWatchesService', () => {
       });
       await watches.setUpPush(shell);
       platform.push.emitNotification({ data: {}, foreground: true });
-      await settle();
+      await flush(1);
       expect(host.log).toHaveLength(0);
       expect(backend.calls('/user/listInternship')).toHaveLength(0);
 
@@ -162,7 +161,7 @@ describe('AppWatchesService', () => {
       onDevice('android');
       await watches.setUpPush(shell);
       TestBed.inject(EventsService).publish('userloggedout');
-      await settle();
+      await flush(1);
       expect(platform.push.unregistered).toBe(1);
       expect(platform.push.listeners).toBe(0);
       platform.push.emitRegistration('stale');
@@ -170,7 +169,7 @@ describe('AppWatchesService', () => {
 
       await watches.setUpPush(shell);
       platform.push.emitRegistration('reg-2');
-      await settle();
+      await flush(1);
       expect(backend.calls('/user/device/set').map((r) => r.form['deviceToken'])).toEqual(['reg-2']);
     });
   });
@@ -188,7 +187,7 @@ describe('AppWatchesService', () => {
       expect(first.options.duration ?? 0).toBe(0);
       expect(overlays.alerts).toHaveLength(0);
       platform.network.set(false);
-      await settle();
+      await flush(1);
       expect(overlays.toasts).toHaveLength(1);
       expect(first.dismissed).toBe(false);
 
@@ -253,7 +252,7 @@ describe('AppWatchesService', () => {
     it('no alert when the published version is not ahead', async () => {
       onDevice('android');
       watches.applyVersionRule({ versionAndroid: '2.10', versionIOS: 5 }, shell);
-      await settle();
+      await flush(1);
       expect(overlays.alerts).toHaveLength(0);
     });
 

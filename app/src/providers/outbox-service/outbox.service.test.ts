@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { flush } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { MemoryOutboxStore } from '../../platform/outbox-store.fake';
 import { EventsService } from '../events/events.service';
@@ -30,10 +31,7 @@ const change = (n: number, internshipId = 57) => ({
 });
 
 /** Lets the sends and their store writes run. */
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-};
+const settle = () => flush(1);
 
 describe('OutboxService', () => {
   let platform: FakePlatform;

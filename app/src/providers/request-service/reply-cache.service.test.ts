@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { flush } from '../../app/testing';
 import { FakePlatform } from '../../platform/testing';
 import { AuthService } from '../auth-service/auth.service';
 import { REPLY_CACHE_KEY } from './reply-cache.service';
@@ -51,7 +52,7 @@ describe('offline copies of the last replies', () => {
     expect((await request.post('/dailyReport', day('2026-12-25'))).message).toBe('Refusé');
     backend.down = true;
     void TestBed.inject(AuthService).logout();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush(1);
     await expect(request.post('/dailyReport', day('2026-12-25'))).rejects.toMatchObject({ status: 0 });
     expect(await platform.protectedStore.get(REPLY_CACHE_KEY)).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { flush } from '../../app/testing';
 
 import { FORMS } from '../../../../contract/src/forms/index';
 import { API_ENDPOINTS, API_PREFIX } from '../../../../contract/src/endpoints';
@@ -40,10 +41,7 @@ function anyPathBackend(): { backend: FakeBackend; fetch: FetchFn } {
   return { backend, fetch };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-};
+const settle = () => flush(1);
 
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
 
