@@ -116,11 +116,12 @@ export default tseslint.config(
     },
   },
   {
-    // One Angular style: lifecycle hooks declare their interface; outputs are named for what happened.
+    // One Angular style: OnPush everywhere, lifecycle hooks declare their interface, outputs are named for what happened.
     files: ['app/src/**/*.ts'],
     rules: {
       '@angular-eslint/use-lifecycle-interface': 'error',
       '@angular-eslint/no-output-on-prefix': 'error',
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
   },
   {
@@ -130,13 +131,6 @@ export default tseslint.config(
       '@angular-eslint/template/interactive-supports-focus': 'error',
       '@angular-eslint/template/click-events-have-key-events': 'error',
       '@angular-eslint/template/role-has-required-aria': 'error',
-    },
-  },
-  {
-    // Being mended; each turns back to an error once the tree meets it.
-    files: ['app/src/**/*.ts'],
-    rules: {
-      '@angular-eslint/prefer-on-push-component-change-detection': 'warn',
     },
   },
   prettier,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,7 +37,7 @@ import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 export const SIGN_IN_LINK_PARAM = 'lien';
 
 @Component({
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-root',
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
@@ -73,6 +73,8 @@ export class MyApp implements OnInit, AppShell {
   private readonly hooks = inject(STARTUP_HOOKS);
   private readonly outbox = inject(OutboxService);
   private readonly notifications = inject(NotificationsService);
+  // The menu's fields change in reply handlers, which mark it for check; absent in unit tests.
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   @ViewChild(IonNav, { static: true }) nav?: IonNav;
 
@@ -97,6 +99,7 @@ export class MyApp implements OnInit, AppShell {
       'userloggedin',
       (data: LoginPayload) => {
         this.currentUser = data?.user ?? null;
+        this.cdr?.markForCheck();
       },
       () => {
         void this.initializeApp();
@@ -169,9 +172,11 @@ export class MyApp implements OnInit, AppShell {
       this.runHook((h) => h.applyVersionRule?.(profile.data!, this));
     }
     this.userType = user.type;
+    this.cdr?.markForCheck();
     if (profile.code === 401) return this.setRootPage('login');
 
     this.currentUser = user;
+    this.cdr?.markForCheck();
     void this.loadNotifications(user, pass);
     if (user.type === 'student') {
       await this.routeStudent(user, pass);
@@ -247,6 +252,7 @@ export class MyApp implements OnInit, AppShell {
     this.inactiveStagesList = list.filter((s) => s.isActive !== true);
     this.menuActive = [...this.activeStagesList].reverse();
     this.menuInactive = [...this.inactiveStagesList].reverse();
+    this.cdr?.markForCheck();
   }
 
   /**
@@ -284,6 +290,7 @@ export class MyApp implements OnInit, AppShell {
     if (user.type !== 'student' && user.type !== 'teacher') return;
     const reply = await this.notifications.get();
     if (pass === this.pass && reply.success === true) this.notificationsEnabled = reply.data?.enabled !== false;
+    this.cdr?.markForCheck();
   }
 
   /** The switch: the server keeps the choice; a refusal puts the switch back and says so. */
@@ -294,6 +301,7 @@ export class MyApp implements OnInit, AppShell {
     const reply = await this.notifications.set(enabled);
     if (reply.success === true) return;
     this.notificationsEnabled = before;
+    this.cdr?.markForCheck();
     const alert = await this.overlays.alert({
       header: 'Notifications',
       subHeader: reply.message || FALLBACK_MESSAGE,
@@ -348,6 +356,7 @@ export class MyApp implements OnInit, AppShell {
     this.menuActive = [];
     this.menuInactive = [];
     this.notificationsEnabled = null;
+    this.cdr?.markForCheck();
     this.auth2.deleteToken();
     void this.auth.logout();
     void this.menu.close();

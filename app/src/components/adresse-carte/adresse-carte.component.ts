@@ -1,6 +1,7 @@
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   OnChanges,
@@ -80,7 +81,7 @@ export function asksSuggestions(text: string): boolean {
 /** The day's workplace address: search with suggestions, and the chosen place on a map. */
 @Component({
   selector: 'adresse-carte',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonInput, IonButton, IonIcon, IonList, IonItem, IonLabel],
   template: `
     <ion-input
@@ -209,6 +210,8 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   private readonly browser = inject(BROWSER);
   private readonly tiles = inject(MapTilesService);
   private readonly sanitizer = inject(DomSanitizer);
+  // Suggestions and the map's state arrive in reply handlers, which mark the view for check.
+  private readonly cdr = inject(ChangeDetectorRef);
 
   readonly address = input('');
   readonly isEditable = input(false);
@@ -361,6 +364,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
       // No key, no network: the search and the saved address work without the map.
       console.error('Carte indisponible', e);
       this.mapUnavailable = true;
+      this.cdr.markForCheck();
     }
   }
 
@@ -368,6 +372,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
   private giveUpMap(): void {
     if (this.destroyed || this.mapUnavailable) return;
     this.mapUnavailable = true;
+    this.cdr.markForCheck();
     const map = this.map;
     this.map = null;
     this.markerId = this.circleId = null;
@@ -426,6 +431,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
     try {
       const body = JSON.parse(await this.location.autocompleteNative(text));
       if (Array.isArray(body?.predictions)) this.predictions = body.predictions;
+      this.cdr.markForCheck();
     } catch (e) {
       // The list keeps its rows.
       console.error('Suggestions indisponibles', e);
@@ -448,6 +454,7 @@ export class AdresseCarteComponent implements OnChanges, AfterViewInit, OnDestro
     }
     this.searchText = prediction.description;
     this.placeAddress.set(prediction.description);
+    this.cdr.markForCheck();
     const locality = (first.address_components ?? []).find((c) => c.types?.[0] === 'locality');
     if (!locality) return;
     this.placeCity.set(locality.long_name);

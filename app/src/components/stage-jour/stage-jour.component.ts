@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DoCheck,
   OnChanges,
@@ -63,7 +64,7 @@ export type DayAcknowledged = { isValidate: boolean; id: DayRecord['id'] | undef
  */
 @Component({
   selector: 'stage-jour',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonCard,
     IonCardHeader,
@@ -87,6 +88,7 @@ export type DayAcknowledged = { isValidate: boolean; id: DayRecord['id'] | undef
 export class StageJourComponent implements OnChanges, DoCheck {
   private readonly alertCtrl = inject(AlertController);
   private readonly school = inject(SchoolDateService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   readonly dailyReport = input<DayRecord | null | undefined>(undefined);
   readonly weeklyReport = input<WeeklyRecord | null | undefined>(undefined);
@@ -156,7 +158,10 @@ export class StageJourComponent implements OnChanges, DoCheck {
   }
 
   ngDoCheck(): void {
-    if (this.rulesFor !== null && this.rulesFor !== this.school.todayYmd()) this.applyDayRules();
+    if (this.rulesFor !== null && this.rulesFor !== this.school.todayYmd()) {
+      this.applyDayRules();
+      this.cdr.markForCheck();
+    }
   }
 
   private setUserRole(): void {

@@ -9,7 +9,7 @@ import { showText } from '../../providers/util/null-text';
 /** The free name of the day's workplace. */
 @Component({
   selector: 'stage-location',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonInput, IonButton, IonIcon],
   template: `
     <ion-input

@@ -60,8 +60,8 @@ export function windowRange(
   `,
   styles: [':host { display: block; overflow-anchor: none; } .window-row { overflow: hidden; contain: content; }'],
   imports: [NgTemplateOutlet],
-  // Rows show fields of records that the screen updates in place.
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // The rows' template belongs to the screen: checked with it, even when this list is not.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WindowListComponent<T> implements OnChanges, AfterViewInit, OnDestroy {
   private readonly host = inject(ElementRef<HTMLElement>);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -23,7 +23,7 @@ export function forgottenPasswordForm() {
 }
 
 @Component({
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-forgottenpassword',
   templateUrl: './forgottenpassword.page.html',
   imports: [
@@ -45,6 +45,8 @@ export class ForgottenpasswordPage {
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  /** Optional: the screen is also built outside a view, in unit tests. */
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   readonly forgetPWForm = forgottenPasswordForm();
   /** True while a request runs: a second tap would mail a second code and kill the first. */
@@ -57,6 +59,7 @@ export class ForgottenpasswordPage {
       await this.ask();
     } finally {
       this.busy = false;
+      this.cdr?.markForCheck();
     }
   }
 

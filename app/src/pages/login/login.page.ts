@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -42,7 +42,7 @@ export function schoolSignInReturn(
 }
 
 @Component({
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
@@ -73,6 +73,8 @@ export class LoginPage {
   private readonly menu = inject(MenuController);
   private readonly schoolInfo = inject(SchoolInfoService);
   private readonly browser = inject(BROWSER);
+  /** Optional: the screen is also built outside a view, in unit tests. */
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
   /** The phone apps sign in through the system browser and come back on their own scheme. */
   private readonly native = inject(DEVICE_INFO).is('capacitor');
   /** The last one-time code traded: the system may hand the same return over twice. */
@@ -92,6 +94,7 @@ export class LoginPage {
     void this.menu.enable(false, 'main');
     void this.schoolInfo.get().then((info) => {
       this.schoolSignIn = info?.schoolSignIn ?? [];
+      this.cdr?.markForCheck();
     });
     if (this.native) {
       const stop = inject(APP_URL).listen((url) => void this.returnToApp(url));
@@ -178,6 +181,7 @@ export class LoginPage {
     } finally {
       await loader.dismiss();
       this.busy = false;
+      this.cdr?.markForCheck();
     }
     if (reply.success === true && reply.data) {
       await this.completeLogin(reply.data);
@@ -186,6 +190,7 @@ export class LoginPage {
       // as its code, with the login as typed, and the person chooses their password there.
       const { login, password } = this.loginForm.getRawValue();
       this.loginForm.controls.password.setValue('');
+      this.cdr?.markForCheck();
       await this.nav.push('newPassword', { email: login.trim(), code: password.trim() });
     } else {
       await this.alerts.showError(reply.errors, reply.message);

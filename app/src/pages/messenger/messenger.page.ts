@@ -62,8 +62,8 @@ export const NOT_SENT = "Le message n'a pas pu être envoyé. Vérifiez votre co
   selector: 'page-messenger',
   templateUrl: './messenger.page.html',
   styleUrl: './messenger.page.scss',
-  // Plain fields set in reply handlers redraw the screen.
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // Plain fields set in reply handlers mark the screen for check.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonHeader,
@@ -173,6 +173,7 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
     void loader.dismiss().catch(() => undefined);
     if (!conversation) {
       this.loadFailed = true;
+      this.cdr?.markForCheck();
       return;
     }
     // Marks for the render benchmark: reply in, list drawn and painted, scrolled to the newest.
@@ -228,6 +229,7 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
     if (posted?.success !== true) {
       // The text stays in the field for another try.
       this.isSaving = false;
+      this.cdr?.markForCheck();
       if (posted) void this.alerts.showError(posted.errors, posted.message || NOT_SENT);
       else void this.alerts.showError(null, NOT_SENT);
       return;
@@ -241,11 +243,13 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
     // The message is posted either way; without a refresh the next poll brings it.
     if (conversation) this.show(conversation);
     this.isSaving = false;
+    this.cdr?.markForCheck();
     // The field empties after the scroll: until then, a tap would send the same text again.
     await new Promise<void>((resolve) =>
       setTimeout(() => {
         void this.content?.scrollToBottom(0);
         if (this.comment === text) this.comment = '';
+        this.cdr?.markForCheck();
         resolve();
       }, AFTER_SEND_DELAY_MS),
     );
@@ -266,6 +270,7 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
     const fromBottom = el ? el.scrollHeight - el.scrollTop : 0;
     this.visibleFrom = Math.max(0, this.visibleFrom - EARLIER_CHUNK);
     this.shown = this.messages.slice(this.visibleFrom);
+    this.cdr?.markForCheck();
     if (!el) return;
     this.cdr?.detectChanges();
     el.scrollTop = el.scrollHeight - fromBottom;
@@ -277,6 +282,7 @@ export class MessengerPage implements OnInit, AfterViewInit, OnDestroy {
     this.messageId = conversation.id;
     this.visibleFrom = firstShown(this.messages.length, first ? null : this.visibleFrom, INITIAL_BUBBLES);
     this.shown = this.messages.slice(this.visibleFrom);
+    this.cdr?.markForCheck();
   }
 
   /** The conversation of a reply, or null (refused, or without data: that goes to the global handler). */

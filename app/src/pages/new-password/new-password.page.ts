@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -23,7 +23,7 @@ export function codeNumber(typed: string | number | null | undefined): number {
 export const NEXT_SCREEN_DELAY = 3000;
 
 @Component({
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-new-password',
   templateUrl: './new-password.page.html',
   imports: [
@@ -44,6 +44,8 @@ export class NewPasswordPage implements OnInit {
   private readonly password = inject(PasswordServiceProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
+  /** Optional: the screen is also built outside a view, in unit tests. */
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   /** Screen parameter: the address the code was sent to. */
   email?: string;
@@ -74,6 +76,7 @@ export class NewPasswordPage implements OnInit {
       await this.send();
     } catch (e) {
       this.busy = false;
+      this.cdr?.markForCheck();
       throw e;
     }
   }
@@ -81,7 +84,10 @@ export class NewPasswordPage implements OnInit {
   /** Pushes the next screen after the alert has been shown alone for a while, then takes taps again. */
   private next(page: Extract<PageName, 'login' | 'newPassword'>): void {
     setTimeout(() => {
-      void this.nav.push(page).finally(() => (this.busy = false));
+      void this.nav.push(page).finally(() => {
+        this.busy = false;
+        this.cdr?.markForCheck();
+      });
     }, NEXT_SCREEN_DELAY);
   }
 

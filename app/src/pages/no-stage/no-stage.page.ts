@@ -19,7 +19,7 @@ import { UserService } from '../../providers/user-service/user.service';
 
 /** Landing screen of a student without internship. */
 @Component({
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-no-stage',
   templateUrl: './no-stage.page.html',
   imports: [

@@ -85,8 +85,8 @@ export const WIDE_QUERY = '(min-width: 992px)';
 @Component({
   selector: 'page-profil',
   templateUrl: './profil.page.html',
-  // Fields change in reply handlers: check the screen on every pass.
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // Fields change in reply handlers, which mark the screen for check.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrls: ['./staff-lists.scss'],
   imports: [
     IonHeader,
@@ -183,6 +183,7 @@ export class ProfilPage implements OnInit, OnDestroy {
 
   private applyWide(wide: boolean): void {
     this.wide = wide;
+    this.cdr?.markForCheck();
     const el = this.host?.nativeElement as HTMLElement | undefined;
     if (!el?.classList) return;
     el.classList.toggle('split-list', wide);
@@ -261,6 +262,7 @@ export class ProfilPage implements OnInit, OnDestroy {
     this.userType = this.user?.type ?? '';
     void this.menu.enable(true, 'main');
     this.stagiareFilter = 'all';
+    this.cdr?.markForCheck();
 
     let ok: boolean;
     if (this.userType !== 'supervisor') {
@@ -275,6 +277,7 @@ export class ProfilPage implements OnInit, OnDestroy {
       if (ok) this.contentLoaded = true;
     }
     await this.dismissLoading();
+    this.cdr?.markForCheck();
     return ok;
   }
 
@@ -288,6 +291,7 @@ export class ProfilPage implements OnInit, OnDestroy {
 
   private async loadStages(): Promise<boolean> {
     const reply = await this.stagesService.getStages();
+    this.cdr?.markForCheck();
     if (reply?.success !== true) {
       this.listFailed = true;
       this.showFailure(reply);
@@ -305,6 +309,7 @@ export class ProfilPage implements OnInit, OnDestroy {
 
   private async loadStagiaires(): Promise<boolean> {
     const reply = await this.stagiairesService.getStagiaires();
+    this.cdr?.markForCheck();
     if (reply?.success !== true) {
       this.listFailed = true;
       this.showFailure(reply);
@@ -330,6 +335,7 @@ export class ProfilPage implements OnInit, OnDestroy {
     this.stages = withoutBlankTitles(reply.data?.internships);
     this.sets = { ...this.sets, unread: unreadIds(this.stages) };
     this.counts = applyFlags(this.stagiairesCache, this.sets);
+    this.cdr?.markForCheck();
   }
 
   /** The internships shown: under the "Convention" filter, those that start soon without a complete agreement. */
@@ -345,6 +351,7 @@ export class ProfilPage implements OnInit, OnDestroy {
       await this.openFile(await this.exportsService.attendance(this.exportFrom, this.exportTo, format).catch(logged));
     } finally {
       this.exporting = null;
+      this.cdr?.markForCheck();
     }
   }
 
@@ -357,6 +364,7 @@ export class ProfilPage implements OnInit, OnDestroy {
       await this.openFile(await this.exportsService.certificate(s.id).catch(logged));
     } finally {
       this.exporting = null;
+      this.cdr?.markForCheck();
     }
   }
 

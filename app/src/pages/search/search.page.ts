@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, ViewChild, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -30,8 +30,8 @@ import { SearchList, searchStages, stageFields, traineeFields } from './search.l
 @Component({
   selector: 'page-search',
   templateUrl: './search.page.html',
-  // Fields change in reply handlers: check the screen on every pass.
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // Fields change in reply handlers, which mark the screen for check.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrls: ['../profil/staff-lists.scss'],
   imports: [
     IonHeader,
@@ -59,6 +59,8 @@ export class SearchPage implements OnInit {
   private readonly auth2 = inject(Auth2ServiceProvider);
   private readonly alerts = inject(AlertService);
   private readonly nav = inject(NavService);
+  /** Optional: the screen is also built outside a view, in unit tests. */
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   @ViewChild(IonSearchbar) searchbar?: IonSearchbar;
 
@@ -79,6 +81,7 @@ export class SearchPage implements OnInit {
 
   async loadStagiaires(): Promise<void> {
     const reply = await this.stagiairesService.getStagiaires();
+    this.cdr?.markForCheck();
     if (reply?.success !== true) {
       void this.alerts.showError(reply?.errors, reply?.message);
       return;
@@ -90,6 +93,7 @@ export class SearchPage implements OnInit {
 
   async loadStages(): Promise<void> {
     const reply = await this.stagesService.getStages();
+    this.cdr?.markForCheck();
     if (reply?.success !== true) {
       void this.alerts.showError(reply?.errors, reply?.message);
       return;

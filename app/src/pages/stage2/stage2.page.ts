@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   HostListener,
   OnDestroy,
@@ -97,7 +98,8 @@ const newEditorId = (): string =>
   selector: 'page-stage2',
   templateUrl: './stage2.page.html',
   styleUrl: './stage2.page.scss',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // Fields set in reply handlers mark the screen for check.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -129,6 +131,8 @@ export class Stage2Page implements OnInit, OnDestroy {
   private readonly nav = inject(NavService);
   private readonly photos = inject(Photos2ServiceProvider);
   private readonly outbox = inject(OutboxService);
+  // Absent only when the screen's logic runs without a view (unit tests).
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
   /** The school's date: the current day is never the phone's. */
   readonly school = inject(SchoolDateService);
 
@@ -284,6 +288,7 @@ export class Stage2Page implements OnInit, OnDestroy {
       if (found === null) {
         this.noActiveStages = true;
         this.dateLoaderVisible = false;
+        this.cdr?.markForCheck();
         return;
       }
       this.stageId = found;
@@ -352,6 +357,7 @@ export class Stage2Page implements OnInit, OnDestroy {
       this.prepareDates();
     }
     if (this.userRole === 'student') this.newMessagePollingInit();
+    this.cdr?.markForCheck();
   }
 
   prepareDates(): void {
@@ -363,6 +369,7 @@ export class Stage2Page implements OnInit, OnDestroy {
     this.isLateDates = marks.isLateDates;
     this.isAbsentDates = marks.isAbsentDates;
     this.isValidatedDates = marks.isValidatedDates;
+    this.cdr?.markForCheck();
   }
 
   // --- days ------------------------------------------------------------------
@@ -382,6 +389,7 @@ export class Stage2Page implements OnInit, OnDestroy {
           return;
         }
         this.dateLoaderVisible = false;
+        this.cdr?.markForCheck();
         // The reply may carry a new school date.
         this.setSuperUserStatus(this.selectedDate);
         this.dateDecIsVisible = !sameDay(this.selectedDate, this.startDate);
@@ -429,6 +437,7 @@ export class Stage2Page implements OnInit, OnDestroy {
       draft = null;
     }
     this.reportDraft = draft;
+    this.cdr?.markForCheck();
   }
 
   incCurDate(): void {
@@ -452,6 +461,7 @@ export class Stage2Page implements OnInit, OnDestroy {
   setSuperUserStatus(date: Date): void {
     this.superUserCanOverride = toYmd(date) === this.school.todayYmd();
     if (!this.superUserCanOverride) this.isSuperUser = false;
+    this.cdr?.markForCheck();
   }
 
   toggleSuperUserMode(): void {
@@ -466,11 +476,13 @@ export class Stage2Page implements OnInit, OnDestroy {
     // from the summary they opened the internship from.
     if (this.staffViewer) {
       this.hasUnreadMessage = !this.conversationOpened && this.stageSummary?.indicators?.hasUnreadMessage === true;
+      this.cdr?.markForCheck();
       return;
     }
     const reply = await this.userService.getUserProfile(true);
     if (reply?.data && typeof reply.data === 'object' && 'hasUnreadMessage' in reply.data) {
       this.hasUnreadMessage = reply.data.hasUnreadMessage === true;
+      this.cdr?.markForCheck();
     }
   }
 
@@ -668,6 +680,7 @@ export class Stage2Page implements OnInit, OnDestroy {
       await this.showError(failureText(e));
     } finally {
       this.acknowledgingAll = false;
+      this.cdr?.markForCheck();
     }
   }
 

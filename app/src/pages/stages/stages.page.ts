@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,8 +29,8 @@ import { orderStages, stagesView } from './stages.logic';
 @Component({
   selector: 'page-stages',
   templateUrl: './stages.page.html',
-  // Fields change in reply handlers: check the screen on every pass.
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // Fields change in reply handlers, which mark the screen for check.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrls: ['../profil/staff-lists.scss'],
   imports: [
     IonHeader,
@@ -58,6 +58,8 @@ export class StagesPage {
   private readonly auth2 = inject(Auth2ServiceProvider);
   private readonly alerts = inject(AlertService);
   private readonly nav = inject(NavService);
+  /** Optional: the screen is also built outside a view, in unit tests. */
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   // Navigation parameters.
   idStagiaire?: number;
@@ -88,6 +90,7 @@ export class StagesPage {
   async load(): Promise<void> {
     this.viewerType = this.userType ? this.userType : (this.userService.getUser()?.type ?? '');
     const reply = await this.stagesService.getStages(this.idStagiaire);
+    this.cdr?.markForCheck();
     if (reply?.success !== true) {
       void this.alerts.showError(reply?.errors, reply?.message);
       return;

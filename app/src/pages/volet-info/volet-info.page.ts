@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,7 +47,8 @@ import {
   selector: 'page-volet-info',
   templateUrl: './volet-info.page.html',
   styleUrl: './volet-info.page.scss',
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // Fields set in reply handlers mark the screen for check.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -79,6 +80,8 @@ export class VoletInfoPage {
   private readonly browser = inject(BROWSER);
   private readonly overlays = inject(OverlaysService);
   private readonly alerts = inject(AlertService);
+  // Absent only when the screen's logic runs without a view (unit tests).
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   /** The signed placement agreement's state (null until the first reply). */
   agreement: AgreementView | null = null;
@@ -109,6 +112,7 @@ export class VoletInfoPage {
     try {
       const reply = await this.stage2.getAgreement(this.stageId!, this.token);
       if (reply?.success) this.agreement = agreementView(reply.data);
+      this.cdr?.markForCheck();
     } catch (e) {
       console.error('volet-info: agreement not loaded', e);
     }
@@ -168,6 +172,7 @@ export class VoletInfoPage {
       );
     } finally {
       this.agreementBusy = false;
+      this.cdr?.markForCheck();
     }
   }
 
@@ -194,6 +199,7 @@ export class VoletInfoPage {
       await this.send(() => this.stage2.refuseAgreement(this.stageId!, this.token, a.version, a.sha256, comment));
     } finally {
       this.agreementBusy = false;
+      this.cdr?.markForCheck();
     }
   }
 
@@ -202,6 +208,7 @@ export class VoletInfoPage {
       const reply = await call();
       if (reply?.success) {
         this.agreement = agreementView(reply.data);
+        this.cdr?.markForCheck();
         return;
       }
       await this.alerts.showError(reply?.errors, reply?.message);
@@ -234,6 +241,7 @@ export class VoletInfoPage {
       // The older single-picture form, once seen, stays for the life of the panel.
       if (view.singlePicture) this.isSinglePhoto = true;
       this.conventionPhotos = view.photos;
+      this.cdr?.markForCheck();
     } catch (e) {
       console.error('volet-info: internship not loaded', e);
     }
