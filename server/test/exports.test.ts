@@ -228,6 +228,8 @@ describe('exports for the school office', () => {
     for (const token of [student, supervisor]) {
       const r = await s.post('/export/attendance', { token, dateStart: today, dateEnd: today, format: 'csv' });
       expect([r.success, r.code]).toEqual([false, 403]);
+      // The role is answered before the form is read.
+      expect((await s.post('/export/attendance', { token, format: 'pdf' })).code).toBe(403);
     }
     const running = await s.db
       .selectFrom('internships')

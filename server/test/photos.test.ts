@@ -132,6 +132,13 @@ describe('daily report photos', () => {
     expect(row.type).toBe('workplace');
   });
 
+  it('answers an unknown photo type before reading the form', async () => {
+    for (const action of ['add', 'delete']) {
+      const r = await s.post(`/dailyReport/picture/portrait/${action}`, [['token', alice]]);
+      expect([r.success, r.code, r.errors]).toEqual([false, 404, ['Type de photo inconnu : « portrait ».']]);
+    }
+  });
+
   const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
   /** The sample with the size its frame header declares changed (a few hundred bytes, any size). */
   const declaring = (width: number, height: number) => {

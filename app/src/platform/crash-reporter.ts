@@ -89,14 +89,3 @@ export class DeferredCrashReporter implements CrashReporterPort {
     this.held = [];
   }
 }
-
-export class FakeCrashReporter implements CrashReporterPort {
-  readonly reported: unknown[] = [];
-  dsn: string | null = null;
-  start(dsn: string) {
-    this.dsn = dsn;
-  }
-  report(error: unknown) {
-    this.reported.push(error);
-  }
-}

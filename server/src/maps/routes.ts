@@ -69,23 +69,19 @@ export async function mapsRoutes(instance: FastifyInstance, opts: AreaOptions): 
   const send = (reply: FastifyReply, status: number, body: unknown) =>
     reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
 
-  /** The signed-in user within the limit, or null once a refusal has been sent. */
-  const admit = async (req: FastifyRequest, reply: FastifyReply, listKey: 'predictions' | 'results') => {
+  /** The route's hook: a signed-in user within the limit goes on; anyone else gets the refusal here. */
+  const admit = (listKey: 'predictions' | 'results') => async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await authenticate(ctx.db, bearer(req), ctx.now());
-    if (!user) {
-      send(reply, 401, { [listKey]: [], status: 'REQUEST_DENIED', error_message: 'Connexion requise.' });
-      return null;
-    }
+    if (!user)
+      return send(reply, 401, { [listKey]: [], status: 'REQUEST_DENIED', error_message: 'Connexion requise.' });
     const count = await hit(ctx.db, `maps:user:${user.id}`, settings.mapsLimitWindow, ctx.now());
     if (count > settings.mapsLimitPerUser) {
-      send(reply, 429, {
+      return send(reply, 429, {
         [listKey]: [],
         status: 'OVER_QUERY_LIMIT',
         error_message: 'Trop de recherches, réessayez plus tard.',
       });
-      return null;
     }
-    return user;
   };
 
   /** Passes the call on to the web service with only the known query keys and the server's key. */
@@ -111,8 +107,7 @@ export async function mapsRoutes(instance: FastifyInstance, opts: AreaOptions): 
     }
   };
 
-  fastify.get(AUTOCOMPLETE, async (req, reply) => {
-    if (!(await admit(req, reply, 'predictions'))) return reply;
+  fastify.get(AUTOCOMPLETE, { onRequest: admit('predictions') }, async (req, reply) => {
     const q = req.query as Query;
     const input = one(q, 'input') ?? '';
     if (!input.trim() || input.length > 200) return send(reply, 400, { predictions: [], status: 'INVALID_REQUEST' });
@@ -142,8 +137,7 @@ export async function mapsRoutes(instance: FastifyInstance, opts: AreaOptions): 
     return send(reply, 200, { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' });
   });
 
-  fastify.get(GEOCODE, async (req, reply) => {
-    if (!(await admit(req, reply, 'results'))) return reply;
+  fastify.get(GEOCODE, { onRequest: admit('results') }, async (req, reply) => {
     const placeId = one(req.query as Query, 'place_id') ?? '';
     if (!placeId || placeId.length > 500) return send(reply, 400, { results: [], status: 'INVALID_REQUEST' });
     if (settings.googleGeocodingKey) {
