@@ -48,7 +48,7 @@ export async function oneScreen(page: Page, tag = 'page-stage2', timeout = 30000
   await expect.poll(() => page.locator(tag).count(), { timeout, message: `one ${tag}` }).toBe(1);
 }
 
-/** The day the day navigator shows ("YYYY-MM-DD"), or null while it has none. */
+/** The day the day navigator shows ("YYYY-MM-DD"); while a day loads its label has none, and this waits for it. */
 export const shownDay = (page: Page): Promise<string | null> =>
   page.locator('page-stage2 .date-label .date-text').getAttribute('data-day');
 

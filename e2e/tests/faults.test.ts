@@ -49,8 +49,9 @@ async function open(): Promise<Page> {
   return (await j.open()).page;
 }
 
-async function openDayNavigator(): Promise<Page> {
-  const { page } = await j.open({ as: 'student' });
+/** The student's day navigator on today; its timers on Playwright's clock when `clock` is set. */
+async function openDayNavigator(clock = false): Promise<Page> {
+  const { page } = await j.open({ as: 'student', clock });
   await page.locator('page-stage2 stage-jour compte-rendu').waitFor({ timeout: 30000 });
   await dayNavigator(page, today());
   return page;
@@ -98,7 +99,7 @@ it('login: each failure ends in "Une erreur est survenue" after 4 attempts, the 
 }, 120000);
 
 it('day sheet: a report saved while the network fails stays typed, waits on the device, and reaches the server once it answers', async () => {
-  const page = await openDayNavigator();
+  const page = await openDayNavigator(true);
   await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
   const textarea = page.locator('page-stage2 compte-rendu ion-textarea textarea');
   const save = page.locator('page-stage2 compte-rendu ion-button.save');
@@ -138,7 +139,9 @@ it('day sheet: a report saved while the network fails stays typed, waits on the 
   } finally {
     await j.server.start();
   }
-  await expect.poll(heldReport, { timeout: 40000 }).toBe(text);
+  // The next try waits on the app's back-off timer (doubling, a minute at most): moved on, not waited for.
+  await page.clock.fastForward(60000);
+  await expect.poll(heldReport, { timeout: 15000 }).toBe(text);
   expect(await textarea.inputValue()).toBe(text);
 }, 120000);
 

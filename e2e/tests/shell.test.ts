@@ -145,6 +145,14 @@ describe('start-up, login and logout', () => {
   it('with the server stopped, "Une erreur est survenue" after 4 attempts', async () => {
     const account = j.server.account('teacher');
     await page.locator('page-login ion-input[formcontrolname="login"] input').waitFor();
+    // The app loads the code of its indicator and alerts from the server after the login screen shows
+    // (an installed app, or the service worker, holds it): a mistyped password first, once its refusal
+    // is shown that code is in, whatever the speed of the machine, and the server may go.
+    await submitLogin(page, account.login, 'faux-mot-de-passe');
+    const refusal = page.locator('ion-alert');
+    await refusal.waitFor({ state: 'visible' });
+    await refusal.locator('button').first().click();
+    await refusal.waitFor({ state: 'detached' });
     let attempts = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/me/2.0/user/connection/')) attempts++;
