@@ -30,48 +30,6 @@ describe('Stage2ServiceProvider', () => {
 
   const fields = (path: string) => backend.calls(path)[0].fields!.map(([k, v]) => [k, String(v)]);
 
-  it('sends the day with both ids: the report id first, the internship id last', async () => {
-    await service.setDailyReport(
-      {
-        id: 812,
-        fulldate: 'mercredi 11 mars 2026',
-        isTransport: false,
-        report: null,
-        tasks: ['3', '7'],
-        weekly: { evaluation: 2, comment: 'null' },
-        pictureSelfie: [{ id: 1, url: 'x' }],
-      },
-      57,
-      'tok',
-      '2026-03-11',
-    );
-    expect(fields('/dailyReport/set')).toEqual([
-      ['id', '812'],
-      ['fulldate', 'mercredi 11 mars 2026'],
-      ['isTransport', 'false'],
-      ['report', 'null'],
-      ['tasks', '3,7'],
-      ['date', '2026-03-11'],
-      ['id', '57'],
-      ['token', 'tok'],
-    ]);
-  });
-
-  it('sends an empty task list as an empty field, a task object as its ticked values, and nothing for no record', async () => {
-    await service.setDailyReport({ tasks: [] }, 57, 'tok', '2026-03-11');
-    await service.setDailyReport(
-      { tasks: { selected: [{ value: 3 }], notSelected: [{ value: 9 }] } },
-      57,
-      'tok',
-      '2026-03-11',
-    );
-    await service.setDailyReport(null, 57, 'tok', '2026-03-11');
-    const [a, b, c] = backend.calls('/dailyReport/set').map((r) => r.fields!.map(([k, v]) => `${k}=${v}`));
-    expect(a).toEqual(['tasks=', 'date=2026-03-11', 'id=57', 'token=tok']);
-    expect(b[0]).toBe('tasks=3');
-    expect(c).toEqual(['date=2026-03-11', 'id=57', 'token=tok']);
-  });
-
   it("writes each call's fields in order", async () => {
     await service.getStageInfo(57, 'tok');
     await service.getDailyReport(57, 'tok', '2026-03-11');

@@ -7,7 +7,6 @@ import type {
   AcknowledgedAll,
   Acknowledgement,
   Agreement,
-  DaySaved,
   Day,
   Empty,
   FileLink,
@@ -53,15 +52,6 @@ export class Stage2ServiceProvider {
         ['date', date],
       ]),
     );
-  }
-
-  /** The record's own `id` goes first and the internship id last: with `date` they name the day. */
-  setDailyReport(newDailyReport: object | null, stageId: Id, token: string, date: string): Promise<ApiReply<DaySaved>> {
-    const form = this.buildFormData(dayFields(newDailyReport));
-    form.append('date', date);
-    form.append('id', formText(stageId));
-    form.append('token', token);
-    return this.request.post('/dailyReport/set', form);
   }
 
   getStudentReport(studentId: Id | undefined, token: string): Promise<ApiReply<StudentSummary>> {
@@ -260,16 +250,6 @@ export class Stage2ServiceProvider {
       meta: { isValid },
     };
   }
-
-  /** One field per top-level field of the record, in the record's order; nothing for an empty record. */
-  buildFormData(data: unknown): FormData {
-    const form = new FormData();
-    if (data === null || data === undefined || data === '' || typeof data !== 'object') return form;
-    for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
-      form.append(name, wireText(value));
-    }
-    return form;
-  }
 }
 
 /** Text of a value: decimal numbers, "true"/"false", "null", lists joined by "," without blanks. */
@@ -277,23 +257,4 @@ export function wireText(value: unknown): string {
   if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).join(',');
   if (value !== null && typeof value === 'object') return JSON.stringify(value);
   return formText(value as Exclude<FormValue, Blob>);
-}
-
-/**
- * The flat part of a day's record: nested values that have calls of their own stay out,
- * and a task object still as read from the server goes as its selected values.
- */
-export function dayFields(record: unknown): unknown {
-  if (!record || typeof record !== 'object') return record;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(record)) {
-    if (NOT_SENT_WITH_DAY.has(k)) continue;
-    if (k === 'tasks' && v && typeof v === 'object' && !Array.isArray(v)) {
-      const selected = (v as { selected?: { value: unknown }[] }).selected;
-      out[k] = Array.isArray(selected) ? selected.map((t) => t?.value) : [];
-      continue;
-    }
-    out[k] = v;
-  }
-  return out;
 }
