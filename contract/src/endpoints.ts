@@ -3,7 +3,18 @@
 // The server registers nothing that is not listed here (its test compares the two).
 
 import { Type, type TObject, type TSchema } from 'typebox';
-import { FORMS, FORMS_BY_AREA, LINK_PAGE_FORM, type FormPath } from './forms/index.ts';
+import {
+  AUTOCOMPLETE_QUERY,
+  FORMS,
+  FORMS_BY_AREA,
+  GEOCODE_QUERY,
+  LINK_PAGE_FORM,
+  LINK_QUERY,
+  OIDC_CALLBACK_QUERY,
+  OIDC_START_QUERY,
+  SIGNED_FILE_QUERY,
+  type FormPath,
+} from './forms/index.ts';
 import { REPLIES } from './replies/index.ts';
 
 export const API_PREFIX = '/me/2.0';
@@ -133,11 +144,6 @@ export const API_ENDPOINTS: Endpoint[] = (Object.keys(API_META) as FormPath[]).m
   };
 });
 
-const signed = Type.Object({
-  expires: Type.String({ description: 'end of validity, seconds since 1970' }),
-  signature: Type.String(),
-});
-const text = (description?: string) => Type.Optional(Type.String(description ? { description } : {}));
 const status = (more: Record<string, TSchema> = {}) => Type.Object({ status: Type.String(), ...more });
 
 /** Addresses outside the API. */
@@ -192,10 +198,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     area: 'oidc',
     summary: 'Start a school sign-in: redirects to the provider',
     auth: false,
-    query: Type.Object({
-      provider: text('provider id (the first one when absent)'),
-      return: text('where to come back: the app, or its own scheme in the phone apps'),
-    }),
+    query: OIDC_START_QUERY,
     reply: { kind: 'redirect', description: 'to the provider, or back with an error' },
   },
   {
@@ -204,7 +207,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     area: 'oidc',
     summary: "The provider's answer: redirects back to the app with a one-time code",
     auth: false,
-    query: Type.Object({ state: text(), code: text(), error: text() }),
+    query: OIDC_CALLBACK_QUERY,
     reply: { kind: 'redirect', description: 'back to the app with `ent` (the code) or an error' },
   },
   {
@@ -213,7 +216,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     area: 'maps',
     summary: 'Place suggestions (relayed, or the French address base)',
     auth: false,
-    query: Type.Object({ input: Type.String(), components: text(), language: text() }),
+    query: AUTOCOMPLETE_QUERY,
     reply: {
       kind: 'json',
       schema: Type.Object({ predictions: Type.Array(Type.Unknown()), status: Type.String() }),
@@ -226,7 +229,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     area: 'maps',
     summary: 'Position of a suggested place',
     auth: false,
-    query: Type.Object({ place_id: Type.String(), language: text() }),
+    query: GEOCODE_QUERY,
     reply: {
       kind: 'json',
       schema: Type.Object({ results: Type.Array(Type.Unknown()), status: Type.String() }),
@@ -240,7 +243,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     summary: 'A photo or an internship document, by signed address',
     auth: false,
     params: { kind: Type.Enum(['photo', 'document']), ref: Type.String({ pattern: '^\\d{1,15}$' }) },
-    query: signed,
+    query: SIGNED_FILE_QUERY,
     reply: {
       kind: 'file',
       types: ['image/jpeg', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
@@ -254,7 +257,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     summary: 'An agreement PDF by signed address ("v<id>" to sign, "s<id>" signed)',
     auth: false,
     params: { ref: Type.String({ pattern: '^[vs]\\d{1,10}$' }) },
-    query: signed,
+    query: SIGNED_FILE_QUERY,
     reply: { kind: 'file', types: ['application/pdf'], description: 'the PDF' },
   },
   {
@@ -264,7 +267,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     summary: 'An attendance sheet or certificate by signed address',
     auth: false,
     params: { ref: Type.String() },
-    query: signed,
+    query: SIGNED_FILE_QUERY,
     reply: {
       kind: 'file',
       types: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'application/pdf'],
@@ -277,7 +280,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     area: 'agreements',
     summary: 'The page of a mailed signing link: read, sign or refuse the agreement',
     auth: false,
-    query: Type.Object({ cle: text('the key of the link') }),
+    query: LINK_QUERY,
     reply: { kind: 'html', description: 'the page' },
   },
   {
@@ -286,7 +289,7 @@ export const OTHER_ENDPOINTS: Endpoint[] = [
     area: 'agreements',
     summary: "The answer of a mailed signing link's page",
     auth: false,
-    query: Type.Object({ cle: text('the key of the link') }),
+    query: LINK_QUERY,
     form: LINK_PAGE_FORM,
     reply: { kind: 'html', description: 'the page that says what was recorded' },
   },

@@ -39,3 +39,11 @@ type AllForms = UnionToIntersection<Merged>;
 export const FORMS = Object.assign({}, ...Object.values(FORMS_BY_AREA)) as AllForms & Record<string, TObject>;
 
 export type FormPath = keyof AllForms;
+export {
+  AUTOCOMPLETE_QUERY,
+  GEOCODE_QUERY,
+  LINK_QUERY,
+  OIDC_CALLBACK_QUERY,
+  OIDC_START_QUERY,
+  SIGNED_FILE_QUERY,
+} from './queries.ts';

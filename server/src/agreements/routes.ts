@@ -1,9 +1,14 @@
 import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
 import { makeApi, type AreaOptions, type AuthedCall, type Ctx } from '../http/api.ts';
 import { MESSAGES, Refusal, notFound, ok } from '../http/envelope.ts';
-import { isMultipart, readForm } from '../http/form.ts';
+import { isMultipart, readForm, readQuery } from '../http/form.ts';
 import { readPlainFields } from '../http/body.ts';
-import { AGREEMENT_COMMENT_MAX as COMMENT_MAX, LINK_PAGE_FORM } from '../../../contract/src/forms/index.ts';
+import {
+  AGREEMENT_COMMENT_MAX as COMMENT_MAX,
+  LINK_PAGE_FORM,
+  LINK_QUERY,
+  SIGNED_FILE_QUERY,
+} from '../../../contract/src/forms/index.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { clear, hit } from '../lib/rate-limit.ts';
 import { consumeLink, findLink } from '../lib/mailed-links.ts';
@@ -155,37 +160,34 @@ export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOpti
   });
 
   // The PDFs, behind signed expiring addresses: "v<version id>" the version to sign, "s<version id>" the signed copy.
-  api.fastify.get<{ Params: { ref: string }; Querystring: { expires?: string; signature?: string } }>(
-    `${FILES_PREFIX}/agreement/:ref`,
-    async (req, reply) => {
-      const { expires, signature } = req.query;
-      const ref = req.params.ref;
-      const text = (status: number, body: string) =>
-        reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
-      if (!filesOf(ctx).signer.verify('agreement', ref, expires, signature, ctx.now()))
-        return text(403, 'Lien invalide ou expiré.');
-      const m = /^([vs])(\d{1,10})$/.exec(ref);
-      if (!m) return text(404, 'Introuvable.');
-      const v = await ctx.db
-        .selectFrom('agreement_versions')
-        .selectAll()
-        .where('id', '=', Number(m[2]))
-        .executeTakeFirst();
-      if (!v || (m[1] === 's' && v.status !== 'signed')) return text(404, 'Introuvable.');
-      const data = await filesOf(ctx).store.get(
-        m[1] === 's' ? finalKey(v.internship_id, v.version) : versionKey(v.internship_id, v.version, v.pdf_sha256),
-      );
-      if (!data) return text(404, 'Introuvable.');
-      const name = `convention-de-stage-${v.internship_id}-v${v.version}${m[1] === 's' ? '-signee' : ''}.pdf`;
-      return reply
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .header('referrer-policy', 'no-referrer')
-        .header('content-disposition', `inline; filename="${name}"`)
-        .type('application/pdf')
-        .send(data);
-    },
-  );
+  api.fastify.get<{ Params: { ref: string } }>(`${FILES_PREFIX}/agreement/:ref`, async (req, reply) => {
+    const { expires, signature } = readQuery(SIGNED_FILE_QUERY, req.query);
+    const ref = req.params.ref;
+    const text = (status: number, body: string) =>
+      reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+    if (!filesOf(ctx).signer.verify('agreement', ref, expires, signature, ctx.now()))
+      return text(403, 'Lien invalide ou expiré.');
+    const m = /^([vs])(\d{1,10})$/.exec(ref);
+    if (!m) return text(404, 'Introuvable.');
+    const v = await ctx.db
+      .selectFrom('agreement_versions')
+      .selectAll()
+      .where('id', '=', Number(m[2]))
+      .executeTakeFirst();
+    if (!v || (m[1] === 's' && v.status !== 'signed')) return text(404, 'Introuvable.');
+    const data = await filesOf(ctx).store.get(
+      m[1] === 's' ? finalKey(v.internship_id, v.version) : versionKey(v.internship_id, v.version, v.pdf_sha256),
+    );
+    if (!data) return text(404, 'Introuvable.');
+    const name = `convention-de-stage-${v.internship_id}-v${v.version}${m[1] === 's' ? '-signee' : ''}.pdf`;
+    return reply
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('content-disposition', `inline; filename="${name}"`)
+      .type('application/pdf')
+      .send(data);
+  });
 
   // Mailed links: a page to read and sign (or refuse) without an account.
   const linkState = async (token: string) => {
@@ -227,9 +229,8 @@ export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOpti
     });
   };
 
-  type LinkReq = { Querystring: { cle?: string } };
-  api.fastify.get<LinkReq>('/convention/lien', async (req, reply) => {
-    const s = await linkState(String(req.query.cle ?? ''));
+  api.fastify.get('/convention/lien', async (req, reply) => {
+    const s = await linkState(readQuery(LINK_QUERY, req.query).cle ?? '');
     if (!s)
       return html(
         reply,
@@ -251,11 +252,11 @@ export async function agreementsRoutes(instance: FastifyInstance, opts: AreaOpti
     return html(reply, 200, pageFor(req, s));
   });
 
-  api.fastify.post<LinkReq>('/convention/lien', async (req, reply) => {
+  api.fastify.post('/convention/lien', async (req, reply) => {
     if (!isMultipart(req.headers))
       return html(reply, 400, messagePage('Requête invalide', 'Le formulaire n’a pas été reçu.'));
     const form = readForm(LINK_PAGE_FORM, await readPlainFields(req, ctx));
-    const s = await linkState(String(req.query.cle ?? ''));
+    const s = await linkState(readQuery(LINK_QUERY, req.query).cle ?? '');
     if (!s)
       return html(
         reply,

@@ -5,6 +5,8 @@
 
 import type { FastifyReply, FastifyInstance } from 'fastify';
 import { makeApi, type AreaOptions, type AuthedCall, type Ctx } from '../http/api.ts';
+import { readQuery } from '../http/form.ts';
+import { SIGNED_FILE_QUERY } from '../../../contract/src/forms/index.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { MESSAGES, Refusal, forbidden, notFound, ok } from '../http/envelope.ts';
 import { isIsoDate, toFrenchShortDate, addDays } from '../lib/time.ts';
@@ -151,34 +153,32 @@ export async function exportsRoutes(instance: FastifyInstance, opts: AreaOptions
     return ok({ file: signedUrl(ctx, req, 'export', `certificate.${user.id}.${internship.id}`) });
   });
 
-  api.fastify.get<{ Params: { ref: string }; Querystring: { expires?: string; signature?: string } }>(
-    `${FILES_PREFIX}/export/:ref`,
-    async (req, reply) => {
-      const { ctx } = api;
-      const { ref } = req.params;
-      reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
-      const text = (status: number, body: string) =>
-        reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
-      if (!filesOf(ctx).signer.verify('export', ref, req.query.expires, req.query.signature, ctx.now()))
-        return text(403, 'Lien invalide ou expiré.');
-      const parsed = parseRef(ref);
-      const user = parsed ? await staffUser(ctx, parsed.userId) : null;
-      if (!parsed || !user) return text(403, 'Lien invalide ou expiré.');
-      let file: { data: Buffer; type: string; filename: string };
-      if (parsed.kind === 'attendance') {
-        file = await attendanceFile(ctx, (eb) => internshipScope(eb, user, 'i'), parsed);
-      } else {
-        if (!(await visibleInternship(ctx, user, parsed.internshipId))) return text(404, 'Introuvable.');
-        try {
-          file = await certificateFile(ctx, parsed.internshipId);
-        } catch (e) {
-          if (e instanceof Refusal) return text(e.code === 409 ? 409 : 404, e.errors[0] ?? 'Introuvable.');
-          throw e;
-        }
+  api.fastify.get<{ Params: { ref: string } }>(`${FILES_PREFIX}/export/:ref`, async (req, reply) => {
+    const { ctx } = api;
+    const { ref } = req.params;
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+    const text = (status: number, body: string) =>
+      reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+    const { expires, signature } = readQuery(SIGNED_FILE_QUERY, req.query);
+    if (!filesOf(ctx).signer.verify('export', ref, expires, signature, ctx.now()))
+      return text(403, 'Lien invalide ou expiré.');
+    const parsed = parseRef(ref);
+    const user = parsed ? await staffUser(ctx, parsed.userId) : null;
+    if (!parsed || !user) return text(403, 'Lien invalide ou expiré.');
+    let file: { data: Buffer; type: string; filename: string };
+    if (parsed.kind === 'attendance') {
+      file = await attendanceFile(ctx, (eb) => internshipScope(eb, user, 'i'), parsed);
+    } else {
+      if (!(await visibleInternship(ctx, user, parsed.internshipId))) return text(404, 'Introuvable.');
+      try {
+        file = await certificateFile(ctx, parsed.internshipId);
+      } catch (e) {
+        if (e instanceof Refusal) return text(e.code === 409 ? 409 : 404, e.errors[0] ?? 'Introuvable.');
+        throw e;
       }
-      return send(reply, file);
-    },
-  );
+    }
+    return send(reply, file);
+  });
 }
 
 function send(reply: FastifyReply, file: { data: Buffer; type: string; filename: string }) {

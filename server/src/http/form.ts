@@ -28,3 +28,15 @@ export function readForm<S extends TObject>(schema: S, fields: readonly WireFiel
 export function isMultipart(headers: { 'content-type'?: string }): boolean {
   return /^multipart\/form-data\s*;/i.test(headers['content-type'] ?? '');
 }
+
+/**
+ * Reads the query of a GET route through its schema (optional texts only: these routes answer a
+ * missing value themselves). A repeated parameter is read as its field says (the first by default).
+ */
+export function readQuery<S extends TObject>(schema: S, query: unknown): Static<S> {
+  const fields: WireField[] = [];
+  for (const [name, v] of Object.entries((query ?? {}) as Record<string, unknown>)) {
+    for (const value of [v].flat()) if (typeof value === 'string') fields.push({ name, value });
+  }
+  return normalise(schema, fields).value;
+}

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
 import { makeApi, type AreaOptions } from '../http/api.ts';
+import { readQuery } from '../http/form.ts';
+import { AUTOCOMPLETE_QUERY, GEOCODE_QUERY } from '../../../contract/src/forms/index.ts';
 import { authenticate } from '../http/auth.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { BanClient, type Suggestion } from './ban.ts';
@@ -17,18 +19,11 @@ const UPSTREAM_TIMEOUT_MS = 8000;
 /** How long a suggestion of the address search can still be picked. */
 const LOOKUP_TTL_MS = 60 * 60 * 1000;
 
-type Query = Record<string, string | string[] | undefined>;
-
 /** The login token of an `Authorization: Bearer <token>` header. */
 function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h.trim()) : null;
   return m?.[1];
-}
-
-function one(q: Query, name: string): string | undefined {
-  const v = q[name];
-  return Array.isArray(v) ? v[v.length - 1] : v;
 }
 
 export async function mapsRoutes(instance: FastifyInstance, opts: AreaOptions): Promise<void> {
@@ -108,12 +103,12 @@ export async function mapsRoutes(instance: FastifyInstance, opts: AreaOptions): 
   };
 
   fastify.get(AUTOCOMPLETE, { onRequest: admit('predictions') }, async (req, reply) => {
-    const q = req.query as Query;
-    const input = one(q, 'input') ?? '';
+    const q = readQuery(AUTOCOMPLETE_QUERY, req.query);
+    const input = q.input ?? '';
     if (!input.trim() || input.length > 200) return send(reply, 400, { predictions: [], status: 'INVALID_REQUEST' });
-    const components = one(q, 'components');
+    const { components } = q;
     if (settings.googlePlacesKey) {
-      const params: Record<string, string> = { input, language: one(q, 'language') ?? 'fr' };
+      const params: Record<string, string> = { input, language: q.language ?? 'fr' };
       if (components) params.components = components;
       return relay(reply, AUTOCOMPLETE, params, settings.googlePlacesKey, 'predictions');
     }
@@ -138,10 +133,11 @@ export async function mapsRoutes(instance: FastifyInstance, opts: AreaOptions): 
   });
 
   fastify.get(GEOCODE, { onRequest: admit('results') }, async (req, reply) => {
-    const placeId = one(req.query as Query, 'place_id') ?? '';
+    const q = readQuery(GEOCODE_QUERY, req.query);
+    const placeId = q.place_id ?? '';
     if (!placeId || placeId.length > 500) return send(reply, 400, { results: [], status: 'INVALID_REQUEST' });
     if (settings.googleGeocodingKey) {
-      const params = { place_id: placeId, language: one(req.query as Query, 'language') ?? 'fr' };
+      const params = { place_id: placeId, language: q.language ?? 'fr' };
       return relay(reply, GEOCODE, params, settings.googleGeocodingKey, 'results');
     }
     const result = placeId.startsWith('gazetteer-') ? geocode(placeId) : ban ? await lookup(placeId) : null;

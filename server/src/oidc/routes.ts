@@ -1,6 +1,8 @@
 import * as client from 'openid-client';
 import type { FastifyReply, FastifyRequest, FastifyInstance } from 'fastify';
 import { makeApi, type AreaOptions, type Ctx } from '../http/api.ts';
+import { readQuery } from '../http/form.ts';
+import { OIDC_CALLBACK_QUERY, OIDC_START_QUERY } from '../../../contract/src/forms/index.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { hashSecret, newToken } from '../lib/tokens.ts';
 import { userRecord } from '../accounts/queries.ts';
@@ -109,7 +111,7 @@ export async function oidcRoutes(instance: FastifyInstance, opts: AreaOptions): 
   const providers = () => schoolSignInProviders(ctx.settings);
 
   api.fastify.get('/oidc/start', async (req, reply) => {
-    const q = req.query as Record<string, string | undefined>;
+    const q = readQuery(OIDC_START_QUERY, req.query);
     const returnTo = allowedReturn(ctx, req, q.return);
     const p = providers().find((x) => x.id === (q.provider || providers()[0]?.id));
     if (!p) return fail(reply, returnTo, 'failed');
@@ -157,9 +159,9 @@ export async function oidcRoutes(instance: FastifyInstance, opts: AreaOptions): 
   });
 
   api.fastify.get('/oidc/callback', async (req, reply) => {
-    const q = req.query as Record<string, string | undefined>;
+    const q = readQuery(OIDC_CALLBACK_QUERY, req.query);
     const own = publicOrigin(ctx, req) + '/';
-    const state = typeof q.state === 'string' ? q.state : '';
+    const state = q.state ?? '';
     // The state is single-use: taken out before anything else happens.
     const row = state
       ? await ctx.db

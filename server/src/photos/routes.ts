@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { makeApi, type AreaOptions, type AuthedCall } from '../http/api.ts';
+import { readQuery } from '../http/form.ts';
+import { SIGNED_FILE_QUERY } from '../../../contract/src/forms/index.ts';
 import { forbidden, notFound, ok, Refusal, MESSAGES } from '../http/envelope.ts';
 import { recordWrite } from '../indicators/indicators.ts';
 import {
@@ -162,37 +164,34 @@ export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions)
   });
 
   // Signed addresses of photos and documents (no login: the signature is the permission).
-  api.fastify.get<{ Params: { kind: string; ref: string }; Querystring: { expires?: string; signature?: string } }>(
-    `${FILES_PREFIX}/:kind/:ref`,
-    async (req, reply) => {
-      const { ctx } = api;
-      const { kind, ref } = req.params;
-      const { expires, signature } = req.query;
-      const files = filesOf(ctx);
-      // The phone shells show photos from their own origin (capacitor://localhost...).
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-      const text = (status: number, body: string) =>
-        reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
-      if (!files.signer.verify(kind, ref, expires, signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
-      if (!/^\d{1,15}$/.test(ref)) return text(404, 'Introuvable.');
-      const maxAge = Math.max(0, Number(expires) - Math.floor(ctx.now().getTime() / 1000));
-      if (kind === 'photo') {
-        const photo = await ctx.db
-          .selectFrom('photos')
-          .select(['storage_key', 'content_type'])
-          .where('id', '=', Number(ref))
-          .executeTakeFirst();
-        const data = photo ? await files.store.get(photo.storage_key) : null;
-        if (!photo || !data) return text(404, 'Introuvable.');
-        return reply.header('cache-control', `private, max-age=${maxAge}`).type(photo.content_type).send(data);
-      }
-      const data = await files.store.get(documentKey(Number(ref)));
-      if (!data) return text(404, 'Introuvable.');
-      return reply
-        .header('cache-control', 'private, no-store')
-        .header('content-disposition', `attachment; filename="carnet-de-stage-${Number(ref)}.docx"`)
-        .type('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
-        .send(data);
-    },
-  );
+  api.fastify.get<{ Params: { kind: string; ref: string } }>(`${FILES_PREFIX}/:kind/:ref`, async (req, reply) => {
+    const { ctx } = api;
+    const { kind, ref } = req.params;
+    const { expires, signature } = readQuery(SIGNED_FILE_QUERY, req.query);
+    const files = filesOf(ctx);
+    // The phone shells show photos from their own origin (capacitor://localhost...).
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    const text = (status: number, body: string) =>
+      reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+    if (!files.signer.verify(kind, ref, expires, signature, ctx.now())) return text(403, 'Lien invalide ou expiré.');
+    if (!/^\d{1,15}$/.test(ref)) return text(404, 'Introuvable.');
+    const maxAge = Math.max(0, Number(expires) - Math.floor(ctx.now().getTime() / 1000));
+    if (kind === 'photo') {
+      const photo = await ctx.db
+        .selectFrom('photos')
+        .select(['storage_key', 'content_type'])
+        .where('id', '=', Number(ref))
+        .executeTakeFirst();
+      const data = photo ? await files.store.get(photo.storage_key) : null;
+      if (!photo || !data) return text(404, 'Introuvable.');
+      return reply.header('cache-control', `private, max-age=${maxAge}`).type(photo.content_type).send(data);
+    }
+    const data = await files.store.get(documentKey(Number(ref)));
+    if (!data) return text(404, 'Introuvable.');
+    return reply
+      .header('cache-control', 'private, no-store')
+      .header('content-disposition', `attachment; filename="carnet-de-stage-${Number(ref)}.docx"`)
+      .type('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+      .send(data);
+  });
 }
