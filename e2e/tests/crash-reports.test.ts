@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ordinaryDayZone } from '../days.ts';
-import { PHONE, launchBrowser, loginAs, startServer, type DemoAccount, type TestServer } from '../harness.ts';
+import { launchBrowser, loginAs, openApp, startServer, type DemoAccount, type TestServer } from '../harness.ts';
 import { eventually } from '../wait.ts';
 
 const TZ = ordinaryDayZone();
@@ -58,20 +58,22 @@ afterAll(async () => {
 async function studentHitsAnError(
   server: TestServer,
 ): Promise<{ page: Page; account: DemoAccount; hosts: Set<string>; token: () => string }> {
-  const context = await browser.newContext({ ...PHONE, locale: 'fr-FR', timezoneId: TZ });
-  const page = await context.newPage();
   const hosts = new Set<string>();
   let token = '';
-  page.on('request', (r) => {
-    hosts.add(new URL(r.url()).host);
-    // The login token travels as a form field of every API call.
-    token ||= /name="token"\r\n\r\n([^\r]+)/.exec(r.postData() ?? '')?.[1] ?? '';
-  });
   let logged = false;
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().includes("reading 'value'")) logged = true;
+  const { page } = await openApp(browser, server, {
+    timezoneId: TZ,
+    prepare: async (p) => {
+      p.on('request', (r) => {
+        hosts.add(new URL(r.url()).host);
+        // The login token travels as a form field of every API call.
+        token ||= /name="token"\r\n\r\n([^\r]+)/.exec(r.postData() ?? '')?.[1] ?? '';
+      });
+      p.on('console', (m) => {
+        if (m.type() === 'error' && m.text().includes("reading 'value'")) logged = true;
+      });
+    },
   });
-  await page.goto(server.url + '/');
   const account = await loginAs(page, server, 'student');
   await page.locator('page-stage2 compte-rendu ion-segment-button[value="report"]').click();
   const field = page.locator('page-stage2 compte-rendu ion-textarea');
