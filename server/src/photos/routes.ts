@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { makeApi, type AreaOptions, type AuthedCall } from '../http/api.ts';
+import { makeApi, type AreaOptions, type AuthedCall, type Ctx } from '../http/api.ts';
 import { readQuery } from '../http/form.ts';
 import { SIGNED_FILE_QUERY } from '../../../contract/src/forms/index.ts';
 import { forbidden, notFound, ok, Refusal, MESSAGES } from '../http/envelope.ts';
@@ -18,6 +18,10 @@ import {
 import { FILES_PREFIX } from './signing.ts';
 import { documentKey } from './keys.ts';
 import { startSweeper } from './sweep.ts';
+
+/** A day's photo added or removed: the day counts as changed for the staff's marks. */
+const recordDayPhoto = (ctx: Ctx, report: { internship_id: number; day: string }, actorId: number) =>
+  recordWrite(ctx.db, { internshipId: report.internship_id, day: report.day, actorId, action: 'photo', at: ctx.now() });
 
 const DAY_TYPES = ['selfie', 'workplace'] as const;
 
@@ -82,13 +86,7 @@ export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions)
         if (winner) return stored(winner);
         throw e;
       }
-      await recordWrite(ctx.db, {
-        internshipId: report.internship_id,
-        day: report.day,
-        actorId: user.id,
-        action: 'photo',
-        at: ctx.now(),
-      });
+      await recordDayPhoto(ctx, report, user.id);
       return stored({ id });
     },
     { file: photoFile, before: dayType },
@@ -113,13 +111,7 @@ export async function photosRoutes(instance: FastifyInstance, opts: AreaOptions)
       if (!photo) throw notFound('Photo introuvable.');
       if (!(await can.canWriteDay(report.internship_id, report.day))) throw readOnlyDay();
       await removePhoto(ctx, photo);
-      await recordWrite(ctx.db, {
-        internshipId: report.internship_id,
-        day: report.day,
-        actorId: user.id,
-        action: 'photo',
-        at: ctx.now(),
-      });
+      await recordDayPhoto(ctx, report, user.id);
       return ok({ id: photo.id }, 'Photo supprimée.');
     },
     { before: dayType },

@@ -2,19 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { FakePlatform } from '../../platform/testing';
 import { HorairesComponent } from './horaires.component';
+import { emptyHoraires } from '../../../../contract/src/hours';
 import { BUILT_IN_DEFAULTS, HorairesChange, HorairesInput } from './horaires.logic';
 
-function emptyDay(): HorairesInput {
-  return {
-    isTransport: true,
-    timeHomeDeparture: '',
-    timeWorkArrival: '',
-    timeLunchBreakStart: '',
-    timeLunchBreakEnd: '',
-    timeWorkDeparture: '',
-    timeHomeArrival: '',
-  };
-}
+const emptyDay = (): HorairesInput => emptyHoraires();
 
 describe('HorairesComponent', () => {
   let platform: FakePlatform;
