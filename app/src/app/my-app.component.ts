@@ -29,7 +29,7 @@ import { NullTextPipe } from '../providers/util/null-text';
 import { OverlaysService } from '../providers/overlays/overlays.service';
 import { OutboxService } from '../providers/outbox-service/outbox.service';
 import { MenuIconsDirective } from './menu-icons.directive';
-import { getNewestStage, landingScreen } from './landing';
+import { landingScreen } from './landing';
 import { followMenu, followScreens } from './screen-a11y';
 import { AppShell, STARTUP_HOOKS } from './startup-hooks';
 
@@ -262,10 +262,6 @@ export class MyApp implements OnInit, AppShell {
   async setRootPage(page: PageName, payload: NavParams = {}, keepIfShown = false): Promise<void> {
     this.rootPage = page;
     await this.navService.setRoot(page, payload, { keepIfShown });
-  }
-
-  getNewestStage(active: StageSummary[], inactive: StageSummary[]): StageSummary | undefined {
-    return getNewestStage(active, inactive);
   }
 
   onGoToStagePage(id: number): Promise<void> {
