@@ -13,61 +13,37 @@ export interface NlsEntry extends NlsTexts {
 
 const months = (...names: string[]): string[] => names;
 
+const englishMonths = months(
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+);
+
 /** The picker's own locale table (the rest of the app formats dates with Angular's locale data). */
 export const nls: Record<string, NlsEntry> = {
   custom: {
     mondayFirst: false,
     weekdays: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
-    months: months(
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
-    ),
+    months: englishMonths,
   },
   'en-US': {
     mondayFirst: true,
     weekdays: ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
-    months: months(
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
-    ),
+    months: englishMonths,
   },
   'en-UK': {
     mondayFirst: false,
     weekdays: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
-    months: months(
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
-    ),
+    months: englishMonths,
   },
   'pt-BR': {
     mondayFirst: false,
