@@ -27,6 +27,7 @@ import {
   selectedOf,
   textOrEmpty,
 } from './compte-rendu.logic';
+import { DAY_SECTION_STYLES } from '../day-section-styles';
 
 export const REPORT_TOO_LONG = `Le compte rendu dépasse ${REPORT_MAX_LENGTH.toLocaleString('fr-FR')} caractères : raccourcissez-le pour l'enregistrer.`;
 
@@ -161,81 +162,60 @@ export type ReportChange = {
       </ion-card-content>
     </ion-card>
   `,
-  styles: `
-    .section-title {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-    }
-    .section-title span {
-      flex: 1;
-    }
-    .help {
-      font-size: 1.5rem;
-      cursor: pointer;
-    }
-    ion-segment {
-      margin-bottom: 8px;
-    }
-    ion-segment-button {
-      text-transform: none;
-      letter-spacing: normal;
-      min-width: 0;
-      font-size: 0.9375rem;
-    }
-    ion-segment-button ion-label {
-      white-space: normal;
-    }
-    .report-text {
-      min-height: 180px;
-      border: 1px solid var(--ion-color-light-shade, #ddd);
-      border-radius: 6px;
-      padding: 4px 8px;
-    }
-    .save,
-    .toggle-all {
-      margin-top: 12px;
-      text-transform: none;
-    }
-    ion-checkbox::part(label) {
-      white-space: normal;
-    }
-    .report-count {
-      margin: 4px 0 0;
-      font-size: 0.8125rem;
-      color: #3e6172;
-      text-align: right;
-    }
-    .report-count.over,
-    .report-too-long {
-      color: #b3261e;
-    }
-    .report-too-long {
-      margin: 4px 0 0;
-    }
-    .draft-note {
-      margin: 0 0 8px;
-      color: #7a4b00;
-    }
-    .saved-copy {
-      border-left: 3px solid #3e6172;
-      padding: 4px 8px;
-      margin-bottom: 8px;
-      background: #f4f6f7;
-      color: #1f2d33;
-    }
-    .saved-title {
-      margin: 0;
-      font-weight: 600;
-    }
-    .saved-text {
-      margin: 4px 0 0;
-      white-space: pre-wrap;
-    }
-    .discard-draft {
-      text-transform: none;
-    }
-  `,
+  styles: [
+    DAY_SECTION_STYLES,
+    `
+      .report-text {
+        min-height: 180px;
+        border: 1px solid var(--ion-color-light-shade, #ddd);
+        border-radius: 6px;
+        padding: 4px 8px;
+      }
+      .save,
+      .toggle-all {
+        margin-top: 12px;
+        text-transform: none;
+      }
+      ion-checkbox::part(label) {
+        white-space: normal;
+      }
+      .report-count {
+        margin: 4px 0 0;
+        font-size: 0.8125rem;
+        color: #3e6172;
+        text-align: right;
+      }
+      .report-count.over,
+      .report-too-long {
+        color: #b3261e;
+      }
+      .report-too-long {
+        margin: 4px 0 0;
+      }
+      .draft-note {
+        margin: 0 0 8px;
+        color: #7a4b00;
+      }
+      .saved-copy {
+        border-left: 3px solid #3e6172;
+        padding: 4px 8px;
+        margin-bottom: 8px;
+        background: #f4f6f7;
+        color: #1f2d33;
+      }
+      .saved-title {
+        margin: 0;
+        font-weight: 600;
+      }
+      .saved-text {
+        margin: 4px 0 0;
+        white-space: pre-wrap;
+      }
+      .discard-draft {
+        text-transform: none;
+      }
+    `,
+  ],
 })
 export class CompteRenduComponent implements OnChanges, OnDestroy {
   private readonly alerts = inject(AlertController);

@@ -39,6 +39,7 @@ import {
   toChange,
   visibleRows,
 } from './horaires.logic';
+import { DAY_SECTION_STYLES } from '../day-section-styles';
 
 /** Wait after a change before it is reported, so one picker confirm gives one event. */
 export const HORAIRES_EMIT_DELAY_MS = 300;
@@ -142,54 +143,33 @@ export const HORAIRES_HELP = {
       </ng-template>
     </ion-modal>
   `,
-  styles: `
-    .section-title {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-    }
-    .section-title span {
-      flex: 1;
-    }
-    .help {
-      font-size: 1.5rem;
-      cursor: pointer;
-    }
-    ion-segment {
-      margin-bottom: 8px;
-    }
-    ion-segment-button {
-      text-transform: none;
-      letter-spacing: normal;
-      min-width: 0;
-      font-size: 0.9375rem;
-    }
-    ion-segment-button ion-label {
-      white-space: normal;
-    }
-    .placeholder {
-      color: var(--ion-color-medium);
-    }
-    .time {
-      color: var(--ion-text-color);
-      font-weight: 600;
-    }
-    .picker-buttons {
-      display: flex;
-      justify-content: space-between;
-      margin-top: 16px;
-    }
-    .picker-buttons ion-button {
-      text-transform: none;
-    }
-    ion-datetime {
-      margin: 0 auto;
-    }
-    .time-picker {
-      --height: auto;
-      --max-width: 360px;
-    }
-  `,
+  styles: [
+    DAY_SECTION_STYLES,
+    `
+      .placeholder {
+        color: var(--ion-color-medium);
+      }
+      .time {
+        color: var(--ion-text-color);
+        font-weight: 600;
+      }
+      .picker-buttons {
+        display: flex;
+        justify-content: space-between;
+        margin-top: 16px;
+      }
+      .picker-buttons ion-button {
+        text-transform: none;
+      }
+      ion-datetime {
+        margin: 0 auto;
+      }
+      .time-picker {
+        --height: auto;
+        --max-width: 360px;
+      }
+    `,
+  ],
 })
 export class HorairesComponent implements OnChanges, OnDestroy {
   private readonly storage = inject(StorageService);
