@@ -16,7 +16,15 @@ import { sql } from 'kysely';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase, type DB } from '../server/src/db/index.ts';
 import { addDays, isoWeekday, schoolDate, weekStart } from '../server/src/lib/time.ts';
-import { session } from './seed-school.ts';
+import {
+  insertMany as insertRows,
+  internshipRow,
+  seedCompany,
+  seedSchool,
+  seedStudents,
+  seedTeacher,
+  session,
+} from './seed-school.ts';
 import { load, loadEach, multipartBody, printFigures, processCounts, recordPair, startServers } from './lib.ts';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 2000);
@@ -24,13 +32,7 @@ const PER_SCHOOL = 500;
 const TERM_DAYS = 84; // twelve weeks already written
 const TASKS = ['Accueil client', 'Diagnostic', 'Vidange', 'Pneumatiques', 'Freinage', 'Inventaire'];
 
-async function insertMany(db: DB, table: any, rows: any[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500)
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + 500))
-      .execute();
-}
+const insertMany = (db: DB, table: any, rows: any[]) => insertRows(db, table, rows, 500);
 
 async function seed(db: DB, today: string) {
   const at = new Date().toISOString();
@@ -38,118 +40,19 @@ async function seed(db: DB, today: string) {
   let internship = 0;
   let teacher = 0;
   await db.transaction().execute(async (trx) => {
-    const company = (
-      await trx
-        .insertInto('companies')
-        .values({ name: 'Garage', address: null, city: 'Lyon', phone: null, email: null, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const supervisor = (
-      await trx
-        .insertInto('users')
-        .values({
-          type: 'supervisor',
-          login: 'tuteur',
-          email: null,
-          password_hash: null,
-          firstname: 'Paul',
-          lastname: 'Tuteur',
-          description: '',
-          mobile_phone: null,
-          school_id: null,
-          class_id: null,
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    const { company, supervisor } = await seedCompany(trx, at, 'Garage');
     let made = 0;
     for (let s = 0; made < STUDENTS; s++) {
-      const school = (
-        await trx
-          .insertInto('schools')
-          .values({ name: `Lycée ${s}`, city: 'Lyon', created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const klass = (
-        await trx
-          .insertInto('classes')
-          .values({ school_id: school, name: `Classe ${s}` })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const prof = (
-        await trx
-          .insertInto('users')
-          .values({
-            type: 'teacher',
-            login: `prof${s}`,
-            email: null,
-            password_hash: null,
-            firstname: 'Prof',
-            lastname: `N${s}`,
-            description: '',
-            mobile_phone: null,
-            school_id: null,
-            class_id: null,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      const { school, klass } = await seedSchool(trx, at, s);
+      const prof = await seedTeacher(trx, at, s, school);
       teacher ||= prof;
-      await trx.insertInto('staff_schools').values({ user_id: prof, school_id: school }).execute();
       const n = Math.min(PER_SCHOOL, STUDENTS - made);
-      await insertMany(
-        trx,
-        'users',
-        Array.from({ length: n }, (_, k) => ({
-          type: 'student',
-          login: `eleve${made + k}`,
-          email: null,
-          password_hash: null,
-          firstname: `Prénom${k}`,
-          lastname: `Nom${made + k}`,
-          description: '',
-          mobile_phone: null,
-          school_id: school,
-          class_id: klass,
-          created_at: at,
-        })),
-      );
+      const ids = await seedStudents(trx, at, { school, klass, first: made, count: n, chunk: 500 });
       made += n;
-      const ids = (
-        await trx
-          .selectFrom('users')
-          .select('id')
-          .where('school_id', '=', school)
-          .where('type', '=', 'student')
-          .orderBy('id')
-          .execute()
-      ).map((r) => r.id);
       await insertMany(
         trx,
         'internships',
-        ids.map((sid) => ({
-          student_id: sid,
-          school_id: school,
-          company_id: company,
-          supervisor_id: supervisor,
-          teacher_id: prof,
-          title: 'Stage',
-          description: null,
-          date_start: addDays(today, -TERM_DAYS),
-          date_end: addDays(today, 14),
-          working_days: '1,2,3,4,5',
-          place: null,
-          address: null,
-          city: null,
-          latitude: null,
-          longitude: null,
-          created_at: at,
-        })),
+        ids.map((sid) => internshipRow(at, today, { company, supervisor, school }, sid, prof, { daysAgo: TERM_DAYS })),
       );
       const internships = await trx
         .selectFrom('internships')

@@ -11,19 +11,11 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase, type DB } from '../server/src/db/index.ts';
-import { hashSecret, newToken } from '../server/src/lib/tokens.ts';
 import { load, multipartBody, printFigures, processCounts, recordPair, startServers, type Figures } from './lib.ts';
+import { insertMany, session } from './seed-school.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
 const OTHER_STUDENTS = 2000;
-
-async function insertMany(db: DB, table: any, rows: object[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 400)
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + 400) as any)
-      .execute();
-}
 
 /** One school; the student's conversation holds MESSAGES messages, the others two each. */
 async function seed(db: DB) {
@@ -123,22 +115,6 @@ async function seed(db: DB) {
     );
     return { student, teacher };
   });
-}
-
-async function session(db: DB, userId: number): Promise<string> {
-  const token = newToken();
-  const now = Date.now();
-  await db
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      token_hash: hashSecret(token),
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + 86400_000).toISOString(),
-      revoked_at: null,
-    })
-    .execute();
-  return token;
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carnet-bench-'));

@@ -17,6 +17,14 @@ import { addDays, schoolDate } from '../server/src/lib/time.ts';
 import { hashSecret, newToken } from '../server/src/lib/tokens.ts';
 import { sampleJpeg } from '../server/src/photos/sample-jpeg.ts';
 import { record, startServers } from './lib.ts';
+import {
+  insertMany as insertRows,
+  internshipRow,
+  seedCompany,
+  seedSchool,
+  staffRow,
+  studentRow,
+} from './seed-school.ts';
 
 const SCHOOLS = Number(process.env.BENCH_REGION_SCHOOLS ?? 100);
 const STUDENTS_PER_SCHOOL = 500;
@@ -38,13 +46,7 @@ if (!process.env.BENCH_DATABASE_URL) {
   process.exit(0);
 }
 
-async function insertMany(db: DB, table: any, rows: any[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 1000)
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + 1000))
-      .execute();
-}
+const insertMany = (db: DB, table: any, rows: any[]) => insertRows(db, table, rows, 1000);
 
 type Student = { token: string; internship: number; report: number; conversation: number };
 type Staff = { token: string };
@@ -54,65 +56,17 @@ async function seed(db: DB, today: string): Promise<{ students: Student[]; staff
   const expires = new Date(Date.now() + 86400_000).toISOString();
   const students: Student[] = [];
   const staff: Staff[] = [];
-  const company = (
-    await db
-      .insertInto('companies')
-      .values({ name: 'Entreprise', address: null, city: 'Lyon', phone: null, email: null, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const supervisor = (
-    await db
-      .insertInto('users')
-      .values({
-        type: 'supervisor',
-        login: 'tuteur',
-        email: null,
-        password_hash: null,
-        firstname: 'Paul',
-        lastname: 'Tuteur',
-        description: '',
-        mobile_phone: null,
-        school_id: null,
-        class_id: null,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  const { company, supervisor } = await seedCompany(db, at, 'Entreprise');
   for (let s = 0; s < SCHOOLS; s++) {
     await db.transaction().execute(async (trx) => {
-      const school = (
-        await trx
-          .insertInto('schools')
-          .values({ name: `Lycée ${s}`, city: 'Lyon', created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const klass = (
-        await trx
-          .insertInto('classes')
-          .values({ school_id: school, name: `Classe ${s}` })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      const { school, klass } = await seedSchool(trx, at, s);
       const staffIds = (
         await trx
           .insertInto('users')
           .values(
-            Array.from({ length: STAFF_PER_SCHOOL }, (_, k) => ({
-              type: k < 2 ? ('schoolAdministrator' as const) : ('teacher' as const),
-              login: `staff${s}_${k}`,
-              email: null,
-              password_hash: null,
-              firstname: 'Prof',
-              lastname: `N${s}_${k}`,
-              description: '',
-              mobile_phone: null,
-              school_id: null,
-              class_id: null,
-              created_at: at,
-            })),
+            Array.from({ length: STAFF_PER_SCHOOL }, (_, k) =>
+              staffRow(at, k < 2 ? 'schoolAdministrator' : 'teacher', `staff${s}_${k}`, `N${s}_${k}`),
+            ),
           )
           .returning('id')
           .execute()
@@ -126,19 +80,9 @@ async function seed(db: DB, today: string): Promise<{ students: Student[]; staff
         const rows = await trx
           .insertInto('users')
           .values(
-            Array.from({ length: Math.min(500, STUDENTS_PER_SCHOOL - k) }, (_, j) => ({
-              type: 'student' as const,
-              login: `eleve${s}_${k + j}`,
-              email: null,
-              password_hash: null,
-              firstname: `Prénom${j}`,
-              lastname: `Nom${s}_${k + j}`,
-              description: '',
-              mobile_phone: null,
-              school_id: school,
-              class_id: klass,
-              created_at: at,
-            })),
+            Array.from({ length: Math.min(500, STUDENTS_PER_SCHOOL - k) }, (_, j) =>
+              studentRow(at, school, klass, j, `${s}_${k + j}`),
+            ),
           )
           .returning('id')
           .execute();
@@ -147,24 +91,11 @@ async function seed(db: DB, today: string): Promise<{ students: Student[]; staff
       const internships = await trx
         .insertInto('internships')
         .values(
-          ids.map((sid, k) => ({
-            student_id: sid,
-            school_id: school,
-            company_id: company,
-            supervisor_id: supervisor,
-            teacher_id: staffIds[2 + (k % (STAFF_PER_SCHOOL - 2))],
-            title: 'Stage',
-            description: null,
-            date_start: addDays(today, -14),
-            date_end: addDays(today, 14),
-            working_days: '1,2,3,4,5,6,7',
-            place: null,
-            address: null,
-            city: null,
-            latitude: null,
-            longitude: null,
-            created_at: at,
-          })),
+          ids.map((sid, k) =>
+            internshipRow(at, today, { company, supervisor, school }, sid, staffIds[2 + (k % (STAFF_PER_SCHOOL - 2))], {
+              workingDays: '1,2,3,4,5,6,7',
+            }),
+          ),
         )
         .returning(['id', 'student_id'])
         .execute();

@@ -1,5 +1,7 @@
 // A large school world for benchmarks: STUDENTS students in schools of 300, each with a teacher,
 // one active internship with DAYS written days (audited), and a two-message conversation.
+// Its pieces (company and supervisor, school and class, teacher, student and internship rows) seed
+// the other benches' worlds as well.
 import type { DB } from '../server/src/db/index.ts';
 import { hashSecret, newToken } from '../server/src/lib/tokens.ts';
 import { addDays } from '../server/src/lib/time.ts';
@@ -8,12 +10,160 @@ export const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 10_000);
 const PER_SCHOOL = 300;
 const DAYS = 10;
 
-async function insertMany<T>(db: DB, table: any, rows: T[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 400)
+export async function insertMany<T>(db: DB, table: any, rows: T[], chunk = 400): Promise<void> {
+  for (let i = 0; i < rows.length; i += chunk)
     await db
       .insertInto(table)
-      .values(rows.slice(i, i + 400) as any)
+      .values(rows.slice(i, i + chunk) as any)
       .execute();
+}
+
+const person = { email: null, password_hash: null, description: '', mobile_phone: null, class_id: null };
+
+// The placement's company and its one supervisor, shared by every internship of a world.
+export async function seedCompany(db: DB, at: string, name: string): Promise<{ company: number; supervisor: number }> {
+  const company = (
+    await db
+      .insertInto('companies')
+      .values({ name, address: null, city: 'Lyon', phone: null, email: null, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const supervisor = (
+    await db
+      .insertInto('users')
+      .values({
+        ...person,
+        type: 'supervisor',
+        login: 'tuteur',
+        firstname: 'Paul',
+        lastname: 'Tuteur',
+        school_id: null,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  return { company, supervisor };
+}
+
+// School number s with its one class ("Lycée s", "Classe s").
+export async function seedSchool(db: DB, at: string, s: number): Promise<{ school: number; klass: number }> {
+  const school = (
+    await db
+      .insertInto('schools')
+      .values({ name: `Lycée ${s}`, city: 'Lyon', created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const klass = (
+    await db
+      .insertInto('classes')
+      .values({ school_id: school, name: `Classe ${s}` })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  return { school, klass };
+}
+
+// School s's one teacher (login prof<s>), attached to the school.
+export async function seedTeacher(db: DB, at: string, s: number, school: number): Promise<number> {
+  const teacher = (
+    await db
+      .insertInto('users')
+      .values({
+        ...person,
+        type: 'teacher',
+        login: `prof${s}`,
+        firstname: 'Prof',
+        lastname: `N${s}`,
+        school_id: null,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  await db.insertInto('staff_schools').values({ user_id: teacher, school_id: school }).execute();
+  return teacher;
+}
+
+// A staff account's row (teachers, school administrators).
+export function staffRow(at: string, type: 'teacher' | 'schoolAdministrator', login: string, lastname: string) {
+  return { ...person, type, login, firstname: 'Prof', lastname, school_id: null, created_at: at };
+}
+
+// Student k of a class: login eleve<key>, lastname Nom<key>.
+export function studentRow(at: string, school: number, klass: number, k: number, key: string | number) {
+  return {
+    ...person,
+    type: 'student' as const,
+    login: `eleve${key}`,
+    firstname: `Prénom${k}`,
+    lastname: `Nom${key}`,
+    school_id: school,
+    class_id: klass,
+    created_at: at,
+  };
+}
+
+// Inserts count students of a class (keys from first on) and returns the school's student ids in order.
+export async function seedStudents(
+  db: DB,
+  at: string,
+  {
+    school,
+    klass,
+    first,
+    count,
+    chunk,
+  }: { school: number; klass: number; first: number; count: number; chunk?: number },
+): Promise<number[]> {
+  await insertMany(
+    db,
+    'users',
+    Array.from({ length: count }, (_, k) => studentRow(at, school, klass, k, first + k)),
+    chunk,
+  );
+  return (
+    await db
+      .selectFrom('users')
+      .select('id')
+      .where('school_id', '=', school)
+      .where('type', '=', 'student')
+      .orderBy('id')
+      .execute()
+  ).map((r) => r.id);
+}
+
+export type Placement = { company: number; supervisor: number; school: number };
+
+// A student's internship at the shared company, ending in two weeks.
+export function internshipRow(
+  at: string,
+  today: string,
+  { company, supervisor, school }: Placement,
+  student: number,
+  teacher: number,
+  { daysAgo = 14, workingDays = '1,2,3,4,5' }: { daysAgo?: number; workingDays?: string } = {},
+) {
+  return {
+    student_id: student,
+    school_id: school,
+    company_id: company,
+    supervisor_id: supervisor,
+    teacher_id: teacher,
+    title: 'Stage',
+    description: null,
+    date_start: addDays(today, -daysAgo),
+    date_end: addDays(today, 14),
+    working_days: workingDays,
+    place: null,
+    address: null,
+    city: null,
+    latitude: null,
+    longitude: null,
+    created_at: at,
+  };
 }
 
 export async function seed(db: DB, today: string) {
@@ -23,115 +173,19 @@ export async function seed(db: DB, today: string) {
   let studentCount = 0;
   let firstStudent = 0;
   await db.transaction().execute(async (trx) => {
-    const company = (
-      await trx
-        .insertInto('companies')
-        .values({ name: 'Entreprise', address: null, city: 'Lyon', phone: null, email: null, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const supervisor = (
-      await trx
-        .insertInto('users')
-        .values({
-          type: 'supervisor',
-          login: 'tuteur',
-          email: null,
-          password_hash: null,
-          firstname: 'Paul',
-          lastname: 'Tuteur',
-          description: '',
-          mobile_phone: null,
-          school_id: null,
-          class_id: null,
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    const { company, supervisor } = await seedCompany(trx, at, 'Entreprise');
     for (let s = 0; s < schools; s++) {
-      const school = (
-        await trx
-          .insertInto('schools')
-          .values({ name: `Lycée ${s}`, city: 'Lyon', created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const klass = (
-        await trx
-          .insertInto('classes')
-          .values({ school_id: school, name: `Classe ${s}` })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const teacher = (
-        await trx
-          .insertInto('users')
-          .values({
-            type: 'teacher',
-            login: `prof${s}`,
-            email: null,
-            password_hash: null,
-            firstname: 'Prof',
-            lastname: `N${s}`,
-            description: '',
-            mobile_phone: null,
-            school_id: null,
-            class_id: null,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      const { school, klass } = await seedSchool(trx, at, s);
+      const teacher = await seedTeacher(trx, at, s, school);
       teacherIds.push(teacher);
-      await trx.insertInto('staff_schools').values({ user_id: teacher, school_id: school }).execute();
       const n = Math.min(PER_SCHOOL, STUDENTS - studentCount);
-      const users = Array.from({ length: n }, (_, k) => ({
-        type: 'student' as const,
-        login: `eleve${studentCount + k}`,
-        email: null,
-        password_hash: null,
-        firstname: `Prénom${k}`,
-        lastname: `Nom${studentCount + k}`,
-        description: '',
-        mobile_phone: null,
-        school_id: school,
-        class_id: klass,
-        created_at: at,
-      }));
-      await insertMany(trx, 'users', users);
-      const ids = (
-        await trx
-          .selectFrom('users')
-          .select('id')
-          .where('school_id', '=', school)
-          .where('type', '=', 'student')
-          .orderBy('id')
-          .execute()
-      ).map((r) => r.id);
+      const ids = await seedStudents(trx, at, { school, klass, first: studentCount, count: n });
       if (!firstStudent) firstStudent = ids[0];
       studentCount += n;
       await insertMany(
         trx,
         'internships',
-        ids.map((sid) => ({
-          student_id: sid,
-          school_id: school,
-          company_id: company,
-          supervisor_id: supervisor,
-          teacher_id: teacher,
-          title: 'Stage',
-          description: null,
-          date_start: addDays(today, -14),
-          date_end: addDays(today, 14),
-          working_days: '1,2,3,4,5',
-          place: null,
-          address: null,
-          city: null,
-          latitude: null,
-          longitude: null,
-          created_at: at,
-        })),
+        ids.map((sid) => internshipRow(at, today, { company, supervisor, school }, sid, teacher)),
       );
       const internships = await trx
         .selectFrom('internships')

@@ -30,13 +30,5 @@ export type Horaires = { isTransport: boolean } & Record<TimeField, string>;
 
 /** A day with no hours entered: with transport, every time empty. */
 export function emptyHoraires(): Horaires {
-  return {
-    isTransport: true,
-    timeHomeDeparture: '',
-    timeWorkArrival: '',
-    timeLunchBreakStart: '',
-    timeLunchBreakEnd: '',
-    timeWorkDeparture: '',
-    timeHomeArrival: '',
-  };
+  return { isTransport: true, ...(Object.fromEntries(TIME_FIELDS.map((f) => [f, ''])) as Record<TimeField, string>) };
 }

@@ -41,6 +41,9 @@ const load = async () =>
   ).data;
 const change = (who: FixtureUser, fields: [string, string][]) =>
   s.post('/dailyReport/set', [...fields, ['date', TODAY], ['id', String(alice)], ['token', tokens[who]]]);
+/** A change made on the copy of `version`, from the device `editor`. */
+const changeOn = (who: FixtureUser, version: string, editor: string, fields: [string, string][]) =>
+  change(who, [...fields, ['version', version], ['editor', editor]]);
 const audits = async () =>
   Number(
     (
@@ -95,10 +98,10 @@ describe('a change made on an older copy of the day', () => {
     const fill = (f: [string, string][]) =>
       f.map(([k, v]) => [k, v.replace('{t0}', String(tasks[0])).replace('{t1}', String(tasks[1]))] as [string, string]);
     const seen = await load();
-    const t = await change('tom', [...fill(teacher), ['version', String(seen.version)], ['editor', 'copie-prof']]);
+    const t = await changeOn('tom', String(seen.version), 'copie-prof', fill(teacher));
     expect(t.success).toBe(true);
     expect(t.data.version).toBeGreaterThan(seen.version);
-    const st = await change('alice', [...fill(student), ['version', String(seen.version)], ['editor', 'copie-eleve']]);
+    const st = await changeOn('alice', String(seen.version), 'copie-eleve', fill(student));
     expect(st.success).toBe(true);
     // Merged with the teacher's change: the student's app reads the day again to show it.
     expect(st.data.merged).toBe(true);
@@ -110,20 +113,12 @@ describe('a change made on an older copy of the day', () => {
     await blank();
     const seen = await load();
     expect(
-      (
-        await change('tom', [
-          ['timeLunchBreakStart', '12:30'],
-          ['version', String(seen.version)],
-          ['editor', 'copie-prof'],
-        ])
-      ).success,
+      (await changeOn('tom', String(seen.version), 'copie-prof', [['timeLunchBreakStart', '12:30']])).success,
     ).toBe(true);
     const before = await audits();
-    const r = await change('alice', [
+    const r = await changeOn('alice', String(seen.version), 'copie-eleve', [
       ['timeLunchBreakStart', '12:45'],
       ['report', 'Ma journée'],
-      ['version', String(seen.version)],
-      ['editor', 'copie-eleve'],
     ]);
     expect(r.success).toBe(false);
     expect(r.code).toBe(409);
@@ -140,34 +135,10 @@ describe('a change made on an older copy of the day', () => {
     const seen = await load();
     const v = String(seen.version);
     // Offline, the student changed the arrival twice on the same copy; both go out later.
-    expect(
-      (
-        await change('alice', [
-          ['timeWorkArrival', '09:00'],
-          ['version', v],
-          ['editor', 'copie-eleve'],
-        ])
-      ).success,
-    ).toBe(true);
-    expect(
-      (
-        await change('alice', [
-          ['timeWorkArrival', '09:15'],
-          ['version', v],
-          ['editor', 'copie-eleve'],
-        ])
-      ).success,
-    ).toBe(true);
+    expect((await changeOn('alice', v, 'copie-eleve', [['timeWorkArrival', '09:00']])).success).toBe(true);
+    expect((await changeOn('alice', v, 'copie-eleve', [['timeWorkArrival', '09:15']])).success).toBe(true);
     // The teacher, on the same old copy, enters what the day already holds.
-    expect(
-      (
-        await change('tom', [
-          ['timeWorkArrival', '09:15'],
-          ['version', v],
-          ['editor', 'copie-prof'],
-        ])
-      ).success,
-    ).toBe(true);
+    expect((await changeOn('tom', v, 'copie-prof', [['timeWorkArrival', '09:15']])).success).toBe(true);
     expect((await load()).timeWorkArrival).toBe('09:15');
   });
 
@@ -175,21 +146,9 @@ describe('a change made on an older copy of the day', () => {
     await blank();
     const v = String((await load()).version);
     const replies = await Promise.all([
-      change('alice', [
-        ['timeLunchBreakEnd', '13:15'],
-        ['version', v],
-        ['editor', 'telephone-1'],
-      ]),
-      change('tom', [
-        ['timeLunchBreakEnd', '13:30'],
-        ['version', v],
-        ['editor', 'copie-prof'],
-      ]),
-      change('alice', [
-        ['timeLunchBreakEnd', '13:45'],
-        ['version', v],
-        ['editor', 'telephone-2'],
-      ]),
+      changeOn('alice', v, 'telephone-1', [['timeLunchBreakEnd', '13:15']]),
+      changeOn('tom', v, 'copie-prof', [['timeLunchBreakEnd', '13:30']]),
+      changeOn('alice', v, 'telephone-2', [['timeLunchBreakEnd', '13:45']]),
     ]);
     const kept = replies.filter((r) => r.success);
     expect(kept).toHaveLength(1);
@@ -200,29 +159,9 @@ describe('a change made on an older copy of the day', () => {
   it('names the task in a refusal of a tick someone else changed', async () => {
     await blank();
     const v = String((await load()).version);
-    expect(
-      (
-        await change('tom', [
-          ['tasksTicked', String(tasks[1])],
-          ['version', v],
-          ['editor', 'a'],
-        ])
-      ).success,
-    ).toBe(true);
-    expect(
-      (
-        await change('tom', [
-          ['tasksUnticked', String(tasks[1])],
-          ['version', v],
-          ['editor', 'a'],
-        ])
-      ).success,
-    ).toBe(true);
-    const r = await change('alice', [
-      ['tasksTicked', String(tasks[1])],
-      ['version', v],
-      ['editor', 'b'],
-    ]);
+    expect((await changeOn('tom', v, 'a', [['tasksTicked', String(tasks[1])]])).success).toBe(true);
+    expect((await changeOn('tom', v, 'a', [['tasksUnticked', String(tasks[1])]])).success).toBe(true);
+    const r = await changeOn('alice', v, 'b', [['tasksTicked', String(tasks[1])]]);
     expect(r.errors).toEqual([
       "La tâche « Vidange » a été cochée ou décochée par quelqu'un d'autre depuis l'ouverture de ce jour.",
     ]);
@@ -232,40 +171,12 @@ describe('a change made on an older copy of the day', () => {
     await blank();
     const seen = await load();
     const v = String(seen.version);
-    expect(
-      (
-        await change('tom', [
-          ['tasksTicked', String(tasks[0])],
-          ['version', v],
-          ['editor', 'a'],
-        ])
-      ).success,
-    ).toBe(true);
-    expect(
-      (
-        await change('alice', [
-          ['tasksTicked', String(tasks[1])],
-          ['version', v],
-          ['editor', 'b'],
-        ])
-      ).success,
-    ).toBe(true);
+    expect((await changeOn('tom', v, 'a', [['tasksTicked', String(tasks[0])]])).success).toBe(true);
+    expect((await changeOn('alice', v, 'b', [['tasksTicked', String(tasks[1])]])).success).toBe(true);
     expect((await load()).tasks.selected.map((t: any) => t.value)).toEqual(tasks);
-    expect(
-      (
-        await change('alice', [
-          ['tasksUnticked', String(tasks[1])],
-          ['version', v],
-          ['editor', 'b'],
-        ])
-      ).success,
-    ).toBe(true);
+    expect((await changeOn('alice', v, 'b', [['tasksUnticked', String(tasks[1])]])).success).toBe(true);
     expect((await load()).tasks.selected.map((t: any) => t.value)).toEqual([tasks[0]]);
-    const foreign = await change('alice', [
-      ['tasksTicked', '999999'],
-      ['version', v],
-      ['editor', 'b'],
-    ]);
+    const foreign = await changeOn('alice', v, 'b', [['tasksTicked', '999999']]);
     expect(foreign.success).toBe(false);
   });
 
@@ -273,13 +184,7 @@ describe('a change made on an older copy of the day', () => {
     await blank();
     const seen = await load();
     expect(
-      (
-        await change('tom', [
-          ['timeLunchBreakStart', '12:30'],
-          ['version', String(seen.version)],
-          ['editor', 'copie-prof'],
-        ])
-      ).success,
+      (await changeOn('tom', String(seen.version), 'copie-prof', [['timeLunchBreakStart', '12:30']])).success,
     ).toBe(true);
     // The whole stale record, as older apps send it.
     const r = await change('alice', [
@@ -296,16 +201,8 @@ describe('a change made on an older copy of the day', () => {
   it('keeps a row of the audit per accepted change', async () => {
     const seen = await load();
     const before = await audits();
-    await change('alice', [
-      ['place', 'Atelier'],
-      ['version', String(seen.version)],
-      ['editor', 'x'],
-    ]);
-    await change('tom', [
-      ['address', '3 rue Centrale'],
-      ['version', String(seen.version)],
-      ['editor', 'y'],
-    ]);
+    await changeOn('alice', String(seen.version), 'x', [['place', 'Atelier']]);
+    await changeOn('tom', String(seen.version), 'y', [['address', '3 rue Centrale']]);
     expect(await audits()).toBe(before + 2);
   });
 

@@ -319,6 +319,36 @@ describe('the staff endpoint', () => {
     return { type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()) };
   };
 
+  const eraseAs = (token: string, userId: number, confirm = 'EFFACER') =>
+    s.post('/school/person/erase', { token, userId, decision: 'CA 12', confirm });
+
+  /** A first draft of an internship's placement agreement; its id. */
+  const draftAgreement = async (internship: number) =>
+    Number(
+      (
+        await s.db
+          .insertInto('agreement_versions')
+          .values({
+            internship_id: internship,
+            version: 1,
+            records: '{}',
+            records_hash: 'h',
+            parties: '[]',
+            pdf_sha256: 'p',
+            reason: null,
+            status: 'draft',
+            created_at: new Date().toISOString(),
+            frozen_at: null,
+            completed_at: null,
+            final_sha256: null,
+            turn_since: null,
+            reminded_at: null,
+          } as any)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+
   it("hands the archive to an administrator of the pupil's school only", async () => {
     const { users } = s.fixture;
     const ok = await exportAs(await s.login('ada'), users.alice);
@@ -353,25 +383,7 @@ describe('the staff endpoint', () => {
         used_at: null,
       } as any)
       .execute();
-    await s.db
-      .insertInto('agreement_versions')
-      .values({
-        internship_id: internships.aliceActive,
-        version: 1,
-        records: '{}',
-        records_hash: 'h',
-        parties: '[]',
-        pdf_sha256: 'p',
-        reason: null,
-        status: 'draft',
-        created_at: at,
-        frozen_at: null,
-        completed_at: null,
-        final_sha256: null,
-        turn_since: null,
-        reminded_at: null,
-      } as any)
-      .execute();
+    await draftAgreement(internships.aliceActive);
     const r = await exportAs(await s.login('ada'), users.alice);
     const person = JSON.parse(new TextDecoder().decode(unzipSync(new Uint8Array(r.body))['person.json']));
     expect(person.other.mailed_links).toHaveLength(1);
@@ -382,45 +394,20 @@ describe('the staff endpoint', () => {
   it("erases on an administrator's confirmed request, and refuses in French while an internship runs", async () => {
     const { users } = s.fixture;
     const ada = await s.login('ada');
-    const running = await s.post('/school/person/erase', {
-      token: ada,
-      userId: users.alice,
-      decision: 'CA 12',
-      confirm: 'EFFACER',
-    });
+    const running = await eraseAs(ada, users.alice);
     expect(running.success).toBe(false);
     expect(running.errors[0]).toMatch(/stage est en cours/);
-    const unconfirmed = await s.post('/school/person/erase', {
-      token: ada,
-      userId: users.bruno,
-      decision: 'CA 12',
-      confirm: 'oui',
-    });
+    const unconfirmed = await eraseAs(ada, users.bruno, 'oui');
     expect(unconfirmed.errors[0]).toMatch(/EFFACER/);
-    const byTeacher = await s.post('/school/person/erase', {
-      token: await s.login('tom'),
-      userId: users.bruno,
-      decision: 'CA 12',
-      confirm: 'EFFACER',
-    });
+    const byTeacher = await eraseAs(await s.login('tom'), users.bruno);
     expect(byTeacher.code).toBe(403);
-    const done = await s.post('/school/person/erase', {
-      token: ada,
-      userId: users.bruno,
-      decision: 'CA 12',
-      confirm: 'EFFACER',
-    });
+    const done = await eraseAs(ada, users.bruno);
     expect(done.success).toBe(true);
     expect(
       await s.db.selectFrom('users').select('id').where('id', '=', users.bruno).executeTakeFirst(),
     ).toBeUndefined();
     // A staff account is not erased this way.
-    const staff = await s.post('/school/person/erase', {
-      token: ada,
-      userId: users.tom,
-      decision: 'CA 12',
-      confirm: 'EFFACER',
-    });
+    const staff = await eraseAs(ada, users.tom);
     expect(staff.success).toBe(false);
   });
 
@@ -449,33 +436,8 @@ describe('the staff endpoint', () => {
             .executeTakeFirstOrThrow()
         ).id,
       );
-    const version = async (internship: number) =>
-      Number(
-        (
-          await s.db
-            .insertInto('agreement_versions')
-            .values({
-              internship_id: internship,
-              version: 1,
-              records: '{}',
-              records_hash: 'h',
-              parties: '[]',
-              pdf_sha256: 'p',
-              reason: null,
-              status: 'draft',
-              created_at: at,
-              frozen_at: null,
-              completed_at: null,
-              final_sha256: null,
-              turn_since: null,
-              reminded_at: null,
-            } as any)
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      );
     const signedOne = await past(users.chloe);
-    const v = await version(signedOne);
+    const v = await draftAgreement(signedOne);
     await s.db
       .insertInto('agreement_signatures')
       .values({
@@ -495,12 +457,7 @@ describe('the staff endpoint', () => {
       } as any)
       .execute();
     const ada = await s.login('ada');
-    const refused = await s.post('/school/person/erase', {
-      token: ada,
-      userId: users.chloe,
-      decision: 'CA 12',
-      confirm: 'EFFACER',
-    });
+    const refused = await eraseAs(ada, users.chloe);
     expect(refused.errors[0]).toMatch(/convention de stage signée/);
     expect(await s.db.selectFrom('users').select('id').where('id', '=', users.chloe).executeTakeFirst()).toBeTruthy();
 
@@ -525,13 +482,8 @@ describe('the staff endpoint', () => {
           .executeTakeFirstOrThrow()
       ).id,
     );
-    await version(await past(zoe));
-    const erased = await s.post('/school/person/erase', {
-      token: ada,
-      userId: zoe,
-      decision: 'CA 12',
-      confirm: 'EFFACER',
-    });
+    await draftAgreement(await past(zoe));
+    const erased = await eraseAs(ada, zoe);
     expect(erased.success, JSON.stringify(erased)).toBe(true);
     expect(
       await s.db.selectFrom('agreement_versions').select('id').where('internship_id', 'in', [signedOne]).execute(),

@@ -1,10 +1,18 @@
 import { Type } from 'typebox';
+import { TIME_FIELDS, type TimeField } from '../hours.ts';
 import { REPORT_MAX_LENGTH } from '../limits.ts';
 import { bool, code, date, decimal, form, id, int, intList, nullableText, time } from '../wire.ts';
 
 // The internship record, its days, presence, weekly evaluation and acknowledgements.
 
 const PLACE_MAX = 255;
+
+const optionalTime = () => Type.Optional(time());
+/** The six times of a day, each sent only when it changed. */
+const TIMES = Object.fromEntries(TIME_FIELDS.map((f) => [f, optionalTime()])) as Record<
+  TimeField,
+  ReturnType<typeof optionalTime>
+>;
 
 export const LOGBOOK_FORMS = {
   '/internship': form({ id: id({ description: 'internship' }) }),
@@ -23,12 +31,7 @@ export const LOGBOOK_FORMS = {
       description: 'the editing device, so its own earlier changes never conflict',
     }),
     isTransport: Type.Optional(bool({ default: true })),
-    timeHomeDeparture: Type.Optional(time()),
-    timeWorkArrival: Type.Optional(time()),
-    timeLunchBreakStart: Type.Optional(time()),
-    timeLunchBreakEnd: Type.Optional(time()),
-    timeWorkDeparture: Type.Optional(time()),
-    timeHomeArrival: Type.Optional(time()),
+    ...TIMES,
     place: Type.Optional(nullableText({ maxLength: PLACE_MAX })),
     address: Type.Optional(nullableText({ maxLength: PLACE_MAX })),
     city: Type.Optional(nullableText({ maxLength: PLACE_MAX })),

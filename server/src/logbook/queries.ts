@@ -4,7 +4,7 @@ import { daysBetween, isoWeekday, toFrenchLongDate, toFrenchShortDate, weekStart
 import { fullName, guardiansOf, internshipWithPeople } from '../internships/people.ts';
 import { flag, toWireText } from '../lib/wire.ts';
 import { sql } from 'kysely';
-import { compiledOnce, prepared } from '../db/prepared.ts';
+import { preparedOnce } from '../db/prepared.ts';
 import type { AuthUser } from '../http/auth.ts';
 import { internshipScope } from '../policy/policy.ts';
 import { nonWorkingDays } from './days-off.ts';
@@ -144,8 +144,7 @@ export async function internshipRecord(call: Caller, internshipId: number) {
   };
 }
 
-// The day read is the logbook's hot path: its queries are compiled once per database.
-const hot = <F>(db: DB, key: string, make: () => F): F => compiledOnce(db, `logbook.${key}`, make);
+// The day read is the logbook's hot path: its queries are compiled once per database (preparedOnce).
 
 /** The internship with its calendar columns when `user` follows it (the policy's scope), else undefined. */
 export async function followedInternship(
@@ -154,14 +153,12 @@ export async function followedInternship(
   internshipId: number,
 ): Promise<InternshipDays | undefined> {
   if (!Number.isSafeInteger(internshipId)) return undefined;
-  const q = hot(db, `scope:${user.type}`, () =>
-    prepared(db, (p: { id: number; user: number }) =>
-      db
-        .selectFrom('internships as i')
-        .select(['i.id', 'i.school_id', 'i.date_start', 'i.date_end', 'i.working_days'])
-        .where('i.id', '=', p.id)
-        .where((eb) => internshipScope(eb, { ...user, id: p.user }, 'i')),
-    ),
+  const q = preparedOnce(db, `logbook.scope:${user.type}`, (p: { id: number; user: number }) =>
+    db
+      .selectFrom('internships as i')
+      .select(['i.id', 'i.school_id', 'i.date_start', 'i.date_end', 'i.working_days'])
+      .where('i.id', '=', p.id)
+      .where((eb) => internshipScope(eb, { ...user, id: p.user }, 'i')),
   );
   const [row] = await q({ id: internshipId, user: user.id });
   return row;
@@ -169,10 +166,8 @@ export async function followedInternship(
 
 /** The day's row, created on first use so that its id stays the same for that internship and day. */
 export async function dailyReportId(db: DB, internshipId: number, day: string, now: Date): Promise<number> {
-  const lookup = hot(db, 'reportId', () =>
-    prepared(db, (p: { internship: number; day: string }) =>
-      db.selectFrom('daily_reports').select('id').where('internship_id', '=', p.internship).where('day', '=', p.day),
-    ),
+  const lookup = preparedOnce(db, 'logbook.reportId', (p: { internship: number; day: string }) =>
+    db.selectFrom('daily_reports').select('id').where('internship_id', '=', p.internship).where('day', '=', p.day),
   );
   const [found] = await lookup({ internship: internshipId, day });
   if (found) return found.id;
@@ -199,10 +194,8 @@ export async function dailyReportId(db: DB, internshipId: number, day: string, n
 
 /** Ids of the tasks ticked on a day. */
 export async function tickedTasks(db: DB, reportId: number): Promise<number[]> {
-  const q = hot(db, 'ticked', () =>
-    prepared(db, (p: { report: number }) =>
-      db.selectFrom('daily_report_tasks').select('task_id').where('daily_report_id', '=', p.report),
-    ),
+  const q = preparedOnce(db, 'logbook.ticked', (p: { report: number }) =>
+    db.selectFrom('daily_report_tasks').select('task_id').where('daily_report_id', '=', p.report),
   );
   return (await q({ report: reportId })).map((r) => r.task_id);
 }
@@ -231,8 +224,10 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   const inRange = day >= i.date_start && day <= i.date_end;
 
   // The day's row with its presence, weekly evaluation and day off, in one statement.
-  const dayQuery = hot(db, 'dayRow', () =>
-    prepared(db, (p: { internship: number; day: string; week: string; school: number }) =>
+  const dayQuery = preparedOnce(
+    db,
+    'logbook.dayRow',
+    (p: { internship: number; day: string; week: string; school: number }) =>
       db
         .selectFrom('daily_reports as d')
         .selectAll('d')
@@ -270,7 +265,6 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
         ])
         .where('d.internship_id', '=', p.internship)
         .where('d.day', '=', p.day),
-    ),
   );
   // The day's row with its presence, weekly evaluation and day off, in one statement.
   const dayRow = async () => (await dayQuery({ internship: i.id, day, week: weekStart(day), school: i.school_id }))[0];
@@ -308,30 +302,28 @@ export async function dailyReportRecord(call: Caller, i: InternshipDays, day: st
   if (!workingWeekdays(i.working_days).has(isoWeekday(day))) dayOff = true;
 
   // The internship's tasks, the day's ticks and the day's photos in one round trip (three index probes).
-  const dayItemsQuery = hot(db, 'dayItems', () =>
-    prepared(db, (p: { internship: number; report: number }) =>
-      db
-        .selectFrom('internship_tasks')
-        .select(['id', 'name', 'position', sql<string>`'offer'`.as('kind')])
-        .where('internship_id', '=', p.internship)
-        .unionAll(
-          db
-            .selectFrom('daily_report_tasks')
-            .select([
-              'task_id as id',
-              sql<string>`''`.as('name'),
-              sql<number>`0`.as('position'),
-              sql<string>`'task'`.as('kind'),
-            ])
-            .where('daily_report_id', '=', p.report),
-        )
-        .unionAll(
-          db
-            .selectFrom('photos')
-            .select(['id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), 'type as kind'])
-            .where('daily_report_id', '=', p.report),
-        ),
-    ),
+  const dayItemsQuery = preparedOnce(db, 'logbook.dayItems', (p: { internship: number; report: number }) =>
+    db
+      .selectFrom('internship_tasks')
+      .select(['id', 'name', 'position', sql<string>`'offer'`.as('kind')])
+      .where('internship_id', '=', p.internship)
+      .unionAll(
+        db
+          .selectFrom('daily_report_tasks')
+          .select([
+            'task_id as id',
+            sql<string>`''`.as('name'),
+            sql<number>`0`.as('position'),
+            sql<string>`'task'`.as('kind'),
+          ])
+          .where('daily_report_id', '=', p.report),
+      )
+      .unionAll(
+        db
+          .selectFrom('photos')
+          .select(['id', sql<string>`''`.as('name'), sql<number>`0`.as('position'), 'type as kind'])
+          .where('daily_report_id', '=', p.report),
+      ),
   );
   const items = await dayItemsQuery({ internship: i.id, report: id ?? 0 });
   const tasks = items.filter((r) => r.kind === 'offer').sort((a, b) => a.position - b.position || a.id - b.id);
